@@ -1,0 +1,41 @@
+// Base64 (RFC 4648 standard alphabet, with padding) and strict UTF-8, as every stored and sent
+// key, ciphertext, nonce and MAC uses them.
+
+import { FormatError } from "./errors.ts";
+
+const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Decodes padded standard Base64; anything else raises a FormatError. */
+export function fromBase64(text: string): Uint8Array {
+  if (!BASE64_PATTERN.test(text)) {
+    throw new FormatError(`Invalid Base64 text of length ${text.length}.`);
+  }
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const utf8Encoder = new TextEncoder();
+const strictUtf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+export function utf8Encode(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** Decodes UTF-8; bytes that are not valid UTF-8 raise a FormatError. */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  try {
+    return strictUtf8Decoder.decode(bytes);
+  } catch {
+    throw new FormatError("Invalid UTF-8 bytes.");
+  }
+}

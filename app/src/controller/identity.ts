@@ -1,0 +1,105 @@
+// Device identity: the identifier, the label people read, and the X25519 identity key pair whose
+// public half peers use to derive conversation keys. Each is created once per installation.
+
+import { fromBase64, toBase64 } from "../encoding.ts";
+import { randomUint32 } from "../platform/random.ts";
+import type { Clock, Preferences, RandomSource, SecureStore } from "../platform/types.ts";
+
+export const IDENTITY_KEY_LENGTH = 32;
+
+/** Secure-store keys. */
+export const DEVICE_ID_KEY = "nivalo_device_id";
+export const IDENTITY_PRIVATE_KEY = "nivalo_identity_private";
+export const IDENTITY_PUBLIC_KEY = "nivalo_identity_public";
+
+/** Preferences key of the device label. */
+export const DEVICE_LABEL_KEY = "deviceLabel";
+
+const DEVICE_LABEL_PREFIX = "Nivalo ";
+const SHORT_DEVICE_ID_LENGTH = 6;
+
+/** Raw X25519 keys: the 32-byte private scalar as generated (not clamped) and the public key. */
+export interface IdentityKeyPair {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+/**
+ * A new identifier for a device or a message: the current microseconds since the epoch in
+ * lower-case hex, then a secure random 32-bit value as exactly eight hex digits.
+ */
+export function createId(clock: Clock, random: RandomSource): string {
+  const time = clock.now().epochMicros().toString(16);
+  const suffix = randomUint32(random).toString(16).padStart(8, "0");
+  return `${time}${suffix}`;
+}
+
+/** "Nivalo " and the first four characters of the identifier in upper case. */
+export function deviceLabelFor(deviceId: string): string {
+  return `${DEVICE_LABEL_PREFIX}${deviceId.slice(0, 4).toUpperCase()}`;
+}
+
+/** The identifier as the home screen shows it: at most its first six characters. */
+export function shortDeviceId(deviceId: string): string {
+  return deviceId.length <= SHORT_DEVICE_ID_LENGTH ? deviceId : deviceId.slice(0, SHORT_DEVICE_ID_LENGTH);
+}
+
+/** A fresh X25519 key pair from WebCrypto, as raw bytes. */
+export async function generateIdentityKeyPair(): Promise<IdentityKeyPair> {
+  const subtle = globalThis.crypto.subtle;
+  const pair = (await subtle.generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;
+  const jwk = await subtle.exportKey("jwk", pair.privateKey);
+  if (jwk.d === undefined) throw new Error("generateIdentityKeyPair: the private key did not export.");
+  const publicKey = new Uint8Array(await subtle.exportKey("raw", pair.publicKey));
+  return { privateKey: fromBase64Url(jwk.d), publicKey };
+}
+
+/**
+ * The stored identity key pair. When either half is missing, a new pair replaces both, private
+ * half first. Stored texts that are not Base64 raise a FormatError.
+ */
+export async function loadOrCreateIdentityKeyPair(secureStore: SecureStore): Promise<IdentityKeyPair> {
+  const privateText = await secureStore.read(IDENTITY_PRIVATE_KEY);
+  const publicText = await secureStore.read(IDENTITY_PUBLIC_KEY);
+  if (privateText === undefined || publicText === undefined) {
+    const pair = await generateIdentityKeyPair();
+    await secureStore.write(IDENTITY_PRIVATE_KEY, toBase64(pair.privateKey));
+    await secureStore.write(IDENTITY_PUBLIC_KEY, toBase64(pair.publicKey));
+    return pair;
+  }
+  return { privateKey: fromBase64(privateText), publicKey: fromBase64(publicText) };
+}
+
+/** The stored device identifier, or a new one that is stored first. */
+export async function loadOrCreateDeviceId(
+  secureStore: SecureStore,
+  clock: Clock,
+  random: RandomSource,
+): Promise<string> {
+  const stored = await secureStore.read(DEVICE_ID_KEY);
+  if (stored !== undefined && stored !== "") return stored;
+  const created = createId(clock, random);
+  await secureStore.write(DEVICE_ID_KEY, created);
+  return created;
+}
+
+/**
+ * The stored device label without surrounding blanks, or, when there is none or it is blank, the
+ * label made from the identifier, which is then stored. Without a preferences store the made
+ * label is returned and nothing is read or written.
+ */
+export async function loadOrCreateDeviceLabel(
+  prefs: Preferences | undefined,
+  deviceId: string,
+): Promise<string> {
+  const stored = (await prefs?.getString(DEVICE_LABEL_KEY))?.trim();
+  if (stored !== undefined && stored !== "") return stored;
+  const label = deviceLabelFor(deviceId);
+  await prefs?.setString(DEVICE_LABEL_KEY, label);
+  return label;
+}
+
+function fromBase64Url(text: string): Uint8Array {
+  const standard = text.replace(/-/g, "+").replace(/_/g, "/");
+  return fromBase64(standard.padEnd(Math.ceil(standard.length / 4) * 4, "="));
+}

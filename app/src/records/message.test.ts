@@ -1,0 +1,204 @@
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../errors.ts";
+import type { JsonObject } from "../json.ts";
+import { Instant } from "./instant.ts";
+import { persistentDestroySentinel, SelfDestructMessage } from "./message.ts";
+
+const CREATED = "2026-03-01T09:00:00.000Z";
+const DESTROY = "2026-03-01T09:00:30.000Z";
+
+function storedMessage(overrides: Record<string, unknown> = {}): JsonObject {
+  const json: Record<string, unknown> = {
+    id: "18c3a9b2f4e5d00a1b2c3d4",
+    contactId: "conv-1",
+    encryptedBody: "G3jU6g==",
+    nonce: "eNg1YkxP2uf8kDd+",
+    mac: "ivVjTzRDRVYt8b9uCmFrfg==",
+    isMine: false,
+    createdAt: CREATED,
+    destroyAt: DESTROY,
+    isPersistent: false,
+    isRead: false,
+    messageKind: "ephemeral",
+    ...overrides,
+  };
+  for (const key of Object.keys(json)) if (json[key] === undefined) delete json[key];
+  return json as JsonObject;
+}
+
+function message(overrides: Partial<ConstructorParameters<typeof SelfDestructMessage>[0]> = {}) {
+  return new SelfDestructMessage({
+    id: "m1",
+    contactId: "conv-1",
+    encryptedBody: "G3jU6g==",
+    nonce: "eNg1YkxP2uf8kDd+",
+    mac: "ivVjTzRDRVYt8b9uCmFrfg==",
+    plaintext: "hola",
+    isMine: true,
+    createdAt: Instant.parse(CREATED),
+    destroyAt: Instant.parse(DESTROY),
+    isPersistent: false,
+    isRead: true,
+    ...overrides,
+  });
+}
+
+describe("persistentDestroySentinel", () => {
+  it("is 9999-12-31T23:59:59.000Z in UTC", () => {
+    expect(persistentDestroySentinel.isUtc).toBe(true);
+    expect(persistentDestroySentinel.toIso()).toBe("9999-12-31T23:59:59.000Z");
+  });
+});
+
+describe("SelfDestructMessage.toJson", () => {
+  it("writes the keys in order and never the text", () => {
+    const json = message({ plaintext: "secreto" }).toJson();
+    expect(Object.keys(json)).toEqual([
+      "id",
+      "contactId",
+      "encryptedBody",
+      "nonce",
+      "mac",
+      "isMine",
+      "createdAt",
+      "destroyAt",
+      "isPersistent",
+      "isRead",
+      "messageKind",
+    ]);
+    expect(JSON.stringify(json)).not.toContain("secreto");
+    expect(json.messageKind).toBe("ephemeral");
+    expect(json.destroyAt).toBe(DESTROY);
+  });
+
+  it("writes a persistent message with the sentinel and its kind", () => {
+    const json = message({ isPersistent: true, destroyAt: persistentDestroySentinel }).toJson();
+    expect(json).toMatchObject({
+      destroyAt: "9999-12-31T23:59:59.000Z",
+      isPersistent: true,
+      messageKind: "persistent",
+    });
+  });
+
+  it.each([
+    message(),
+    message({ isPersistent: true, destroyAt: persistentDestroySentinel, isMine: false, isRead: false }),
+    message({ createdAt: Instant.parse("2026-03-01T09:00:00.123456Z"), plaintext: "" }),
+    message({ createdAt: Instant.parse("2026-03-01T10:00:00.5") }),
+  ])("reads back what it wrote (%#)", (original) => {
+    const copy = SelfDestructMessage.fromJson(original.toJson(), original.plaintext);
+    expect(copy).toEqual(original);
+    expect(copy.toJson()).toEqual(original.toJson());
+  });
+});
+
+describe("SelfDestructMessage.fromJson", () => {
+  it.each([
+    [{ isPersistent: undefined, messageKind: "persistent" }, true],
+    [{ isPersistent: null, messageKind: "persistent" }, true],
+    [{ isPersistent: undefined, messageKind: undefined }, false],
+    [{ isPersistent: undefined, messageKind: "Persistent" }, false],
+    [{ isPersistent: undefined, messageKind: 1 }, false],
+    [{ isPersistent: true, messageKind: "ephemeral" }, true],
+    [{ isPersistent: false, messageKind: "persistent" }, false],
+  ])("persistence of %j is %s", (overrides, expected) => {
+    expect(SelfDestructMessage.fromJson(storedMessage(overrides), "x").isPersistent).toBe(expected);
+  });
+
+  it.each([[{ destroyAt: undefined }], [{ destroyAt: null }], [{ destroyAt: "" }]])(
+    "uses the sentinel for a temporary message with %j, so it never expires",
+    (overrides) => {
+      const read = SelfDestructMessage.fromJson(storedMessage(overrides), "x");
+      expect(read.isPersistent).toBe(false);
+      expect(read.destroyAt).toBe(persistentDestroySentinel);
+      expect(read.isExpired(Instant.parse("9999-12-31T23:59:59.000Z"))).toBe(false);
+    },
+  );
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("without isRead, a message with isMine %s is read: %s", (isMine, expected) => {
+    const read = SelfDestructMessage.fromJson(storedMessage({ isMine, isRead: undefined }), "x");
+    expect(read.isRead).toBe(expected);
+    const readNull = SelfDestructMessage.fromJson(storedMessage({ isMine, isRead: null }), "x");
+    expect(readNull.isRead).toBe(expected);
+  });
+
+  it("keeps the plaintext it is given and the zone of each time", () => {
+    const read = SelfDestructMessage.fromJson(
+      storedMessage({ createdAt: "2026-03-01T10:00:00+01:00", destroyAt: "2026-03-01T09:00:30" }),
+      "¿qué tal? 😀",
+    );
+    expect(read.plaintext).toBe("¿qué tal? 😀");
+    expect(read.createdAt.toIso()).toBe(CREATED);
+    expect(read.destroyAt.isUtc).toBe(false);
+  });
+
+  it.each([
+    ["id", undefined],
+    ["contactId", 7],
+    ["encryptedBody", null],
+    ["nonce", ["a"]],
+    ["mac", undefined],
+    ["isMine", "true"],
+    ["isMine", undefined],
+    ["createdAt", undefined],
+    ["createdAt", 1_700_000_000_000],
+    ["destroyAt", 1_700_000_000_000],
+    ["isPersistent", "true"],
+    ["isPersistent", 0],
+    ["isRead", "yes"],
+  ])("raises a TypeError when %s is %j", (key, value) => {
+    expect(() => SelfDestructMessage.fromJson(storedMessage({ [key]: value }), "x")).toThrow(TypeError);
+  });
+
+  it.each([
+    ["createdAt", "yesterday"],
+    ["createdAt", ""],
+    ["destroyAt", "2026-13-01T00:00:00Z"],
+  ])("raises a FormatError when %s is %j", (key, value) => {
+    expect(() => SelfDestructMessage.fromJson(storedMessage({ [key]: value }), "x")).toThrow(FormatError);
+  });
+});
+
+describe("SelfDestructMessage expiry", () => {
+  const destroyAt = Instant.parse(DESTROY);
+  const temporary = message({ destroyAt });
+  const persistent = message({ isPersistent: true, destroyAt: persistentDestroySentinel });
+
+  it.each([
+    [destroyAt.plusSeconds(-10), false, 10_000_000],
+    [destroyAt.plusMicros(-1), false, 1],
+    [destroyAt, false, 0],
+    [destroyAt.plusMicros(1), true, 0],
+    [destroyAt.plusSeconds(3600).toLocal(), true, 0],
+  ])("at %s a temporary message is expired %s with %d µs left", (now, expired, left) => {
+    expect(temporary.isExpired(now)).toBe(expired);
+    expect(temporary.remaining(now)).toBe(left);
+  });
+
+  it.each([Instant.epoch(true), destroyAt, persistentDestroySentinel.plusSeconds(1)])(
+    "a persistent message is never expired and has nothing remaining at %s",
+    (now) => {
+      expect(persistent.isExpired(now)).toBe(false);
+      expect(persistent.remaining(now)).toBe(0);
+    },
+  );
+});
+
+describe("SelfDestructMessage.copyWith", () => {
+  it("replaces only the given fields and leaves the original alone", () => {
+    const original = message({ isMine: false, isRead: false });
+    const read = original.copyWith({ isRead: true });
+    expect(read).toBeInstanceOf(SelfDestructMessage);
+    expect(read.isRead).toBe(true);
+    expect(original.isRead).toBe(false);
+    expect(read.copyWith({ isRead: false })).toEqual(original);
+  });
+
+  it("keeps a field whose change is given as undefined", () => {
+    const original = message();
+    expect(original.copyWith({ plaintext: undefined, isRead: false }).plaintext).toBe("hola");
+  });
+});

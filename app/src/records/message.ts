@@ -1,0 +1,145 @@
+// One message of a thread. The text itself is held in memory only: toJson never writes it, and
+// fromJson takes it from the caller, who has just decrypted it.
+
+import type { JsonObject } from "../json.ts";
+import { Instant } from "./instant.ts";
+import {
+  optionalBoolean,
+  optionalString,
+  requireBoolean,
+  requireInstant,
+  requireString,
+} from "./json_fields.ts";
+
+function withoutUndefined<T extends object>(changes: Partial<T>): Partial<T> {
+  return Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+/** The destroy time of every persistent message, and of any message read without one. */
+export const persistentDestroySentinel: Instant = Instant.parse("9999-12-31T23:59:59.000Z");
+
+const RECORD = "SelfDestructMessage";
+
+export interface SelfDestructMessageFields {
+  readonly id: string;
+  readonly contactId: string;
+  /** Standard Base64 of the AES-GCM ciphertext. */
+  readonly encryptedBody: string;
+  /** Standard Base64 of the 12-byte nonce. */
+  readonly nonce: string;
+  /** Standard Base64 of the 16-byte authentication tag. */
+  readonly mac: string;
+  readonly plaintext: string;
+  readonly isMine: boolean;
+  readonly createdAt: Instant;
+  /** persistentDestroySentinel for a persistent message. */
+  readonly destroyAt: Instant;
+  readonly isPersistent: boolean;
+  readonly isRead: boolean;
+}
+
+export class SelfDestructMessage implements SelfDestructMessageFields {
+  readonly id: string;
+  readonly contactId: string;
+  readonly encryptedBody: string;
+  readonly nonce: string;
+  readonly mac: string;
+  readonly plaintext: string;
+  readonly isMine: boolean;
+  readonly createdAt: Instant;
+  readonly destroyAt: Instant;
+  readonly isPersistent: boolean;
+  readonly isRead: boolean;
+
+  constructor(fields: SelfDestructMessageFields) {
+    this.id = fields.id;
+    this.contactId = fields.contactId;
+    this.encryptedBody = fields.encryptedBody;
+    this.nonce = fields.nonce;
+    this.mac = fields.mac;
+    this.plaintext = fields.plaintext;
+    this.isMine = fields.isMine;
+    this.createdAt = fields.createdAt;
+    this.destroyAt = fields.destroyAt;
+    this.isPersistent = fields.isPersistent;
+    this.isRead = fields.isRead;
+  }
+
+  /** A copy with the given fields replaced; a change given as undefined keeps the field. */
+  copyWith(changes: Partial<SelfDestructMessageFields>): SelfDestructMessage {
+    return new SelfDestructMessage({ ...this.fields(), ...withoutUndefined(changes) });
+  }
+
+  /** The stored form; the plaintext is left out. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      contactId: this.contactId,
+      encryptedBody: this.encryptedBody,
+      nonce: this.nonce,
+      mac: this.mac,
+      isMine: this.isMine,
+      createdAt: this.createdAt.toIso(),
+      destroyAt: this.destroyAt.toIso(),
+      isPersistent: this.isPersistent,
+      isRead: this.isRead,
+      messageKind: this.isPersistent ? "persistent" : "ephemeral",
+    };
+  }
+
+  /**
+   * Reads the stored form. Older entries may lack "isPersistent" (then "messageKind" decides),
+   * "destroyAt" (then the message never expires) or "isRead" (then own messages count as read).
+   * Raises a TypeError for a missing or mistyped member and a FormatError for a time that does
+   * not parse.
+   */
+  static fromJson(json: JsonObject, plaintext: string): SelfDestructMessage {
+    const isPersistent = optionalBoolean(json, "isPersistent", RECORD) ?? json.messageKind === "persistent";
+    const destroyText = optionalString(json, "destroyAt", RECORD);
+    const destroyAt =
+      destroyText === undefined || destroyText === ""
+        ? persistentDestroySentinel
+        : Instant.parse(destroyText);
+    const isMine = requireBoolean(json, "isMine", RECORD);
+    return new SelfDestructMessage({
+      id: requireString(json, "id", RECORD),
+      contactId: requireString(json, "contactId", RECORD),
+      encryptedBody: requireString(json, "encryptedBody", RECORD),
+      nonce: requireString(json, "nonce", RECORD),
+      mac: requireString(json, "mac", RECORD),
+      plaintext,
+      isMine,
+      createdAt: requireInstant(json, "createdAt", RECORD),
+      destroyAt,
+      isPersistent,
+      isRead: optionalBoolean(json, "isRead", RECORD) ?? isMine,
+    });
+  }
+
+  /** A temporary message expires once its destroy time lies strictly in the past. */
+  isExpired(now: Instant): boolean {
+    return !this.isPersistent && this.destroyAt.isBefore(now);
+  }
+
+  /** Microseconds until destruction; zero for a persistent or an already expired message. */
+  remaining(now: Instant): number {
+    if (this.isPersistent) return 0;
+    return Math.max(0, this.destroyAt.microsSince(now));
+  }
+
+  private fields(): SelfDestructMessageFields {
+    return {
+      id: this.id,
+      contactId: this.contactId,
+      encryptedBody: this.encryptedBody,
+      nonce: this.nonce,
+      mac: this.mac,
+      plaintext: this.plaintext,
+      isMine: this.isMine,
+      createdAt: this.createdAt,
+      destroyAt: this.destroyAt,
+      isPersistent: this.isPersistent,
+      isRead: this.isRead,
+    };
+  }
+}

@@ -1,0 +1,122 @@
+// The relay client against the real relay, started in-process on a loopback port: two devices
+// link, exchange and destroy a message, and unlink, all through the client's operations.
+
+import { buildServer } from "@nivalo/server";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { toBase64 } from "../encoding.ts";
+import { MessageError } from "../errors.ts";
+import { isJsonObject, type JsonObject } from "../json.ts";
+import { FakeClock } from "../platform/fake_clock.ts";
+import { MemoryLog } from "../platform/log.ts";
+import { cryptoRandom } from "../platform/random.ts";
+import { NivaloApiClient } from "./nivalo_api.ts";
+
+const clock = new FakeClock();
+const client = new NivaloApiClient({ log: new MemoryLog() });
+let relay: FastifyInstance;
+let baseUrl: string;
+
+beforeAll(async () => {
+  relay = await buildServer({ databasePath: ":memory:", now: () => clock.now().epochMs, sweepIntervalMs: 0 });
+  baseUrl = await relay.listen({ port: 0, host: "127.0.0.1" });
+});
+afterAll(async () => {
+  await relay.close();
+});
+
+const randomBase64 = (length: number) => toBase64(cryptoRandom.fill(new Uint8Array(length)));
+
+function device(label: string) {
+  const micros = clock.now().epochMicros().toString(16);
+  const suffix = Array.from(cryptoRandom.fill(new Uint8Array(4)), (byte) =>
+    byte.toString(16).padStart(2, "0"),
+  );
+  return { deviceId: `${micros}${suffix.join("")}`, deviceLabel: label, publicKey: randomBase64(32) };
+}
+
+function eventsOfType(events: readonly JsonObject[], type: string): JsonObject[] {
+  return events.filter((event) => event.type === type);
+}
+
+describe("the client with the real relay", () => {
+  const ana = device("Pixel de Ana");
+  const beto = device("Galaxy de Beto");
+  let conversationId = "";
+
+  it("finds the relay healthy", async () => {
+    await expect(client.checkHealth(`${baseUrl}/`)).resolves.toBe(true);
+  });
+
+  it("links two devices by a published code", async () => {
+    await client.registerCode({
+      baseUrl,
+      code: "482 913",
+      ...ana,
+      expiresAtMs: clock.now().epochMs + 300_000,
+      phoneNumber: "",
+    });
+    const answer = await client.connect({ alias: "Ana", baseUrl, code: "482913", ...beto, phoneNumber: " " });
+    const event = answer.event;
+    expect(isJsonObject(event) && event.type).toBe("paired");
+    const contact = isJsonObject(event) ? event.contact : undefined;
+    expect(isJsonObject(contact) && contact.peerDeviceId).toBe(ana.deviceId);
+    conversationId = isJsonObject(contact) && typeof contact.id === "string" ? contact.id : "";
+    expect(conversationId).not.toBe("");
+
+    const page = await client.sync({ after: 0, baseUrl, deviceId: ana.deviceId });
+    const [paired] = eventsOfType(page.events, "paired");
+    expect(isJsonObject(paired?.contact) && paired.contact.id).toBe(conversationId);
+    expect(page.latestSequence).toBe(paired?.seq);
+  });
+
+  it("delivers a temporary message under the sender's identifier, then its destruction", async () => {
+    const anaCursor = (await client.sync({ after: 0, baseUrl, deviceId: ana.deviceId })).latestSequence;
+    const createdAt = clock.now().toUtc();
+    await client.sendMessage({
+      baseUrl,
+      clientMessageId: "m-001",
+      conversationId,
+      createdAt: createdAt.toIso(),
+      destroyAt: createdAt.plusSeconds(60).toIso(),
+      encryptedBody: randomBase64(20),
+      mac: randomBase64(16),
+      nonce: randomBase64(12),
+      isPersistent: false,
+      senderDeviceId: beto.deviceId,
+    });
+    const delivered = await client.sync({ after: anaCursor, baseUrl, deviceId: ana.deviceId });
+    const [event] = eventsOfType(delivered.events, "message");
+    expect(isJsonObject(event?.message) && event.message.id).toBe("m-001");
+    expect(isJsonObject(event?.message) && event.message.destroyAt).toBe(createdAt.plusSeconds(60).toIso());
+
+    await client.destroyMessage({ baseUrl, conversationId, deviceId: ana.deviceId, messageId: "m-001" });
+    const destroyed = await client.sync({
+      after: delivered.latestSequence,
+      baseUrl,
+      deviceId: beto.deviceId,
+    });
+    expect(eventsOfType(destroyed.events, "message_destroyed").map((e) => e.messageId)).toEqual(["m-001"]);
+  });
+
+  it("carries the relay's own refusal text", async () => {
+    const refusal = client.connect({
+      alias: "",
+      baseUrl,
+      code: "000000",
+      ...device("Otro"),
+      phoneNumber: "",
+    });
+    const failure = await refusal.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MessageError);
+    // The relay words its own refusals; the status fallback would mean its text was lost.
+    expect((failure as Error).message).toMatch(/\S/);
+    expect((failure as Error).message).not.toMatch(/^Request failed/);
+  });
+
+  it("unlinks the pair", async () => {
+    const answer = await client.unlink({ baseUrl, conversationId, deviceId: beto.deviceId });
+    const event = answer.event;
+    expect(isJsonObject(event) && [event.type, event.conversationId]).toEqual(["unpaired", conversationId]);
+  });
+});

@@ -1,0 +1,551 @@
+export * from "./normalize.ts";
+
+// The relay client: one stateless object through which the app talks to the relay. Every
+// operation takes the relay base URL, sends one JSON request with a time limit on the complete
+// response, and turns the answer into a JSON object or one of the error kinds of errors.ts.
+
+import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
+import { systemClock } from "../platform/clock.ts";
+import type { Clock, Log } from "../platform/types.ts";
+import { normalizePairingCode, normalizePhoneNumber, sanitizeApiBaseUrl } from "./normalize.ts";
+
+/** How long a request may take, from sending it to the last byte of the answer. */
+export const RELAY_TIMEOUT_MS = 12_000;
+
+/** One page of a device's event stream. */
+export interface NivaloSyncPage {
+  /** The events in the order the relay listed them. */
+  readonly events: readonly JsonObject[];
+  /** The sequence number to ask after next time. */
+  readonly latestSequence: number;
+}
+
+export interface NivaloApiClientOptions {
+  log: Log;
+  /** The limit on each complete response; RELAY_TIMEOUT_MS unless given. */
+  timeoutMs?: number;
+  /** Runs the time limit; the system clock unless given. */
+  clock?: Clock;
+}
+
+export interface RegisterCodeRequest {
+  baseUrl: string;
+  code: string;
+  deviceId: string;
+  deviceLabel: string;
+  /** The code's expiry in whole milliseconds since the Unix epoch. */
+  expiresAtMs: number;
+  /** The number this device publishes for linking by number; blank for none. */
+  phoneNumber?: string | undefined;
+  publicKey: string;
+}
+
+export interface ConnectRequest {
+  alias: string;
+  baseUrl: string;
+  /** The peer's pairing code; blank when linking by number. */
+  code?: string | undefined;
+  deviceId: string;
+  deviceLabel: string;
+  /** The peer's published number; blank when linking by code. */
+  phoneNumber?: string | undefined;
+  publicKey: string;
+}
+
+export interface SendMessageRequest {
+  baseUrl: string;
+  clientMessageId: string;
+  conversationId: string;
+  /** ISO-8601 UTC text. */
+  createdAt: string;
+  /** ISO-8601 UTC text; sent only for a temporary message. */
+  destroyAt?: string | undefined;
+  encryptedBody: string;
+  mac: string;
+  nonce: string;
+  isPersistent: boolean;
+  senderDeviceId: string;
+}
+
+export interface DestroyMessageRequest {
+  baseUrl: string;
+  conversationId: string;
+  deviceId: string;
+  messageId: string;
+}
+
+export interface UnlinkRequest {
+  baseUrl: string;
+  conversationId: string;
+  deviceId: string;
+}
+
+export interface SyncRequest {
+  /** The highest sequence number already applied; 0 on a fresh install. */
+  after: number;
+  baseUrl: string;
+  deviceId: string;
+}
+
+type Method = "GET" | "POST";
+
+export class NivaloApiClient {
+  private readonly log: Log;
+  private readonly timeoutMs: number;
+  private readonly clock: Clock;
+
+  constructor(options: NivaloApiClientOptions) {
+    const timeoutMs = options.timeoutMs ?? RELAY_TIMEOUT_MS;
+    if (!(timeoutMs > 0 && Number.isFinite(timeoutMs))) {
+      throw new RangeError(`NivaloApiClient: timeoutMs must be a positive number, not ${timeoutMs}.`);
+    }
+    this.log = options.log;
+    this.timeoutMs = timeoutMs;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** True exactly when the relay answers GET /health with {"ok": true}. Never raises. */
+  async checkHealth(baseUrl: string): Promise<boolean> {
+    try {
+      const answer = await this._get(this._uri(baseUrl, "/health"));
+      return member(answer, "ok") === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Publishes this device's current pairing code. */
+  async registerCode(request: RegisterCodeRequest): Promise<void> {
+    if (!Number.isSafeInteger(request.expiresAtMs)) {
+      throw new TypeError(`registerCode: expiresAtMs must be an integer, not ${request.expiresAtMs}.`);
+    }
+    const body: JsonObject = {
+      deviceId: request.deviceId,
+      deviceLabel: request.deviceLabel,
+      publicKey: request.publicKey,
+      code: normalizePairingCode(request.code),
+      expiresAt: request.expiresAtMs,
+    };
+    if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
+    await this._post(this._uri(request.baseUrl, "/api/v1/register-code"), body);
+  }
+
+  /** Links with the device that owns a pairing code or a published number; returns the relay's answer. */
+  async connect(request: ConnectRequest): Promise<JsonObject> {
+    const body: JsonObject = {
+      deviceId: request.deviceId,
+      deviceLabel: request.deviceLabel,
+      publicKey: request.publicKey,
+      alias: request.alias,
+    };
+    if (isGiven(request.code)) body.code = normalizePairingCode(request.code);
+    if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
+    return this._post(this._uri(request.baseUrl, "/api/v1/connect"), body);
+  }
+
+  /** Posts one encrypted message. */
+  async sendMessage(request: SendMessageRequest): Promise<void> {
+    const messageKind = request.isPersistent ? "persistent" : "ephemeral";
+    const body: JsonObject = {
+      conversationId: request.conversationId,
+      senderDeviceId: request.senderDeviceId,
+      encryptedBody: request.encryptedBody,
+      nonce: request.nonce,
+      mac: request.mac,
+      createdAt: request.createdAt,
+      clientMessageId: request.clientMessageId,
+      messageKind,
+    };
+    if (messageKind === "ephemeral" && request.destroyAt !== undefined) body.destroyAt = request.destroyAt;
+    await this._post(this._uri(request.baseUrl, "/api/v1/messages"), body);
+  }
+
+  /** Destroys one message on both devices. */
+  async destroyMessage(request: DestroyMessageRequest): Promise<void> {
+    const body: JsonObject = {
+      conversationId: request.conversationId,
+      messageId: request.messageId,
+      deviceId: request.deviceId,
+    };
+    await this._post(this._uri(request.baseUrl, "/api/v1/messages/destroy"), body);
+  }
+
+  /** Removes the link of a pair; returns the relay's answer. */
+  async unlink(request: UnlinkRequest): Promise<JsonObject> {
+    const body: JsonObject = { deviceId: request.deviceId, conversationId: request.conversationId };
+    return this._post(this._uri(request.baseUrl, "/api/v1/unlink"), body);
+  }
+
+  /** Fetches one page of this device's events after the cursor. */
+  async sync(request: SyncRequest): Promise<NivaloSyncPage> {
+    if (!Number.isSafeInteger(request.after)) {
+      throw new TypeError(`sync: the cursor must be an integer, not ${request.after}.`);
+    }
+    // Encoded so that an identifier can never reach another path or add a query.
+    const path = `/api/v1/sync/${encodeURIComponent(request.deviceId)}`;
+    const answer = await this._get(this._uri(request.baseUrl, path, { after: String(request.after) }));
+    return { events: readEvents(answer), latestSequence: readLatestSequence(answer, request.after) };
+  }
+
+  /**
+   * The request URL for `path` under the relay base URL. The base keeps its own path (a prefix
+   * such as "/nivalo-api"), and doubled slashes from the join are collapsed.
+   */
+  private _uri(baseUrl: string, path: string, query?: Readonly<Record<string, string>>): URL {
+    const base = sanitizeApiBaseUrl(baseUrl);
+    if (base === "") throw new FormatError("No relay base URL is configured.");
+    let url: URL;
+    try {
+      url = new URL(base);
+    } catch (error) {
+      throw new FormatError(`Invalid relay base URL: ${errorMessage(error)}`);
+    }
+    url.pathname = `${url.pathname}${path}`.replaceAll("//", "/");
+    if (query !== undefined) url.search = new URLSearchParams(query).toString();
+    return url;
+  }
+
+  private _get(url: URL): Promise<JsonObject> {
+    return this._exchange("GET", url, undefined);
+  }
+
+  private _post(url: URL, body: JsonObject): Promise<JsonObject> {
+    return this._exchange("POST", url, body);
+  }
+
+  private async _exchange(method: Method, url: URL, body: JsonObject | undefined): Promise<JsonObject> {
+    const line = `${method} ${urlForLog(url)}`;
+    this.log.developer(body === undefined ? line : `${line} bodyKeys=${Object.keys(body).join(",")}`);
+    try {
+      const response = await this._fetchComplete(method, url, body);
+      this.log.developer(`${line} -> ${response.status}`);
+      return decodeResponse(response);
+    } catch (error) {
+      this.log.developer(`${line} failed: ${errorTypeName(error)}: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  /** Sends the request and reads the whole body, all within the time limit. */
+  private async _fetchComplete(
+    method: Method,
+    url: URL,
+    body: JsonObject | undefined,
+  ): Promise<ReceivedResponse> {
+    const abort = new AbortController();
+    let request: Request;
+    try {
+      request = new Request(url, {
+        method,
+        // The relay's answers are never to be served from a cache.
+        cache: "no-store",
+        signal: abort.signal,
+        // A text body goes out as UTF-8; the explicit type keeps fetch from adding a charset.
+        ...(body === undefined
+          ? {}
+          : { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
+      });
+    } catch (error) {
+      // The client refused the request before anything was sent.
+      throw new ConnectionError(describeFailure(error, url), false, { cause: error });
+    }
+    let timedOut = false;
+    const timer = this.clock.setTimeout(this.timeoutMs, () => {
+      timedOut = true;
+      abort.abort();
+    });
+    try {
+      const response = await fetch(request);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get("Content-Type"), body: bytes };
+    } catch (error) {
+      if (timedOut) throw new TimeoutError(`No complete response within ${this.timeoutMs} ms.`);
+      throw new ConnectionError(describeFailure(error, url), isSocketFailure(error), { cause: error });
+    } finally {
+      timer.cancel();
+    }
+  }
+}
+
+interface ReceivedResponse {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connection failures
+//
+// fetch reports every failure to reach the relay as a TypeError; what went wrong is in its
+// `cause` chain. The mapping to ConnectionError.fromSocket:
+//   - a cause (or an AggregateError member, as Node raises when it tries several addresses)
+//     carrying a code of SOCKET_ERROR_CODES: name lookup, refused, reset, unreachable, or the
+//     socket closing mid-answer -> true;
+//   - a TypeError without any cause, raised by fetch after the request was built: browsers
+//     ("Failed to fetch", "Load failed", "NetworkError ...") hide the reason on purpose, and
+//     what they hide is a network failure (offline, refused, no such host, or a relay that
+//     CORS rules out, which to the user is equally unreachable) -> true;
+//   - everything else: a request the client refuses to build (credentials in the URL), a scheme
+//     or port it will not use, a TLS failure, a malformed answer at the HTTP level -> false.
+// The description keeps fetch's own text and appends the texts of its causes; a password of the
+// URL, which some of those texts repeat, is masked.
+
+const SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EAI_NODATA",
+  "EAI_NONAME",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ENETRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EADDRNOTAVAIL",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CONNECT_TIMEOUT",
+]);
+
+/** Cause chains are short; the limit only guards against a cycle. */
+const MAX_CAUSE_DEPTH = 8;
+
+function isSocketFailure(error: unknown): boolean {
+  if (error instanceof TypeError && error.cause === undefined) return true;
+  return causeChain(error).some((link) => {
+    const members = link instanceof AggregateError ? [link, ...link.errors] : [link];
+    return members.some((item) => {
+      const code = isRecord(item) ? item.code : undefined;
+      return typeof code === "string" && SOCKET_ERROR_CODES.has(code);
+    });
+  });
+}
+
+function describeFailure(error: unknown, url: URL): string {
+  const texts: string[] = [];
+  for (const link of causeChain(error)) {
+    const text = errorMessage(link);
+    if (text !== "" && !texts.some((known) => known.includes(text))) texts.push(text);
+  }
+  const description = texts.join(": ");
+  return url.password === "" ? description : description.replaceAll(url.href, urlForLog(url));
+}
+
+function causeChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let link: unknown = error;
+  while (link !== undefined && link !== null && chain.length < MAX_CAUSE_DEPTH && !chain.includes(link)) {
+    chain.push(link);
+    link = isRecord(link) ? link.cause : undefined;
+  }
+  return chain;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Response decoding
+
+/**
+ * The answer as a JSON object. The body is decoded and parsed before the status is looked at, so
+ * a failing status with a body that is not JSON is a format error, not a message error.
+ */
+function decodeResponse(response: ReceivedResponse): JsonObject {
+  const text = decodeBody(response.body, response.contentType);
+  const answer = parseAnswer(text);
+  if (response.status < 400) return answer;
+  const failure = `Request failed (${response.status}).`;
+  const error = member(answer, "error");
+  if (error === undefined || error === null) throw new MessageError(failure);
+  if (typeof error !== "string") {
+    throw new TypeError(`The relay's "error" member is ${jsonTypeName(error)}, not a text.`);
+  }
+  // A blank text would reach the user as an empty notice; the status says more.
+  throw new MessageError(error.trim() === "" ? failure : error);
+}
+
+function parseAnswer(text: string): JsonObject {
+  if (text.trim() === "") return {};
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new FormatError(`Invalid JSON in the relay's answer: ${errorMessage(error)}`);
+  }
+  if (!isJsonObject(value)) {
+    throw new TypeError(`The relay's answer is ${jsonTypeName(value)}, not a JSON object.`);
+  }
+  return value;
+}
+
+function readEvents(answer: JsonObject): JsonObject[] {
+  const events = member(answer, "events");
+  if (events === undefined || events === null) return [];
+  if (!Array.isArray(events)) {
+    throw new TypeError(`The relay's "events" member is ${jsonTypeName(events)}, not an array.`);
+  }
+  return events.map((event, index) => {
+    if (!isJsonObject(event)) {
+      throw new TypeError(`Event ${index} of the relay's answer is ${jsonTypeName(event)}, not an object.`);
+    }
+    return event;
+  });
+}
+
+function readLatestSequence(answer: JsonObject, cursor: number): number {
+  const latest = member(answer, "latestSequence");
+  if (typeof latest !== "number") return cursor;
+  const latestSequence = Math.trunc(latest) + 0;
+  // JSON.parse turns 1e400 into Infinity; neither it nor an inexact integer can be a cursor.
+  if (!Number.isSafeInteger(latestSequence)) {
+    throw new TypeError(`The relay's "latestSequence" ${latest} is not a usable sequence number.`);
+  }
+  return latestSequence;
+}
+
+/** An own member of a parsed object; members inherited from Object.prototype do not count. */
+function member(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+function jsonTypeName(value: JsonValue): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (typeof value === "object") return "an object";
+  return `a ${typeof value}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Character sets
+//
+// The body is read in the charset that Content-Type names when it is one we know; as UTF-8 for
+// application/json without a charset; and as Latin-1 otherwise. Decoding is strict.
+//
+// TextDecoder folds the labels of ISO-8859-1 and US-ASCII into windows-1252, which gives bytes
+// 0x80-0x9F other characters, and some Node releases decode windows-1252 itself as ISO-8859-1.
+// So these three are decoded here: Latin-1 is ISO-8859-1 itself (byte n is U+00nn, so no byte is
+// ever invalid), US-ASCII is strict 7-bit ASCII, and windows-1252 (by its own labels only) maps
+// 0x80-0x9F through its table, the five unassigned bytes to the C1 controls as browsers do.
+
+const LATIN1_LABELS: ReadonlySet<string> = new Set([
+  "cp819",
+  "csisolatin1",
+  "ibm819",
+  "iso-8859-1",
+  "iso-ir-100",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "l1",
+  "latin1",
+]);
+const ASCII_LABELS: ReadonlySet<string> = new Set(["ansi_x3.4-1968", "ascii", "us-ascii"]);
+const WINDOWS_1252_LABELS: ReadonlySet<string> = new Set(["cp1252", "windows-1252", "x-cp1252"]);
+
+/** Windows-1252 characters of the bytes 0x80 to 0x9F. */
+const WINDOWS_1252_HIGH_BYTES =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+  "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+type BodyDecoder = (bytes: Uint8Array) => string;
+
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType ?? "");
+  const decoder = charset === undefined ? undefined : decoderFor(charset);
+  if (decoder !== undefined) return decoder(bytes);
+  if (charset === undefined && mediaType === "application/json") return decodeWith("utf-8", bytes);
+  return decodeLatin1(bytes);
+}
+
+function parseContentType(header: string): { mediaType: string; charset: string | undefined } {
+  const [type = "", ...parameters] = header.split(";");
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const separator = parameter.indexOf("=");
+    if (separator < 0 || parameter.slice(0, separator).trim().toLowerCase() !== "charset") continue;
+    const value = parameter.slice(separator + 1).trim();
+    charset = value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+    break;
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+function decoderFor(charset: string): BodyDecoder | undefined {
+  const label = charset.trim().toLowerCase();
+  if (LATIN1_LABELS.has(label)) return decodeLatin1;
+  if (ASCII_LABELS.has(label)) return decodeAscii;
+  if (WINDOWS_1252_LABELS.has(label)) return decodeWindows1252;
+  try {
+    new TextDecoder(label);
+  } catch {
+    return undefined;
+  }
+  return (bytes) => decodeWith(label, bytes);
+}
+
+function decodeWith(label: string, bytes: Uint8Array): string {
+  const decoder = new TextDecoder(label, { fatal: true });
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new FormatError(`The relay's answer is not valid ${decoder.encoding}.`);
+  }
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  return decodeLatin1(bytes).replace(/[\u0080-\u009f]/g, (char) => {
+    return WINDOWS_1252_HIGH_BYTES.charAt(char.charCodeAt(0) - 0x80);
+  });
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const invalid = bytes.findIndex((byte) => byte > 0x7f);
+  if (invalid >= 0) {
+    throw new FormatError(`The relay's answer is not valid ASCII: byte ${invalid} is ${bytes[invalid]}.`);
+  }
+  return decodeLatin1(bytes);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+function isGiven(text: string | undefined): text is string {
+  return text !== undefined && text.trim() !== "";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function errorTypeName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return "";
+  }
+}
+
+/** The URL as logged: a password in it is never written out. */
+function urlForLog(url: URL): string {
+  if (url.password === "") return url.href;
+  const copy = new URL(url);
+  copy.password = "***";
+  return copy.href;
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MessageTtl } from "../records/message_ttl.ts";
+import { LINK_TEXTS } from "./linking.ts";
+import { advance, linkByCode, startTwoDevices, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
+import { CONTACT_GONE_TEXT } from "./texts.ts";
+
+let world: TwoDevices;
+beforeEach(async () => {
+  world = await startTwoDevices();
+});
+afterEach(async () => {
+  await world.close();
+});
+
+describe("connectWithCode", () => {
+  it("links by code at once on the typing device and at the next sync on the other", async () => {
+    const { alice, bob } = world;
+    const typed = `${alice.controller.pairCode.slice(0, 3)}-${alice.controller.pairCode.slice(3)}`;
+    expect(await bob.controller.connectWithCode("  Alicia ", typed, "")).toBeUndefined();
+    const bobsContact = bob.controller.contacts[0];
+    expect(bobsContact?.alias).toBe("Alicia");
+    expect(bobsContact?.peerDeviceId).toBe(alice.controller.deviceId);
+    expect(bob.controller.lastSyncAt).toBeDefined();
+    expect(alice.controller.contacts).toEqual([]);
+
+    await advance(world.clock, 3000, alice.controller, bob.controller);
+    const alicesContact = alice.controller.contacts[0];
+    expect(alicesContact?.id).toBe(bobsContact?.id);
+    expect(alicesContact?.peerDeviceId).toBe(bob.controller.deviceId);
+    // Both sides stored the link.
+    expect(JSON.parse(alice.platform.preferences.values.get("contacts") as string)).toHaveLength(1);
+    expect(JSON.parse(bob.platform.preferences.values.get("contacts") as string)).toHaveLength(1);
+  });
+
+  it("links by a published number", async () => {
+    const { alice, bob } = world;
+    await alice.controller.updateRelaySettings(alice.controller.apiBaseUrl, "+34 600 111 222");
+    await whenIdle(alice.controller);
+    expect(await bob.controller.connectWithCode("Alicia", "", "+34600111222")).toBeUndefined();
+    expect(bob.controller.contacts[0]?.peerDeviceId).toBe(alice.controller.deviceId);
+  });
+
+  it("logs what it does without the alias, the code or the number", async () => {
+    const { alice, bob } = world;
+    await bob.controller.connectWithCode("Alicia", alice.controller.pairCode, "");
+    const lines = bob.platform.log.debugLines.filter((line) => line.startsWith("[Nivalo] connectWithCode"));
+    expect(lines).toEqual([
+      `[Nivalo] connectWithCode baseUrl=${world.relay.baseUrl} deviceId=${bob.controller.deviceId} hasCode=true hasPhone=false aliasLength=6`,
+      `[Nivalo] connectWithCode succeeded for deviceId=${bob.controller.deviceId}`,
+    ]);
+    expect(lines.join("\n")).not.toContain(alice.controller.pairCode);
+  });
+
+  it.each([
+    ["neither code nor number", "", "", LINK_TEXTS.codeOrNumber],
+    ["five digits", "12345", "", LINK_TEXTS.badCode],
+    ["seven digits", "1234567", "", LINK_TEXTS.badCode],
+    ["an invalid code with a valid number", "12345", "+34600999888", LINK_TEXTS.badCode],
+    ["a number of seven digits", "", "1234567", LINK_TEXTS.badNumber],
+    ["its own code", "own", "", LINK_TEXTS.ownCode],
+    ["its own number", "", "+34 600 555 444", LINK_TEXTS.ownNumber],
+  ])("refuses %s without asking the relay", async (_case, code, phone, expected) => {
+    const { bob } = world;
+    await bob.controller.updateRelaySettings(bob.controller.apiBaseUrl, "+34600555444");
+    await whenIdle(bob.controller);
+    const typedCode = code === "own" ? bob.controller.pairCode : code;
+    const before = bob.platform.log.developerLines.length;
+    expect(await bob.controller.connectWithCode("X", typedCode, phone)).toBe(expected);
+    expect(bob.platform.log.developerLines.slice(before)).toEqual([]);
+    expect(bob.controller.contacts).toEqual([]);
+  });
+
+  it("reports the relay's refusal of an unknown code and adds nothing", async () => {
+    const { alice, bob } = world;
+    const unknown = alice.controller.pairCode === "999999" ? "999998" : "999999";
+    const failure = await bob.controller.connectWithCode("Alicia", unknown, "");
+    expect(failure).toEqual(expect.any(String));
+    expect(failure).not.toBe("");
+    expect(bob.controller.lastError).toBe(failure);
+    expect(bob.controller.contacts).toEqual([]);
+    expect(bob.platform.log.debugLines.at(-1)).toMatch(/^\[Nivalo\] connectWithCode failed: \w+: /);
+  });
+});
+
+describe("unlinkContact", () => {
+  it.each([
+    ["the device that linked", "bob"],
+    ["the device that was found", "alice"],
+  ] as const)("from %s removes the contact and its thread on both devices", async (_case, who) => {
+    const { alice, bob } = world;
+    const { bobsContact } = await linkByCode(alice, bob);
+    expect(await bob.controller.sendMessage(bobsContact, true, "hola", undefined)).toBeUndefined();
+    await advance(world.clock, 3000, alice.controller, bob.controller);
+    expect(alice.controller.messagesFor(bobsContact.id)).toHaveLength(1);
+
+    const side = who === "bob" ? bob : alice;
+    const other = who === "bob" ? alice : bob;
+    const contact = side.controller.contacts[0];
+    if (contact === undefined) throw new Error("no contact");
+    expect(await side.controller.unlinkContact(contact)).toBeUndefined();
+    expect(side.controller.contacts).toEqual([]);
+    expect(side.controller.threads.has(contact.id)).toBe(false);
+
+    await advance(world.clock, 3000, alice.controller, bob.controller);
+    expect(other.controller.contacts).toEqual([]);
+    expect(other.controller.threads.has(contact.id)).toBe(false);
+    expect(JSON.parse(other.platform.preferences.values.get("messages") as string)).toEqual({});
+
+    expect(await side.controller.sendMessage(contact, true, "sigues?", undefined)).toBe(CONTACT_GONE_TEXT);
+    expect(await other.controller.sendMessage(contact, false, "sigues?", MessageTtl.oneMinute)).toBe(
+      CONTACT_GONE_TEXT,
+    );
+    expect(await side.controller.destroyMessages(contact, ["x"])).toBe(CONTACT_GONE_TEXT);
+    // A contact already gone needs no request and reports nothing.
+    expect(await side.controller.unlinkContact(contact)).toBeUndefined();
+  });
+});

@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { toBase64 } from "../encoding.ts";
+import type { JsonValue } from "../json.ts";
+import { FakeClock } from "../platform/fake_clock.ts";
+import { cryptoRandom } from "../platform/random.ts";
+import { TrustedContact } from "../records/contact.ts";
+import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
+import { encryptForContact } from "./conversation_crypto.ts";
+import { generateIdentityKeyPair } from "./identity.ts";
+import { TestDevice } from "./testing/two_devices.ts";
+
+let clock: FakeClock;
+let phone: TestDevice;
+let contact: TrustedContact;
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  phone = new TestDevice(clock, "");
+  await phone.start();
+  phone.controller.dispose();
+  const peer = await generateIdentityKeyPair();
+  contact = new TrustedContact({
+    id: "conv-a",
+    alias: "Ana",
+    invitationCode: "123456",
+    pairedAt: clock.now().toUtc(),
+    peerDeviceId: "peer",
+    peerPublicKey: toBase64(peer.publicKey),
+    peerLabel: "Ana",
+    peerPhoneNumber: undefined,
+  });
+});
+
+const prefs = () => phone.platform.preferences;
+
+async function storedMessage(id: string, text: string, offsetSeconds: number, persistent = true) {
+  const payload = await encryptForContact(phone.controller.identityKeyPair, contact, text, cryptoRandom);
+  const createdAt = clock.now().toUtc().plusSeconds(offsetSeconds);
+  return new SelfDestructMessage({
+    id,
+    contactId: contact.id,
+    ...payload,
+    plaintext: text,
+    isMine: false,
+    createdAt,
+    destroyAt: persistent ? persistentDestroySentinel : createdAt.plusSeconds(60),
+    isPersistent: persistent,
+    isRead: false,
+  }).toJson();
+}
+
+async function restartWith(values: Record<string, string | number>) {
+  for (const [key, value] of Object.entries(values)) {
+    if (typeof value === "number") await prefs().setInt(key, value);
+    else await prefs().setString(key, value);
+  }
+  const controller = await phone.restart();
+  controller.dispose();
+  return controller;
+}
+
+describe("the pairing code", () => {
+  it.each([
+    ["a later expiry", "123456", 1000, true],
+    ["an expiry of exactly now", "123456", 0, true],
+    ["a passed expiry", "123456", -1, false],
+    ["no stored expiry", "123456", undefined, false],
+    ["a code of five characters", "12345", 1000, false],
+  ])("with %s is %s kept", async (_case, code, offsetMs, kept) => {
+    await prefs().remove("pairCodeExpiresAt");
+    const values: Record<string, string | number> = { pairCode: code };
+    if (offsetMs !== undefined) values.pairCodeExpiresAt = clock.now().epochMs + offsetMs;
+    const controller = await restartWith(values);
+    expect(controller.pairCode === code).toBe(kept);
+    expect(prefs().values.get("pairCode")).toBe(controller.pairCode);
+    if (!kept) expect(controller.pairCodeExpiresAt.microsSince(clock.now())).toBe(300_000_000);
+  });
+});
+
+describe("the contacts", () => {
+  it("restores objects in order and skips other elements", async () => {
+    const second = { ...contact.toJson(), id: "conv-b", peerLabel: null };
+    const controller = await restartWith({ contacts: JSON.stringify([contact.toJson(), 7, "x", second]) });
+    expect(controller.contacts.map((c) => [c.id, c.peerLabel])).toEqual([
+      ["conv-a", "Ana"],
+      ["conv-b", "Ana"],
+    ]);
+  });
+
+  it.each([
+    [
+      "an object without peerPublicKey",
+      async () => JSON.stringify([{ ...contact.toJson(), peerPublicKey: undefined }]),
+    ],
+    ["text that is not JSON", async () => "{nope"],
+    ["a JSON object", async () => "{}"],
+  ])("are discarded with their messages for %s", async (_case, contactsText) => {
+    const messages = JSON.stringify({ [contact.id]: [await storedMessage("m", "hola", 0)] });
+    const controller = await restartWith({ contacts: await contactsText(), messages });
+    expect(controller.contacts).toEqual([]);
+    expect(controller.threads.size).toBe(0);
+    expect(prefs().values.has("contacts")).toBe(false);
+    // Restores never write: the messages stay stored until the next persist.
+    expect(prefs().values.get("messages")).toBe(messages);
+  });
+});
+
+describe("the messages", () => {
+  it("restores each thread in stored order and drops only what cannot be restored", async () => {
+    const good = await storedMessage("late", "despues", 5);
+    const early = await storedMessage("early", "antes", -5);
+    const expired = await storedMessage("gone", "caducado", -120, false);
+    const temporary = await storedMessage("temp", "vale aun", -30, false);
+    const tampered = { ...(await storedMessage("bad", "x", 0)), mac: toBase64(new Uint8Array(16)) };
+    const mistyped = { ...(await storedMessage("typo", "x", 0)), isMine: "no" };
+    const stored: Record<string, JsonValue> = {
+      [contact.id]: [good, 3, "texto", expired, early, tampered, mistyped, temporary],
+      "conv-unknown": [await storedMessage("orphan", "huerfano", 0)],
+    };
+    const controller = await restartWith({
+      contacts: JSON.stringify([contact.toJson()]),
+      messages: JSON.stringify(stored),
+    });
+    expect(controller.threads.get(contact.id)?.map((m) => [m.id, m.plaintext])).toEqual([
+      ["late", "despues"],
+      ["early", "antes"],
+      ["temp", "vale aun"],
+    ]);
+    expect([...controller.threads.keys()]).toEqual([contact.id]);
+    await controller._persistMessages();
+    expect(Object.keys(JSON.parse(prefs().values.get("messages") as string))).toEqual([contact.id]);
+  });
+
+  it.each([
+    ["a JSON array", "[]"],
+    ["text that is not JSON", "nope"],
+  ])("are discarded and removed for %s", async (_case, messages) => {
+    const controller = await restartWith({ contacts: JSON.stringify([contact.toJson()]), messages });
+    expect(controller.threads.size).toBe(0);
+    expect(prefs().values.has("messages")).toBe(false);
+    expect(controller.contacts).toHaveLength(1);
+  });
+
+  it("treats empty texts as no value", async () => {
+    const controller = await restartWith({ contacts: "", messages: "" });
+    expect(controller.contacts).toEqual([]);
+    expect(prefs().values.get("contacts")).toBe("");
+  });
+
+  it("writes overlapping persists in call order", async () => {
+    const controller = await restartWith({ contacts: JSON.stringify([contact.toJson()]) });
+    const message = SelfDestructMessage.fromJson(await storedMessage("m", "hola", 0), "hola");
+    controller.threads.set(contact.id, [message]);
+    const first = controller._persistMessages();
+    controller.threads.delete(contact.id);
+    const second = controller._persistMessages();
+    await Promise.all([first, second]);
+    expect(prefs().values.get("messages")).toBe("{}");
+  });
+});

@@ -1,0 +1,189 @@
+// The three large stored values: the message threads, the contact list and the pairing code.
+// Every persist rewrites its whole value from the state at the moment of the call; messages are
+// stored encrypted only and decrypted again on every start.
+
+import { MessageError } from "../errors.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
+import { TrustedContact } from "../records/contact.ts";
+import { Instant } from "../records/instant.ts";
+import { SelfDestructMessage } from "../records/message.ts";
+import type { AppController } from "./app_controller.ts";
+import { type ConversationKeys, createConversationKeys } from "./conversation_keys.ts";
+
+export const PREF_KEYS = Object.freeze({
+  messages: "messages",
+  contacts: "contacts",
+  pairCode: "pairCode",
+  pairCodeExpiresAt: "pairCodeExpiresAt",
+  apiBaseUrl: "apiBaseUrl",
+  discoveryNumber: "discoveryNumber",
+  syncCursor: "syncCursor",
+  deviceLabel: "deviceLabel",
+  onboardingComplete: "onboardingComplete",
+});
+
+/**
+ * Shown when a store write is refused because start-up could not load what the store holds.
+ * A restart loads it again; nothing stored has been touched.
+ */
+export const UNRESTORED_DATA_TEXT = "Los datos guardados no se cargaron al iniciar; reinicia la aplicacion.";
+
+/*
+ * Guard against wiping data that start-up never loaded. When loading stops before the contacts
+ * or the messages are restored, memory holds an empty list while the store still holds the
+ * user's data. The rule is the simplest one that loses nothing: for the rest of this session a
+ * persist of a value that was not restored raises instead of writing. The operation that wanted
+ * to store it fails visibly (a sync then also leaves its cursor unstored, so the relay sends the
+ * page again later), and the next start, which loads the stored value, lifts the guard. A store
+ * that never opened skips every write anyway.
+ */
+function refuseUnrestored(restored: boolean, key: string): void {
+  if (!restored) throw new MessageError(UNRESTORED_DATA_TEXT, { cause: `${key} not restored` });
+}
+
+export function messagesJson(controller: AppController): JsonObject {
+  const stored: JsonObject = {};
+  for (const [contactId, thread] of controller.threads) {
+    stored[contactId] = thread.map((message) => message.toJson());
+  }
+  return stored;
+}
+
+export async function persistMessages(controller: AppController): Promise<void> {
+  const prefs = controller.prefs;
+  if (prefs === undefined) return;
+  refuseUnrestored(controller.messagesRestored, PREF_KEYS.messages);
+  // The text is built before the first wait, so overlapping calls write in call order.
+  await prefs.setString(PREF_KEYS.messages, JSON.stringify(messagesJson(controller)));
+}
+
+export async function persistContacts(controller: AppController): Promise<void> {
+  const prefs = controller.prefs;
+  if (prefs === undefined) return;
+  refuseUnrestored(controller.contactsRestored, PREF_KEYS.contacts);
+  const text = JSON.stringify(controller.contactList.map((contact) => contact.toJson()));
+  await prefs.setString(PREF_KEYS.contacts, text);
+}
+
+export async function persistPairCode(controller: AppController): Promise<void> {
+  const prefs = controller.prefs;
+  if (prefs === undefined) return;
+  const code = controller.pairCode;
+  const expiresAtMs = controller.pairCodeExpiresAt.epochMs;
+  await prefs.setString(PREF_KEYS.pairCode, code);
+  await prefs.setInt(PREF_KEYS.pairCodeExpiresAt, expiresAtMs);
+}
+
+export async function restorePairCode(controller: AppController): Promise<void> {
+  const prefs = controller.prefs;
+  const storedCode = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.pairCode);
+  if (storedCode !== undefined) controller.pairCode = storedCode;
+  const expiresAtMs = prefs === undefined ? undefined : await prefs.getInt(PREF_KEYS.pairCodeExpiresAt);
+  if (expiresAtMs !== undefined) {
+    controller.pairCodeExpiresAt = Instant.fromEpochMillis(expiresAtMs, false);
+    if (controller.pairCode.length === 6 && !controller.pairCodeExpiresAt.isBefore(controller.now())) return;
+  }
+  await controller.regeneratePairCode();
+}
+
+export async function restoreContacts(controller: AppController): Promise<void> {
+  const prefs = controller.prefs;
+  const text = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.contacts);
+  if (prefs === undefined || text === undefined || text === "") {
+    controller.contactsRestored = true;
+    return;
+  }
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new TypeError("Stored contacts are not a JSON array.");
+    const contacts: TrustedContact[] = [];
+    for (const element of decoded as JsonValue[]) {
+      if (isJsonObject(element)) contacts.push(TrustedContact.fromJson(element));
+    }
+    controller.contactList = contacts;
+  } catch (error) {
+    controller.platform.log.developer(`Discarding stored contacts: ${errorName(error)}`);
+    controller.contactList = [];
+    await prefs.remove(PREF_KEYS.contacts);
+  }
+  controller.contactsRestored = true;
+}
+
+export async function restoreMessages(controller: AppController): Promise<void> {
+  const prefs = controller.prefs;
+  const text = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.messages);
+  if (prefs === undefined || text === undefined || text === "") {
+    controller.messagesRestored = true;
+    return;
+  }
+  let stored: JsonObject;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!isJsonObject(decoded)) throw new TypeError("Stored messages are not a JSON object.");
+    stored = decoded;
+  } catch (error) {
+    controller.platform.log.developer(`Discarding stored messages: ${errorName(error)}`);
+    controller.threads = new Map();
+    await prefs.remove(PREF_KEYS.messages);
+    controller.messagesRestored = true;
+    return;
+  }
+
+  const contactsById = new Map(controller.contactList.map((contact) => [contact.id, contact]));
+  const threads = new Map<string, SelfDestructMessage[]>();
+  controller.threads = threads;
+  // Each contact's key is derived once for this restore and dropped when it returns.
+  const keys = createConversationKeys(controller.identityKeyPair);
+  const now = controller.now();
+  try {
+    for (const [contactId, value] of Object.entries(stored)) {
+      const contact = contactsById.get(contactId);
+      if (contact === undefined || !Array.isArray(value)) continue;
+      const restored = await restoreThread(contact, value, keys, now);
+      if (restored.length > 0) threads.set(contactId, restored);
+    }
+  } finally {
+    keys.close();
+  }
+  controller.messagesRestored = true;
+}
+
+/**
+ * Decrypts one stored thread. The decryptions run side by side and the thread keeps its stored
+ * order; a message that does not read or decrypt costs only itself.
+ */
+async function restoreThread(
+  contact: TrustedContact,
+  elements: JsonValue[],
+  keys: ConversationKeys,
+  now: Instant,
+): Promise<SelfDestructMessage[]> {
+  const pending = elements.map(async (element) => {
+    if (!isJsonObject(element)) return undefined;
+    try {
+      const plaintext = await keys.decrypt(
+        contact,
+        requireText(element, "encryptedBody"),
+        requireText(element, "mac"),
+        requireText(element, "nonce"),
+      );
+      const message = SelfDestructMessage.fromJson(element, plaintext);
+      if (!message.isPersistent && message.destroyAt.isBefore(now)) return undefined;
+      return message;
+    } catch {
+      return undefined;
+    }
+  });
+  const messages = await Promise.all(pending);
+  return messages.filter((message): message is SelfDestructMessage => message !== undefined);
+}
+
+function requireText(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== "string") throw new TypeError(`Stored message member "${key}" is not a text.`);
+  return value;
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}

@@ -1,0 +1,225 @@
+// Benchmarks of the controller's two bulk paths: the start-up restore of stored messages and
+// the application of one sync page. Each is compared with one raw AES-256-GCM decryption of a
+// ciphertext of the same size, measured in the same run on the same machine.
+//
+//   npm run bench
+
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { AppController } from "../app/src/controller/app_controller.ts";
+import { encryptForContact } from "../app/src/controller/conversation_crypto.ts";
+import { generateIdentityKeyPair, type IdentityKeyPair } from "../app/src/controller/identity.ts";
+import { toBase64 } from "../app/src/encoding.ts";
+import type { JsonObject } from "../app/src/json.ts";
+import { systemClock } from "../app/src/platform/clock.ts";
+import { ManualLifecycle } from "../app/src/platform/lifecycle.ts";
+import { MemoryLog } from "../app/src/platform/log.ts";
+import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/memory.ts";
+import { cryptoRandom } from "../app/src/platform/random.ts";
+import type { Platform } from "../app/src/platform/types.ts";
+import { TrustedContact } from "../app/src/records/contact.ts";
+import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
+
+const RESTORE_MESSAGES = 10_000;
+const RESTORE_CONTACTS = 10;
+const PAGE_MESSAGES = 500;
+const RAW_SAMPLES = 5_000;
+const ROUNDS = 5;
+/** A typical chat line; every benchmark ciphertext has its length. */
+const TEXT = "Nos vemos a las ocho en la estacion, lleva el paraguas que va a llover.";
+
+function benchPlatform(): Platform & { preferences: MemoryPreferences; secureStore: MemorySecureStore } {
+  const preferences = new MemoryPreferences();
+  return {
+    preferences,
+    secureStore: new MemorySecureStore(),
+    clock: systemClock,
+    random: cryptoRandom,
+    log: new MemoryLog(),
+    lifecycle: new ManualLifecycle(),
+    openPreferences: async () => preferences,
+  };
+}
+
+interface Peer {
+  identity: IdentityKeyPair;
+  contact: TrustedContact;
+}
+
+async function makePeers(count: number): Promise<Peer[]> {
+  const peers: Peer[] = [];
+  for (let index = 0; index < count; index++) {
+    const identity = await generateIdentityKeyPair();
+    peers.push({
+      identity,
+      contact: new TrustedContact({
+        id: `conversation-${index}`,
+        alias: `Contacto ${index}`,
+        invitationCode: "123456",
+        pairedAt: systemClock.now().toUtc(),
+        peerDeviceId: `peer-${index}`,
+        peerPublicKey: toBase64(identity.publicKey),
+        peerLabel: `Nivalo P${index}`,
+        peerPhoneNumber: undefined,
+      }),
+    });
+  }
+  return peers;
+}
+
+/** The device's own contact as a peer sees it, for encrypting what the peer sends. */
+function contactSeenByPeer(device: IdentityKeyPair, contact: TrustedContact) {
+  return { id: contact.id, peerPublicKey: toBase64(device.publicKey) };
+}
+
+/** Microseconds per raw AES-GCM decryption of a ciphertext of TEXT's length, awaited one by one. */
+async function rawDecryptMicros(): Promise<number> {
+  const subtle = globalThis.crypto.subtle;
+  const keyBytes = new Uint8Array(32);
+  cryptoRandom.fill(keyBytes);
+  const key = await subtle.importKey("raw", keyBytes, "AES-GCM", false, ["encrypt", "decrypt"]);
+  const iv = new Uint8Array(12);
+  cryptoRandom.fill(iv);
+  const sealed = await subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(TEXT));
+  for (let i = 0; i < 500; i++) await subtle.decrypt({ name: "AES-GCM", iv }, key, sealed);
+  const start = performance.now();
+  for (let i = 0; i < RAW_SAMPLES; i++) await subtle.decrypt({ name: "AES-GCM", iv }, key, sealed);
+  return ((performance.now() - start) * 1000) / RAW_SAMPLES;
+}
+
+async function restoreMicrosPerMessage(): Promise<number> {
+  const platform = benchPlatform();
+  const setup = new AppController(platform, { defaultRelayBaseUrl: "" });
+  await setup.initialize();
+  setup.dispose();
+  const device = setup.identityKeyPair as IdentityKeyPair;
+  const peers = await makePeers(RESTORE_CONTACTS);
+  const stored: JsonObject = {};
+  const perContact = RESTORE_MESSAGES / RESTORE_CONTACTS;
+  for (const { identity, contact } of peers) {
+    const thread: JsonObject[] = [];
+    for (let index = 0; index < perContact; index++) {
+      const payload = await encryptForContact(
+        identity,
+        contactSeenByPeer(device, contact),
+        TEXT,
+        cryptoRandom,
+      );
+      const createdAt = systemClock.now().toUtc();
+      thread.push(
+        new SelfDestructMessage({
+          id: `${contact.id}-${index}`,
+          contactId: contact.id,
+          ...payload,
+          plaintext: TEXT,
+          isMine: false,
+          createdAt,
+          destroyAt: index % 2 === 0 ? persistentDestroySentinel : createdAt.plusSeconds(3600),
+          isPersistent: index % 2 === 0,
+          isRead: false,
+        }).toJson(),
+      );
+    }
+    stored[contact.id] = thread;
+  }
+  await platform.preferences.setString(
+    "contacts",
+    JSON.stringify(peers.map((peer) => peer.contact.toJson())),
+  );
+  await platform.preferences.setString("messages", JSON.stringify(stored));
+
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < ROUNDS; round++) {
+    const controller = new AppController(platform, { defaultRelayBaseUrl: "" });
+    const start = performance.now();
+    await controller.initialize();
+    const elapsed = performance.now() - start;
+    controller.dispose();
+    const restored = [...controller.threads.values()].reduce((sum, thread) => sum + thread.length, 0);
+    if (restored !== RESTORE_MESSAGES)
+      throw new Error(`restore: ${restored} of ${RESTORE_MESSAGES} messages.`);
+    best = Math.min(best, elapsed);
+  }
+  return (best * 1000) / RESTORE_MESSAGES;
+}
+
+async function syncPageMicrosPerMessage(): Promise<number> {
+  let page = JSON.stringify({ events: [], latestSequence: 0 });
+  const server = createServer((request, response) => {
+    request.resume();
+    response.writeHead(200, { "Content-Type": "application/json" });
+    response.end(request.url?.startsWith("/api/v1/sync/") ? page : JSON.stringify({ ok: true }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round++) {
+      const platform = benchPlatform();
+      const controller = new AppController(platform, { defaultRelayBaseUrl: baseUrl });
+      page = JSON.stringify({ events: [], latestSequence: 0 });
+      await controller.initialize();
+      controller.heartbeatTimer?.cancel();
+      while (controller.syncInFlight || controller.registerInFlight) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      const device = controller.identityKeyPair as IdentityKeyPair;
+      const [peer] = await makePeers(1);
+      if (peer === undefined) throw new Error("no peer");
+      controller.contactList = [peer.contact];
+      const events: JsonObject[] = [];
+      for (let index = 0; index < PAGE_MESSAGES; index++) {
+        const payload = await encryptForContact(
+          peer.identity,
+          contactSeenByPeer(device, peer.contact),
+          TEXT,
+          cryptoRandom,
+        );
+        events.push({
+          type: "message",
+          seq: index + 1,
+          conversationId: peer.contact.id,
+          senderDeviceId: peer.contact.peerDeviceId,
+          message: {
+            id: `m-${index}`,
+            messageKind: "persistent",
+            createdAt: systemClock.now().toUtc().toIso(),
+            ...payload,
+          },
+        });
+      }
+      page = JSON.stringify({ events, latestSequence: PAGE_MESSAGES });
+
+      const start = performance.now();
+      await controller._syncFromServer({ force: true });
+      const elapsed = performance.now() - start;
+      controller.dispose();
+      const applied = controller.threads.get(peer.contact.id)?.length ?? 0;
+      if (applied !== PAGE_MESSAGES || controller.lastError !== undefined) {
+        throw new Error(`sync: ${applied} of ${PAGE_MESSAGES} messages, error ${controller.lastError}`);
+      }
+      best = Math.min(best, elapsed);
+    }
+    return (best * 1000) / PAGE_MESSAGES;
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+function line(name: string, perMessage: number, raw: number): string {
+  return `${name.padEnd(44)} ${perMessage.toFixed(1).padStart(7)} µs/message   ratio ${(perMessage / raw).toFixed(2)}`;
+}
+
+const raw = await rawDecryptMicros();
+const restore = await restoreMicrosPerMessage();
+const sync = await syncPageMicrosPerMessage();
+const rawAfter = await rawDecryptMicros();
+const reference = Math.min(raw, rawAfter);
+console.log(`Node ${process.version}, ${TEXT.length}-byte texts, best of ${ROUNDS} rounds`);
+console.log(
+  `${"raw AES-256-GCM decryption (one, awaited)".padEnd(44)} ${reference.toFixed(1).padStart(7)} µs`,
+);
+console.log(
+  line(`start-up restore, ${RESTORE_MESSAGES} messages / ${RESTORE_CONTACTS} contacts`, restore, reference),
+);
+console.log(line(`one sync page of ${PAGE_MESSAGES} incoming messages`, sync, reference));

@@ -1,0 +1,90 @@
+// Settings of a running relay, read from environment variables with documented defaults. A value
+// that does not parse stops the start with a message naming the variable.
+
+import { isAbsolute, resolve } from "node:path";
+import { DEFAULT_RELAY_SETTINGS } from "./relay.ts";
+import { DEFAULT_CORS_ORIGINS, DEFAULT_SWEEP_INTERVAL_MS, type RelayServerOptions } from "./server.ts";
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = "localhost";
+
+export interface RelayConfig {
+  port: number;
+  host: string;
+  /** The address the relay is reached at, e.g. http://localhost:8787. */
+  publicUrl: string;
+  options: RelayServerOptions;
+}
+
+export class ConfigError extends Error {
+  override readonly name = "ConfigError";
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function readNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a number from ${min} to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+/** Reads the settings; relative paths are taken from `baseDir` (the repository root). */
+export function readConfig(env: Env, baseDir: string): RelayConfig {
+  const port = readNumber(env, "PORT", DEFAULT_PORT, 0, 65535);
+  if (!Number.isInteger(port)) throw new ConfigError(`PORT must be an integer, not "${env.PORT}".`);
+  const host = env.HOST?.trim() || DEFAULT_HOST;
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+  const publicUrl = `http://${urlHost}:${port}`;
+  const path = (value: string) =>
+    value === ":memory:" || isAbsolute(value) ? value : resolve(baseDir, value);
+
+  const listed = env.NIVALO_CORS_ORIGINS?.split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  const corsOrigins =
+    listed !== undefined && listed.length > 0 ? listed : [...DEFAULT_CORS_ORIGINS, publicUrl];
+
+  const seconds = (name: string, fallbackMs: number, max: number) =>
+    Math.round(readNumber(env, name, fallbackMs / 1000, 0, max) * 1000);
+
+  const durability = env.NIVALO_DB_SYNC?.trim().toLowerCase() || "full";
+  if (durability !== "full" && durability !== "normal") {
+    throw new ConfigError(`NIVALO_DB_SYNC must be "full" or "normal", not "${env.NIVALO_DB_SYNC}".`);
+  }
+
+  return {
+    port,
+    host,
+    publicUrl,
+    options: {
+      databasePath: path(env.NIVALO_DB?.trim() || "data/nivalo.db"),
+      durability,
+      webRoot: path(env.NIVALO_WEB_ROOT?.trim() || "app/dist"),
+      corsOrigins,
+      acknowledgedGraceMs: seconds(
+        "NIVALO_ACK_GRACE_SECONDS",
+        DEFAULT_RELAY_SETTINGS.acknowledgedGraceMs,
+        7 * 24 * 3600,
+      ),
+      maxEventAgeMs:
+        readNumber(
+          env,
+          "NIVALO_MAX_EVENT_AGE_DAYS",
+          DEFAULT_RELAY_SETTINGS.maxEventAgeMs / 86_400_000,
+          0,
+          3650,
+        ) * 86_400_000,
+      maxCodeLifetimeMs: seconds(
+        "NIVALO_MAX_CODE_LIFETIME_SECONDS",
+        DEFAULT_RELAY_SETTINGS.maxCodeLifetimeMs,
+        24 * 3600,
+      ),
+      sweepIntervalMs: seconds("NIVALO_SWEEP_INTERVAL_SECONDS", DEFAULT_SWEEP_INTERVAL_MS, 24 * 3600),
+      logger: { level: env.NIVALO_LOG_LEVEL?.trim() || "info" },
+    },
+  };
+}

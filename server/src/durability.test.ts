@@ -1,0 +1,190 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SqliteStore } from "./storage/sqlite.ts";
+import type { RelayStore, StoreTransaction } from "./storage/types.ts";
+import { expectStatus, newDevice, startRelay, type TestRelay } from "./test_relay.ts";
+
+describe("a restart on the same file", () => {
+  let relay: TestRelay;
+
+  afterEach(async () => {
+    await relay.stop();
+  });
+
+  it("loses nothing that was answered and carries on each stream's numbering", async () => {
+    relay = await startRelay();
+    const [a, b] = [newDevice(), newDevice()];
+    const conversationId = await relay.link(a, b);
+    expectStatus(await relay.message(conversationId, a, { clientMessageId: "before" }), 200);
+    expectStatus(await relay.register(b, "135790", { phoneNumber: "+34600999888" }), 200);
+    const pageBefore = await relay.sync(b.deviceId, 0);
+    const snapshotBefore = relay.snapshot();
+
+    await relay.restart();
+
+    expect(relay.snapshot()).toBe(snapshotBefore);
+    expect(await relay.sync(b.deviceId, 0)).toEqual(pageBefore);
+    expectStatus(await relay.message(conversationId, b, { clientMessageId: "after" }), 200);
+    expect((await relay.sync(a.deviceId, 2)).events.map((event) => event.seq)).toEqual([3]);
+    // The number published before the restart is still held.
+    expect((await relay.register(newDevice(), "975310", { phoneNumber: "+34600999888" })).status).toBe(409);
+    // The key binding survives too.
+    expect((await relay.register({ ...a, publicKey: b.publicKey }, "111333")).status).toBe(409);
+    expect(relay.rows("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+  });
+
+  it("finishes a request in flight when it closes, and stops taking new ones", async () => {
+    const store = new GatedStore(join(mkdtempSync(join(tmpdir(), "nivalo-relay-gate-")), "relay.db"));
+    relay = await startRelay({ store });
+    const device = newDevice();
+    const pending = relay.register(device, "100200");
+    await store.arrived;
+
+    const closed = relay.app.close();
+    try {
+      await vi.waitFor(() => expect(relay.app.server.listening).toBe(false));
+      expect(await connectionRefused(relay.baseUrl)).toBe(true);
+    } finally {
+      store.open();
+    }
+    expect((await pending).status).toBe(200);
+    await closed;
+
+    const reopened = new SqliteStore(store.path);
+    const saved = await reopened.transaction((tx) => tx.getDevice(device.deviceId));
+    await reopened.close();
+    expect(saved?.code).toBe("100200");
+    rmSync(dirname(store.path), { recursive: true, force: true });
+    await relay.start();
+  });
+
+  it("refuses a database written by a newer relay", async () => {
+    relay = await startRelay();
+    await relay.app.close();
+    const db = new Database(relay.databasePath);
+    db.pragma("user_version = 99");
+    db.close();
+    await expect(relay.start()).rejects.toThrow(/schema version 99/);
+    const repaired = new Database(relay.databasePath);
+    repaired.pragma("user_version = 1");
+    repaired.close();
+    await relay.start();
+    expect(await relay.send("GET", "/health")).toEqual({ status: 200, body: { ok: true } });
+  });
+});
+
+/** Whether a fresh TCP connection to the relay's port is refused. */
+function connectionRefused(baseUrl: string): Promise<boolean> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolveTry) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolveTry(false);
+    });
+    socket.once("error", () => resolveTry(true));
+  });
+}
+
+/** The SQLite store, holding every transaction until the test opens the gate. */
+class GatedStore implements RelayStore {
+  private readonly inner: SqliteStore;
+  private release: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolveGate) => {
+    this.release = resolveGate;
+  });
+  private signalArrival: () => void = () => undefined;
+  /** Resolves when the first transaction is waiting at the gate. */
+  readonly arrived = new Promise<void>((resolveArrival) => {
+    this.signalArrival = resolveArrival;
+  });
+
+  constructor(readonly path: string) {
+    this.inner = new SqliteStore(path);
+  }
+
+  open(): void {
+    this.release();
+  }
+
+  async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    this.signalArrival();
+    await this.gate;
+    return this.inner.transaction(work);
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
+
+// The real entry point as its own process: the signals must drain it and close the database.
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+function startProcess(databasePath: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", NIVALO_DB: databasePath, NIVALO_LOG_LEVEL: "info" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolveStart, rejectStart) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1] !== undefined) resolveStart({ child, baseUrl: match[1] });
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.on("exit", (code) => rejectStart(new Error(`relay exited with ${code}: ${output}`)));
+  });
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolveExit) => child.on("exit", (code) => resolveExit(code)));
+}
+
+describe.each(["SIGTERM", "SIGINT"] as const)("%s", (signal) => {
+  const dir = mkdtempSync(join(tmpdir(), "nivalo-relay-process-"));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("stops the relay cleanly, and every answered request is in the file", async () => {
+    const databasePath = join(dir, "relay.db");
+    const { child, baseUrl } = await startProcess(databasePath);
+    const exited = exitOf(child);
+    const register = (device: ReturnType<typeof newDevice>, code: string) =>
+      fetch(`${baseUrl}/api/v1/register-code`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ ...device, code, expiresAt: Date.now() + 300_000 }),
+      }).then(
+        (response) => response.status,
+        () => 0,
+      );
+    expect(await register(newDevice(), "100000")).toBe(200);
+
+    const devices = Array.from({ length: 20 }, () => newDevice());
+    const inFlight = devices.map((device, i) => register(device, String(100001 + i)));
+    child.kill(signal);
+    const statuses = await Promise.all(inFlight);
+    expect(await exited).toBe(0);
+
+    const db = new Database(databasePath, { readonly: true });
+    const stored = new Set(
+      (db.prepare("SELECT device_id FROM devices").all() as { device_id: string }[]).map(
+        (row) => row.device_id,
+      ),
+    );
+    db.close();
+    const answered = devices.filter((_, i) => statuses[i] === 200);
+    for (const device of answered) expect(stored).toContain(device.deviceId);
+    await expect(fetch(`${baseUrl}/health`)).rejects.toThrow();
+  });
+});

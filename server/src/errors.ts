@@ -1,0 +1,60 @@
+// The catalogue of refusals the relay answers with. Every failure a client can cause ends up as
+// one of these, answered as {"error": text}; the texts are Spanish without accents, like the app's.
+
+export type RelayErrorCode =
+  | "INVALID_BODY"
+  | "INVALID_JSON"
+  | "INVALID_QUERY"
+  | "UNSUPPORTED_MEDIA_TYPE"
+  | "BODY_TOO_LARGE"
+  | "ROUTE_NOT_FOUND"
+  | "CODE_NOT_FOUND"
+  | "NUMBER_NOT_FOUND"
+  | "CODE_IN_USE"
+  | "NUMBER_IN_USE"
+  | "KEY_MISMATCH"
+  | "SELF_LINK"
+  | "CONVERSATION_NOT_FOUND"
+  | "NOT_A_MEMBER"
+  | "MESSAGE_ID_IN_USE"
+  | "INTERNAL";
+
+const CATALOGUE: Record<RelayErrorCode, { status: number; text: string }> = {
+  INVALID_BODY: { status: 400, text: "Solicitud invalida." },
+  INVALID_JSON: { status: 400, text: "El cuerpo de la solicitud no es JSON valido." },
+  INVALID_QUERY: { status: 400, text: 'El parametro "after" debe ser un entero no negativo.' },
+  UNSUPPORTED_MEDIA_TYPE: { status: 415, text: "El tipo de contenido debe ser application/json." },
+  BODY_TOO_LARGE: { status: 413, text: "El cuerpo de la solicitud es demasiado grande." },
+  ROUTE_NOT_FOUND: { status: 404, text: "Ruta no encontrada." },
+  CODE_NOT_FOUND: { status: 404, text: "Codigo no encontrado o vencido." },
+  NUMBER_NOT_FOUND: { status: 404, text: "Numero no encontrado o sin registro activo." },
+  CODE_IN_USE: { status: 409, text: "El codigo ya esta en uso por otro dispositivo." },
+  NUMBER_IN_USE: { status: 409, text: "El numero ya esta en uso por otro dispositivo." },
+  KEY_MISMATCH: {
+    status: 409,
+    text: "Este identificador de dispositivo ya esta registrado con otra clave publica.",
+  },
+  SELF_LINK: { status: 409, text: "No puedes vincular este dispositivo consigo mismo." },
+  CONVERSATION_NOT_FOUND: { status: 404, text: "La conversacion no existe o ya fue desvinculada." },
+  NOT_A_MEMBER: { status: 403, text: "El dispositivo no pertenece a esta conversacion." },
+  MESSAGE_ID_IN_USE: { status: 409, text: "El identificador del mensaje ya esta en uso." },
+  INTERNAL: { status: 500, text: "Error interno del servicio." },
+};
+
+export class RelayError extends Error {
+  override readonly name = "RelayError";
+  readonly code: RelayErrorCode;
+  readonly statusCode: number;
+
+  /** `text` replaces the catalogue's wording where a refusal names the offending member. */
+  constructor(code: RelayErrorCode, text?: string) {
+    const entry = CATALOGUE[code];
+    super(text ?? entry.text);
+    this.code = code;
+    this.statusCode = entry.status;
+  }
+}
+
+export function errorText(code: RelayErrorCode): string {
+  return CATALOGUE[code].text;
+}

@@ -1,0 +1,279 @@
+// The relay's rules over its store: who may publish which code or number, how two devices link,
+// who may post into a conversation, what lands in whose stream, and what retention removes.
+// Each operation is one store transaction, so a request either changes everything it should or
+// nothing.
+
+import { randomBytes } from "node:crypto";
+import type { JsonObject } from "../../app/src/json.ts";
+import { RelayError } from "./errors.ts";
+import { ceilEpochMs, parseZonedInstant } from "./formats.ts";
+import type { ConnectBody, DestroyBody, MessageBody, RegisterCodeBody, UnlinkBody } from "./schemas.ts";
+import type {
+  DeviceIdentity,
+  DeviceRecord,
+  MemberRecord,
+  RelayStore,
+  RetentionPolicy,
+  StoreTransaction,
+  SweepReport,
+} from "./storage/types.ts";
+import { contactFor, eventToWire, isoFromEpochMs, pairedEvent, unpairedEvent } from "./wire.ts";
+
+export interface RelaySettings extends RetentionPolicy {
+  /** Most events a sync answer lists. */
+  pageSize: number;
+  /**
+   * Longest a code (and the number published with it) stays live after its last registration,
+   * whatever expiry the device claims; devices refresh every few seconds, so only a device that
+   * went away loses its code to this.
+   */
+  maxCodeLifetimeMs: number;
+}
+
+export const DEFAULT_RELAY_SETTINGS: RelaySettings = {
+  pageSize: 500,
+  acknowledgedGraceMs: 10 * 60_000,
+  maxEventAgeMs: 30 * 24 * 60 * 60_000,
+  maxCodeLifetimeMs: 15 * 60_000,
+};
+
+export interface SyncPage {
+  events: JsonObject[];
+  latestSequence: number;
+}
+
+/** 128 random bits in lower-case hexadecimal. */
+export function newConversationId(): string {
+  return randomBytes(16).toString("hex");
+}
+
+export class RelayService {
+  constructor(
+    private readonly store: RelayStore,
+    private readonly now: () => number,
+    private readonly settings: RelaySettings,
+  ) {}
+
+  async registerCode(body: RegisterCodeBody): Promise<{ expiresAt: number }> {
+    const nowMs = this.now();
+    const expiresAtMs = Math.min(body.expiresAt, nowMs + this.settings.maxCodeLifetimeMs);
+    const phoneNumber = body.phoneNumber ?? null;
+    return this.store.transaction(async (tx) => {
+      const device = await bindIdentity(tx, identityOf(body), nowMs);
+      const codeHolder = await tx.findCodeHolder(body.code, nowMs);
+      if (codeHolder !== undefined && codeHolder.deviceId !== body.deviceId) {
+        throw new RelayError("CODE_IN_USE");
+      }
+      if (phoneNumber !== null) {
+        const numberHolder = await tx.findNumberHolder(phoneNumber, nowMs);
+        if (numberHolder !== undefined && numberHolder.deviceId !== body.deviceId) {
+          throw new RelayError("NUMBER_IN_USE");
+        }
+      }
+      // A refresh of the same code keeps it spent: republishing must not make it link again.
+      const spent = device.code === body.code && device.codeSpent;
+      await tx.setCode(body.deviceId, { code: body.code, expiresAtMs, phoneNumber, spent });
+      return { expiresAt: expiresAtMs };
+    });
+  }
+
+  async connect(body: ConnectBody): Promise<{ event: JsonObject }> {
+    const nowMs = this.now();
+    const byCode = body.code !== undefined;
+    return this.store.transaction(async (tx) => {
+      const caller = await bindIdentity(tx, identityOf(body), nowMs);
+      const holder =
+        body.code !== undefined
+          ? await tx.findCodeHolder(body.code, nowMs)
+          : await tx.findNumberHolder(body.phoneNumber ?? "", nowMs);
+      if (holder === undefined) throw new RelayError(byCode ? "CODE_NOT_FOUND" : "NUMBER_NOT_FOUND");
+      if (holder.deviceId === caller.deviceId) throw new RelayError("SELF_LINK");
+
+      const existingId = await tx.findConversationBetween(caller.deviceId, holder.deviceId);
+      if (existingId !== undefined) {
+        const member = await tx.getMember(existingId, caller.deviceId);
+        if (member !== undefined) return { event: pairedEvent(member.pairedSeq, existingId, member.contact) };
+      }
+      if (byCode && holder.codeSpent) throw new RelayError("CODE_NOT_FOUND");
+
+      const conversationId = newConversationId();
+      const pairedAt = isoFromEpochMs(nowMs);
+      const invitation = byCode ? (body.code ?? "") : (body.phoneNumber ?? "");
+      const alias = body.alias.trim();
+      const callerContact = contactFor(
+        conversationId,
+        alias === "" ? holder.label : alias,
+        invitation,
+        pairedAt,
+        holder,
+        holder.phoneNumber,
+      );
+      const holderContact = contactFor(
+        conversationId,
+        caller.label,
+        invitation,
+        pairedAt,
+        caller,
+        liveNumber(caller, nowMs),
+      );
+      const callerSeq = await tx.appendEvent(
+        caller.deviceId,
+        { type: "paired", conversationId, payload: { contact: callerContact } },
+        nowMs,
+      );
+      const holderSeq = await tx.appendEvent(
+        holder.deviceId,
+        { type: "paired", conversationId, payload: { contact: holderContact } },
+        nowMs,
+      );
+      await tx.createConversation(conversationId, nowMs, [
+        { conversationId, deviceId: caller.deviceId, contact: callerContact, pairedSeq: callerSeq },
+        { conversationId, deviceId: holder.deviceId, contact: holderContact, pairedSeq: holderSeq },
+      ]);
+      if (byCode) await tx.markCodeSpent(holder.deviceId);
+      return { event: pairedEvent(callerSeq, conversationId, callerContact) };
+    });
+  }
+
+  async postMessage(body: MessageBody): Promise<{ messageId: string }> {
+    const nowMs = this.now();
+    const temporary = body.messageKind === "ephemeral" && body.destroyAt !== undefined;
+    const destroyAtInstant = temporary ? parseZonedInstant(body.destroyAt ?? "") : undefined;
+    return this.store.transaction(async (tx) => {
+      const members = await requireMembership(tx, body.conversationId, body.senderDeviceId);
+      const existing = await tx.getMessage(body.conversationId, body.clientMessageId);
+      if (existing !== undefined) {
+        if (existing.senderDeviceId !== body.senderDeviceId) throw new RelayError("MESSAGE_ID_IN_USE");
+        return { messageId: existing.messageId };
+      }
+      await tx.insertMessage(
+        {
+          conversationId: body.conversationId,
+          messageId: body.clientMessageId,
+          senderDeviceId: body.senderDeviceId,
+          kind: body.messageKind,
+          createdAt: body.createdAt,
+          destroyAt: temporary ? (body.destroyAt ?? null) : null,
+          destroyAtMs: destroyAtInstant === undefined ? null : ceilEpochMs(destroyAtInstant),
+          ciphertext: { nonce: body.nonce, encryptedBody: body.encryptedBody, mac: body.mac },
+        },
+        nowMs,
+      );
+      for (const member of members) {
+        await tx.appendEvent(
+          member.deviceId,
+          {
+            type: "message",
+            conversationId: body.conversationId,
+            messageId: body.clientMessageId,
+            payload: { senderDeviceId: body.senderDeviceId },
+          },
+          nowMs,
+        );
+      }
+      return { messageId: body.clientMessageId };
+    });
+  }
+
+  async destroyMessage(body: DestroyBody): Promise<void> {
+    const nowMs = this.now();
+    await this.store.transaction(async (tx) => {
+      const members = await requireMembership(tx, body.conversationId, body.deviceId);
+      const message = await tx.getMessage(body.conversationId, body.messageId);
+      if (message === undefined) return;
+      await tx.deleteMessage(body.conversationId, body.messageId);
+      // A temporary message past its time is already gone on both devices; nothing to tell them.
+      if (message.destroyAtMs !== null && message.destroyAtMs <= nowMs) return;
+      for (const member of members) {
+        await tx.appendEvent(
+          member.deviceId,
+          {
+            type: "message_destroyed",
+            conversationId: body.conversationId,
+            payload: { messageId: body.messageId },
+          },
+          nowMs,
+        );
+      }
+    });
+  }
+
+  async unlink(body: UnlinkBody): Promise<{ event: JsonObject }> {
+    const nowMs = this.now();
+    return this.store.transaction(async (tx) => {
+      if (!(await tx.conversationExists(body.conversationId))) {
+        return { event: unpairedEvent(body.conversationId) };
+      }
+      const members = await requireMembership(tx, body.conversationId, body.deviceId);
+      await tx.deleteConversation(body.conversationId);
+      let callerSeq = 0;
+      for (const member of members) {
+        const seq = await tx.appendEvent(
+          member.deviceId,
+          { type: "unpaired", conversationId: body.conversationId, payload: {} },
+          nowMs,
+        );
+        if (member.deviceId === body.deviceId) callerSeq = seq;
+      }
+      return { event: unpairedEvent(body.conversationId, callerSeq) };
+    });
+  }
+
+  /** One page of the device's stream after `after`; asking for it acknowledges everything up to `after`. */
+  async sync(deviceId: string, after: number): Promise<SyncPage> {
+    const nowMs = this.now();
+    return this.store.transaction(async (tx) => {
+      const stored = await tx.listEvents(
+        deviceId,
+        after,
+        this.settings.pageSize,
+        nowMs,
+        nowMs - this.settings.maxEventAgeMs,
+      );
+      await tx.acknowledgeEvents(deviceId, after, nowMs);
+      const last = stored.at(-1);
+      return { events: stored.map(eventToWire), latestSequence: last === undefined ? after : last.seq };
+    });
+  }
+
+  sweep(): Promise<SweepReport> {
+    const nowMs = this.now();
+    return this.store.transaction((tx) => tx.sweep(nowMs, this.settings));
+  }
+}
+
+function identityOf(body: { deviceId: string; deviceLabel: string; publicKey: string }): DeviceIdentity {
+  return { deviceId: body.deviceId, label: body.deviceLabel, publicKey: body.publicKey };
+}
+
+/**
+ * Records the device, or checks it against the key it first came with: a device identifier is
+ * bound to one public key, so nobody else can take over its code, its number or its links.
+ */
+async function bindIdentity(
+  tx: StoreTransaction,
+  identity: DeviceIdentity,
+  nowMs: number,
+): Promise<DeviceRecord> {
+  const known = await tx.getDevice(identity.deviceId);
+  if (known !== undefined && known.publicKey !== identity.publicKey) throw new RelayError("KEY_MISMATCH");
+  await tx.saveIdentity(identity, nowMs);
+  const saved = await tx.getDevice(identity.deviceId);
+  if (saved === undefined) throw new Error(`bindIdentity: device ${identity.deviceId} was not saved.`);
+  return saved;
+}
+
+async function requireMembership(
+  tx: StoreTransaction,
+  conversationId: string,
+  deviceId: string,
+): Promise<MemberRecord[]> {
+  const members = await tx.listMembers(conversationId);
+  if (members.length === 0) throw new RelayError("CONVERSATION_NOT_FOUND");
+  if (!members.some((member) => member.deviceId === deviceId)) throw new RelayError("NOT_A_MEMBER");
+  return members;
+}
+
+function liveNumber(device: DeviceRecord, nowMs: number): string | null {
+  return device.codeExpiresAtMs !== null && device.codeExpiresAtMs > nowMs ? device.phoneNumber : null;
+}

@@ -1,0 +1,134 @@
+// The relay's storage, behind one small interface so that another engine can stand in for the
+// embedded SQLite file. Every method of a transaction runs inside the transaction that handed it
+// out; the relay's rules (who may do what) live in the service above, not here.
+
+import type { JsonObject } from "../../../app/src/json.ts";
+
+export type MessageKind = "persistent" | "ephemeral";
+export type EventType = "paired" | "unpaired" | "message" | "message_destroyed";
+
+export interface DeviceRecord {
+  deviceId: string;
+  publicKey: string;
+  label: string;
+  phoneNumber: string | null;
+  code: string | null;
+  codeExpiresAtMs: number | null;
+  /** The current code already made a link; it stays spent until the device publishes another. */
+  codeSpent: boolean;
+}
+
+export interface DeviceIdentity {
+  deviceId: string;
+  publicKey: string;
+  label: string;
+}
+
+export interface MemberRecord {
+  conversationId: string;
+  deviceId: string;
+  /** The "paired" contact as this member sees the other one. */
+  contact: JsonObject;
+  pairedSeq: number;
+}
+
+export interface MessageRecord {
+  conversationId: string;
+  messageId: string;
+  senderDeviceId: string;
+  kind: MessageKind;
+  /** Instant texts exactly as the sender wrote them. */
+  createdAt: string;
+  destroyAt: string | null;
+  /** When a temporary message must be gone; null for messages kept until destroyed. */
+  destroyAtMs: number | null;
+  /** Null once every stream has let go of the message: the relay keeps no ciphertext it no longer owes. */
+  ciphertext: { nonce: string; encryptedBody: string; mac: string } | null;
+}
+
+export interface NewEvent {
+  type: EventType;
+  conversationId: string;
+  /** Set for "message" events, whose ciphertext is read from the message when the event is served. */
+  messageId?: string;
+  /** The event's members beyond type, seq, conversationId and the message object. */
+  payload: JsonObject;
+}
+
+export interface StoredEvent {
+  seq: number;
+  type: EventType;
+  conversationId: string;
+  payload: JsonObject;
+  message: MessageRecord | null;
+}
+
+export interface RetentionPolicy {
+  /** How long an acknowledged event stays, in case the device asks for the same page again. */
+  acknowledgedGraceMs: number;
+  /** How long an event waits for a device that never comes back. */
+  maxEventAgeMs: number;
+}
+
+export interface SweepReport {
+  expiredMessages: number;
+  acknowledgedEvents: number;
+  agedEvents: number;
+  releasedCiphertexts: number;
+  expiredCodes: number;
+}
+
+export interface StoreTransaction {
+  getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
+  /** Inserts the device or updates its label; the public key of a known device never changes. */
+  saveIdentity(identity: DeviceIdentity, nowMs: number): Promise<void>;
+  setCode(
+    deviceId: string,
+    code: { code: string; expiresAtMs: number; phoneNumber: string | null; spent: boolean },
+  ): Promise<void>;
+  markCodeSpent(deviceId: string): Promise<void>;
+  /** The device whose current code is this one and has not expired at nowMs. */
+  findCodeHolder(code: string, nowMs: number): Promise<DeviceRecord | undefined>;
+  /** The device that publishes this number with a code that has not expired at nowMs. */
+  findNumberHolder(phoneNumber: string, nowMs: number): Promise<DeviceRecord | undefined>;
+
+  conversationExists(conversationId: string): Promise<boolean>;
+  findConversationBetween(deviceA: string, deviceB: string): Promise<string | undefined>;
+  getMember(conversationId: string, deviceId: string): Promise<MemberRecord | undefined>;
+  listMembers(conversationId: string): Promise<MemberRecord[]>;
+  createConversation(conversationId: string, createdAtMs: number, members: MemberRecord[]): Promise<void>;
+  /** Removes the conversation with its members, its messages and the events that carry them. */
+  deleteConversation(conversationId: string): Promise<void>;
+
+  getMessage(conversationId: string, messageId: string): Promise<MessageRecord | undefined>;
+  insertMessage(message: MessageRecord, storedAtMs: number): Promise<void>;
+  /** Removes the message and every event that would still deliver its ciphertext. */
+  deleteMessage(conversationId: string, messageId: string): Promise<void>;
+
+  /** Appends to the device's stream under the next sequence number of that device, and returns it. */
+  appendEvent(deviceId: string, event: NewEvent, nowMs: number): Promise<number>;
+  /**
+   * Events of the device after `afterSeq`, in order, at most `limit`, leaving out what retention has
+   * already condemned: expired temporary messages and events not created after `createdAfterMs`.
+   */
+  listEvents(
+    deviceId: string,
+    afterSeq: number,
+    limit: number,
+    nowMs: number,
+    createdAfterMs: number,
+  ): Promise<StoredEvent[]>;
+  /** Stamps the device's events up to `throughSeq` as acknowledged at nowMs (once). */
+  acknowledgeEvents(deviceId: string, throughSeq: number, nowMs: number): Promise<void>;
+  sweep(nowMs: number, policy: RetentionPolicy): Promise<SweepReport>;
+}
+
+export interface RelayStore {
+  /**
+   * Runs `work` as one transaction: its writes commit together before the promise resolves, or
+   * none of them does. Transactions of one store never interleave.
+   */
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /** Waits for the running transactions, then releases the storage. */
+  close(): Promise<void>;
+}

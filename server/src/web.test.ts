@@ -1,0 +1,106 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRelay, type TestRelay } from "./test_relay.ts";
+
+const webRoot = mkdtempSync(join(tmpdir(), "nivalo-web-"));
+let relay: TestRelay;
+
+beforeAll(async () => {
+  mkdirSync(join(webRoot, "assets"));
+  writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>Nivalo</title>");
+  writeFileSync(join(webRoot, "assets", "app.js"), "console.log('nivalo');");
+  relay = await startRelay({ webRoot, corsOrigins: ["https://localhost", "http://localhost:5173"] });
+});
+
+afterAll(async () => {
+  await relay.stop();
+  rmSync(webRoot, { recursive: true, force: true });
+});
+
+async function fetchText(
+  path: string,
+  init?: RequestInit,
+): Promise<{ status: number; type: string; text: string }> {
+  const response = await fetch(`${relay.baseUrl}${path}`, init);
+  return {
+    status: response.status,
+    type: response.headers.get("content-type") ?? "",
+    text: await response.text(),
+  };
+}
+
+describe("the built web app", () => {
+  it.each([
+    ["/", "text/html", "<title>Nivalo</title>"],
+    ["/index.html", "text/html", "<title>Nivalo</title>"],
+    ["/chat/abc", "text/html", "<title>Nivalo</title>"],
+    ["/assets/app.js", "javascript", "console.log('nivalo');"],
+  ])("serves %s", async (path, type, content) => {
+    const answer = await fetchText(path);
+    expect(answer.status).toBe(200);
+    expect(answer.type).toContain(type);
+    expect(answer.text).toContain(content);
+  });
+
+  it("keeps API answers out of caches, but not the app's files", async () => {
+    const api = await fetch(`${relay.baseUrl}/api/v1/sync/someone?after=0`);
+    expect(api.headers.get("cache-control")).toBe("no-store");
+    const page = await fetch(`${relay.baseUrl}/`);
+    expect(page.headers.get("cache-control")).not.toBe("no-store");
+  });
+
+  it.each(["/api/v1/unknown", "/api/v1/sync"])(
+    "still answers unknown API routes %s with JSON",
+    async (path) => {
+      expect(await relay.send("GET", path)).toEqual({ status: 404, body: { error: "Ruta no encontrada." } });
+    },
+  );
+});
+
+describe("CORS", () => {
+  function preflight(origin: string): Promise<Response> {
+    return fetch(`${relay.baseUrl}/api/v1/messages`, {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+  }
+
+  it.each(["https://localhost", "http://localhost:5173"])(
+    "allows the configured origin %s",
+    async (origin) => {
+      const response = await preflight(origin);
+      expect(response.status).toBe(204);
+      expect(response.headers.get("access-control-allow-origin")).toBe(origin);
+      expect(response.headers.get("access-control-allow-methods")).toContain("POST");
+      expect(response.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
+    },
+  );
+
+  it("gives no permission to another origin", async () => {
+    const response = await preflight("https://elsewhere.example");
+    expect(response.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("marks answers to an allowed origin", async () => {
+    const response = await fetch(`${relay.baseUrl}/health`, { headers: { origin: "https://localhost" } });
+    expect(response.headers.get("access-control-allow-origin")).toBe("https://localhost");
+  });
+
+  it("allows any origin when configured with *", async () => {
+    const open = await startRelay({ corsOrigins: ["*"] });
+    try {
+      const response = await fetch(`${open.baseUrl}/health`, {
+        headers: { origin: "https://elsewhere.example" },
+      });
+      expect(response.headers.get("access-control-allow-origin")).not.toBeNull();
+    } finally {
+      await open.stop();
+    }
+  });
+});

@@ -1,0 +1,62 @@
+// The JSON forms the relay writes: events as the app reads them from sync and from the answers of
+// connect and unlink, and the "paired" contact in the app's stored TrustedContact form.
+
+import type { JsonObject } from "../../app/src/json.ts";
+import { Instant } from "../../app/src/records/instant.ts";
+import type { DeviceRecord, MessageRecord, StoredEvent } from "./storage/types.ts";
+
+/** Instants the relay writes itself: UTC, milliseconds, microseconds only when present. */
+export function isoFromEpochMs(epochMs: number): string {
+  return Instant.fromEpochMillis(epochMs, true).toIso();
+}
+
+/** The other device of a link, described for the member that will hold this contact. */
+export function contactFor(
+  conversationId: string,
+  alias: string,
+  invitationCode: string,
+  pairedAt: string,
+  peer: DeviceRecord,
+  peerPhoneNumber: string | null,
+): JsonObject {
+  return {
+    id: conversationId,
+    alias,
+    invitationCode,
+    pairedAt,
+    peerDeviceId: peer.deviceId,
+    peerPublicKey: peer.publicKey,
+    peerLabel: peer.label,
+    peerPhoneNumber,
+  };
+}
+
+export function pairedEvent(seq: number, conversationId: string, contact: JsonObject): JsonObject {
+  return { type: "paired", seq, conversationId, contact };
+}
+
+export function unpairedEvent(conversationId: string, seq?: number): JsonObject {
+  return seq === undefined ? { type: "unpaired", conversationId } : { type: "unpaired", seq, conversationId };
+}
+
+function messageObject(message: MessageRecord): JsonObject {
+  const object: JsonObject = {
+    id: message.messageId,
+    messageKind: message.kind,
+    isPersistent: message.kind === "persistent",
+  };
+  if (message.destroyAt !== null) object.destroyAt = message.destroyAt;
+  object.nonce = message.ciphertext?.nonce ?? "";
+  object.encryptedBody = message.ciphertext?.encryptedBody ?? "";
+  object.mac = message.ciphertext?.mac ?? "";
+  object.createdAt = message.createdAt;
+  return object;
+}
+
+/** A stored event in its wire form; "message" events carry their message object. */
+export function eventToWire(event: StoredEvent): JsonObject {
+  const wire: JsonObject = { type: event.type, seq: event.seq, conversationId: event.conversationId };
+  Object.assign(wire, event.payload);
+  if (event.type === "message" && event.message !== null) wire.message = messageObject(event.message);
+  return wire;
+}

@@ -51,6 +51,15 @@ describe("connectWithCode", () => {
     expect(lines.join("\n")).not.toContain(alice.controller.pairCode);
   });
 
+  it("keeps a password typed into the relay URL out of the console", async () => {
+    const { alice, bob } = world;
+    bob.controller.apiBaseUrl = world.relay.baseUrl.replace("//", "//ana:hunter2@");
+    await bob.controller.connectWithCode("Alicia", alice.controller.pairCode, "");
+    const first = bob.platform.log.debugLines.find((line) => line.startsWith("[Nivalo] connectWithCode"));
+    expect(first).toContain(`baseUrl=${world.relay.baseUrl.replace("//", "//ana:***@")} `);
+    expect(bob.platform.log.debugLines.join("\n")).not.toContain("hunter2");
+  });
+
   it.each([
     ["neither code nor number", "", "", LINK_TEXTS.codeOrNumber],
     ["five digits", "12345", "", LINK_TEXTS.badCode],

@@ -2,6 +2,7 @@
 
 import { toBase64 } from "../encoding.ts";
 import type { TrustedContact } from "../records/contact.ts";
+import { redactUrlText } from "../relay/nivalo_api.ts";
 import {
   isValidPhoneNumber,
   normalizePairingCode,
@@ -57,9 +58,9 @@ export async function connectWithCode(
 
   const log = controller.platform.log;
   try {
-    // The alias, the code and the number stay out of the console.
+    // The alias, the code, the number and any password in the relay URL stay out of the console.
     log.debug(
-      `[Nivalo] connectWithCode baseUrl=${baseUrl} deviceId=${controller.deviceId}` +
+      `[Nivalo] connectWithCode baseUrl=${redactUrlText(baseUrl)} deviceId=${controller.deviceId}` +
         ` hasCode=${normalizedCode !== ""} hasPhone=${normalizedPhone !== ""}` +
         ` aliasLength=${[...trimmedAlias].length}`,
     );

@@ -542,6 +542,11 @@ function errorMessage(error: unknown): string {
   }
 }
 
+/** A URL text as logged: a password in it is never written out. */
+export function redactUrlText(text: string): string {
+  return text.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#@:]*):[^/?#@]*@/, "$1:***@");
+}
+
 /** The URL as logged: a password in it is never written out. */
 function urlForLog(url: URL): string {
   if (url.password === "") return url.href;

@@ -1,0 +1,85 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Relay, startRelay } from "../../controller/testing/two_devices.ts";
+import { FakeClock } from "../../platform/fake_clock.ts";
+import { createTestPlatform } from "../../platform/testing.ts";
+import {
+  cleanupScreens,
+  clickButton,
+  fieldValue,
+  renderScreen,
+  snackBarText,
+  startedController,
+  typeInto,
+} from "../testing/screen_harness.tsx";
+import { showConnectDialog } from "./connect_dialog.tsx";
+
+const clock = new FakeClock();
+let relay: Relay;
+
+beforeAll(async () => {
+  relay = await startRelay(clock);
+});
+afterAll(async () => {
+  await relay.close();
+});
+afterEach(() => {
+  cleanupScreens();
+});
+
+async function openSheet() {
+  const setup = await startedController({
+    relayBaseUrl: relay.baseUrl,
+    platform: createTestPlatform({ clock }),
+  });
+  const harness = renderScreen(<div />, setup);
+  let closed = false;
+  act(() => {
+    void showConnectDialog(harness.context(), harness.controller).then(() => {
+      closed = true;
+    });
+  });
+  await screen.findByText("Vincular con codigo seguro");
+  return { ...harness, closed: () => closed };
+}
+
+describe("showConnectDialog", () => {
+  it.each([
+    ["letters among digits", "12a3", "123", "Ingresa un codigo de 6 digitos."],
+    ["a pasted code with a hyphen and a space", "123- 456", "123456", undefined],
+    ["a seventh digit", "1234567", "123456", undefined],
+  ])("code field with %s", async (_case, typed, kept, error) => {
+    await openSheet();
+    typeInto("connect-code", typed);
+    expect(fieldValue("connect-code")).toBe(kept);
+    if (error) expect(screen.getByText(error)).toBeTruthy();
+    else expect(screen.queryByText("Ingresa un codigo de 6 digitos.")).toBeNull();
+  });
+
+  it("shows the number error as the user types and clears it once the number is valid", async () => {
+    await openSheet();
+    typeInto("connect-number", "55 1234");
+    expect(screen.getByText("Ingresa un numero valido.")).toBeTruthy();
+    typeInto("connect-number", "55 1234 5678");
+    expect(screen.queryByText("Ingresa un numero valido.")).toBeNull();
+  });
+
+  it("keeps the sheet open and shows the controller's text when neither code nor number is given", async () => {
+    const sheet = await openSheet();
+    typeInto("connect-alias", "Ana");
+    clickButton("Crear vinculo seguro");
+    expect(await snackBarText()).toBe("Usa un codigo de 6 digitos o el numero del otro contacto.");
+    expect(sheet.closed()).toBe(false);
+    expect(fieldValue("connect-alias")).toBe("Ana");
+    expect(await screen.findByText("Crear vinculo seguro")).toBeTruthy();
+  });
+
+  it("sends nothing while a field shows an error", async () => {
+    const sheet = await openSheet();
+    typeInto("connect-code", "12345");
+    clickButton("Crear vinculo seguro");
+    await waitFor(() => expect(screen.getByText("Ingresa un codigo de 6 digitos.")).toBeTruthy());
+    expect(document.querySelector("ion-toast.nv-snack-bar")).toBeNull();
+    expect(sheet.controller.lastError).toBeUndefined();
+  });
+});

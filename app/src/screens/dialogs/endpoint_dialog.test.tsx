@@ -1,0 +1,99 @@
+import { createServer } from "node:net";
+import { act, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Relay, startRelay } from "../../controller/testing/two_devices.ts";
+import { FakeClock } from "../../platform/fake_clock.ts";
+import { createTestPlatform } from "../../platform/testing.ts";
+import {
+  cleanupScreens,
+  clickButton,
+  fieldValue,
+  renderScreen,
+  snackBarText,
+  startedController,
+  typeInto,
+} from "../testing/screen_harness.tsx";
+import { showEndpointDialog } from "./endpoint_dialog.tsx";
+
+const clock = new FakeClock();
+let relay: Relay;
+
+beforeAll(async () => {
+  relay = await startRelay(clock);
+});
+afterAll(async () => {
+  await relay.close();
+});
+afterEach(() => {
+  cleanupScreens();
+});
+
+/** A loopback port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+async function openSheet(relayBaseUrl = relay.baseUrl) {
+  const platform = createTestPlatform({ clock });
+  platform.preferences.values.set("discoveryNumber", "+5215512345678");
+  const harness = renderScreen(<div />, await startedController({ relayBaseUrl, platform }));
+  let closed = false;
+  act(() => {
+    void showEndpointDialog(harness.context(), harness.controller).then(() => {
+      closed = true;
+    });
+  });
+  await screen.findByText("Servicio seguro");
+  return { ...harness, closed: () => closed };
+}
+
+describe("showEndpointDialog", () => {
+  it("starts from the stored settings", async () => {
+    await openSheet();
+    await waitFor(() => expect(fieldValue("endpoint-url")).toBe(relay.baseUrl));
+    expect(fieldValue("endpoint-number")).toBe("+5215512345678");
+  });
+
+  it.each([
+    ["", "+5215512345678", "Ingresa la URL del servicio."],
+    ["   ", "", "Ingresa la URL del servicio."],
+    ["https://[::1", "", "Ingresa una URL absoluta valida."],
+    ["relay.example.org", "55 1234", "Ingresa un numero valido con 8 a 15 digitos."],
+  ])("refuses url %j with number %j: %s", async (url, number, error) => {
+    const sheet = await openSheet();
+    typeInto("endpoint-url", url);
+    typeInto("endpoint-number", number);
+    clickButton("Guardar servicio");
+    await screen.findByText(error);
+    expect(sheet.closed()).toBe(false);
+    expect(sheet.platform.preferences.values.get("apiBaseUrl")).toBe(relay.baseUrl);
+  });
+
+  it("saves, syncs with the new relay and closes", async () => {
+    const sheet = await openSheet("");
+    typeInto("endpoint-url", `${relay.baseUrl}/api/v1/`);
+    typeInto("endpoint-number", "");
+    clickButton("Guardar servicio");
+    expect(await snackBarText()).toBe("Servicio actualizado y sincronizado.");
+    await waitFor(() => expect(sheet.closed()).toBe(true));
+    expect(sheet.platform.preferences.values.get("apiBaseUrl")).toBe(relay.baseUrl);
+    expect(sheet.platform.preferences.values.get("discoveryNumber")).toBe("");
+  });
+
+  it("stores the settings and shows the refresh's error when the relay is unreachable", async () => {
+    const sheet = await openSheet();
+    const unreachable = `http://127.0.0.1:${await closedPort()}`;
+    typeInto("endpoint-url", unreachable);
+    clickButton("Guardar servicio");
+    const text = await snackBarText();
+    expect(text).not.toBe("Servicio actualizado y sincronizado.");
+    expect(text).toBe(sheet.controller.lastError);
+    await waitFor(() => expect(sheet.closed()).toBe(true));
+    expect(sheet.platform.preferences.values.get("apiBaseUrl")).toBe(unreachable);
+  });
+});

@@ -1,0 +1,139 @@
+// The sheet in which the user sets the relay's base URL and this device's own number for
+// linking by number.
+
+import { IonButton, IonModal, IonSpinner } from "@ionic/react";
+import { type ReactElement, useRef, useState } from "react";
+import { RELAY_SITE_PATH, SITE_HOST } from "../../constants.ts";
+import type { AppController } from "../../controller/app_controller.ts";
+import { sanitizeApiBaseUrl } from "../../relay/normalize.ts";
+import type { ScreenContext, ShowSnackBar } from "../navigation.tsx";
+import { endpointNumberError, endpointUrlError } from "./field_rules.ts";
+import { SheetField } from "./SheetField.tsx";
+import { useKeyboardInset } from "./use_keyboard_inset.ts";
+import "./dialogs.css";
+
+export const ENDPOINT_URL_LABEL = `https://${SITE_HOST}${RELAY_SITE_PATH}`;
+export const ENDPOINT_HELP_TEXT =
+  "Usa la misma URL HTTPS del servicio seguro en ambos telefonos. " +
+  "Tambien puedes integrarla en el build con NIVALO_API_BASE_URL=https://...";
+
+type EndpointController = Pick<
+  AppController,
+  "apiBaseUrl" | "discoveryNumber" | "lastError" | "updateRelaySettings"
+>;
+
+/** Opens the endpoint sheet; resolves once it has closed, whichever way. */
+export function showEndpointDialog(context: ScreenContext, controller: EndpointController): Promise<void> {
+  const showSnackBar = context.showSnackBar;
+  const initialUrl = sanitizeApiBaseUrl(controller.apiBaseUrl);
+  const initialNumber = controller.discoveryNumber;
+  return context.present<void>((close) => (
+    <EndpointSheet
+      controller={controller}
+      initialUrl={initialUrl}
+      initialNumber={initialNumber}
+      showSnackBar={showSnackBar}
+      onClosed={() => close()}
+    />
+  ));
+}
+
+interface EndpointSheetProps {
+  controller: EndpointController;
+  initialUrl: string;
+  initialNumber: string;
+  showSnackBar: ShowSnackBar;
+  onClosed: () => void;
+}
+
+function EndpointSheet(props: EndpointSheetProps): ReactElement {
+  const { controller, showSnackBar } = props;
+  const [open, setOpen] = useState(true);
+  const [url, setUrl] = useState(props.initialUrl);
+  const [number, setNumber] = useState(props.initialNumber);
+  const [validated, setValidated] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const present = useRef(true);
+  const keyboardInset = useKeyboardInset();
+
+  const urlError = validated ? endpointUrlError(url) : undefined;
+  const numberError = validated ? endpointNumberError(number) : undefined;
+
+  const submit = async () => {
+    if (submitting) return;
+    setValidated(true);
+    if (endpointUrlError(url) !== undefined || endpointNumberError(number) !== undefined) return;
+    setSubmitting(true);
+    try {
+      await controller.updateRelaySettings(url, number);
+    } catch {
+      // The settings could not be stored; say so and keep the sheet open with what was typed.
+      if (present.current) {
+        setSubmitting(false);
+        showSnackBar("No se pudo guardar el servicio en este dispositivo.");
+      }
+      return;
+    }
+    if (!present.current) return;
+    setSubmitting(false);
+    showSnackBar(controller.lastError ?? "Servicio actualizado y sincronizado.");
+    setOpen(false);
+  };
+
+  return (
+    <IonModal
+      isOpen={open}
+      className="nv-sheet nv-sheet-auto"
+      onDidDismiss={() => {
+        present.current = false;
+        props.onClosed();
+      }}
+      data-testid="endpoint-sheet"
+    >
+      <div className="nv-sheet-panel" style={{ paddingBottom: `calc(24px + ${keyboardInset}px)` }}>
+        <div className="nv-sheet-handle" aria-hidden="true" />
+        <h2 className="nv-title-large">Servicio seguro</h2>
+        <p className="nv-body-medium">{ENDPOINT_HELP_TEXT}</p>
+        <SheetField
+          label={ENDPOINT_URL_LABEL}
+          value={url}
+          type="url"
+          inputMode="url"
+          error={urlError}
+          testId="endpoint-url"
+          onChange={(typed) => {
+            setUrl(typed);
+            return typed;
+          }}
+        />
+        <SheetField
+          label="Tu numero para vinculos por numero"
+          value={number}
+          type="tel"
+          inputMode="tel"
+          error={numberError}
+          testId="endpoint-number"
+          onChange={(typed) => {
+            setNumber(typed);
+            return typed;
+          }}
+        />
+        <IonButton
+          expand="block"
+          className="nv-button-filled"
+          disabled={submitting}
+          onClick={() => {
+            void submit();
+          }}
+          data-testid="endpoint-submit"
+        >
+          {submitting ? (
+            <IonSpinner name="circular" className="nv-button-spinner" aria-label="Guardando" />
+          ) : (
+            "Guardar servicio"
+          )}
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,51 @@
+// Input filters and validation texts of the connect and endpoint sheets. Validation reads the
+// text as typed; normalization proper happens in the controller.
+
+import fastUri from "fast-uri";
+import { isValidPhoneNumber, normalizePhoneNumber, sanitizeApiBaseUrl } from "../../relay/normalize.ts";
+
+export const PAIR_CODE_LENGTH = 6;
+
+/**
+ * The code field keeps digits only, at most six. Once six digits are there, a further digit is
+ * refused (the field keeps what it had) rather than pushing one out.
+ */
+export function filterPairCodeInput(previous: string, next: string): string {
+  const digits = next.replace(/[^0-9]/g, "");
+  if (digits.length <= PAIR_CODE_LENGTH) return digits;
+  return previous.length === PAIR_CODE_LENGTH ? previous : digits.slice(0, PAIR_CODE_LENGTH);
+}
+
+function phoneIsInvalid(text: string): boolean {
+  const normalized = normalizePhoneNumber(text);
+  return normalized !== "" && !isValidPhoneNumber(normalized);
+}
+
+export function connectNumberError(text: string): string | undefined {
+  return phoneIsInvalid(text) ? "Ingresa un numero valido." : undefined;
+}
+
+export function connectCodeError(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === "" || /^[0-9]{6}$/.test(trimmed)) return undefined;
+  return "Ingresa un codigo de 6 digitos.";
+}
+
+export function endpointUrlError(text: string): string | undefined {
+  const sanitized = sanitizeApiBaseUrl(text);
+  if (sanitized === "") return "Ingresa la URL del servicio.";
+  return hasSchemeAndHost(sanitized) ? undefined : "Ingresa una URL absoluta valida.";
+}
+
+export function endpointNumberError(text: string): string | undefined {
+  return phoneIsInvalid(text) ? "Ingresa un numero valido con 8 a 15 digitos." : undefined;
+}
+
+function hasSchemeAndHost(text: string): boolean {
+  try {
+    const parsed = fastUri.parse(text);
+    return !parsed.error && Boolean(parsed.scheme) && Boolean(parsed.host);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,46 @@
+// The confirmation before a link is removed; it also performs the removal.
+//
+// Calling it from a screen (the home screen and the chat screen do this):
+//   const context = useScreenContext();              // from ../navigation.tsx, at render time
+//   const removed = await showUnlinkContactDialog(context, contact, controller);
+//   if (removed && context.mounted) showSnackBar(`Vinculo con ${contact.alias} eliminado.`);
+// The result is true only when the user confirmed and the controller removed the link; a
+// failure text has already been shown in a snack bar by the dialog itself.
+
+import { IonAlert } from "@ionic/react";
+import type { AppController } from "../../controller/app_controller.ts";
+import type { TrustedContact } from "../../records/contact.ts";
+import type { ScreenContext } from "../navigation.tsx";
+import "./dialogs.css";
+
+const CONFIRM_ROLE = "confirm";
+
+export function unlinkDialogMessage(alias: string): string {
+  return `Se eliminara el vinculo con ${alias} y tambien se borrara el historial cifrado guardado en este dispositivo.`;
+}
+
+export async function showUnlinkContactDialog(
+  context: ScreenContext,
+  contact: TrustedContact,
+  controller: Pick<AppController, "unlinkContact">,
+): Promise<boolean> {
+  const showSnackBar = context.showSnackBar;
+  const confirmed = await context.present<boolean>((close) => (
+    <IonAlert
+      isOpen={true}
+      cssClass="nv-alert"
+      header="Eliminar vinculo"
+      message={unlinkDialogMessage(contact.alias)}
+      buttons={[
+        { text: "Cancelar", role: "cancel", cssClass: "nv-alert-cancel" },
+        { text: "Eliminar", role: CONFIRM_ROLE, cssClass: "nv-alert-destroy" },
+      ]}
+      onDidDismiss={(event) => close(event.detail.role === CONFIRM_ROLE)}
+    />
+  ));
+  if (!confirmed) return false;
+  const failure = await controller.unlinkContact(contact);
+  if (failure === undefined) return true;
+  showSnackBar(failure);
+  return false;
+}

@@ -1,0 +1,82 @@
+// How the device stands with the relay: labels, the number for linking by number, the last
+// error, a manual sync and the relay settings.
+
+import { IonButton, IonIcon } from "@ionic/react";
+import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
+import type { ReactElement } from "react";
+import type { AppController } from "../../controller/app_controller.ts";
+import { showEndpointDialog } from "../dialogs/endpoint_dialog.tsx";
+import { useScreenContext } from "../navigation.tsx";
+
+export const SEPARATOR = " \u2022 ";
+
+export function discoveryNumberLine(discoveryNumber: string): string {
+  return `Numero para vinculos por numero: ${discoveryNumber === "" ? "no configurado" : discoveryNumber}`;
+}
+
+export function syncButtonState(
+  controller: Pick<AppController, "manualRefreshInFlight" | "hasBackendConfigured">,
+): {
+  label: string;
+  enabled: boolean;
+} {
+  return {
+    label: controller.manualRefreshInFlight ? "Sincronizando..." : "Sincronizar",
+    enabled: controller.hasBackendConfigured && !controller.manualRefreshInFlight,
+  };
+}
+
+export function ConnectionStatusCard({ controller }: { controller: AppController }): ReactElement {
+  const context = useScreenContext();
+  const healthy = controller.lastError === undefined && controller.hasBackendConfigured;
+  const sync = syncButtonState(controller);
+
+  const onSync = async () => {
+    const showSnackBar = context.showSnackBar;
+    const result = await controller.refreshBackendNow();
+    if (context.mounted && result) showSnackBar(result);
+  };
+
+  return (
+    <section className="nv-card nv-connection-card" data-testid="connection-card">
+      <div className="nv-card-header">
+        <h2 className="nv-title-large nv-title-18">Estado de conexion</h2>
+        <IonIcon
+          icon={healthy ? cloudDoneOutline : cloudOfflineOutline}
+          className={healthy ? "nv-status-icon nv-status-ok" : "nv-status-icon nv-status-problem"}
+          aria-label={healthy ? "Conectado" : "Sin conexion"}
+          data-testid="relay-status-icon"
+        />
+      </div>
+      <p className="nv-body-medium">
+        {controller.deviceLabel}
+        {SEPARATOR}
+        {controller.relayStatusLabel}
+      </p>
+      <p className="nv-body-medium">
+        Dispositivo {controller.shortDeviceId}
+        {SEPARATOR}
+        {controller.relayPublicationLabel}
+      </p>
+      <p className="nv-body-medium">{discoveryNumberLine(controller.discoveryNumber)}</p>
+      {controller.lastError !== undefined && (
+        <p className="nv-body-small nv-connection-error" data-testid="connection-error">
+          {controller.lastError}
+        </p>
+      )}
+      <div className="nv-button-row">
+        <IonButton className="nv-button-outlined" disabled={!sync.enabled} onClick={onSync}>
+          {sync.label}
+        </IonButton>
+        <IonButton
+          className="nv-button-outlined"
+          onClick={() => {
+            void showEndpointDialog(context, controller);
+          }}
+        >
+          Servicio
+        </IonButton>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,92 @@
+// The root screen once start-up, splash and onboarding are over: who this device is, how it
+// stands with the relay, and the linked contacts. It keeps no state; the shell rebuilds it on
+// every notification of the controller.
+
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { shieldOutline } from "ionicons/icons";
+import type { ReactElement } from "react";
+import type { AppController } from "../../controller/app_controller.ts";
+import type { TrustedContact } from "../../records/contact.ts";
+import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { showConnectDialog } from "../dialogs/connect_dialog.tsx";
+import { showUnlinkContactDialog } from "../dialogs/unlink_dialog.tsx";
+import { useNavigation, useScreenContext } from "../navigation.tsx";
+import { ConnectionStatusCard } from "./ConnectionStatusCard.tsx";
+import { ContactCard } from "./ContactCard.tsx";
+import { EmptyState } from "./EmptyState.tsx";
+import { InfoPill } from "./InfoPill.tsx";
+import { NivaloAvatar } from "./NivaloAvatar.tsx";
+import { PairCodeCard } from "./PairCodeCard.tsx";
+import { PersistentInboxCard } from "./PersistentInboxCard.tsx";
+import "./home.css";
+
+const FEATURE_PILLS = ["Sin llamadas", "Sin grupos", "Vinculo directo", "Autodestruccion"] as const;
+
+export function HomeScreen({ controller }: { controller: AppController }): ReactElement {
+  const context = useScreenContext();
+  const navigation = useNavigation();
+  const contacts = controller.contacts;
+  const previews = controller.persistentInboxPreviews;
+  const now = controller.now();
+
+  const connect = () => {
+    void showConnectDialog(context, controller);
+  };
+  const openChat = (contact: TrustedContact) => {
+    navigation.push(<ChatScreen controller={controller} contact={contact} />);
+  };
+  const unlink = async (contact: TrustedContact) => {
+    const showSnackBar = context.showSnackBar;
+    const removed = await showUnlinkContactDialog(context, contact, controller);
+    if (removed && context.mounted) showSnackBar(`Vinculo con ${contact.alias} eliminado.`);
+  };
+
+  return (
+    <div className="nv-home" data-testid="home-screen">
+      <IonContent className="nv-home-content" forceOverscroll={true}>
+        <div className="nv-home-list">
+          <header className="nv-home-header">
+            <NivaloAvatar diameter={54} />
+            <div className="nv-home-heading">
+              <h1 className="nv-title-large">Nivalo</h1>
+              <p className="nv-body-medium">Mensajes directos cifrados con autodestruccion.</p>
+            </div>
+          </header>
+          <PairCodeCard controller={controller} />
+          <ConnectionStatusCard controller={controller} />
+          {previews.length > 0 && <PersistentInboxCard controller={controller} previews={previews} />}
+          <div className="nv-pill-row">
+            {FEATURE_PILLS.map((text) => (
+              <InfoPill key={text} text={text} />
+            ))}
+          </div>
+          <div className="nv-list-heading">
+            <h2 className="nv-title-large nv-grow">Vinculos seguros</h2>
+            <IonButton className="nv-button-tonal" onClick={connect}>
+              Vincular
+            </IonButton>
+          </div>
+          {contacts.length > 0 ? (
+            contacts.map((contact) => (
+              <ContactCard
+                key={contact.id}
+                contact={contact}
+                now={now}
+                onOpen={() => openChat(contact)}
+                onUnlink={() => {
+                  void unlink(contact);
+                }}
+              />
+            ))
+          ) : (
+            <EmptyState onAction={connect} />
+          )}
+        </div>
+      </IonContent>
+      <button type="button" className="nv-extended-fab" onClick={connect} data-testid="new-link-fab">
+        <IonIcon icon={shieldOutline} aria-hidden="true" />
+        <span>Nuevo vinculo</span>
+      </button>
+    </div>
+  );
+}

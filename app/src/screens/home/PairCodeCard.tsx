@@ -1,0 +1,50 @@
+// The current pairing code with its countdown to destruction, and "Rotar" to replace it now.
+
+import { IonButton, IonProgressBar } from "@ionic/react";
+import type { ReactElement } from "react";
+import type { AppController } from "../../controller/app_controller.ts";
+import { PAIR_CODE_LIFETIME_SECONDS } from "../../controller/pairing_code.ts";
+
+/** The share of the code's lifetime that is left, for the progress bar (1 full, 0 empty). */
+export function pairCodeProgress(countdownSeconds: number): number {
+  return Math.min(1, Math.max(0, countdownSeconds / PAIR_CODE_LIFETIME_SECONDS));
+}
+
+export type PairCodeSource = Pick<
+  AppController,
+  "formattedPairCode" | "countdownSeconds" | "regeneratePairCode"
+>;
+
+export function PairCodeCard({ controller }: { controller: PairCodeSource }): ReactElement {
+  const seconds = controller.countdownSeconds;
+  return (
+    <section className="nv-card nv-pair-code-card" data-testid="pair-code-card">
+      <h2 className="nv-title-large">Codigo de vinculacion</h2>
+      <p className="nv-body-medium">
+        Comparte este codigo numerico con el otro dispositivo. Cuando el tiempo llega a cero, se destruye y
+        gira automaticamente.
+      </p>
+      <div className="nv-pair-code-box">
+        <span className="nv-display-large nv-pair-code" data-testid="pair-code">
+          {controller.formattedPairCode}
+        </span>
+        <span className="nv-body-large nv-pair-countdown">Se destruye en {seconds}s</span>
+      </div>
+      <div className="nv-pair-code-row">
+        <IonProgressBar
+          className="nv-pair-progress"
+          value={pairCodeProgress(seconds)}
+          data-testid="pair-progress"
+        />
+        <IonButton
+          className="nv-button-outlined"
+          onClick={() => {
+            void controller.regeneratePairCode();
+          }}
+        >
+          Rotar
+        </IonButton>
+      </div>
+    </section>
+  );
+}

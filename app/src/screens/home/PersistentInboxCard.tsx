@@ -1,0 +1,65 @@
+// Unread persistent messages per contact; a row marks them read and opens the conversation.
+
+import { IonIcon, IonRippleEffect } from "@ionic/react";
+import { chatbubbleEllipsesOutline } from "ionicons/icons";
+import type { ReactElement } from "react";
+import type { AppController } from "../../controller/app_controller.ts";
+import type { PersistentInboxPreview } from "../../controller/views.ts";
+import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { useNavigation } from "../navigation.tsx";
+import { relativeDate } from "./relative_date.ts";
+
+export function unreadCountLabel(count: number): string {
+  return `${count} nuevo${count === 1 ? "" : "s"}`;
+}
+
+export function totalUnread(previews: readonly PersistentInboxPreview[]): number {
+  return previews.reduce((sum, preview) => sum + preview.unreadCount, 0);
+}
+
+export interface PersistentInboxCardProps {
+  controller: AppController;
+  previews: readonly PersistentInboxPreview[];
+}
+
+export function PersistentInboxCard({ controller, previews }: PersistentInboxCardProps): ReactElement {
+  const navigation = useNavigation();
+  const now = controller.now();
+  const open = (preview: PersistentInboxPreview) => {
+    controller.markPersistentMessagesRead(preview.contact.id);
+    navigation.push(<ChatScreen controller={controller} contact={preview.contact} />);
+  };
+  return (
+    <section className="nv-card nv-inbox-card" data-testid="inbox-card">
+      <div className="nv-card-header">
+        <IonIcon icon={chatbubbleEllipsesOutline} className="nv-inbox-icon" aria-hidden="true" />
+        <h2 className="nv-title-large nv-title-18 nv-grow">Mensajes nuevos</h2>
+        <span className="nv-label-large nv-count-pill" data-testid="inbox-total">
+          {totalUnread(previews)}
+        </span>
+      </div>
+      <p className="nv-body-medium">
+        Mensajes cifrados permanentes. Permanecen en el chat hasta que los destruyas.
+      </p>
+      {previews.map((preview) => (
+        <button
+          type="button"
+          key={preview.contact.id}
+          className="nv-inbox-row ion-activatable"
+          onClick={() => open(preview)}
+          data-testid="inbox-row"
+        >
+          <span className="nv-inbox-text">
+            <span className="nv-title-large nv-title-16">{preview.previewTitle}</span>
+            <span className="nv-body-medium nv-two-lines">{preview.latestText}</span>
+          </span>
+          <span className="nv-inbox-meta">
+            <span className="nv-label-large nv-inbox-count">{unreadCountLabel(preview.unreadCount)}</span>
+            <span className="nv-body-medium">{relativeDate(preview.latestAt, now)}</span>
+          </span>
+          <IonRippleEffect />
+        </button>
+      ))}
+    </section>
+  );
+}

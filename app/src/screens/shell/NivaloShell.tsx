@@ -1,0 +1,85 @@
+// The root of the user interface. It creates the app's one controller, starts it up, picks the
+// root screen after every change (boot, splash, onboarding, home), refreshes the relay when the
+// app comes back to the foreground, and disposes the controller when it goes away.
+
+import { IonApp } from "@ionic/react";
+import {
+  type CSSProperties,
+  type ReactElement,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { AppController } from "../../controller/app_controller.ts";
+import { createDefaultPlatform } from "../../platform/default.ts";
+import type { Platform } from "../../platform/types.ts";
+import { ClockContext } from "../clock_context.tsx";
+import { HomeScreen } from "../home/HomeScreen.tsx";
+import { ScreenProviders } from "../navigation.tsx";
+import { OnboardingScreen } from "../onboarding/OnboardingScreen.tsx";
+import { SplashScreen } from "../splash/SplashScreen.tsx";
+import { buildNivaloTheme } from "../theme.ts";
+import "../theme.css";
+import { BootScreen } from "./BootScreen.tsx";
+
+export interface NivaloShellProps {
+  /** The device's facilities; the platform's real ones when not given (tests pass their own). */
+  platform?: Platform;
+}
+
+interface _NivaloShellState {
+  platform: Platform;
+  controller: AppController;
+}
+
+export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
+  const [state] = useState<_NivaloShellState>(() => {
+    const chosen = platform ?? createDefaultPlatform();
+    return { platform: chosen, controller: new AppController(chosen) };
+  });
+  const { controller } = state;
+  const [splashDone, setSplashDone] = useState(false);
+  const mounted = useRef(false);
+
+  useSyncExternalStore(controller.subscribe, () => controller.changeCount);
+
+  useEffect(() => {
+    mounted.current = true;
+    const stopObserving = state.platform.lifecycle.onResume(() => {
+      if (controller.hasBackendConfigured) void controller.refreshBackendNow();
+    });
+    void controller.initialize();
+    return () => {
+      mounted.current = false;
+      stopObserving();
+      controller.dispose();
+    };
+  }, [controller, state.platform]);
+
+  const onSplashDone = () => {
+    if (!mounted.current) return;
+    setSplashDone(true);
+  };
+
+  const _buildScreen = (): ReactElement => {
+    if (!controller.isReady) return <BootScreen key="boot" />;
+    if (splashDone) {
+      return controller.onboardingComplete ? (
+        <HomeScreen key="home" controller={controller} />
+      ) : (
+        <OnboardingScreen key="onboarding" controller={controller} />
+      );
+    }
+    return <SplashScreen key="splash" onDone={onSplashDone} />;
+  };
+
+  const theme = buildNivaloTheme();
+  return (
+    <IonApp className="nv-root" style={theme.cssVariables as CSSProperties}>
+      <ClockContext.Provider value={state.platform.clock}>
+        <ScreenProviders>{_buildScreen()}</ScreenProviders>
+      </ClockContext.Provider>
+    </IonApp>
+  );
+}

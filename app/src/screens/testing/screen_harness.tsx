@@ -1,0 +1,118 @@
+// Renders screens the way the shell does (IonApp, the providers, the platform clock) for
+// component tests, and gives tests the screen context that dialog functions take.
+
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { type ReactElement, useEffect, useSyncExternalStore } from "react";
+import { AppController } from "../../controller/app_controller.ts";
+import { whenIdle } from "../../controller/testing/two_devices.ts";
+import { createTestPlatform, type TestPlatform } from "../../platform/testing.ts";
+import { ClockContext } from "../clock_context.tsx";
+import { type ScreenContext, ScreenProviders, useScreenContext } from "../navigation.tsx";
+
+setupIonicReact({ mode: "md" });
+
+function ContextProbe({ onContext }: { onContext: (context: ScreenContext) => void }): null {
+  const context = useScreenContext();
+  useEffect(() => {
+    onContext(context);
+  }, [context, onContext]);
+  return null;
+}
+
+export interface Harness {
+  platform: TestPlatform;
+  controller: AppController;
+  context: () => ScreenContext;
+}
+
+/**
+ * A started controller. Its relay is `relayBaseUrl` (e.g. the real relay of startRelay) or none
+ * at all, so that nothing reaches the network.
+ */
+export async function startedController(
+  options: { relayBaseUrl?: string; platform?: TestPlatform } = {},
+): Promise<{ platform: TestPlatform; controller: AppController }> {
+  const platform = options.platform ?? createTestPlatform();
+  platform.preferences.values.set("apiBaseUrl", options.relayBaseUrl ?? "");
+  const controller = new AppController(platform);
+  await controller.initialize();
+  // Let the registration and sync that start-up begins finish, so a test starts from rest.
+  await whenIdle(controller);
+  return { platform, controller };
+}
+
+export function renderScreen(
+  element: ReactElement,
+  setup: { platform: TestPlatform; controller: AppController },
+): Harness {
+  let context: ScreenContext | undefined;
+  render(
+    <IonApp>
+      <ClockContext.Provider value={setup.platform.clock}>
+        <ScreenProviders>
+          <ContextProbe onContext={(value) => (context = value)} />
+          {element}
+        </ScreenProviders>
+      </ClockContext.Provider>
+    </IonApp>,
+  );
+  return {
+    ...setup,
+    context: () => {
+      if (!context) throw new Error("renderScreen: no screen context yet.");
+      return context;
+    },
+  };
+}
+
+/** Types into an IonInput as a user would: the native input changes and fires "input". */
+export function typeInto(testId: string, text: string): void {
+  const input = screen.getByTestId(testId).querySelector("input");
+  if (!input) throw new Error(`typeInto: ${testId} has no input.`);
+  act(() => {
+    fireEvent.input(input, { target: { value: text } });
+  });
+}
+
+/** What an IonInput holds. */
+export function fieldValue(testId: string): string {
+  return String((screen.getByTestId(testId) as HTMLIonInputElement).value ?? "");
+}
+
+/** The text of the snack bar on screen, once one is shown. */
+export async function snackBarText(): Promise<string> {
+  return waitFor(
+    () => {
+      const toast = document.querySelector("ion-toast.nv-snack-bar");
+      const message = toast?.getAttribute("message") ?? (toast as { message?: string } | null)?.message;
+      if (!message) throw new Error("no snack bar yet");
+      return message;
+    },
+    { timeout: 4000 },
+  );
+}
+
+export function clickButton(text: string): void {
+  act(() => {
+    screen.getByText(text).click();
+  });
+}
+
+/** Rebuilds `render` on every notification of the controller, as the shell does. */
+export function Live({
+  controller,
+  render: build,
+}: {
+  controller: AppController;
+  render: () => ReactElement;
+}): ReactElement {
+  useSyncExternalStore(controller.subscribe, () => controller.changeCount);
+  return build();
+}
+
+/** Unmounts what a test rendered, including overlays that Ionic moved out of the React root. */
+export function cleanupScreens(): void {
+  cleanup();
+  for (const overlay of document.querySelectorAll("ion-toast, ion-modal, ion-alert")) overlay.remove();
+}

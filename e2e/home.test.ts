@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { type Device, type E2eEnvironment, startEnvironment } from "./support/index.ts";
+
+let environment: E2eEnvironment;
+
+beforeAll(async () => {
+  environment = await startEnvironment();
+});
+afterAll(async () => {
+  await environment?.close();
+});
+
+function keepArtifactsOnFailure(name: string, devices: Device[]): void {
+  onTestFailed(async () => {
+    for (const device of devices) await device.saveArtifacts(name);
+  });
+}
+
+describe("home screen in Chromium with the real relay", () => {
+  it("links two devices with a code typed in the connect sheet", async () => {
+    const alice = await environment.newDevice("alice");
+    const bob = await environment.newDevice("bob");
+    keepArtifactsOnFailure("link-by-code", [alice, bob]);
+
+    await Promise.all([alice.bootToHome(), bob.bootToHome()]);
+    await alice.byTestId("empty-state").waitFor();
+    const code = await alice.pairCode();
+    // The status line settles once the first sync and publication are through.
+    await alice
+      .byTestId("connection-card")
+      .getByText(/Codigo publicado hace \d+s/)
+      .waitFor();
+
+    await bob.byTestId("new-link-fab").click();
+    const sheet = bob.byTestId("connect-sheet");
+    await sheet.getByText("Vincular con codigo seguro").waitFor();
+    await bob.byTestId("connect-alias").locator("input").fill("Alicia");
+    await bob
+      .byTestId("connect-code")
+      .locator("input")
+      .fill(`${code.slice(0, 3)}-${code.slice(3)}x9`);
+    await expect.poll(() => bob.byTestId("connect-code").locator("input").inputValue()).toBe(code);
+    await bob.page.waitForTimeout(400); // let the sheet finish opening before the picture
+    await bob.screenshot("connect-sheet.png");
+
+    await bob.byTestId("connect-submit").click();
+    await sheet.waitFor({ state: "detached" });
+    const bobsContact = bob.byTestId("contact-card");
+    await bobsContact.getByText("Alicia").waitFor();
+    await bobsContact.getByText(`Codigo ${code}`).waitFor();
+
+    // Alice learns of the link at her next sync (every 3 s).
+    await alice.byTestId("contact-card").waitFor({ timeout: 10_000 });
+    await expect.poll(() => alice.byTestId("empty-state").count()).toBe(0);
+    await bob.page
+      .locator("ion-content.nv-home-content")
+      .evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
+    await bob.screenshot("home.png");
+    await bob.page
+      .locator("ion-content.nv-home-content")
+      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await bob.screenshot("home-contacts.png");
+
+    // A tap on the card opens the conversation over the home screen; the heartbeat's rebuilds
+    // keep it open until the user goes back.
+    await bobsContact.click();
+    const chat = bob.byTestId("pushed-screen");
+    await chat.getByText("Canal directo cifrado").waitFor();
+    const countdown = bob.page.locator(".nv-pair-countdown");
+    const shown = await countdown.innerText();
+    await expect.poll(() => countdown.innerText(), { timeout: 5000 }).not.toBe(shown);
+    await expect.poll(() => chat.count()).toBe(1);
+    await chat.locator('ion-button[title="Back"]').click();
+    await chat.waitFor({ state: "detached" });
+    // The browser's own back button closes it as well, and leaves the app where it was.
+    await bobsContact.click();
+    await chat.getByText("Canal directo cifrado").waitFor();
+    await bob.page.goBack();
+    await chat.waitFor({ state: "detached" });
+    await bobsContact.waitFor();
+  });
+
+  it("opens the endpoint sheet filled with the current relay and number", async () => {
+    const carla = await environment.newDevice("carla");
+    keepArtifactsOnFailure("endpoint-sheet", [carla]);
+    await carla.bootToHome();
+
+    await carla.page.locator("ion-button", { hasText: "Servicio" }).click();
+    const sheet = carla.byTestId("endpoint-sheet");
+    await sheet.getByText("Servicio seguro", { exact: true }).waitFor();
+    const url = carla.byTestId("endpoint-url").locator("input");
+    await expect.poll(() => url.inputValue()).toBe(environment.baseUrl);
+
+    await carla.byTestId("endpoint-number").locator("input").fill("55 1234");
+    await carla.byTestId("endpoint-submit").click();
+    await sheet.getByText("Ingresa un numero valido con 8 a 15 digitos.").waitFor();
+    await carla.byTestId("endpoint-number").locator("input").fill("+52 55 1234 5678");
+    await carla.page.waitForTimeout(300);
+    await carla.screenshot("endpoint-sheet.png");
+
+    await carla.byTestId("endpoint-submit").click();
+    await carla.expectSnackBar("Servicio actualizado y sincronizado.");
+    await sheet.waitFor({ state: "detached" });
+    await carla
+      .byTestId("connection-card")
+      .getByText("Numero para vinculos por numero: +525512345678")
+      .waitFor();
+  });
+
+  it("follows swipes of the onboarding pager in both directions", async () => {
+    const dana = await environment.newDevice("dana");
+    keepArtifactsOnFailure("onboarding-swipe", [dana]);
+    const pager = dana.byTestId("onboarding-pager");
+    await pager.waitFor({ timeout: 15_000 });
+    const swipeTo = (page: number) =>
+      pager.evaluate((element, target) => element.scrollTo({ left: element.clientWidth * target }), page);
+    const button = dana.page.locator(".nv-onboarding-button");
+    const activeMark = () =>
+      dana.page
+        .locator(".nv-page-mark")
+        .evaluateAll((marks) => marks.findIndex((mark) => mark.classList.contains("nv-page-mark-active")));
+
+    await swipeTo(2);
+    await button.getByText("Entrar a Nivalo", { exact: true }).waitFor();
+    await expect.poll(activeMark).toBe(2);
+    await swipeTo(1);
+    await button.getByText("Continuar", { exact: true }).waitFor();
+    await expect.poll(activeMark).toBe(1);
+    await swipeTo(2);
+    await button.getByText("Entrar a Nivalo", { exact: true }).click();
+    await dana.byTestId("home-screen").waitFor();
+  });
+});

@@ -1,0 +1,6 @@
+// The end-to-end harness: build the app, run the real relay, drive two phones in Chromium.
+
+export { buildApp } from "./app_build.ts";
+export { findChromium, launchChromium } from "./chromium.ts";
+export { ARTIFACTS_DIR, Device, PHONE_VIEWPORT, SCREENSHOTS_DIR } from "./device.ts";
+export { type E2eEnvironment, freePort, startEnvironment } from "./environment.ts";

@@ -1,0 +1,349 @@
+// The conversation with one linked contact: the messages with their countdowns, the composer,
+// message selection and destruction on both devices, and the removal of the link. All work is the
+// controller's; this screen keeps only what the user is doing right now (the text being written,
+// the mode and lifetime, whether a send runs, and the selection).
+
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import {
+  arrowBack,
+  checkmarkDoneOutline,
+  closeOutline,
+  lockClosedOutline,
+  timerOutline,
+  trashOutline,
+  unlinkOutline,
+} from "ionicons/icons";
+import {
+  memo,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { AppController } from "../../controller/app_controller.ts";
+import { formatError } from "../../controller/error_text.ts";
+import type { TrustedContact } from "../../records/contact.ts";
+import type { Instant } from "../../records/instant.ts";
+import type { SelfDestructMessage } from "../../records/message.ts";
+import { MessageTtl } from "../../records/message_ttl.ts";
+import { showUnlinkContactDialog } from "../dialogs/unlink_dialog.tsx";
+import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
+import { useScreenContext } from "../navigation.tsx";
+import { CountdownSource } from "./countdown_source.ts";
+import { MessageBubble } from "./MessageBubble.tsx";
+import { MessageComposer } from "./MessageComposer.tsx";
+import { noSelection, selectionReducer } from "./selection.ts";
+import { TextController } from "./text_controller.ts";
+import "./chat.css";
+
+export interface ChatScreenProps {
+  controller: AppController;
+  contact: TrustedContact;
+}
+
+const DESTROYED_TEXT = "Mensaje destruido en ambos dispositivos.";
+
+export function ChatScreen({ controller, contact }: ChatScreenProps): ReactElement {
+  useSyncExternalStore(controller.subscribe, () => controller.changeCount);
+  const screen = useScreenContext();
+  const [messageController] = useState(() => new TextController());
+  const [selectedTtl, setSelectedTtl] = useState<MessageTtl>(MessageTtl.oneMinute);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const [persistentMode, setPersistentMode] = useState(false);
+  const [selection, dispatchSelection] = useReducer(selectionReducer, noSelection);
+  const selectionRef = useRef(selection);
+  selectionRef.current = selection;
+  const optionsRef = useRef({ persistentMode, selectedTtl });
+  optionsRef.current = { persistentMode, selectedTtl };
+
+  useEffect(() => {
+    controller.markPersistentMessagesRead(contact.id);
+  }, [controller, contact.id]);
+  useEffect(() => () => messageController.dispose(), [messageController]);
+
+  const send = useCallback(async (): Promise<void> => {
+    if (sendingRef.current) return;
+    const text = messageController.text;
+    if (text.trim() === "") return;
+    const { persistentMode: persistent, selectedTtl: ttl } = optionsRef.current;
+    sendingRef.current = true;
+    setSending(true);
+    const showSnackBar = screen.showSnackBar;
+    let failure: string | undefined;
+    try {
+      failure = await controller.sendMessage(contact, persistent, text, persistent ? undefined : ttl);
+    } catch (error) {
+      // A fault in the operation must not leave the composer busy for good.
+      failure = formatError(error);
+    }
+    sendingRef.current = false;
+    if (!screen.mounted) return;
+    setSending(false);
+    if (failure === undefined) messageController.clear();
+    else showSnackBar(failure);
+  }, [controller, contact, messageController, screen]);
+
+  const destroySelectedMessages = async (): Promise<void> => {
+    const ids = selectionRef.current.ids;
+    if (ids.length === 0) return;
+    const showSnackBar = screen.showSnackBar;
+    const failure = await controller.destroyMessages(contact, new Set(ids));
+    if (!screen.mounted) return;
+    if (failure === undefined) {
+      dispatchSelection({ type: "cancel" });
+      showSnackBar(DESTROYED_TEXT);
+    } else {
+      showSnackBar(failure);
+    }
+  };
+
+  const unlink = async (): Promise<void> => {
+    const { navigation, showSnackBar } = screen;
+    const removed = await showUnlinkContactDialog(screen, contact, controller);
+    if (!screen.mounted || !removed) return;
+    navigation.pop();
+    showSnackBar(`Vinculo con ${contact.alias} eliminado.`);
+  };
+
+  const messages = controller.messagesFor(contact.id);
+  const now = controller.now();
+  const selectedIds = new Set(selection.ids);
+
+  const appBarActions = useStableActions({
+    back: () => screen.navigation.pop(),
+    destroySelected: () => void destroySelectedMessages(),
+    cancelSelection: () => dispatchSelection({ type: "cancel" }),
+    enterSelection: () => dispatchSelection({ type: "enter" }),
+    unlink: () => void unlink(),
+  });
+  const onTap = useCallback((id: string) => dispatchSelection({ type: "tap", id }), []);
+  const onLongPress = useCallback((id: string) => dispatchSelection({ type: "longPress", id }), []);
+
+  return (
+    <IonPage className="chat-screen">
+      <ChatAppBar
+        alias={contact.alias}
+        selectionMode={selection.active}
+        selectedCount={selection.ids.length}
+        hasMessages={messages.length > 0}
+        actions={appBarActions}
+      />
+      <div className="chat-body">
+        <ModeBanner persistent={persistentMode} />
+        {messages.length > 0 ? (
+          <MessageList
+            messages={messages}
+            now={now}
+            selectionMode={selection.active}
+            selectedIds={selectedIds}
+            onTap={onTap}
+            onLongPress={onLongPress}
+          />
+        ) : (
+          <NoMessagesState />
+        )}
+        <div className="chat-composer-slot">
+          <MessageComposer
+            textController={messageController}
+            selectedTtl={selectedTtl}
+            onTtlChanged={setSelectedTtl}
+            onSend={send}
+            persistent={persistentMode}
+            onPersistentChanged={setPersistentMode}
+            sending={sending}
+          />
+        </div>
+      </div>
+    </IonPage>
+  );
+}
+
+type AppBarActions = Record<
+  "back" | "destroySelected" | "cancelSelection" | "enterSelection" | "unlink",
+  () => void
+>;
+
+/**
+ * Functions that keep their identity for the screen's life and call the latest ones given, so the
+ * parts of the screen that did not change are not rendered again at every heartbeat.
+ */
+function useStableActions<T extends Record<string, () => void>>(latest: T): T {
+  const current = useRef(latest);
+  current.current = latest;
+  const [stable] = useState(
+    () =>
+      Object.fromEntries(
+        Object.keys(latest).map((name) => [name, () => current.current[name]?.()]),
+      ) as unknown as T,
+  );
+  return stable;
+}
+
+interface ChatAppBarProps {
+  alias: string;
+  selectionMode: boolean;
+  selectedCount: number;
+  hasMessages: boolean;
+  actions: AppBarActions;
+}
+
+const ChatAppBar = memo(function ChatAppBar({
+  alias,
+  selectionMode,
+  selectedCount,
+  hasMessages,
+  actions,
+}: ChatAppBarProps) {
+  return (
+    <IonHeader className="nv-top-bar chat-top-bar">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" title="Back" onClick={actions.back}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <div className="chat-title">
+          <NivaloAvatar diameter={42} />
+          <div className="chat-title-text">
+            <h1 className="nv-title-large chat-alias">{alias}</h1>
+            <p className="nv-body-medium chat-status-line">
+              {selectionMode ? `${selectedCount} seleccionado(s)` : "Canal directo cifrado"}
+            </p>
+          </div>
+        </div>
+        <IonButtons slot="end">
+          {selectionMode && (
+            <>
+              <AppBarAction
+                label="Destruir seleccionados"
+                icon={trashOutline}
+                disabled={selectedCount === 0}
+                onClick={actions.destroySelected}
+              />
+              <AppBarAction
+                label="Cancelar seleccion"
+                icon={closeOutline}
+                onClick={actions.cancelSelection}
+              />
+            </>
+          )}
+          {!selectionMode && (
+            <AppBarAction
+              label="Seleccionar mensajes"
+              icon={checkmarkDoneOutline}
+              disabled={!hasMessages}
+              onClick={actions.enterSelection}
+            />
+          )}
+          <AppBarAction label="Eliminar vinculo" icon={unlinkOutline} onClick={actions.unlink} />
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+function AppBarAction(props: { label: string; icon: string; disabled?: boolean; onClick: () => void }) {
+  return (
+    <IonButton
+      className="chat-action"
+      aria-label={props.label}
+      title={props.label}
+      disabled={props.disabled ?? false}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} />
+    </IonButton>
+  );
+}
+
+const ModeBanner = memo(function ModeBanner({ persistent }: { persistent: boolean }) {
+  return (
+    <div className="chat-mode-banner">
+      <IonIcon
+        aria-hidden="true"
+        className="chat-mode-banner-icon"
+        icon={persistent ? lockClosedOutline : timerOutline}
+      />
+      <p className="nv-body-medium">
+        {persistent
+          ? "Mensaje cifrado permanente: permanece en el chat hasta que lo selecciones y lo destruyas en ambos dispositivos."
+          : "Mensaje cifrado temporal: se elimina automaticamente cuando expira el temporizador seleccionado."}
+      </p>
+    </div>
+  );
+});
+
+interface MessageListProps {
+  messages: readonly SelfDestructMessage[];
+  now: Instant;
+  selectionMode: boolean;
+  selectedIds: ReadonlySet<string>;
+  onTap: (id: string) => void;
+  onLongPress: (id: string) => void;
+}
+
+/** The thread, oldest at the top. It opens at its top and never scrolls by itself. */
+function MessageList({ messages, now, selectionMode, selectedIds, onTap, onLongPress }: MessageListProps) {
+  const actions = useBubbleActions(onTap, onLongPress);
+  const [countdown] = useState(() => new CountdownSource(now));
+  const list = useRef<HTMLUListElement>(null);
+  useLayoutEffect(() => {
+    if (list.current !== null) countdown.attach(list.current);
+    return () => countdown.detach();
+  }, [countdown]);
+  useLayoutEffect(() => countdown.setNow(now), [countdown, now]);
+  return (
+    <ul ref={list} className="chat-messages" aria-label="Mensajes">
+      {messages.map((message) => {
+        const { tap, longPress } = actions(message.id);
+        return (
+          <MessageBubble
+            key={message.id}
+            message={message}
+            countdown={countdown}
+            selectionMode={selectionMode}
+            selected={selectedIds.has(message.id)}
+            onTap={tap}
+            onLongPress={longPress}
+          />
+        );
+      })}
+    </ul>
+  );
+}
+
+/**
+ * One pair of actions per message id that stays the same across rebuilds, so a memoized bubble is
+ * not rendered again just because the list was. The pairs call the latest handlers given.
+ */
+function useBubbleActions(onTap: (id: string) => void, onLongPress: (id: string) => void) {
+  const handlers = useRef({ onTap, onLongPress });
+  handlers.current = { onTap, onLongPress };
+  const cache = useRef(new Map<string, { tap: () => void; longPress: () => void }>());
+  return (id: string) => {
+    let pair = cache.current.get(id);
+    if (pair === undefined) {
+      pair = { tap: () => handlers.current.onTap(id), longPress: () => handlers.current.onLongPress(id) };
+      cache.current.set(id, pair);
+    }
+    return pair;
+  };
+}
+
+/** The placeholder of a conversation without messages. */
+export function NoMessagesState() {
+  return (
+    <div className="chat-empty">
+      <NivaloAvatar diameter={92} />
+      <h2 className="nv-title-large">Este chat esta limpio.</h2>
+      <p className="nv-body-medium">
+        Envía el primer mensaje cifrado y elige exactamente cuando debe desaparecer.
+      </p>
+    </div>
+  );
+}

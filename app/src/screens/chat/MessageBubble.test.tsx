@@ -1,0 +1,137 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { Instant } from "../../records/instant.ts";
+import { persistentDestroySentinel, SelfDestructMessage } from "../../records/message.ts";
+import { CountdownSource } from "./countdown_source.ts";
+import { MessageBubble } from "./MessageBubble.tsx";
+
+const NOW = Instant.parse("2026-03-01T09:00:00.000Z");
+
+function message(options: { isMine: boolean; persistent: boolean; isRead?: boolean; secondsLeft?: number }) {
+  return new SelfDestructMessage({
+    id: "m1",
+    contactId: "c1",
+    encryptedBody: "AAAA",
+    nonce: "AAAAAAAAAAAAAAAA",
+    mac: "AAAAAAAAAAAAAAAAAAAAAA==",
+    plaintext: "Hola desde el otro lado",
+    isMine: options.isMine,
+    createdAt: NOW.plusSeconds(-10),
+    destroyAt: options.persistent ? persistentDestroySentinel : NOW.plusSeconds(options.secondsLeft ?? 60),
+    isPersistent: options.persistent,
+    isRead: options.isRead ?? options.isMine,
+  });
+}
+
+function renderBubble(
+  shown: SelfDestructMessage,
+  options: { selectionMode?: boolean; selected?: boolean; now?: Instant } = {},
+) {
+  const actions: string[] = [];
+  const countdown = new CountdownSource(options.now ?? NOW);
+  const view = render(
+    <MessageBubble
+      message={shown}
+      countdown={countdown}
+      selectionMode={options.selectionMode ?? false}
+      selected={options.selected ?? false}
+      onTap={() => actions.push("tap")}
+      onLongPress={() => actions.push("longPress")}
+    />,
+  );
+  const bubble = view.container.querySelector<HTMLElement>(".chat-bubble");
+  if (bubble === null) throw new Error("no bubble rendered");
+  return { actions, bubble, view, countdown };
+}
+
+afterEach(cleanup);
+
+describe("MessageBubble", () => {
+  it.each([
+    ["own persistent", { isMine: true, persistent: true }, "Permanente · cifrado"],
+    ["peer's persistent, unread", { isMine: false, persistent: true, isRead: false }, "Permanente · nuevo"],
+    [
+      "peer's persistent, already read",
+      { isMine: false, persistent: true, isRead: true },
+      "Permanente · nuevo",
+    ],
+    ["temporary with 75 s left", { isMine: true, persistent: false, secondsLeft: 75 }, "Quedan 1:15"],
+    ["peer's temporary with 9 s left", { isMine: false, persistent: false, secondsLeft: 9 }, "Quedan 9s"],
+    ["temporary past its destroy time", { isMine: false, persistent: false, secondsLeft: -3 }, "Quedan 0s"],
+  ])("%s shows %j", (_name, options, status) => {
+    const { bubble } = renderBubble(message(options));
+    expect(bubble.querySelector(".chat-bubble-status")?.textContent).toBe(status);
+    expect(bubble.querySelector(".chat-bubble-text")?.textContent).toBe("Hola desde el otro lado");
+  });
+
+  it.each([
+    ["own", true, "chat-bubble-row--mine", "chat-bubble--mine"],
+    ["peer's", false, "chat-bubble-row--theirs", "chat-bubble--theirs"],
+  ])("puts the %s message on its side", (_name, isMine, rowClass, bubbleClass) => {
+    const { bubble } = renderBubble(message({ isMine, persistent: false }));
+    expect(bubble.parentElement?.classList).toContain(rowClass);
+    expect(bubble.classList).toContain(bubbleClass);
+  });
+
+  it.each([
+    ["temporary, not selected", false, false, ""],
+    ["persistent, not selected", true, false, "chat-bubble--persistent"],
+    ["persistent, selected", true, true, "chat-bubble--selected"],
+    ["temporary, selected", false, true, "chat-bubble--selected"],
+  ])("draws the border of a %s message", (_name, persistent, selected, borderClass) => {
+    const { bubble } = renderBubble(message({ isMine: true, persistent }), { selectionMode: true, selected });
+    const borders = [...bubble.classList].filter(
+      (name) => name === "chat-bubble--persistent" || name === "chat-bubble--selected",
+    );
+    expect(borders).toEqual(borderClass === "" ? [] : [borderClass]);
+  });
+
+  it("shows the selection row only in selection mode, with the check on selected bubbles", () => {
+    const shown = message({ isMine: false, persistent: true });
+    const outside = renderBubble(shown);
+    expect(screen.queryByText("Seleccionar")).toBeNull();
+    outside.view.unmount();
+
+    const unselected = renderBubble(shown, { selectionMode: true, selected: false });
+    expect(screen.getByText("Seleccionar")).toBeTruthy();
+    expect(unselected.bubble.querySelector(".chat-bubble-check--on")).toBeNull();
+    unselected.view.unmount();
+
+    const selected = renderBubble(shown, { selectionMode: true, selected: true });
+    expect(selected.bubble.querySelector(".chat-bubble-check--on")).not.toBeNull();
+    expect(selected.bubble.getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("moves its countdown when rebuilt at a later time", () => {
+    const shown = message({ isMine: true, persistent: false, secondsLeft: 15 });
+    const { bubble, countdown } = renderBubble(shown);
+    expect(bubble.querySelector(".chat-bubble-status")?.textContent).toBe("Quedan 15s");
+    act(() => countdown.setNow(NOW.plusSeconds(4)));
+    expect(bubble.querySelector(".chat-bubble-status")?.textContent).toBe("Quedan 11s");
+  });
+
+  it("runs the tap action on a click and the long-press action on the menu key", () => {
+    const { actions, bubble } = renderBubble(message({ isMine: true, persistent: true }));
+    fireEvent.click(bubble);
+    fireEvent.keyDown(bubble, { key: "ContextMenu" });
+    expect(actions).toEqual(["tap", "longPress"]);
+  });
+
+  it("runs the long-press action on the context menu and swallows the click that ends a held press", () => {
+    const { actions, bubble } = renderBubble(message({ isMine: false, persistent: true }));
+    fireEvent.pointerDown(bubble, { button: 0, clientX: 5, clientY: 5 });
+    fireEvent.contextMenu(bubble);
+    fireEvent.pointerUp(bubble);
+    fireEvent.click(bubble);
+    expect(actions).toEqual(["longPress"]);
+    fireEvent.click(bubble);
+    expect(actions).toEqual(["longPress", "tap"]);
+  });
+
+  it("takes a right click as a long press without swallowing the next tap", () => {
+    const { actions, bubble } = renderBubble(message({ isMine: true, persistent: false }));
+    fireEvent.contextMenu(bubble);
+    fireEvent.click(bubble);
+    expect(actions).toEqual(["longPress", "tap"]);
+  });
+});

@@ -1,0 +1,96 @@
+// One message of the conversation: its text, whose it is, its countdown or persistent mark, and
+// its selection mark. Everything it shows comes from its inputs; the countdown moves with the
+// chat's CountdownSource, which the chat screen sets at every build (at least once a second).
+
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { Instant } from "../../records/instant.ts";
+import type { SelfDestructMessage } from "../../records/message.ts";
+import type { CountdownSource } from "./countdown_source.ts";
+import { formatRemaining } from "./format_remaining.ts";
+import { CheckCircleIcon, EmptyCircleIcon, LockOutlineIcon, LockTimerOutlineIcon } from "./icons.tsx";
+import { useLongPress } from "./use_long_press.ts";
+
+export interface MessageBubbleProps {
+  message: SelfDestructMessage;
+  /** The device clock at the screen's latest build, which the countdown is measured from. */
+  countdown: CountdownSource;
+  selectionMode: boolean;
+  selected: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}
+
+/** The footer text: the persistent mark, or the time left before the message is destroyed. */
+export function bubbleStatusText(message: SelfDestructMessage, now: Instant): string {
+  if (message.isPersistent) return message.isMine ? "Permanente · cifrado" : "Permanente · nuevo";
+  return formatRemaining(message.remaining(now));
+}
+
+function MessageBubbleView({
+  message,
+  countdown,
+  selectionMode,
+  selected,
+  onTap,
+  onLongPress,
+}: MessageBubbleProps) {
+  const press = useLongPress(onTap, onLongPress);
+  const side = message.isMine ? "chat-bubble--mine" : "chat-bubble--theirs";
+  const classes = ["chat-bubble", side];
+  if (selected) classes.push("chat-bubble--selected");
+  else if (message.isPersistent) classes.push("chat-bubble--persistent");
+  return (
+    <li className={`chat-bubble-row ${message.isMine ? "chat-bubble-row--mine" : "chat-bubble-row--theirs"}`}>
+      <button
+        type="button"
+        className={classes.join(" ")}
+        aria-pressed={selectionMode ? selected : undefined}
+        data-message-id={message.id}
+        {...press}
+      >
+        {selectionMode && (
+          <span className="chat-bubble-select">
+            {selected ? (
+              <CheckCircleIcon className="chat-bubble-check chat-bubble-check--on" />
+            ) : (
+              <EmptyCircleIcon className="chat-bubble-check" />
+            )}
+            <span>Seleccionar</span>
+          </span>
+        )}
+        <span className="chat-bubble-text">{message.plaintext}</span>
+        <span className="chat-bubble-footer">
+          {message.isPersistent ? <LockOutlineIcon /> : <LockTimerOutlineIcon />}
+          <BubbleStatus message={message} countdown={countdown} />
+        </span>
+      </button>
+    </li>
+  );
+}
+
+/**
+ * The status text follows the countdown source by itself, so a new second re-renders this text
+ * only, and only while the bubble is on screen; out of view it keeps its last text.
+ */
+function BubbleStatus({ message, countdown }: { message: SelfDestructMessage; countdown: CountdownSource }) {
+  const element = useRef<HTMLSpanElement>(null);
+  const [visible, setVisible] = useState(true);
+  const shown = useRef("");
+  const text = useSyncExternalStore(countdown.subscribe, () =>
+    visible || shown.current === "" ? bubbleStatusText(message, countdown.now) : shown.current,
+  );
+  shown.current = text;
+  useEffect(() => {
+    const target = element.current;
+    if (target === null) return;
+    return countdown.observeVisibility(target, setVisible);
+  }, [countdown]);
+  return (
+    <span ref={element} className="chat-bubble-status">
+      {text}
+    </span>
+  );
+}
+
+/** A bubble renders again only when its message record, its selection or its actions change. */
+export const MessageBubble = memo(MessageBubbleView);

@@ -1,0 +1,131 @@
+// The panel at the foot of the chat: temporary or persistent mode, the lifetime of a temporary
+// message, the text field and the send button. It shows what the chat screen gives it and reports
+// the user's choices back; it never talks to the controller.
+
+import { type KeyboardEvent, memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import { MessageTtl } from "../../records/message_ttl.ts";
+import { ArrowNorthEastIcon } from "./icons.tsx";
+import type { TextController } from "./text_controller.ts";
+
+export interface MessageComposerProps {
+  textController: TextController;
+  selectedTtl: MessageTtl;
+  onTtlChanged: (ttl: MessageTtl) => void;
+  onSend: () => Promise<void>;
+  persistent: boolean;
+  onPersistentChanged: (persistent: boolean) => void;
+  sending: boolean;
+}
+
+/** The field grows with its text up to this many lines, then scrolls. */
+const MAX_FIELD_LINES = 4;
+
+/** Memoized: the heartbeat's rebuild of the chat leaves the composer alone unless its inputs changed. */
+export const MessageComposer = memo(function MessageComposer(props: MessageComposerProps) {
+  const { textController, selectedTtl, onTtlChanged, persistent, onPersistentChanged, sending } = props;
+  const text = useSyncExternalStore(textController.subscribe, textController.getSnapshot);
+  // Set between a tap and the rebuild that shows `sending`; changing it must not re-render.
+  const dispatching = useRef(false);
+  const busy = sending || dispatching.current;
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  const dispatchSend = async (): Promise<void> => {
+    if (dispatching.current || props.sending) return;
+    dispatching.current = true;
+    try {
+      await props.onSend();
+    } finally {
+      dispatching.current = false;
+      // The chat screen's last rebuild (which cleared `sending`) came while this flag was still
+      // set; nothing else redraws a memoized composer, so it would stay busy until the next input.
+      redraw();
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (dispatching.current || props.sending) return;
+    void dispatchSend();
+  };
+
+  // Grow the field with its text, from one line to MAX_FIELD_LINES.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text and the hint
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (element === null) return;
+    const style = getComputedStyle(element);
+    const lineHeight = Number.parseFloat(style.lineHeight) || 20;
+    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom) || 0;
+    element.style.height = "auto";
+    const wanted = Math.min(element.scrollHeight, lineHeight * MAX_FIELD_LINES + padding);
+    element.style.height = `${Math.max(wanted, lineHeight + padding)}px`;
+  }, [text, persistent]);
+
+  return (
+    <div className="nv-card chat-composer">
+      <div className="chat-mode-row">
+        <ChoiceChip label="Temporal" chosen={!persistent} onPick={() => onPersistentChanged(false)} wide />
+        <ChoiceChip label="Permanente" chosen={persistent} onPick={() => onPersistentChanged(true)} wide />
+      </div>
+      {!persistent && (
+        <div className="chat-ttl-row">
+          {MessageTtl.values.map((ttl) => (
+            <ChoiceChip
+              key={ttl.name}
+              label={ttl.label}
+              chosen={ttl === selectedTtl}
+              onPick={() => onTtlChanged(ttl)}
+            />
+          ))}
+        </div>
+      )}
+      <div className="chat-input-row">
+        <textarea
+          ref={field}
+          className="chat-input"
+          rows={1}
+          value={text}
+          placeholder={
+            persistent ? "Escribe un mensaje cifrado permanente" : "Escribe un mensaje temporal cifrado"
+          }
+          aria-label={
+            persistent ? "Escribe un mensaje cifrado permanente" : "Escribe un mensaje temporal cifrado"
+          }
+          enterKeyHint="send"
+          autoCapitalize="sentences"
+          onChange={(event) => {
+            textController.text = event.target.value;
+          }}
+          onKeyDown={onKeyDown}
+        />
+        <button
+          type="button"
+          className="chat-send"
+          aria-label="Enviar"
+          disabled={busy}
+          onClick={() => void dispatchSend()}
+        >
+          {busy ? (
+            <span className="chat-send-progress" role="progressbar" aria-label="Enviando" />
+          ) : (
+            <ArrowNorthEastIcon />
+          )}
+        </button>
+      </div>
+    </div>
+  );
+});
+
+function ChoiceChip(props: { label: string; chosen: boolean; onPick: () => void; wide?: boolean }) {
+  const classes = ["nv-chip", "chat-chip"];
+  if (props.chosen) classes.push("chat-chip--chosen");
+  if (props.wide) classes.push("chat-chip--wide");
+  return (
+    <button type="button" aria-pressed={props.chosen} className={classes.join(" ")} onClick={props.onPick}>
+      {props.label}
+    </button>
+  );
+}

@@ -1,0 +1,42 @@
+// The chat's message selection. Ids stay selected until the user deselects them or the selection is
+// cancelled or destroyed, also when their message expired or was destroyed from the other device.
+
+export interface Selection {
+  readonly active: boolean;
+  /** Selected message ids in the order they were selected. */
+  readonly ids: readonly string[];
+}
+
+export type SelectionAction =
+  { type: "tap"; id: string } | { type: "longPress"; id: string } | { type: "enter" } | { type: "cancel" };
+
+export const noSelection: Selection = Object.freeze({
+  active: false,
+  ids: Object.freeze([]) as readonly string[],
+});
+
+export function selectionReducer(selection: Selection, action: SelectionAction): Selection {
+  switch (action.type) {
+    case "tap":
+      if (!selection.active) return selection;
+      return selection.ids.includes(action.id)
+        ? { active: true, ids: selection.ids.filter((id) => id !== action.id) }
+        : { active: true, ids: [...selection.ids, action.id] };
+    case "longPress":
+      if (selection.active && selection.ids.includes(action.id)) return selection;
+      return {
+        active: true,
+        ids: selection.ids.includes(action.id) ? selection.ids : [...selection.ids, action.id],
+      };
+    case "enter":
+      return selection.active ? selection : { active: true, ids: selection.ids };
+    case "cancel":
+      return noSelection;
+    default:
+      return missingAction(action);
+  }
+}
+
+function missingAction(action: never): never {
+  throw new TypeError(`selectionReducer: unknown action ${JSON.stringify(action)}`);
+}

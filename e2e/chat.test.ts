@@ -1,0 +1,225 @@
+// Two phones through the real relay, with the app's real timings: a temporary message lives its
+// 15 seconds on both, a persistent one waits in the inbox until its chat is opened and is then
+// destroyed on both by selection, and an unlink reaches the other phone at its next sync.
+
+import type { Locator } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { type Device, type E2eEnvironment, startEnvironment } from "./support/index.ts";
+
+/** The shortest lifetime plus the heartbeat's purge and one relay sync (every 3 s). */
+const TEMPORARY_GONE_MS = 15_000 + 6_000;
+/** One sync period and some slack for the relay round trip. */
+const NEXT_SYNC_MS = 8_000;
+const LONG_PRESS_HOLD_MS = 700;
+
+let environment: E2eEnvironment;
+
+beforeAll(async () => {
+  environment = await startEnvironment();
+});
+afterAll(async () => {
+  await environment?.close();
+});
+
+/** Bob types Alice's code into the connect sheet; both end on the home screen with the link. */
+async function link(alice: Device, bob: Device): Promise<void> {
+  await Promise.all([alice.bootToHome(), bob.bootToHome()]);
+  const code = await alice.pairCode();
+  await alice
+    .byTestId("connection-card")
+    .getByText(/Codigo publicado hace \d+s/)
+    .waitFor();
+  await bob.page.locator("ion-button", { hasText: "Vincular" }).click();
+  await bob.byTestId("connect-alias").locator("input").fill("Alicia");
+  await bob.byTestId("connect-code").locator("input").fill(code);
+  await bob.byTestId("connect-submit").click();
+  await bob.byTestId("contact-card").getByText("Alicia").waitFor();
+  await alice.byTestId("contact-card").waitFor({ timeout: NEXT_SYNC_MS });
+}
+
+function chat(device: Device): Locator {
+  return device.page.locator(".chat-screen");
+}
+
+function bubble(device: Device, text: string): Locator {
+  return chat(device).locator(".chat-bubble", {
+    has: device.page.locator(".chat-bubble-text", { hasText: text }),
+  });
+}
+
+function appBarAction(device: Device, label: string): Locator {
+  return chat(device).locator(`ion-button[title="${label}"]`);
+}
+
+async function openChat(device: Device): Promise<void> {
+  await device.byTestId("contact-card").click();
+  await chat(device).getByText("Canal directo cifrado").waitFor();
+}
+
+async function leaveChat(device: Device): Promise<void> {
+  await appBarAction(device, "Back").click();
+  await chat(device).waitFor({ state: "detached" });
+}
+
+async function write(device: Device, text: string): Promise<void> {
+  await chat(device).locator(".chat-input").fill(text);
+}
+
+async function longPress(device: Device, target: Locator): Promise<void> {
+  await target.hover();
+  await device.page.mouse.down();
+  await device.page.waitForTimeout(LONG_PRESS_HOLD_MS);
+  await device.page.mouse.up();
+}
+
+/** Waits until the snack bar of `device` has gone, so that a picture shows the screen alone. */
+async function snackBarGone(device: Device): Promise<void> {
+  await device.page.locator("ion-toast.nv-snack-bar").waitFor({ state: "detached", timeout: 10_000 });
+}
+
+describe("chat in Chromium with two devices and the real relay", () => {
+  it("carries temporary and persistent messages, destroys them on both and unlinks", async () => {
+    const alice = await environment.newDevice("alice");
+    const bob = await environment.newDevice("bob");
+    onTestFailed(async () => {
+      for (const device of [alice, bob]) await device.saveArtifacts("chat");
+    });
+
+    await link(alice, bob);
+    await Promise.all([openChat(alice), openChat(bob)]);
+
+    // A temporary message with the 15-second lifetime, sent with the keyboard's send key.
+    await chat(alice).locator("button.chat-chip", { hasText: "15s" }).click();
+    await write(alice, "Este mensaje se autodestruye");
+    await chat(alice).locator(".chat-input").press("Enter");
+    await bubble(alice, "Este mensaje se autodestruye")
+      .getByText(/^Quedan 1[0-5]s$/)
+      .waitFor();
+    await expect.poll(() => chat(alice).locator(".chat-input").inputValue()).toBe("");
+
+    const received = bubble(bob, "Este mensaje se autodestruye");
+    await received.getByText(/^Quedan \d+s$/).waitFor({ timeout: NEXT_SYNC_MS });
+    const firstCountdown = await received.locator(".chat-bubble-status").innerText();
+    await expect
+      .poll(() => received.locator(".chat-bubble-status").innerText(), { timeout: 3_000 })
+      .not.toBe(firstCountdown);
+    await bob.screenshot("chat-temporary.png");
+
+    await Promise.all([
+      received.waitFor({ state: "detached", timeout: TEMPORARY_GONE_MS }),
+      bubble(alice, "Este mensaje se autodestruye").waitFor({
+        state: "detached",
+        timeout: TEMPORARY_GONE_MS,
+      }),
+    ]);
+    await chat(bob).getByText("Este chat esta limpio.").waitFor();
+
+    // A persistent message waits for Bob on his home screen.
+    await leaveChat(bob);
+    await chat(alice).locator("button.chat-chip", { hasText: "Permanente" }).click();
+    await chat(alice)
+      .getByText(/^Mensaje cifrado permanente:/)
+      .waitFor();
+    await write(alice, "Este se queda hasta que lo destruyas");
+    await chat(alice).locator("button.chat-send").click();
+    await bubble(alice, "Este se queda hasta que lo destruyas").getByText("Permanente · cifrado").waitFor();
+    // The bubble shows as soon as the relay took the message; the send ends once it is stored.
+    await expect.poll(() => chat(alice).locator("button.chat-send").isEnabled()).toBe(true);
+    await expect.poll(() => chat(alice).locator(".chat-input").inputValue()).toBe("");
+    await alice.screenshot("chat-persistent.png");
+
+    const inbox = bob.byTestId("inbox-card");
+    await inbox.getByText("Mensajes nuevos").waitFor({ timeout: NEXT_SYNC_MS });
+    await inbox.getByText("Este se queda hasta que lo destruyas").waitFor();
+    await openChat(bob);
+    const kept = bubble(bob, "Este se queda hasta que lo destruyas");
+    await kept.getByText("Permanente · nuevo").waitFor();
+    await leaveChat(bob);
+    await expect.poll(() => inbox.count()).toBe(0);
+
+    // Bob selects it by a long press and destroys it on both devices.
+    await openChat(bob);
+    await longPress(bob, kept);
+    await chat(bob).getByText("1 seleccionado(s)").waitFor();
+    await kept.getByText("Seleccionar").waitFor();
+    await bob.screenshot("chat-selection.png");
+    await appBarAction(bob, "Destruir seleccionados").click();
+    await bob.expectSnackBar("Mensaje destruido en ambos dispositivos.");
+    await kept.waitFor({ state: "detached" });
+    await chat(bob).getByText("Canal directo cifrado").waitFor();
+    await bubble(alice, "Este se queda hasta que lo destruyas").waitFor({
+      state: "detached",
+      timeout: NEXT_SYNC_MS,
+    });
+    await chat(alice).getByText("Este chat esta limpio.").waitFor();
+    await alice.screenshot("chat-empty.png");
+
+    // Bob removes the link from the chat; Alice loses the contact at her next sync.
+    await snackBarGone(bob);
+    await appBarAction(bob, "Eliminar vinculo").click();
+    await bob.page.locator("ion-alert button", { hasText: "Eliminar" }).click();
+    await chat(bob).waitFor({ state: "detached" });
+    await bob.expectSnackBar("Vinculo con Alicia eliminado.");
+    await bob.byTestId("empty-state").waitFor();
+
+    await leaveChat(alice);
+    await alice.byTestId("empty-state").waitFor({ timeout: NEXT_SYNC_MS });
+    await expect.poll(() => alice.byTestId("contact-card").count()).toBe(0);
+  });
+
+  it("shows a current countdown on a bubble scrolled back into view, and grows the field", async () => {
+    const alice = await environment.newDevice("alice-long");
+    const bob = await environment.newDevice("bob-long");
+    onTestFailed(async () => {
+      for (const device of [alice, bob]) await device.saveArtifacts("chat-long-thread");
+    });
+    await link(alice, bob);
+    await openChat(bob);
+
+    // More one-minute messages than fit on screen, so the first ones leave it when Bob scrolls.
+    const texts = Array.from({ length: 16 }, (_, index) => `Mensaje ${index + 1} de una conversacion larga`);
+    for (const text of texts) {
+      await write(bob, text);
+      await chat(bob).locator(".chat-input").press("Enter");
+      await bubble(bob, text).waitFor();
+    }
+    const first = bubble(bob, texts[0] ?? "").locator(".chat-bubble-status");
+    const last = bubble(bob, texts.at(-1) ?? "").locator(".chat-bubble-status");
+    const secondsLeft = async (status: Locator) => {
+      const match = /^Quedan (\d+)s$/.exec(await status.innerText());
+      return match ? Number(match[1]) : Number.NaN;
+    };
+    const before = await secondsLeft(first);
+    expect(before).toBeGreaterThan(40);
+
+    const list = chat(bob).locator(".chat-messages");
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(() => last.isVisible()).toBe(true);
+    // Let at least two heartbeats pass while the first bubble is out of view.
+    const lastBefore = await secondsLeft(last);
+    await expect.poll(() => secondsLeft(last), { timeout: 5_000 }).toBeLessThanOrEqual(lastBefore - 2);
+
+    // Back in view it shows the current time at once, without waiting for the next heartbeat.
+    await list.evaluate((element) => element.scrollTo(0, 0));
+    await expect.poll(() => secondsLeft(first), { timeout: 300 }).toBeLessThanOrEqual(before - 2);
+    // Once shown again it follows the clock like every visible bubble.
+    const shown = await secondsLeft(first);
+    await expect.poll(() => secondsLeft(first), { timeout: 3_000 }).toBeLessThan(shown);
+
+    // The field grows with its text up to four lines and scrolls beyond them.
+    const input = chat(bob).locator(".chat-input");
+    const lines = async () =>
+      input.evaluate((element) => {
+        const style = getComputedStyle(element);
+        const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+        return Math.round((element.clientHeight - padding) / Number.parseFloat(style.lineHeight));
+      });
+    await write(bob, "una");
+    expect(await lines()).toBe(1);
+    await write(bob, "una\ndos\ntres");
+    expect(await lines()).toBe(3);
+    await write(bob, "una\ndos\ntres\ncuatro\ncinco\nseis");
+    expect(await lines()).toBe(4);
+    expect(await input.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+  });
+});

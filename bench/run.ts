@@ -19,6 +19,7 @@ import { cryptoRandom } from "../app/src/platform/random.ts";
 import type { Platform } from "../app/src/platform/types.ts";
 import { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
+import { runChatRenderBench } from "./chat_render.ts";
 
 const RESTORE_MESSAGES = 10_000;
 const RESTORE_CONTACTS = 10;
@@ -223,3 +224,6 @@ console.log(
   line(`start-up restore, ${RESTORE_MESSAGES} messages / ${RESTORE_CONTACTS} contacts`, restore, reference),
 );
 console.log(line(`one sync page of ${PAGE_MESSAGES} incoming messages`, sync, reference));
+
+console.log("");
+await runChatRenderBench();

@@ -8,7 +8,13 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const ARTIFACTS_DIR = resolve(fileURLToPath(new URL("../artifacts", import.meta.url)));
-export const SCREENSHOTS_DIR = resolve(fileURLToPath(new URL("../../docs/screenshots", import.meta.url)));
+/**
+ * Where the tests' screenshots go: e2e/artifacts/screenshots, unless NIVALO_SCREENSHOTS_DIR names
+ * another folder (the README's screenshots are refreshed with NIVALO_SCREENSHOTS_DIR=docs/screenshots).
+ */
+export const SCREENSHOTS_DIR = process.env.NIVALO_SCREENSHOTS_DIR
+  ? resolve(process.env.NIVALO_SCREENSHOTS_DIR)
+  : join(ARTIFACTS_DIR, "screenshots");
 
 /** Time for the boot, the 2.8 s splash and the first relay round trips. */
 const HOME_TIMEOUT_MS = 15_000;
@@ -72,7 +78,7 @@ export class Device {
       .waitFor({ state: "attached", timeout });
   }
 
-  /** Saves a PNG of the whole phone screen under docs/screenshots. */
+  /** Saves a PNG of the whole phone screen under SCREENSHOTS_DIR. */
   async screenshot(fileName: string): Promise<void> {
     await mkdir(SCREENSHOTS_DIR, { recursive: true });
     // Animations keep running: fast-forwarding them would also run the sheet's drag animation to its end.

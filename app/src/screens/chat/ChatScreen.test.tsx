@@ -11,7 +11,13 @@ import {
 } from "../../controller/testing/two_devices.ts";
 import type { TrustedContact } from "../../records/contact.ts";
 import { MessageTtl } from "../../records/message_ttl.ts";
-import { cleanupScreens, renderScreen, snackBarText } from "../testing/screen_harness.tsx";
+import {
+  alertButton,
+  cleanupScreens,
+  openAlert,
+  renderScreen,
+  snackBarText,
+} from "../testing/screen_harness.tsx";
 import { ChatScreen } from "./ChatScreen.tsx";
 
 let devices: TwoDevices | undefined;
@@ -334,18 +340,6 @@ const SLOW_MS = 5000;
 
 /** Opens the unlink dialog and waits until it takes taps: the alert ignores them while it opens. */
 async function openUnlinkDialog(): Promise<void> {
-  const presented = new Promise<void>((resolve) =>
-    document.addEventListener("ionAlertDidPresent", () => resolve(), { once: true }),
-  );
-  press(action("Eliminar vinculo"));
-  await act(() => presented);
+  await openAlert(() => press(action("Eliminar vinculo")));
   expect(screen.getByText("Eliminar vinculo", { selector: "h2" })).toBeTruthy();
-}
-
-function alertButton(text: string): HTMLElement {
-  const button = [...document.querySelectorAll("ion-alert .alert-button")].find(
-    (element) => element.textContent === text,
-  );
-  if (!(button instanceof HTMLElement)) throw new Error(`no alert button ${text}`);
-  return button;
 }

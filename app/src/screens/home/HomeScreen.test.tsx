@@ -5,9 +5,11 @@ import { PersistentInboxPreview } from "../../controller/views.ts";
 import { TrustedContact } from "../../records/contact.ts";
 import { Instant } from "../../records/instant.ts";
 import {
+  alertButton,
   cleanupScreens,
   clickButton,
   Live,
+  openAlert,
   renderScreen,
   snackBarText,
   startedController,
@@ -37,16 +39,8 @@ async function linkedBob() {
 
 async function openUnlinkDialog() {
   const card = await screen.findByTestId("contact-card");
-  act(() => within(card).getByTestId("unlink-contact").click());
-  await screen.findByText("Eliminar vinculo", { selector: "h2" });
-}
-
-function alertButton(text: string): HTMLElement {
-  const button = [...document.querySelectorAll("ion-alert .alert-button")].find(
-    (element) => element.textContent === text,
-  );
-  if (!(button instanceof HTMLElement)) throw new Error(`no alert button ${text}`);
-  return button;
+  await openAlert(() => within(card).getByTestId("unlink-contact").click());
+  expect(screen.getByText("Eliminar vinculo", { selector: "h2" })).toBeTruthy();
 }
 
 describe("HomeScreen", () => {

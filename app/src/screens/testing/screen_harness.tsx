@@ -116,3 +116,24 @@ export function cleanupScreens(): void {
   cleanup();
   for (const overlay of document.querySelectorAll("ion-toast, ion-modal, ion-alert")) overlay.remove();
 }
+
+/**
+ * Runs `open` and waits until the alert it opens takes taps: an Ionic alert ignores them while
+ * its opening animation runs.
+ */
+export async function openAlert(open: () => void): Promise<void> {
+  const presented = new Promise<void>((resolve) =>
+    document.addEventListener("ionAlertDidPresent", () => resolve(), { once: true }),
+  );
+  act(open);
+  await act(() => presented);
+}
+
+/** The button of the open alert that reads `text`. */
+export function alertButton(text: string): HTMLElement {
+  const button = [...document.querySelectorAll("ion-alert .alert-button")].find(
+    (element) => element.textContent === text,
+  );
+  if (!(button instanceof HTMLElement)) throw new Error(`no alert button ${text}`);
+  return button;
+}

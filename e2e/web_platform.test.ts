@@ -1,14 +1,14 @@
 // The web platform in real Chromium: localStorage preferences and the IndexedDB secure store,
 // served from a loopback server so that the page has a real origin with persistent storage.
 
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build, type Rollup } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium } from "./support/chromium.ts";
 
 type WebModule = typeof import("../app/src/platform/web.ts");
 type CryptoModule = typeof import("../app/src/controller/conversation_crypto.ts");
@@ -64,14 +64,6 @@ async function bundleModules(): Promise<Map<string, string>> {
   return chunks;
 }
 
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-    encoding: "utf8",
-  }).trim();
-}
-
 async function openPage(): Promise<void> {
   await page.goto(baseUrl);
   await page.waitForFunction(() => "nivaloWeb" in window);
@@ -91,15 +83,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-quic",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -1,29 +1,12 @@
 // The relay client inside a real browser, where fetch reports failures in its own words: a page
 // served by a loopback server runs the bundled client against that server and a closed port.
 
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../../e2e/support/chromium.ts";
 import { LoopbackServer, reply, unusedLoopbackPort } from "./loopback_server.ts";
-
-/** CHROMIUM_PATH, else the first chromium on PATH. */
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== "") return configured;
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-const chromiumPath = findChromium();
-if (chromiumPath === undefined) console.warn("Browser tests of the relay client skipped: no chromium found.");
 
 /** Exposes what the page needs as globalThis.nivalo. */
 const ENTRY = `
@@ -49,7 +32,7 @@ interface Outcome {
   text?: string;
 }
 
-describe.skipIf(chromiumPath === undefined)("the relay client in a browser", () => {
+describe("the relay client in a browser", () => {
   let server: LoopbackServer;
   let browser: Browser;
   let page: Page;
@@ -78,17 +61,7 @@ describe.skipIf(chromiumPath === undefined)("the relay client in a browser", () 
         reply(response, 404, '{"error":"Código no encontrado."}', "application/json");
       // Anything else is left unanswered.
     });
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
-    });
+    browser = await launchChromium();
     page = await browser.newPage();
     await page.goto(`${server.baseUrl}/`);
     await page.addScriptTag({ url: "/client.js" });

@@ -8,5 +8,7 @@ export default defineConfig({
   define: {
     __NIVALO_API_BASE_URL__: JSON.stringify(process.env.NIVALO_API_BASE_URL ?? ""),
   },
-  build: { outDir: "dist", emptyOutDir: true },
+  // Ionic, React and the app make one chunk of about 1.5 MB (340 kB compressed), loaded once from
+  // the device itself or the relay.
+  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1600 },
 });

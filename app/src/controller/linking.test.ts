@@ -1,16 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MessageTtl } from "../records/message_ttl.ts";
 import { LINK_TEXTS } from "./linking.ts";
+import { forwardTo, type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import { advance, linkByCode, startTwoDevices, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
-import { CONTACT_GONE_TEXT } from "./texts.ts";
+import { CONTACT_GONE_TEXT, NO_RELAY_TEXT } from "./texts.ts";
 
 let world: TwoDevices;
+let proxy: LoopbackServer | undefined;
 beforeEach(async () => {
   world = await startTwoDevices();
 });
 afterEach(async () => {
+  await proxy?.close();
+  proxy = undefined;
   await world.close();
 });
+
+/** Points bob at a stand-in that forwards to the relay, rewriting the answers of one path. */
+async function rewriteAnswersOf(path: string, rewrite: (body: unknown) => unknown): Promise<LoopbackServer> {
+  const forward = forwardTo(world.relay.baseUrl);
+  const started = await startLoopback(async (request) => {
+    const answer = await forward(request);
+    return request.path === path ? { ...answer, body: rewrite(answer.body) as never } : answer;
+  });
+  proxy = started;
+  world.bob.controller.apiBaseUrl = started.baseUrl;
+  return started;
+}
 
 describe("connectWithCode", () => {
   it("links by code at once on the typing device and at the next sync on the other", async () => {
@@ -88,6 +104,104 @@ describe("connectWithCode", () => {
     expect(bob.controller.lastError).toBe(failure);
     expect(bob.controller.contacts).toEqual([]);
     expect(bob.platform.log.debugLines.at(-1)).toMatch(/^\[Nivalo\] connectWithCode failed: \w+: /);
+  });
+});
+
+describe("connectWithCode preconditions", () => {
+  it.each([
+    ["no relay is configured", "relay", NO_RELAY_TEXT],
+    ["the identity is not loaded", "identity", LINK_TEXTS.identityNotReady],
+  ] as const)("refuses when %s, before looking at what was typed", async (_case, missing, expected) => {
+    const { bob } = world;
+    if (missing === "relay") bob.controller.apiBaseUrl = "   ";
+    else bob.controller.identityKeyPair = undefined;
+    const before = bob.platform.log.developerLines.length;
+    expect(await bob.controller.connectWithCode("X", "", "")).toBe(expected);
+    expect(bob.platform.log.developerLines.slice(before)).toEqual([]);
+  });
+
+  it("accepts any valid number when this device publishes none", async () => {
+    const { bob } = world;
+    expect(bob.controller.discoveryNumber).toBe("");
+    // The relay knows no device with that number: the refusal is the relay's, not a local check.
+    const failure = await bob.controller.connectWithCode("X", "", "+34 600 555 444");
+    expect(failure).not.toBe(LINK_TEXTS.ownNumber);
+    expect(bob.platform.log.developerLines.some((line) => line.includes("/api/v1/connect"))).toBe(true);
+  });
+});
+
+describe("connectWithCode answers", () => {
+  it("adds nothing at once when the answer has no event, and the contact comes with the next sync", async () => {
+    const { alice, bob, clock } = world;
+    await rewriteAnswersOf("/api/v1/connect", () => ({ ok: true }));
+    expect(await bob.controller.connectWithCode("Alicia", alice.controller.pairCode, "")).toBeUndefined();
+    expect(bob.controller.contacts).toEqual([]);
+    expect(bob.controller.lastError).toBeUndefined();
+    expect(bob.controller.lastSyncAt).toBeDefined();
+
+    await advance(clock, 3000, alice.controller, bob.controller);
+    expect(bob.controller.contacts.map((contact) => contact.peerDeviceId)).toEqual([
+      alice.controller.deviceId,
+    ]);
+  });
+
+  it("reports a mistyped contact in the answer's event and adds nothing", async () => {
+    const { alice, bob } = world;
+    await rewriteAnswersOf("/api/v1/connect", (body) => {
+      const answer = body as { event: { contact: Record<string, unknown> } };
+      return { ...answer, event: { ...answer.event, contact: { ...answer.event.contact, pairedAt: 7 } } };
+    });
+    const failure = await bob.controller.connectWithCode("Alicia", alice.controller.pairCode, "");
+    expect(failure).toEqual(expect.any(String));
+    expect(failure).not.toBe("");
+    expect(bob.controller.lastError).toBe(failure);
+    expect(bob.controller.contacts).toEqual([]);
+  });
+});
+
+describe("unlinkContact answers", () => {
+  it("keeps the contact when the answer's event names no conversation", async () => {
+    const { alice, bob } = world;
+    const { bobsContact } = await linkByCode(alice, bob);
+    const standIn = await rewriteAnswersOf("/api/v1/unlink", () => ({ event: { type: "unpaired" } }));
+    expect(await bob.controller.unlinkContact(bobsContact)).toBeUndefined();
+    expect(standIn.requests.filter((request) => request.path === "/api/v1/unlink")).toHaveLength(1);
+    expect(bob.controller.contacts.map((contact) => contact.id)).toEqual([bobsContact.id]);
+    expect(bob.controller.lastError).toBeUndefined();
+  });
+
+  it("removes the contact by its own id when the answer has no event", async () => {
+    const { alice, bob } = world;
+    const { bobsContact } = await linkByCode(alice, bob);
+    await rewriteAnswersOf("/api/v1/unlink", () => ({}));
+    expect(await bob.controller.unlinkContact(bobsContact)).toBeUndefined();
+    expect(bob.controller.contacts).toEqual([]);
+    expect(JSON.parse(bob.platform.preferences.values.get("contacts") as string)).toEqual([]);
+  });
+
+  it("keeps the contact and its messages when the relay refuses", async () => {
+    const { alice, bob } = world;
+    const { bobsContact } = await linkByCode(alice, bob);
+    expect(await bob.controller.sendMessage(bobsContact, true, "hola", undefined)).toBeUndefined();
+    const forward = forwardTo(world.relay.baseUrl);
+    proxy = await startLoopback((request) =>
+      request.path === "/api/v1/unlink"
+        ? { status: 503, body: { error: "En mantenimiento." } }
+        : forward(request),
+    );
+    bob.controller.apiBaseUrl = proxy.baseUrl;
+    expect(await bob.controller.unlinkContact(bobsContact)).toBe("En mantenimiento.");
+    expect(bob.controller.lastError).toBe("En mantenimiento.");
+    expect(bob.controller.contacts.map((contact) => contact.id)).toEqual([bobsContact.id]);
+    expect(bob.controller.messagesFor(bobsContact.id).map((message) => message.plaintext)).toEqual(["hola"]);
+  });
+
+  it("refuses without a relay", async () => {
+    const { alice, bob } = world;
+    const { bobsContact } = await linkByCode(alice, bob);
+    bob.controller.apiBaseUrl = "";
+    expect(await bob.controller.unlinkContact(bobsContact)).toBe(NO_RELAY_TEXT);
+    expect(bob.controller.contacts).toHaveLength(1);
   });
 });
 

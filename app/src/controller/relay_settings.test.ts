@@ -92,6 +92,30 @@ describe("the status labels", () => {
     expect(controller.relayPublicationLabel).toBe(publication);
   });
 
+  it("read as pending and unpublished before the first sync and publication", () => {
+    controller.lastError = undefined;
+    controller.lastSyncAt = undefined;
+    controller.lastPublishedAt = undefined;
+    expect(controller.relayStatusLabel).toBe("Sincronizacion pendiente");
+    expect(controller.relayPublicationLabel).toBe("Codigo aun no publicado");
+  });
+
+  it("count whole seconds with the fraction dropped, from 0 up", async () => {
+    const now = clock.now();
+    controller.lastError = undefined;
+    controller.lastSyncAt = now;
+    controller.lastPublishedAt = now;
+    expect(controller.relayStatusLabel).toBe("Sincronizado hace 0s");
+    expect(controller.relayPublicationLabel).toBe("Codigo publicado hace 0s");
+    await clock.advanceMicros(999_999);
+    expect(controller.relayStatusLabel).toBe("Sincronizado hace 0s");
+    await clock.advanceMicros(1);
+    expect(controller.relayStatusLabel).toBe("Sincronizado hace 1s");
+    await clock.advanceMicros(122_000_000);
+    expect(controller.relayStatusLabel).toBe("En espera hace 123s");
+    expect(controller.relayPublicationLabel).toBe("Ultima publicacion hace 123s");
+  });
+
   it("show the last error before any age", async () => {
     controller.lastError = "No se pudo conectar al servicio seguro.";
     expect(controller.relayStatusLabel).toBe("No se pudo conectar al servicio seguro.");

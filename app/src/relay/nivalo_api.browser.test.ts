@@ -110,6 +110,27 @@ describe("the relay client in a browser", () => {
     expect(outcome).toMatchObject({ name: "MessageError", text: "Código no encontrado." });
   });
 
+  it("adds no headers of its own to a GET, and only the JSON type to a POST", async () => {
+    const before = server.requests.length;
+    await inPage(`client.checkHealth(${JSON.stringify(server.baseUrl)})`);
+    await inPage(
+      `client.connect({ alias: 'A', baseUrl: ${JSON.stringify(server.baseUrl)}, code: '123456', deviceId: 'd', deviceLabel: 'L', publicKey: 'k' })`,
+    );
+    const [get, post] = server.requests.slice(before);
+    expect([get?.method, get?.url, post?.method, post?.url]).toEqual([
+      "GET",
+      "/health",
+      "POST",
+      "/api/v1/connect",
+    ]);
+    expect(get?.headers).not.toHaveProperty("content-type");
+    expect(post?.headers["content-type"]).toBe("application/json");
+    for (const request of [get, post]) {
+      expect(request?.headers).not.toHaveProperty("pragma");
+      expect(request?.headers).not.toHaveProperty("cache-control");
+    }
+  });
+
   it("reports a closed port as a failure of the connection itself", async () => {
     const port = await unusedLoopbackPort();
     const outcome = await inPage(

@@ -225,6 +225,11 @@ describe("request framing", () => {
     expect(post?.method).toBe("POST");
     expect(post?.headers["content-type"]).toBe("application/json");
     expect(post?.body).toBe('{"deviceId":"d1","conversationId":"c1"}');
+    // Nothing the app asked for beyond that type: no cache directives, no other headers.
+    for (const request of [get, post]) {
+      expect(request?.headers).not.toHaveProperty("pragma");
+      expect(request?.headers).not.toHaveProperty("cache-control");
+    }
   });
 
   it("refuses an empty base URL before sending anything", async () => {

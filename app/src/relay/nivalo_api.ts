@@ -238,8 +238,8 @@ export class NivaloApiClient {
     try {
       request = new Request(url, {
         method,
-        // The relay's answers are never to be served from a cache.
-        cache: "no-store",
+        // The default cache mode: "no-store" and the like would add Pragma and Cache-Control
+        // headers to every request. The relay marks its own answers as not to be stored.
         signal: abort.signal,
         // A text body goes out as UTF-8; the explicit type keeps fetch from adding a charset.
         ...(body === undefined

@@ -33,12 +33,18 @@ beforeEach(async () => {
 
 const prefs = () => phone.platform.preferences;
 
-async function storedMessage(id: string, text: string, offsetSeconds: number, persistent = true) {
-  const payload = await encryptForContact(phone.controller.identityKeyPair, contact, text, cryptoRandom);
+async function storedMessage(
+  id: string,
+  text: string,
+  offsetSeconds: number,
+  persistent = true,
+  owner = contact,
+) {
+  const payload = await encryptForContact(phone.controller.identityKeyPair, owner, text, cryptoRandom);
   const createdAt = clock.now().toUtc().plusSeconds(offsetSeconds);
   return new SelfDestructMessage({
     id,
-    contactId: contact.id,
+    contactId: owner.id,
     ...payload,
     plaintext: text,
     isMine: false,
@@ -129,6 +135,28 @@ describe("the messages", () => {
     expect([...controller.threads.keys()]).toEqual([contact.id]);
     await controller._persistMessages();
     expect(Object.keys(JSON.parse(prefs().values.get("messages") as string))).toEqual([contact.id]);
+  });
+
+  it('keeps the threads\' order and every contact id, integer-like or "__proto__"', async () => {
+    const others = ["7", "__proto__", "12"].map((id) => contact.copyWith({ id, alias: `Contacto ${id}` }));
+    const contacts = [contact, ...others];
+    const controller = await restartWith({ contacts: JSON.stringify(contacts.map((c) => c.toJson())) });
+    for (const owner of [others[0], contact, others[1], others[2]]) {
+      if (owner === undefined) throw new Error("missing contact");
+      const json = await storedMessage(`m-${owner.id}`, `hola ${owner.id}`, 0, true, owner);
+      controller.threads.set(owner.id, [SelfDestructMessage.fromJson(json, `hola ${owner.id}`)]);
+    }
+    const order = ["7", contact.id, "__proto__", "12"];
+    await controller._persistMessages();
+    const text = prefs().values.get("messages") as string;
+    const written = [...text.matchAll(/"([^"]+)":\[\{"id"/g)].map((match) => match[1]);
+    expect(written).toEqual(order);
+
+    const restarted = await restartWith({});
+    expect([...restarted.threads.keys()]).toEqual(order);
+    expect(order.map((id) => restarted.threads.get(id)?.map((m) => m.plaintext))).toEqual(
+      order.map((id) => [`hola ${id}`]),
+    );
   });
 
   it.each([

@@ -41,12 +41,16 @@ function refuseUnrestored(restored: boolean, key: string): void {
   if (!restored) throw new MessageError(UNRESTORED_DATA_TEXT, { cause: `${key} not restored` });
 }
 
-export function messagesJson(controller: AppController): JsonObject {
-  const stored: JsonObject = {};
-  for (const [contactId, thread] of controller.threads) {
-    stored[contactId] = thread.map((message) => message.toJson());
-  }
-  return stored;
+/**
+ * The stored text of the threads, written member by member: a JavaScript object would put
+ * integer-like contact ids first and would take an id "__proto__" for its prototype, while the
+ * stored members must follow the map's order and keep every id.
+ */
+export function messagesText(controller: AppController): string {
+  const members = [...controller.threads].map(
+    ([contactId, thread]) => `${JSON.stringify(contactId)}:${JSON.stringify(thread.map((m) => m.toJson()))}`,
+  );
+  return `{${members.join(",")}}`;
 }
 
 export async function persistMessages(controller: AppController): Promise<void> {
@@ -54,7 +58,7 @@ export async function persistMessages(controller: AppController): Promise<void> 
   if (prefs === undefined) return;
   refuseUnrestored(controller.messagesRestored, PREF_KEYS.messages);
   // The text is built before the first wait, so overlapping calls write in call order.
-  await prefs.setString(PREF_KEYS.messages, JSON.stringify(messagesJson(controller)));
+  await prefs.setString(PREF_KEYS.messages, messagesText(controller));
 }
 
 export async function persistContacts(controller: AppController): Promise<void> {
@@ -136,7 +140,8 @@ export async function restoreMessages(controller: AppController): Promise<void> 
   const keys = createConversationKeys(controller.identityKeyPair);
   const now = controller.now();
   try {
-    for (const [contactId, value] of Object.entries(stored)) {
+    for (const contactId of memberNamesInTextOrder(text)) {
+      const value = stored[contactId];
       const contact = contactsById.get(contactId);
       if (contact === undefined || !Array.isArray(value)) continue;
       const restored = await restoreThread(contact, value, keys, now);
@@ -176,6 +181,34 @@ async function restoreThread(
   });
   const messages = await Promise.all(pending);
   return messages.filter((message): message is SelfDestructMessage => message !== undefined);
+}
+
+/**
+ * The member names of the JSON object `text` (already known to parse) in the order they are
+ * written, each once. Decoding alone would list integer-like names first.
+ */
+function memberNamesInTextOrder(text: string): string[] {
+  const names = new Set<string>();
+  let depth = 0;
+  let nameNext = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (char === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
+      if (depth === 1 && nameNext) names.add(JSON.parse(text.slice(i, end + 1)) as string);
+      nameNext = false;
+      i = end;
+    } else if (char === "{" || char === "[") {
+      depth += 1;
+      nameNext = depth === 1;
+    } else if (char === "}" || char === "]") {
+      depth -= 1;
+    } else if (char === "," && depth === 1) {
+      nameNext = true;
+    }
+  }
+  return [...names];
 }
 
 function requireText(json: JsonObject, key: string): string {

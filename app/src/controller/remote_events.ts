@@ -28,6 +28,11 @@ interface PendingDecryption {
  * its conversation now. Applying stays strictly in page order; an event whose contact has been
  * replaced by then (a new link within the page) is decrypted again with the current one. A
  * failure here surfaces only if the event is actually applied.
+ *
+ * Only events that applying would decrypt are started: an event that is expired on arrival or
+ * repeats a message already in its thread, or one earlier in the page, by id or nonce, is left
+ * out, so a duplicate's ciphertext is not decrypted again. Leaving one out is always safe:
+ * applying decrypts on demand what was not started here.
  */
 export function decryptAhead(
   controller: AppController,
@@ -35,18 +40,38 @@ export function decryptAhead(
   context: RemoteEventContext,
 ) {
   const ahead = new Map<JsonObject, PendingDecryption>();
+  const seenInPage = new Set<string>();
+  const now = controller.now();
   for (const event of events) {
     if (event.type !== "message" || event.senderDeviceId === controller.deviceId) continue;
     const body = optionalObject(event, "message");
     const contact = controller.contactList.find((candidate) => candidate.id === event.conversationId);
     if (body === undefined || contact === undefined) continue;
-    const { encryptedBody, mac, nonce } = body;
+    const { id, encryptedBody, mac, nonce } = body;
     if (typeof encryptedBody !== "string" || typeof mac !== "string" || typeof nonce !== "string") continue;
+    if (typeof id !== "string" || id === "") continue;
+    const idKey = `${contact.id}\u0000id\u0000${id}`;
+    const nonceKey = `${contact.id}\u0000nonce\u0000${nonce}`;
+    const repeated = seenInPage.has(idKey) || (nonce !== "" && seenInPage.has(nonceKey));
+    seenInPage.add(idKey);
+    if (nonce !== "") seenInPage.add(nonceKey);
+    if (repeated || expiredOnArrival(body, now)) continue;
+    const thread = controller.threads.get(contact.id) ?? [];
+    if (controller._threadHasMessage(thread, id, nonce === "" ? undefined : nonce)) continue;
     const plaintext = context.keys.decrypt(contact, encryptedBody, mac, nonce);
     plaintext.catch(() => undefined);
     ahead.set(event, { contact, plaintext });
   }
   context.ahead = ahead;
+}
+
+/** A temporary message whose destruction time has passed; an unreadable time counts as not. */
+function expiredOnArrival(body: JsonObject, now: Instant): boolean {
+  const isPersistent = body.messageKind === "persistent" || body.isPersistent === true;
+  const destroyText = body.destroyAt;
+  if (isPersistent || typeof destroyText !== "string" || destroyText === "") return false;
+  const destroyAt = Instant.tryParse(destroyText);
+  return destroyAt?.isBefore(now) === true;
 }
 
 export async function processRemoteEvent(

@@ -138,6 +138,34 @@ describe("_syncFromServer", () => {
     expect(controller.syncCursor).toBe(6);
   });
 
+  it("decrypts a message delivered twice, in one page or again in a later one, only once", async () => {
+    const first = await messageEvent(1, "m1", "una vez");
+    const expired = await messageEvent(3, "m2", "tarde", {
+      messageKind: "ephemeral",
+      destroyAt: clock.now().toUtc().plusSeconds(-1).toIso(),
+    });
+    relay.events = [first, { ...first, seq: 2 }, expired];
+    const subtle = globalThis.crypto.subtle;
+    const decrypt = subtle.decrypt.bind(subtle);
+    let decryptions = 0;
+    subtle.decrypt = (...args: Parameters<SubtleCrypto["decrypt"]>) => {
+      decryptions += 1;
+      return decrypt(...args);
+    };
+    try {
+      await sync();
+      expect(decryptions).toBe(1);
+      relay.events = [{ ...first, seq: 4 }];
+      await sync();
+      expect(decryptions).toBe(1);
+    } finally {
+      delete (subtle as Partial<SubtleCrypto>).decrypt;
+    }
+    expect(subtle.decrypt).toBe(Object.getPrototypeOf(subtle).decrypt);
+    expect(controller.messagesFor(contact.id).map((message) => message.plaintext)).toEqual(["una vez"]);
+    expect(controller.syncCursor).toBe(4);
+  });
+
   it("skips an event that fails in three syncs in a row; relay errors do not count", async () => {
     const broken = await messageEvent(2, "bad", "x", { mac: toBase64(new Uint8Array(16)) });
     relay.events = [{ type: "future_kind", seq: 1 }, broken, await messageEvent(3, "good", "despues")];

@@ -229,6 +229,7 @@ export class RelayService {
         this.settings.pageSize,
         nowMs,
         nowMs - this.settings.maxEventAgeMs,
+        nowMs - this.settings.acknowledgedGraceMs,
       );
       await tx.acknowledgeEvents(deviceId, after, nowMs);
       const last = stored.at(-1);

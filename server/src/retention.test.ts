@@ -92,6 +92,25 @@ describe("events", () => {
     expect(relay.rows("SELECT seq FROM events WHERE device_id = ?", a.deviceId)).toHaveLength(2);
   });
 
+  it.each([
+    ["one millisecond before the grace period ends", 10 * MINUTE - 1, [1, 2]],
+    ["when the grace period ends", 10 * MINUTE, []],
+    ["long after the grace period", DAY, []],
+  ])(
+    "acknowledged, are served again only within the grace period, sweep or not: %s",
+    async (_name, wait, seqs) => {
+      expectStatus(await relay.message(conversationId, a, { clientMessageId: "p" }), 200);
+      await relay.sync(b.deviceId, 2);
+      await relay.clock.advance(wait);
+      // No sweep has run: what it would delete is already left out of the page.
+      const page = await relay.sync(b.deviceId, 0);
+      expect(page.events.map((event) => event.seq)).toEqual(seqs);
+      expect(page.latestSequence).toBe(seqs.at(-1) ?? 0);
+      // The other member never acknowledged its copies, so they are still served.
+      expect((await relay.sync(a.deviceId, 0)).events.map((event) => event.seq)).toEqual([1, 2]);
+    },
+  );
+
   it("that nobody acknowledges are dropped after the maximum age", async () => {
     expectStatus(await relay.message(conversationId, a, { clientMessageId: "p" }), 200);
     await relay.clock.advance(30 * DAY - 1);

@@ -140,8 +140,10 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   // the shutdown open.
   app.addHook("onSend", async (request, reply, payload) => {
     if (closing) reply.header("connection", "close");
-    // Streams carry ciphertexts; no browser or WebView cache should keep a copy.
-    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    // Streams carry ciphertexts; no browser or WebView cache should keep a copy. The health answer
+    // must tell whether the relay answers now, not whether it once did.
+    const path = request.url.split("?")[0] ?? "";
+    if (path.startsWith("/api/") || path === "/health") reply.header("cache-control", "no-store");
     return payload;
   });
   app.addHook("onClose", async () => {

@@ -44,10 +44,17 @@ describe("the built web app", () => {
     expect(answer.text).toContain(content);
   });
 
-  it("keeps API answers out of caches, but not the app's files", async () => {
-    const api = await fetch(`${relay.baseUrl}/api/v1/sync/someone?after=0`);
-    expect(api.headers.get("cache-control")).toBe("no-store");
-    const page = await fetch(`${relay.baseUrl}/`);
+  it.each(["/api/v1/sync/someone?after=0", "/api/v1/unknown", "/health", "/health?probe=1"])(
+    "keeps the answer of %s out of caches",
+    async (path) => {
+      const answer = await fetch(`${relay.baseUrl}${path}`);
+      expect(answer.headers.get("cache-control")).toBe("no-store");
+    },
+  );
+
+  it.each(["/", "/assets/app.js"])("lets caches keep the app's file %s", async (path) => {
+    const page = await fetch(`${relay.baseUrl}${path}`);
+    expect(page.status).toBe(200);
     expect(page.headers.get("cache-control")).not.toBe("no-store");
   });
 

@@ -320,6 +320,7 @@ class SqliteTransaction implements StoreTransaction {
     limit: number,
     nowMs: number,
     createdAfterMs: number,
+    acknowledgedAfterMs: number,
   ): Promise<StoredEvent[]> {
     const rows = this.statement(
       `SELECT e.seq, e.type, e.conversation_id, e.payload,
@@ -328,11 +329,12 @@ class SqliteTransaction implements StoreTransaction {
        FROM events e
        LEFT JOIN messages m ON m.conversation_id = e.conversation_id AND m.message_id = e.message_id
        WHERE e.device_id = ? AND e.seq > ? AND e.created_at_ms > ?
+         AND (e.acknowledged_at_ms IS NULL OR e.acknowledged_at_ms > ?)
          AND (e.message_id IS NULL
               OR (m.encrypted_body IS NOT NULL AND (m.destroy_at_ms IS NULL OR m.destroy_at_ms > ?)))
        ORDER BY e.seq
        LIMIT ?`,
-    ).all(deviceId, afterSeq, createdAfterMs, nowMs, limit) as EventRow[];
+    ).all(deviceId, afterSeq, createdAfterMs, acknowledgedAfterMs, nowMs, limit) as EventRow[];
     return rows.map(toEvent);
   }
 

@@ -109,7 +109,8 @@ export interface StoreTransaction {
   appendEvent(deviceId: string, event: NewEvent, nowMs: number): Promise<number>;
   /**
    * Events of the device after `afterSeq`, in order, at most `limit`, leaving out what retention has
-   * already condemned: expired temporary messages and events not created after `createdAfterMs`.
+   * already condemned: expired temporary messages, events not created after `createdAfterMs` and
+   * events acknowledged at or before `acknowledgedAfterMs`.
    */
   listEvents(
     deviceId: string,
@@ -117,6 +118,7 @@ export interface StoreTransaction {
     limit: number,
     nowMs: number,
     createdAfterMs: number,
+    acknowledgedAfterMs: number,
   ): Promise<StoredEvent[]>;
   /** Stamps the device's events up to `throughSeq` as acknowledged at nowMs (once). */
   acknowledgeEvents(deviceId: string, throughSeq: number, nowMs: number): Promise<void>;

@@ -105,6 +105,58 @@ describe("home screen in Chromium with the real relay", () => {
       .byTestId("connection-card")
       .getByText("Numero para vinculos por numero: +525512345678")
       .waitFor();
+
+    // The floating button moves up out of the snack bar's way, and back once it has gone.
+    const fabBottomOverSnackBar = () =>
+      carla.page.evaluate(() => {
+        const fab = document.querySelector('[data-testid="new-link-fab"]')?.getBoundingClientRect();
+        const panel = document
+          .querySelector("ion-toast.nv-snack-bar")
+          ?.shadowRoot?.querySelector(".toast-wrapper")
+          ?.getBoundingClientRect();
+        return fab && panel ? fab.bottom - panel.top : undefined;
+      });
+    await expect.poll(fabBottomOverSnackBar, { timeout: 3000 }).toBeLessThanOrEqual(-16);
+    await carla.screenshot("home-snack-bar.png");
+    const fabBottom = () =>
+      carla.byTestId("new-link-fab").evaluate((fab) => Math.round(fab.getBoundingClientRect().bottom));
+    await expect.poll(fabBottom, { timeout: 8000 }).toBe(844 - 16);
+  });
+
+  it("draws the four feature pills in order with the default body style", async () => {
+    const emi = await environment.newDevice("emi");
+    keepArtifactsOnFailure("feature-pills", [emi]);
+    await emi.bootToHome();
+    const pills = emi.page.locator(".nv-pill");
+    expect(await pills.allInnerTexts()).toEqual([
+      "Sin llamadas",
+      "Sin grupos",
+      "Vinculo directo",
+      "Autodestruccion",
+    ]);
+    const textStyle = (element: Element) => {
+      const style = getComputedStyle(element);
+      return {
+        fontSize: style.fontSize,
+        fontWeight: style.fontWeight,
+        letterSpacing: style.letterSpacing,
+        lineHeight: style.lineHeight,
+        color: style.color,
+      };
+    };
+    const bodyMedium = {
+      fontSize: "14px",
+      fontWeight: "400",
+      letterSpacing: "0.25px",
+      lineHeight: "18.9px",
+      color: "rgba(247, 237, 231, 0.84)",
+    };
+    // The header's subtitle is body medium as well: both follow the theme.
+    const subtitle = emi.page.getByText("Mensajes directos cifrados con autodestruccion.");
+    expect(await subtitle.evaluate(textStyle)).toEqual(bodyMedium);
+    for (const pill of await pills.all()) {
+      expect(await pill.evaluate(textStyle)).toEqual(bodyMedium);
+    }
   });
 
   it("follows swipes of the onboarding pager in both directions", async () => {

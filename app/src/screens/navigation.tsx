@@ -14,6 +14,7 @@
 
 import { type BackButtonEvent, IonToast } from "@ionic/react";
 import {
+  type CSSProperties,
   createContext,
   Fragment,
   type ReactElement,
@@ -123,6 +124,16 @@ function isHistoryEntryState(value: unknown): value is HistoryEntryState {
   return typeof value === "object" && value !== null && "nivaloStack" in value && "depth" in value;
 }
 
+/** Gap that Ionic leaves between a bottom toast and the bottom of the screen (md mode). */
+const SNACK_BAR_GAP_PX = 8;
+
+/** The room a presented toast takes above the bottom edge (its panel plus the gap below it). */
+function snackBarHeight(toast: EventTarget): number {
+  const wrapper = (toast as HTMLElement).shadowRoot?.querySelector<HTMLElement>(".toast-wrapper");
+  const height = wrapper?.offsetHeight ?? 0;
+  return height > 0 ? height + SNACK_BAR_GAP_PX : 0;
+}
+
 // Random per page load, so that entries left in the history by an earlier load never match.
 let nextStackId = Math.floor(Math.random() * 2 ** 31);
 
@@ -133,6 +144,9 @@ export function ScreenProviders({ children }: { children: ReactNode }): ReactEle
   const [stack, setStack] = useState<readonly StackEntry[]>([]);
   const [overlays, setOverlays] = useState<readonly OverlayEntry[]>([]);
   const [snackBar, setSnackBar] = useState<SnackBar | undefined>(undefined);
+  // The height the snack bar on screen takes at the bottom, so that a floating button can move
+  // up out of its way (--nv-snack-bar-lift on the stack), as a floating action button does.
+  const [snackBarLift, setSnackBarLift] = useState<{ key: number; px: number }>({ key: 0, px: 0 });
   const nextKey = useRef(1);
   const [stackId] = useState(() => nextStackId++);
   const depthRef = useRef(0);
@@ -220,7 +234,7 @@ export function ScreenProviders({ children }: { children: ReactNode }): ReactEle
 
   return (
     <ServicesContext.Provider value={services}>
-      <div className="nv-stack">
+      <div className="nv-stack" style={{ "--nv-snack-bar-lift": `${snackBarLift.px}px` } as CSSProperties}>
         <div className="nv-stack-layer" inert={stack.length > 0} aria-hidden={stack.length > 0}>
           {children}
         </div>
@@ -251,6 +265,11 @@ export function ScreenProviders({ children }: { children: ReactNode }): ReactEle
           position="bottom"
           className="nv-snack-bar"
           data-testid="snack-bar"
+          onWillPresent={(event) => setSnackBarLift({ key: snackBar.key, px: snackBarHeight(event.target) })}
+          onDidPresent={(event) => setSnackBarLift({ key: snackBar.key, px: snackBarHeight(event.target) })}
+          onWillDismiss={() =>
+            setSnackBarLift((current) => (current.key === snackBar.key ? { key: 0, px: 0 } : current))
+          }
           onDidDismiss={() => setSnackBar((current) => (current?.key === snackBar.key ? undefined : current))}
         />
       )}

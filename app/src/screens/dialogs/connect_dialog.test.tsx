@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Relay, startRelay } from "../../controller/testing/two_devices.ts";
+import { type Relay, startRelay, startTwoDevices } from "../../controller/testing/two_devices.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { createTestPlatform } from "../../platform/testing.ts";
 import {
@@ -72,6 +72,32 @@ describe("showConnectDialog", () => {
     expect(sheet.closed()).toBe(false);
     expect(fieldValue("connect-alias")).toBe("Ana");
     expect(await screen.findByText("Crear vinculo seguro")).toBeTruthy();
+  });
+
+  it("links with a valid code and number, closes and shows no message of its own", async () => {
+    const devices = await startTwoDevices();
+    try {
+      const bob = devices.bob;
+      const harness = renderScreen(<div />, { platform: bob.platform, controller: bob.controller });
+      let closed = false;
+      act(() => {
+        void showConnectDialog(harness.context(), bob.controller).then(() => {
+          closed = true;
+        });
+      });
+      await screen.findByText("Vincular con codigo seguro");
+      typeInto("connect-alias", "Alicia");
+      typeInto("connect-number", "+52 55 1234 5678");
+      typeInto("connect-code", devices.alice.controller.pairCode);
+      expect(screen.queryByText("Ingresa un numero valido.")).toBeNull();
+      expect(screen.queryByText("Ingresa un codigo de 6 digitos.")).toBeNull();
+      clickButton("Crear vinculo seguro");
+      await waitFor(() => expect(closed).toBe(true));
+      expect(bob.controller.contacts.map((contact) => contact.alias)).toEqual(["Alicia"]);
+      expect(document.querySelector("ion-toast.nv-snack-bar")).toBeNull();
+    } finally {
+      await devices.close();
+    }
   });
 
   it("sends nothing while a field shows an error", async () => {

@@ -74,6 +74,33 @@ describe("showEndpointDialog", () => {
     expect(sheet.platform.preferences.values.get("apiBaseUrl")).toBe(relay.baseUrl);
   });
 
+  it("validates only when the button is pressed, not as the user types", async () => {
+    const sheet = await openSheet();
+    typeInto("endpoint-url", "");
+    typeInto("endpoint-number", "55 1234");
+    expect(screen.queryByText("Ingresa la URL del servicio.")).toBeNull();
+    expect(screen.queryByText("Ingresa un numero valido con 8 a 15 digitos.")).toBeNull();
+
+    clickButton("Guardar servicio");
+    await screen.findByText("Ingresa la URL del servicio.");
+    expect(screen.getByText("Ingresa un numero valido con 8 a 15 digitos.")).toBeTruthy();
+
+    // Correcting the texts leaves the errors of the last press in place...
+    typeInto("endpoint-url", relay.baseUrl);
+    typeInto("endpoint-number", "+52 55 1234 5678");
+    expect(screen.getByText("Ingresa la URL del servicio.")).toBeTruthy();
+    expect(screen.getByText("Ingresa un numero valido con 8 a 15 digitos.")).toBeTruthy();
+    expect(sheet.closed()).toBe(false);
+
+    // ...until the next press validates again, clears them and saves.
+    clickButton("Guardar servicio");
+    await waitFor(() => expect(screen.queryByText("Ingresa la URL del servicio.")).toBeNull());
+    expect(screen.queryByText("Ingresa un numero valido con 8 a 15 digitos.")).toBeNull();
+    expect(await snackBarText()).toBe("Servicio actualizado y sincronizado.");
+    await waitFor(() => expect(sheet.closed()).toBe(true));
+    expect(sheet.platform.preferences.values.get("discoveryNumber")).toBe("+525512345678");
+  });
+
   it("saves, syncs with the new relay and closes", async () => {
     const sheet = await openSheet("");
     typeInto("endpoint-url", `${relay.baseUrl}/api/v1/`);

@@ -51,18 +51,21 @@ function EndpointSheet(props: EndpointSheetProps): ReactElement {
   const [open, setOpen] = useState(true);
   const [url, setUrl] = useState(props.initialUrl);
   const [number, setNumber] = useState(props.initialNumber);
-  const [validated, setValidated] = useState(false);
+  // The errors of the last press of the button: this sheet validates only then, so an error
+  // stays under its field while the user corrects the text, until the next press.
+  const [urlError, setUrlError] = useState<string | undefined>(undefined);
+  const [numberError, setNumberError] = useState<string | undefined>(undefined);
   const [submitting, setSubmitting] = useState(false);
   const present = useRef(true);
   const keyboardInset = useKeyboardInset();
 
-  const urlError = validated ? endpointUrlError(url) : undefined;
-  const numberError = validated ? endpointNumberError(number) : undefined;
-
   const submit = async () => {
     if (submitting) return;
-    setValidated(true);
-    if (endpointUrlError(url) !== undefined || endpointNumberError(number) !== undefined) return;
+    const urlProblem = endpointUrlError(url);
+    const numberProblem = endpointNumberError(number);
+    setUrlError(urlProblem);
+    setNumberError(numberProblem);
+    if (urlProblem !== undefined || numberProblem !== undefined) return;
     setSubmitting(true);
     try {
       await controller.updateRelaySettings(url, number);

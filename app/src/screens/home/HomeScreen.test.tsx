@@ -1,7 +1,19 @@
+import { createServer } from "node:net";
 import { act, screen, waitFor, within } from "@testing-library/react";
+import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
+import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { linkByCode, startTwoDevices, type TwoDevices } from "../../controller/testing/two_devices.ts";
+import type { AppController } from "../../controller/app_controller.ts";
+import {
+  linkByCode,
+  startRelay,
+  startTwoDevices,
+  type TwoDevices,
+  whenIdle,
+} from "../../controller/testing/two_devices.ts";
 import { PersistentInboxPreview } from "../../controller/views.ts";
+import { FakeClock } from "../../platform/fake_clock.ts";
+import { createTestPlatform } from "../../platform/testing.ts";
 import { TrustedContact } from "../../records/contact.ts";
 import { Instant } from "../../records/instant.ts";
 import {
@@ -14,7 +26,7 @@ import {
   snackBarText,
   startedController,
 } from "../testing/screen_harness.tsx";
-import { syncButtonState } from "./ConnectionStatusCard.tsx";
+import { ConnectionStatusCard, syncButtonState } from "./ConnectionStatusCard.tsx";
 import { HomeScreen } from "./HomeScreen.tsx";
 import { PersistentInboxCard } from "./PersistentInboxCard.tsx";
 
@@ -35,6 +47,15 @@ async function linkedBob() {
     controller,
   });
   return controller;
+}
+
+let hideCard: (() => void) | undefined;
+
+/** The connection card until `hideCard` takes it off the screen. */
+function RemovableCard({ controller }: { controller: AppController }) {
+  const [shown, setShown] = useState(true);
+  hideCard = () => setShown(false);
+  return shown ? <ConnectionStatusCard controller={controller} /> : <p>sin tarjeta</p>;
 }
 
 async function openUnlinkDialog() {
@@ -79,6 +100,21 @@ describe("HomeScreen", () => {
     expect(document.querySelector("ion-toast.nv-snack-bar")).toBeNull();
   });
 
+  it("keeps the contact and shows only the dialog's failure text when the unlink fails", async () => {
+    const controller = await linkedBob();
+    await devices?.relay.close();
+    await openUnlinkDialog();
+    act(() => alertButton("Eliminar").click());
+    expect(await snackBarText()).toBe("No se pudo conectar al servicio seguro.");
+    expect(controller.contacts).toHaveLength(1);
+    expect(screen.getByTestId("contact-card")).toBeTruthy();
+    expect(screen.queryByText(/eliminado\./)).toBeNull();
+    const messages = [...document.querySelectorAll("ion-toast.nv-snack-bar")].map((toast) =>
+      toast.getAttribute("message"),
+    );
+    expect(messages).toEqual(["No se pudo conectar al servicio seguro."]);
+  });
+
   it("removes the link after confirmation and says so", async () => {
     const controller = await linkedBob();
     await openUnlinkDialog();
@@ -87,6 +123,66 @@ describe("HomeScreen", () => {
     expect(controller.contacts).toHaveLength(0);
     await screen.findByTestId("empty-state");
   });
+});
+
+/** A loopback port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+describe("ConnectionStatusCard status", () => {
+  it.each([
+    ["a reachable relay", "reachable", cloudDoneOutline, "nv-status-ok", false],
+    ["no relay", "none", cloudOfflineOutline, "nv-status-problem", false],
+    ["an unreachable relay", "unreachable", cloudOfflineOutline, "nv-status-problem", true],
+  ] as const)(
+    "with %s shows its icon and the error line only on failure",
+    async (_case, relayKind, icon, colour, errorShown) => {
+      const clock = new FakeClock();
+      const relay = await startRelay(clock);
+      try {
+        const relayBaseUrl =
+          relayKind === "reachable"
+            ? relay.baseUrl
+            : relayKind === "unreachable"
+              ? `http://127.0.0.1:${await closedPort()}`
+              : "";
+        const setup = await startedController({ relayBaseUrl, platform: createTestPlatform({ clock }) });
+        renderScreen(<ConnectionStatusCard controller={setup.controller} />, setup);
+        const card = screen.getByTestId("connection-card");
+        const statusIcon = within(card).getByTestId("relay-status-icon") as HTMLIonIconElement;
+        expect(statusIcon.icon).toBe(icon);
+        expect(statusIcon.classList.contains(colour)).toBe(true);
+        const { controller } = setup;
+        expect(
+          within(card).getByText(`${controller.deviceLabel} \u2022 ${controller.relayStatusLabel}`),
+        ).toBeTruthy();
+        expect(
+          within(card).getByText(
+            `Dispositivo ${controller.shortDeviceId} \u2022 ${controller.relayPublicationLabel}`,
+          ),
+        ).toBeTruthy();
+        const errorLine = within(card).queryByTestId("connection-error");
+        if (errorShown) {
+          expect(controller.lastError).toBeDefined();
+          expect(errorLine?.textContent).toBe(controller.lastError);
+          expect(errorLine?.classList.contains("nv-body-small")).toBe(true);
+          // The status line then reads the same error.
+          expect(controller.relayStatusLabel).toBe(controller.lastError);
+        } else {
+          expect(controller.lastError).toBeUndefined();
+          expect(errorLine).toBeNull();
+        }
+      } finally {
+        await relay.close();
+      }
+    },
+  );
 });
 
 describe("ConnectionStatusCard sync button", () => {
@@ -113,10 +209,56 @@ describe("ConnectionStatusCard sync button", () => {
     expect(within(card).getByText(/Servicio no configurado/)).toBeTruthy();
   });
 
+  it("shows no snack bar when the card is gone before the manual sync ends", async () => {
+    devices = await startTwoDevices();
+    const controller = devices.bob.controller;
+    renderScreen(<Live controller={controller} render={() => <RemovableCard controller={controller} />} />, {
+      platform: devices.bob.platform,
+      controller,
+    });
+    clickButton("Sincronizar");
+    expect(controller.manualRefreshInFlight).toBe(true);
+    act(() => hideCard?.());
+    await waitFor(() => expect(controller.manualRefreshInFlight).toBe(false));
+    await whenIdle(controller);
+    expect(controller.lastError).toBeUndefined();
+    expect(screen.getByText("sin tarjeta")).toBeTruthy();
+    expect(document.querySelector("ion-toast.nv-snack-bar")).toBeNull();
+  });
+
   it("shows the result of a manual sync in a snack bar", async () => {
     await linkedBob();
     clickButton("Sincronizar");
     expect(await snackBarText()).toBe("Sincronizacion completada.");
+  });
+});
+
+describe("HomeScreen inbox", () => {
+  it("marks a contact's persistent messages read, opens the chat and drops the card", async () => {
+    devices = await startTwoDevices();
+    const { alicesContact, bobsContact } = await linkByCode(devices.alice, devices.bob, "Alicia");
+    expect(
+      await devices.alice.controller.sendMessage(alicesContact, true, "guardado", undefined),
+    ).toBeUndefined();
+    const controller = devices.bob.controller;
+    await controller._syncFromServer({ force: true });
+    await whenIdle(controller);
+    renderScreen(<Live controller={controller} render={() => <HomeScreen controller={controller} />} />, {
+      platform: devices.bob.platform,
+      controller,
+    });
+    const row = await screen.findByTestId("inbox-row");
+    expect(within(row).getByText("Alicia")).toBeTruthy();
+    expect(within(row).getByText("guardado")).toBeTruthy();
+    expect(within(row).getByText("1 nuevo")).toBeTruthy();
+    expect(screen.getByTestId("inbox-total").textContent).toBe("1");
+
+    act(() => row.click());
+    expect(controller.persistentInboxPreviews).toEqual([]);
+    const chat = await screen.findByTestId("pushed-screen");
+    expect(within(chat).getAllByText("Alicia").length).toBeGreaterThan(0);
+    await waitFor(() => expect(screen.queryByTestId("inbox-card")).toBeNull());
+    expect(bobsContact.id).toBe(alicesContact.id);
   });
 });
 

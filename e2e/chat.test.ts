@@ -167,6 +167,86 @@ describe("chat in Chromium with two devices and the real relay", () => {
     await expect.poll(() => alice.byTestId("contact-card").count()).toBe(0);
   });
 
+  it("draws the title, the bubbles and their selection marks with their sizes and colours", async () => {
+    const alice = await environment.newDevice("alice-look");
+    const bob = await environment.newDevice("bob-look");
+    onTestFailed(async () => {
+      for (const device of [alice, bob]) await device.saveArtifacts("chat-look");
+    });
+    await link(alice, bob);
+    await Promise.all([openChat(alice), openChat(bob)]);
+    const long = "Un mensaje largo que no cabe en una sola linea y que ocupa todo el ancho de la burbuja";
+    await write(alice, "Temporal de Alicia");
+    await chat(alice).locator(".chat-input").press("Enter");
+    await chat(alice).locator("button.chat-chip", { hasText: "Permanente" }).click();
+    await write(alice, "Permanente de Alicia");
+    await chat(alice).locator(".chat-input").press("Enter");
+    await bubble(bob, "Permanente de Alicia").waitFor({ timeout: NEXT_SYNC_MS });
+    await write(bob, long);
+    await chat(bob).locator(".chat-input").press("Enter");
+    await bubble(bob, long).waitFor();
+    await appBarAction(bob, "Seleccionar mensajes").click();
+    await bubble(bob, "Permanente de Alicia").click();
+    await chat(bob).getByText("1 seleccionado(s)").waitFor();
+
+    const title = await chat(bob)
+      .locator(".chat-alias")
+      .evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { text: element.textContent, fontSize: style.fontSize, fontWeight: style.fontWeight };
+      });
+    expect(title).toEqual({ text: "Alicia", fontSize: "18px", fontWeight: "600" });
+
+    const theirs = "linear-gradient(135deg, rgba(38, 26, 29, 0.52) 0%, rgba(91, 49, 26, 0.52) 100%)";
+    const mine = "linear-gradient(135deg, rgb(180, 65, 255) 0%, rgb(225, 92, 255) 100%)";
+    const transparent = "1px solid rgba(0, 0, 0, 0)";
+    const offMark = "rgba(247, 237, 231, 0.5)";
+    const cases = [
+      ["Temporal de Alicia", theirs, "22px 22px 22px 8px", transparent, offMark],
+      [
+        "Permanente de Alicia",
+        theirs,
+        "22px 22px 22px 8px",
+        "2px solid rgb(255, 200, 108)",
+        "rgb(255, 200, 108)",
+      ],
+      [long, mine, "22px 22px 8px", transparent, offMark],
+    ] as const;
+    for (const [text, fill, corners, border, markColour] of cases) {
+      const look = await bubble(bob, text).evaluate((element) => {
+        const style = getComputedStyle(element);
+        const mark = element.querySelector(".chat-bubble-check");
+        const markBox = mark?.getBoundingClientRect();
+        const row = element.querySelector(".chat-bubble-select");
+        return {
+          fill: style.backgroundImage,
+          // The fill covers the border too, so a see-through border shows no repeated gradient.
+          fillOrigin: style.backgroundOrigin,
+          corners: style.borderRadius,
+          border: style.border,
+          widthAtMost320: element.getBoundingClientRect().width <= 320,
+          mark:
+            mark === null
+              ? null
+              : { size: `${markBox?.width}x${markBox?.height}`, colour: getComputedStyle(mark).color },
+          rowFontSize: row === null ? null : getComputedStyle(row).fontSize,
+          pressHighlightCorners: getComputedStyle(element, "::after").borderRadius,
+        };
+      });
+      expect(look, text).toEqual({
+        fill,
+        fillOrigin: "border-box",
+        corners,
+        border,
+        widthAtMost320: true,
+        mark: { size: "18x18", colour: markColour },
+        rowFontSize: "12px",
+        pressHighlightCorners: "22px",
+      });
+    }
+    expect(await bubble(bob, long).evaluate((element) => element.getBoundingClientRect().width)).toBe(320);
+  });
+
   it("shows a current countdown on a bubble scrolled back into view, and grows the field", async () => {
     const alice = await environment.newDevice("alice-long");
     const bob = await environment.newDevice("bob-long");

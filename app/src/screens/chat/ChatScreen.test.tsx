@@ -296,6 +296,55 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     ]);
   });
 
+  it("keeps the selection and shows the controller's text when destroying fails", async () => {
+    const chat = await openChat(async ({ alice, alicesContact, bob }) => {
+      await sendFrom(alice, alicesContact, "uno", true);
+      await sendFrom(alice, alicesContact, "dos", true);
+      await bob._syncFromServer({ force: true });
+    });
+    act(() => {
+      fireEvent.contextMenu(bubble("uno"));
+    });
+    press(bubble("dos"));
+    chat.bob.apiBaseUrl = await deadBaseUrl();
+    press(action("Destruir seleccionados"));
+    expect(await snackBarText()).toBe("No se pudo conectar al servicio seguro.");
+    expect(statusLine()).toBe("2 seleccionado(s)");
+    expect(bubble("uno").getAttribute("aria-pressed")).toBe("true");
+    expect(bubble("dos").getAttribute("aria-pressed")).toBe("true");
+    expect(bubbleTexts()).toEqual(["uno", "dos"]);
+  });
+
+  it("keeps counting a selected message after it expired, and destroying the selection succeeds", async () => {
+    const chat = await openChat(async ({ alice, alicesContact, bob }) => {
+      await sendFrom(alice, alicesContact, "se va", false);
+      await sendFrom(alice, alicesContact, "se queda", true);
+      await bob._syncFromServer({ force: true });
+    });
+    act(() => {
+      fireEvent.contextMenu(bubble("se va"));
+    });
+    press(bubble("se queda"));
+    await act(() => advance(chat.devices.clock, 5 * 60_000 + 1000, ...controllers()));
+    expect(bubbleTexts()).toEqual(["se queda"]);
+    expect(statusLine()).toBe("2 seleccionado(s)");
+    expect(action("Destruir seleccionados").disabled).toBe(false);
+    press(action("Destruir seleccionados"));
+    expect(await snackBarText()).toBe("Mensaje destruido en ambos dispositivos.");
+    expect(statusLine()).toBe("Canal directo cifrado");
+    expect(bubbleTexts()).toEqual([]);
+    await syncBoth();
+    expect(chat.alice.messagesFor(chat.alicesContact.id)).toEqual([]);
+  });
+
+  it("leaves persistent messages that arrive while it is open unread", async () => {
+    const chat = await openChat();
+    await sendFrom(chat.alice, chat.alicesContact, "Llega con el chat abierto", true);
+    await syncBoth();
+    expect(bubbleTexts()).toEqual(["Llega con el chat abierto"]);
+    expect(chat.bob.persistentInboxPreviews).toHaveLength(1);
+  });
+
   it("leaves the chat as it was when the unlink dialog is cancelled", async () => {
     const chat = await openChat();
     await openUnlinkDialog();

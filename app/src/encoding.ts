@@ -39,3 +39,8 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
     throw new FormatError("Invalid UTF-8 bytes.");
   }
 }
+
+/** The bytes on a plain ArrayBuffer, as WebCrypto's typings ask; copied only when shared. */
+export function ownedBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}

@@ -3,7 +3,7 @@
 // id by HKDF-SHA-256, and used with AES-256-GCM. It is never stored, sent or logged; a caller may
 // hold it for the length of one operation and no longer.
 
-import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from "../encoding.ts";
+import { fromBase64, ownedBytes, toBase64, utf8DecodeStrict, utf8Encode } from "../encoding.ts";
 import { AuthenticationError, FormatError, MessageError } from "../errors.ts";
 import { randomBytes } from "../platform/random.ts";
 import type { RandomSource } from "../platform/types.ts";
@@ -47,7 +47,7 @@ export async function conversationKey(
 ): Promise<Uint8Array> {
   if (identity === undefined) throw new MessageError("Identity key pair not loaded.");
   const peerBytes = fromBase64(contact.peerPublicKey);
-  const peerKey = await subtle().importKey("raw", owned(peerBytes), { name: "X25519" }, false, []);
+  const peerKey = await subtle().importKey("raw", ownedBytes(peerBytes), { name: "X25519" }, false, []);
   const privateKey = await importPrivateKey(identity.privateKey);
   const shared = new Uint8Array(
     await subtle().deriveBits({ name: "X25519", public: peerKey }, privateKey, 256),
@@ -58,8 +58,8 @@ export async function conversationKey(
       {
         name: "HKDF",
         hash: "SHA-256",
-        salt: owned(utf8Encode(contact.id)),
-        info: owned(utf8Encode(CONVERSATION_KEY_INFO)),
+        salt: ownedBytes(utf8Encode(contact.id)),
+        info: ownedBytes(utf8Encode(CONVERSATION_KEY_INFO)),
       },
       material,
       CONVERSATION_KEY_LENGTH * 8,
@@ -114,9 +114,9 @@ export async function encryptWithKey(
   const nonce = randomBytes(random, NONCE_LENGTH);
   const sealed = new Uint8Array(
     await subtle().encrypt(
-      { name: "AES-GCM", iv: owned(nonce), tagLength: MAC_LENGTH * 8 },
+      { name: "AES-GCM", iv: ownedBytes(nonce), tagLength: MAC_LENGTH * 8 },
       aesKey,
-      owned(utf8Encode(text)),
+      ownedBytes(utf8Encode(text)),
     ),
   );
   const split = sealed.length - MAC_LENGTH;
@@ -150,7 +150,7 @@ export async function decryptWithKey(
   let opened: ArrayBuffer;
   try {
     opened = await subtle().decrypt(
-      { name: "AES-GCM", iv: owned(iv), tagLength: MAC_LENGTH * 8 },
+      { name: "AES-GCM", iv: ownedBytes(iv), tagLength: MAC_LENGTH * 8 },
       aesKey,
       sealed,
     );
@@ -163,16 +163,11 @@ export async function decryptWithKey(
   return utf8DecodeStrict(new Uint8Array(opened));
 }
 
-/** The bytes on a plain ArrayBuffer, as WebCrypto's typings ask; copied only when shared. */
-function owned(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
-}
-
 function importAesKey(key: Uint8Array, usage: "encrypt" | "decrypt"): Promise<CryptoKey> {
   if (key.length !== CONVERSATION_KEY_LENGTH) {
     throw new RangeError(`The conversation key has ${key.length} bytes, not ${CONVERSATION_KEY_LENGTH}.`);
   }
-  return subtle().importKey("raw", owned(key), { name: "AES-GCM" }, false, [usage]);
+  return subtle().importKey("raw", ownedBytes(key), { name: "AES-GCM" }, false, [usage]);
 }
 
 function importPrivateKey(privateKey: Uint8Array): Promise<CryptoKey> {

@@ -2,7 +2,7 @@
 // under a non-extractable AES-GCM key, and the browser's clock, random source, console and
 // visibility events.
 
-import { utf8DecodeStrict, utf8Encode } from "../encoding.ts";
+import { ownedBytes, utf8DecodeStrict, utf8Encode } from "../encoding.ts";
 import { AuthenticationError, FormatError } from "../errors.ts";
 import { systemClock } from "./clock.ts";
 import { webLifecycle } from "./lifecycle.ts";
@@ -120,7 +120,7 @@ export class IndexedDbSecureStore implements SecureStore {
       let plain: ArrayBuffer;
       try {
         plain = await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: owned(stored.nonce), additionalData: owned(utf8Encode(key)) },
+          { name: "AES-GCM", iv: ownedBytes(stored.nonce), additionalData: ownedBytes(utf8Encode(key)) },
           cryptoKey,
           stored.ciphertext,
         );
@@ -136,9 +136,9 @@ export class IndexedDbSecureStore implements SecureStore {
       const cryptoKey = await this.key();
       const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
       const ciphertext = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv: nonce, additionalData: owned(utf8Encode(key)) },
+        { name: "AES-GCM", iv: nonce, additionalData: ownedBytes(utf8Encode(key)) },
         cryptoKey,
-        owned(utf8Encode(value)),
+        ownedBytes(utf8Encode(value)),
       );
       const sealed: SealedValue = { nonce, ciphertext };
       const db = await this.open();
@@ -252,10 +252,6 @@ function isSealedValue(value: unknown): value is SealedValue {
     candidate.nonce.length === NONCE_LENGTH &&
     candidate.ciphertext instanceof ArrayBuffer
   );
-}
-
-function owned(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
 /** The platform of the web build. The preferences store is opened once and then shared. */

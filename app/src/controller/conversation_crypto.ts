@@ -170,7 +170,8 @@ function importAesKey(key: Uint8Array, usage: "encrypt" | "decrypt"): Promise<Cr
   return subtle().importKey("raw", ownedBytes(key), { name: "AES-GCM" }, false, [usage]);
 }
 
-function importPrivateKey(privateKey: Uint8Array): Promise<CryptoKey> {
+/** The raw 32-byte X25519 private key as a WebCrypto key for deriveBits. */
+export function importPrivateKey(privateKey: Uint8Array): Promise<CryptoKey> {
   const pkcs8 = new Uint8Array(X25519_PKCS8_PREFIX.length + privateKey.length);
   pkcs8.set(X25519_PKCS8_PREFIX);
   pkcs8.set(privateKey, X25519_PKCS8_PREFIX.length);

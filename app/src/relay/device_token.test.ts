@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import vectors from "../../../server/src/auth/testing/relay-auth.json" with { type: "json" };
+import { generateIdentityKeyPair } from "../controller/identity.ts";
+import { fromBase64 } from "../encoding.ts";
+import { bearerHeader, deriveDeviceToken, toBase64Url } from "./device_token.ts";
+
+describe("the device token", () => {
+  it("reproduces the worked example made by another implementation", async () => {
+    const token = await deriveDeviceToken(
+      fromBase64(vectors.devicePrivate),
+      fromBase64(vectors.relayKey),
+      vectors.deviceId,
+    );
+    expect(toBase64Url(token)).toBe(vectors.token);
+    expect(bearerHeader(token)).toBe(vectors.authorization);
+  });
+
+  it.each([
+    ["another device identifier", fromBase64(vectors.devicePrivate), `${vectors.deviceId}1`],
+    ["another identity key", undefined, vectors.deviceId],
+  ])("differs for %s", async (_case, privateKey, deviceId) => {
+    const key = privateKey ?? (await generateIdentityKeyPair()).privateKey;
+    const token = await deriveDeviceToken(key, fromBase64(vectors.relayKey), deviceId);
+    expect(toBase64Url(token)).not.toBe(vectors.token);
+  });
+
+  it.each([31, 33])("refuses a relay key of %i bytes", async (length) => {
+    await expect(
+      deriveDeviceToken(fromBase64(vectors.devicePrivate), new Uint8Array(length), vectors.deviceId),
+    ).rejects.toThrow(RangeError);
+  });
+
+  it.each([
+    [[], ""],
+    [[0xfb, 0xff], "-_8"],
+    [[1, 2, 3], "AQID"],
+  ])("writes %j as Base64url %j without padding", (bytes, text) => {
+    expect(toBase64Url(Uint8Array.from(bytes))).toBe(text);
+  });
+});

@@ -1,0 +1,82 @@
+import { generateKeyPairSync } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { DeviceTokenChecker, deriveDeviceToken, parseBearerToken } from "./device_token.ts";
+import { generateRelayKey, parseRelayKey } from "./relay_key.ts";
+import vectors from "./testing/relay-auth.json" with { type: "json" };
+
+function publicKeyText(): string {
+  const jwk = generateKeyPairSync("x25519").publicKey.export({ format: "jwk" });
+  return Buffer.from(jwk.x ?? "", "base64url").toString("base64");
+}
+
+describe("the relay's side of the device token", () => {
+  it("reproduces the worked example made by another implementation", () => {
+    const relayKey = parseRelayKey(vectors.relayPrivate);
+    expect(relayKey.publicKeyBase64).toBe(vectors.relayKey);
+    const token = deriveDeviceToken(relayKey.privateKey, vectors.devicePublic, vectors.deviceId);
+    expect(token?.toString("base64url")).toBe(vectors.token);
+    expect(parseBearerToken(vectors.authorization)?.toString("base64url")).toBe(vectors.token);
+  });
+
+  it.each([
+    ["another device identifier", vectors.devicePublic, `${vectors.deviceId}0`],
+    ["another public key", publicKeyText(), vectors.deviceId],
+  ])("gives another token for %s", (_case, publicKey, deviceId) => {
+    const relayKey = parseRelayKey(vectors.relayPrivate);
+    expect(deriveDeviceToken(relayKey.privateKey, publicKey, deviceId)?.toString("base64url")).not.toBe(
+      vectors.token,
+    );
+  });
+
+  it("gives another token under another relay key", () => {
+    const { key } = generateRelayKey();
+    expect(
+      deriveDeviceToken(key.privateKey, vectors.devicePublic, vectors.deviceId)?.toString("base64url"),
+    ).not.toBe(vectors.token);
+  });
+
+  it("has no token for a public key X25519 cannot agree with", () => {
+    const relayKey = parseRelayKey(vectors.relayPrivate);
+    expect(deriveDeviceToken(relayKey.privateKey, Buffer.alloc(32).toString("base64"), "d")).toBeUndefined();
+  });
+
+  it.each([
+    ["no header", undefined],
+    ["another scheme", `Basic ${vectors.token}`],
+    ["lower-case scheme", `bearer ${vectors.token}`],
+    ["padding", `Bearer ${vectors.token}=`],
+    ["standard Base64", `Bearer ${Buffer.from(vectors.token, "base64url").toString("base64")}`],
+    ["a short token", `Bearer ${vectors.token.slice(1)}`],
+    ["a blank after it", `Bearer ${vectors.token} `],
+    ["two blanks", `Bearer  ${vectors.token}`],
+  ])("refuses a header with %s", (_case, header) => {
+    expect(parseBearerToken(header)).toBeUndefined();
+  });
+});
+
+describe("DeviceTokenChecker", () => {
+  const relayKey = parseRelayKey(vectors.relayPrivate);
+  const presented = Buffer.from(vectors.token, "base64url");
+
+  it("accepts the device's own token, also when it comes again from the cache", () => {
+    const checker = new DeviceTokenChecker({ relayKey });
+    expect(checker.matches(presented, vectors.deviceId, vectors.devicePublic)).toBe(true);
+    expect(checker.matches(presented, vectors.deviceId, vectors.devicePublic)).toBe(true);
+  });
+
+  it.each([
+    ["for another identifier", vectors.deviceId.slice(1), vectors.devicePublic],
+    ["for another key", vectors.deviceId, publicKeyText()],
+  ])("refuses the token %s", (_case, deviceId, publicKey) => {
+    const checker = new DeviceTokenChecker({ relayKey });
+    expect(checker.matches(presented, vectors.deviceId, vectors.devicePublic)).toBe(true);
+    expect(checker.matches(presented, deviceId, publicKey)).toBe(false);
+  });
+
+  it("keeps answering right when the cache is full", () => {
+    const checker = new DeviceTokenChecker({ relayKey, cacheSize: 2 });
+    for (const id of ["a", "b", "c"]) checker.matches(presented, id, vectors.devicePublic);
+    expect(checker.matches(presented, vectors.deviceId, vectors.devicePublic)).toBe(true);
+    expect(checker.matches(presented, "a", vectors.devicePublic)).toBe(false);
+  });
+});

@@ -1,0 +1,99 @@
+// Device tokens: what a device sends as "Authorization: Bearer ..." to prove that it holds the
+// identity key its identifier is bound to. token = HKDF-SHA-256(X25519(device, relay), salt,
+// info = device identifier, 32 bytes); the relay computes the same from its private key and the
+// device's public key. Derived tokens are cached, so a device polling every few seconds costs one
+// X25519 per cache lifetime, not one per request.
+
+import { createPublicKey, diffieHellman, hkdfSync, type KeyObject, timingSafeEqual } from "node:crypto";
+import type { RelayKey } from "./relay_key.ts";
+
+export const DEVICE_TOKEN_BYTES = 32;
+/** The HKDF salt; a new version of the derivation would change it. */
+export const DEVICE_TOKEN_SALT = "nivalo-relay-auth-v1";
+
+/** SubjectPublicKeyInfo wrapping of a raw X25519 public key (RFC 8410). */
+const X25519_SPKI_PREFIX = Buffer.from("302a300506032b656e032100", "hex");
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+/**
+ * The token of `deviceId` with the identity public key `devicePublicKey` (standard Base64), or
+ * undefined when that key is not one X25519 can agree with (a low-order point gives no secret).
+ */
+export function deriveDeviceToken(
+  relayPrivateKey: KeyObject,
+  devicePublicKey: string,
+  deviceId: string,
+): Buffer | undefined {
+  const raw = Buffer.from(devicePublicKey, "base64");
+  if (raw.length !== 32) return undefined;
+  let shared: Buffer;
+  try {
+    const publicKey = createPublicKey({
+      key: Buffer.concat([X25519_SPKI_PREFIX, raw]),
+      format: "der",
+      type: "spki",
+    });
+    shared = diffieHellman({ privateKey: relayPrivateKey, publicKey });
+  } catch {
+    return undefined;
+  }
+  try {
+    return Buffer.from(hkdfSync("sha256", shared, DEVICE_TOKEN_SALT, deviceId, DEVICE_TOKEN_BYTES));
+  } finally {
+    shared.fill(0);
+  }
+}
+
+/** The 32 token bytes of an Authorization header, or undefined when it is not a Bearer token. */
+export function parseBearerToken(header: string | undefined): Buffer | undefined {
+  const match = header === undefined ? null : BEARER.exec(header);
+  if (match?.[1] === undefined) return undefined;
+  return Buffer.from(match[1], "base64url");
+}
+
+export interface DeviceTokenCheckerOptions {
+  relayKey: RelayKey;
+  /** Most tokens kept; the least recently used goes first. */
+  cacheSize?: number;
+}
+
+export const DEFAULT_TOKEN_CACHE_SIZE = 50_000;
+
+/** Checks presented tokens against the expected ones, in constant time, with a bounded cache. */
+export class DeviceTokenChecker {
+  private readonly relayKey: RelayKey;
+  private readonly cacheSize: number;
+  /** Keyed by identifier and public key; Map keeps insertion order, which serves as recency. */
+  private readonly cache = new Map<string, Buffer | undefined>();
+
+  constructor(options: DeviceTokenCheckerOptions) {
+    this.relayKey = options.relayKey;
+    this.cacheSize = options.cacheSize ?? DEFAULT_TOKEN_CACHE_SIZE;
+  }
+
+  /** True exactly when `presented` is the token of `deviceId` holding `devicePublicKey`. */
+  matches(presented: Buffer, deviceId: string, devicePublicKey: string): boolean {
+    const expected = this.expected(deviceId, devicePublicKey);
+    return (
+      expected !== undefined && expected.length === presented.length && timingSafeEqual(expected, presented)
+    );
+  }
+
+  private expected(deviceId: string, devicePublicKey: string): Buffer | undefined {
+    // The public key has a fixed length, so the pair cannot be confused across the separator.
+    const key = `${devicePublicKey}${deviceId}`;
+    if (this.cache.has(key)) {
+      const token = this.cache.get(key);
+      this.cache.delete(key);
+      this.cache.set(key, token);
+      return token;
+    }
+    const token = deriveDeviceToken(this.relayKey.privateKey, devicePublicKey, deviceId);
+    this.cache.set(key, token);
+    if (this.cache.size > this.cacheSize) {
+      const oldest = this.cache.keys().next();
+      if (oldest.done !== true) this.cache.delete(oldest.value);
+    }
+    return token;
+  }
+}

@@ -64,4 +64,17 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX events_by_created_at ON events (created_at_ms);
   CREATE INDEX events_by_acknowledged_at ON events (acknowledged_at_ms) WHERE acknowledged_at_ms IS NOT NULL;
   `,
+  // Attempt budgets, and the publication a device last had refused for a collision.
+  `
+  CREATE TABLE budgets (
+    scope TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    attempts REAL NOT NULL,
+    updated_at_ms INTEGER NOT NULL,
+    full_at_ms INTEGER NOT NULL,
+    PRIMARY KEY (scope, subject)
+  ) WITHOUT ROWID;
+  CREATE INDEX budgets_by_full_at ON budgets (full_at_ms);
+  ALTER TABLE devices ADD COLUMN refused_publication TEXT;
+  `,
 ];

@@ -7,6 +7,8 @@ import type { JsonObject } from "../../../app/src/json.ts";
 import { SQLITE_MIGRATIONS } from "./migrations.ts";
 import { SerialLock } from "./serial_lock.ts";
 import type {
+  BudgetBucket,
+  BudgetScope,
   DeviceIdentity,
   DeviceRecord,
   EventType,
@@ -29,6 +31,7 @@ interface DeviceRow {
   code: string | null;
   code_expires_at_ms: number | null;
   code_spent: number;
+  refused_publication: string | null;
 }
 
 interface MemberRow {
@@ -68,7 +71,8 @@ interface EventRow {
   mac: string | null;
 }
 
-const DEVICE_COLUMNS = "device_id, public_key, label, phone_number, code, code_expires_at_ms, code_spent";
+const DEVICE_COLUMNS =
+  "device_id, public_key, label, phone_number, code, code_expires_at_ms, code_spent, refused_publication";
 
 function toDevice(row: DeviceRow | undefined): DeviceRecord | undefined {
   if (row === undefined) return undefined;
@@ -80,6 +84,7 @@ function toDevice(row: DeviceRow | undefined): DeviceRecord | undefined {
     code: row.code,
     codeExpiresAtMs: row.code_expires_at_ms,
     codeSpent: row.code_spent !== 0,
+    refusedPublication: row.refused_publication,
   };
 }
 
@@ -189,6 +194,10 @@ class SqliteTransaction implements StoreTransaction {
 
   async markCodeSpent(deviceId: string): Promise<void> {
     this.statement("UPDATE devices SET code_spent = 1 WHERE device_id = ?").run(deviceId);
+  }
+
+  async setRefusedPublication(deviceId: string, publication: string | null): Promise<void> {
+    this.statement("UPDATE devices SET refused_publication = ? WHERE device_id = ?").run(publication, deviceId);
   }
 
   async findCodeHolder(code: string, nowMs: number): Promise<DeviceRecord | undefined> {
@@ -367,7 +376,31 @@ class SqliteTransaction implements StoreTransaction {
        WHERE code_expires_at_ms IS NOT NULL AND code_expires_at_ms <= ?`,
       nowMs,
     );
-    return { expiredMessages, acknowledgedEvents, agedEvents, releasedCiphertexts, expiredCodes };
+    const refilledBudgets = run("DELETE FROM budgets WHERE full_at_ms <= ?", nowMs);
+    return {
+      expiredMessages,
+      acknowledgedEvents,
+      agedEvents,
+      releasedCiphertexts,
+      expiredCodes,
+      refilledBudgets,
+    };
+  }
+
+  async readBudget(scope: BudgetScope, subject: string): Promise<BudgetBucket | undefined> {
+    const row = this.statement(
+      "SELECT attempts, updated_at_ms, full_at_ms FROM budgets WHERE scope = ? AND subject = ?",
+    ).get(scope, subject) as { attempts: number; updated_at_ms: number; full_at_ms: number } | undefined;
+    if (row === undefined) return undefined;
+    return { attempts: row.attempts, updatedAtMs: row.updated_at_ms, fullAtMs: row.full_at_ms };
+  }
+
+  async writeBudget(scope: BudgetScope, subject: string, bucket: BudgetBucket): Promise<void> {
+    this.statement(
+      `INSERT INTO budgets (scope, subject, attempts, updated_at_ms, full_at_ms) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (scope, subject) DO UPDATE SET attempts = excluded.attempts,
+         updated_at_ms = excluded.updated_at_ms, full_at_ms = excluded.full_at_ms`,
+    ).run(scope, subject, bucket.attempts, bucket.updatedAtMs, bucket.fullAtMs);
   }
 }
 
@@ -390,6 +423,8 @@ export class SqliteStore implements RelayStore {
       if (databasePath !== ":memory:") this.db.pragma("journal_mode = WAL");
       this.db.pragma(`synchronous = ${durability === "full" ? "FULL" : "NORMAL"}`);
       this.db.pragma("foreign_keys = ON");
+      // Deleted rows are overwritten with zeros, so no ciphertext lingers in free pages.
+      this.db.pragma("secure_delete = ON");
       this.db.pragma("busy_timeout = 5000");
       migrate(this.db);
     } catch (error) {

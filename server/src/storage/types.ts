@@ -16,6 +16,11 @@ export interface DeviceRecord {
   codeExpiresAtMs: number | null;
   /** The current code already made a link; it stays spent until the device publishes another. */
   codeSpent: boolean;
+  /**
+   * The last code and number the device tried to publish that collided with another device's
+   * (see publicationKey in relay.ts), so that republishing it is not counted as a new guess.
+   */
+  refusedPublication: string | null;
 }
 
 export interface DeviceIdentity {
@@ -63,6 +68,18 @@ export interface StoredEvent {
   message: MessageRecord | null;
 }
 
+/** The kinds of attempt the relay budgets; each kind keeps one bucket per subject. */
+export type BudgetScope = "probe-device" | "probe-address" | "identity-address" | "number-link";
+
+/** One subject's bucket of an attempt budget (see budgets/budget.ts for the arithmetic). */
+export interface BudgetBucket {
+  /** Attempts left at updatedAtMs; fractional, since buckets refill evenly. */
+  attempts: number;
+  updatedAtMs: number;
+  /** When the bucket is full again; from then on it equals having no bucket, and the sweep drops it. */
+  fullAtMs: number;
+}
+
 export interface RetentionPolicy {
   /** How long an acknowledged event stays, in case the device asks for the same page again. */
   acknowledgedGraceMs: number;
@@ -76,6 +93,8 @@ export interface SweepReport {
   agedEvents: number;
   releasedCiphertexts: number;
   expiredCodes: number;
+  /** Budget buckets that were full again, and so forgotten with the client addresses they name. */
+  refilledBudgets: number;
 }
 
 export interface StoreTransaction {
@@ -87,6 +106,8 @@ export interface StoreTransaction {
     code: { code: string; expiresAtMs: number; phoneNumber: string | null; spent: boolean },
   ): Promise<void>;
   markCodeSpent(deviceId: string): Promise<void>;
+  /** Records (or, with null, clears) the device's last colliding publication. */
+  setRefusedPublication(deviceId: string, publication: string | null): Promise<void>;
   /** The device whose current code is this one and has not expired at nowMs. */
   findCodeHolder(code: string, nowMs: number): Promise<DeviceRecord | undefined>;
   /** The device that publishes this number with a code that has not expired at nowMs. */
@@ -123,6 +144,16 @@ export interface StoreTransaction {
   /** Stamps the device's events up to `throughSeq` as acknowledged at nowMs (once). */
   acknowledgeEvents(deviceId: string, throughSeq: number, nowMs: number): Promise<void>;
   sweep(nowMs: number, policy: RetentionPolicy): Promise<SweepReport>;
+
+  /**
+   * The subject's bucket, or undefined when it has none. Budgets must hold when several relay
+   * instances share one database: an engine with concurrent writers must lock the bucket (or the
+   * place where it would be inserted) from this read until the transaction ends, e.g. with
+   * INSERT ... ON CONFLICT DO NOTHING followed by SELECT ... FOR UPDATE on PostgreSQL.
+   */
+  readBudget(scope: BudgetScope, subject: string): Promise<BudgetBucket | undefined>;
+  /** Inserts or replaces the subject's bucket. */
+  writeBudget(scope: BudgetScope, subject: string, bucket: BudgetBucket): Promise<void>;
 }
 
 export interface RelayStore {

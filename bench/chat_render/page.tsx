@@ -17,7 +17,7 @@ import { TrustedContact } from "../../app/src/records/contact.ts";
 import { Instant } from "../../app/src/records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../../app/src/records/message.ts";
 import { ChatScreen } from "../../app/src/screens/chat/ChatScreen.tsx";
-import { ScreenProviders } from "../../app/src/screens/navigation.tsx";
+import { ScreenProviders } from "../../app/src/screens/ScreenProviders.tsx";
 import { buildNivaloTheme } from "../../app/src/screens/theme.ts";
 import "../../app/src/screens/theme.css";
 

@@ -5,8 +5,8 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import type { AppController } from "../../controller/app_controller.ts";
-import { showEndpointDialog } from "../dialogs/endpoint_dialog.tsx";
-import { useScreenContext } from "../navigation.tsx";
+import { showEndpointDialog } from "../dialogs/EndpointDialog.tsx";
+import { useScreenContext } from "../ScreenProviders.tsx";
 
 export const SEPARATOR = " \u2022 ";
 

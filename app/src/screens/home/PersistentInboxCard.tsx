@@ -6,7 +6,7 @@ import type { ReactElement } from "react";
 import type { AppController } from "../../controller/app_controller.ts";
 import type { PersistentInboxPreview } from "../../controller/views.ts";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
-import { useNavigation } from "../navigation.tsx";
+import { useNavigation } from "../ScreenProviders.tsx";
 import { relativeDate } from "./relative_date.ts";
 
 export function unreadCountLabel(count: number): string {

@@ -14,12 +14,12 @@ import {
 import { AppController } from "../../controller/app_controller.ts";
 import { createDefaultPlatform } from "../../platform/default.ts";
 import type { Platform } from "../../platform/types.ts";
-import { ClockContext } from "../clock_context.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
-import { ScreenProviders } from "../navigation.tsx";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen.tsx";
+import { ScreenProviders } from "../ScreenProviders.tsx";
 import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
+import { ClockContext } from "../useClock.ts";
 import "../theme.css";
 import { BootScreen } from "./BootScreen.tsx";
 

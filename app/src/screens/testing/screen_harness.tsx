@@ -7,8 +7,8 @@ import { type ReactElement, useEffect, useSyncExternalStore } from "react";
 import { AppController } from "../../controller/app_controller.ts";
 import { whenIdle } from "../../controller/testing/two_devices.ts";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing.ts";
-import { ClockContext } from "../clock_context.tsx";
-import { type ScreenContext, ScreenProviders, useScreenContext } from "../navigation.tsx";
+import { type ScreenContext, ScreenProviders, useScreenContext } from "../ScreenProviders.tsx";
+import { ClockContext } from "../useClock.ts";
 
 setupIonicReact({ mode: "md" });
 

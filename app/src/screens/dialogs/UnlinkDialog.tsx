@@ -8,8 +8,8 @@
 // failure text has already been shown in a snack bar by the dialog itself.
 
 import { IonAlert } from "@ionic/react";
-import type { AppController } from "../../controller/app_controller.ts";
 import type { TrustedContact } from "../../records/contact.ts";
+import type { ControllerView } from "../ControllerProvider.tsx";
 import type { ScreenContext } from "../ScreenProviders.tsx";
 import "./dialogs.css";
 
@@ -22,7 +22,7 @@ export function unlinkDialogMessage(alias: string): string {
 export async function showUnlinkContactDialog(
   context: ScreenContext,
   contact: TrustedContact,
-  controller: Pick<AppController, "unlinkContact">,
+  controller: Pick<ControllerView, "unlinkContact">,
 ): Promise<boolean> {
   const showSnackBar = context.showSnackBar;
   const confirmed = await context.present<boolean>((close) => (

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ConfigError, readConfig } from "./config.ts";
+import { DEFAULT_RELAY_SETTINGS } from "./relay.ts";
 
 const ROOT = "/srv/nivalo";
 
@@ -16,7 +17,14 @@ describe("readConfig", () => {
       maxEventAgeMs: 30 * 86_400_000,
       maxCodeLifetimeMs: 900_000,
       sweepIntervalMs: 60_000,
+      trustProxy: false,
+      requestTimeoutMs: 15_000,
+      idleTimeoutMs: 30_000,
+      maxConnections: 1_000,
+      pageBytes: 1_048_576,
+      budgets: DEFAULT_RELAY_SETTINGS.budgets,
     });
+    expect(config.options.relayKeyFile).toBeUndefined();
   });
 
   it.each([
@@ -44,6 +52,17 @@ describe("readConfig", () => {
     [{ NIVALO_MAX_EVENT_AGE_DAYS: "7" }, { maxEventAgeMs: 7 * 86_400_000 }],
     [{ NIVALO_MAX_CODE_LIFETIME_SECONDS: "600" }, { maxCodeLifetimeMs: 600_000 }],
     [{ NIVALO_SWEEP_INTERVAL_SECONDS: "0.5" }, { sweepIntervalMs: 500 }],
+    [{ NIVALO_RELAY_KEY_FILE: "/etc/nivalo/relay.key" }, { relayKeyFile: "/etc/nivalo/relay.key" }],
+    [{ NIVALO_RELAY_KEY_FILE: "secrets/relay.key" }, { relayKeyFile: "/srv/nivalo/secrets/relay.key" }],
+    [{ NIVALO_TRUST_PROXY: "TRUE" }, { trustProxy: true }],
+    [{ NIVALO_REQUEST_TIMEOUT_SECONDS: "5" }, { requestTimeoutMs: 5_000 }],
+    [{ NIVALO_IDLE_TIMEOUT_SECONDS: "2.5" }, { idleTimeoutMs: 2_500 }],
+    [{ NIVALO_MAX_CONNECTIONS: "200" }, { maxConnections: 200 }],
+    [{ NIVALO_SYNC_PAGE_BYTES: "262144" }, { pageBytes: 262_144 }],
+    [
+      { NIVALO_BUDGET_FACTOR: "100" },
+      { budgets: expect.objectContaining({ "probe-address": { attempts: 3_000, windowMs: 3_600_000 } }) },
+    ],
   ])("reads %j", (env, expected) => {
     expect(readConfig(env, ROOT).options).toMatchObject(expected);
   });
@@ -55,6 +74,11 @@ describe("readConfig", () => {
     [{ NIVALO_ACK_GRACE_SECONDS: "-5" }, /NIVALO_ACK_GRACE_SECONDS/],
     [{ NIVALO_MAX_EVENT_AGE_DAYS: "forever" }, /NIVALO_MAX_EVENT_AGE_DAYS/],
     [{ NIVALO_DB_SYNC: "off" }, /NIVALO_DB_SYNC/],
+    [{ NIVALO_TRUST_PROXY: "yes" }, /NIVALO_TRUST_PROXY/],
+    [{ NIVALO_REQUEST_TIMEOUT_SECONDS: "0" }, /NIVALO_REQUEST_TIMEOUT_SECONDS/],
+    [{ NIVALO_MAX_CONNECTIONS: "0" }, /NIVALO_MAX_CONNECTIONS/],
+    [{ NIVALO_BUDGET_FACTOR: "0.5" }, /NIVALO_BUDGET_FACTOR/],
+    [{ NIVALO_SYNC_PAGE_BYTES: "1000" }, /NIVALO_SYNC_PAGE_BYTES/],
   ])("refuses %j", (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(ConfigError);
     expect(() => readConfig(env, ROOT)).toThrow(message);

@@ -2,8 +2,16 @@
 // that does not parse stops the start with a message naming the variable.
 
 import { isAbsolute, resolve } from "node:path";
+import { scaledBudgets } from "./budgets/ledger.ts";
 import { DEFAULT_RELAY_SETTINGS } from "./relay.ts";
-import { DEFAULT_CORS_ORIGINS, DEFAULT_SWEEP_INTERVAL_MS, type RelayServerOptions } from "./server.ts";
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_SWEEP_INTERVAL_MS,
+  type RelayServerOptions,
+} from "./server.ts";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "localhost";
@@ -57,16 +65,42 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
   const seconds = (name: string, fallbackMs: number, maxSeconds: number) =>
     Math.round(readNumber(env, name, { fallback: fallbackMs / 1000, min: 0, max: maxSeconds }) * 1000);
 
+  // A time limit of 0 would mean none at all.
+  const limitMs = (name: string, fallbackMs: number) =>
+    Math.round(readNumber(env, name, { fallback: fallbackMs / 1000, min: 1, max: 3600 }) * 1000);
+
   const durability = env.NIVALO_DB_SYNC?.trim().toLowerCase() || "full";
   if (durability !== "full" && durability !== "normal") {
     throw new ConfigError(`NIVALO_DB_SYNC must be "full" or "normal", not "${env.NIVALO_DB_SYNC}".`);
   }
+
+  const trustProxy = env.NIVALO_TRUST_PROXY?.trim().toLowerCase() || "false";
+  if (trustProxy !== "true" && trustProxy !== "false") {
+    throw new ConfigError(`NIVALO_TRUST_PROXY must be "true" or "false", not "${env.NIVALO_TRUST_PROXY}".`);
+  }
+  const budgetFactor = readNumber(env, "NIVALO_BUDGET_FACTOR", { fallback: 1, min: 1, max: 1_000_000 });
+  const relayKeyFile = env.NIVALO_RELAY_KEY_FILE?.trim();
 
   return {
     port,
     host,
     publicUrl,
     options: {
+      ...(relayKeyFile ? { relayKeyFile: path(relayKeyFile) } : {}),
+      trustProxy: trustProxy === "true",
+      budgets: scaledBudgets(DEFAULT_RELAY_SETTINGS.budgets, budgetFactor),
+      requestTimeoutMs: limitMs("NIVALO_REQUEST_TIMEOUT_SECONDS", DEFAULT_REQUEST_TIMEOUT_MS),
+      idleTimeoutMs: limitMs("NIVALO_IDLE_TIMEOUT_SECONDS", DEFAULT_IDLE_TIMEOUT_MS),
+      maxConnections: readNumber(env, "NIVALO_MAX_CONNECTIONS", {
+        fallback: DEFAULT_MAX_CONNECTIONS,
+        min: 1,
+        max: 1_000_000,
+      }),
+      pageBytes: readNumber(env, "NIVALO_SYNC_PAGE_BYTES", {
+        fallback: DEFAULT_RELAY_SETTINGS.pageBytes,
+        min: 128 * 1024,
+        max: 64 * 1024 * 1024,
+      }),
       databasePath: path(env.NIVALO_DB?.trim() || "data/nivalo.db"),
       durability,
       webRoot: path(env.NIVALO_WEB_ROOT?.trim() || "app/dist"),

@@ -6,9 +6,16 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SQLITE_MIGRATIONS } from "./storage/migrations.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore, StoreTransaction } from "./storage/types.ts";
-import { expectStatus, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
+import {
+  deviceAuthorization,
+  expectStatus,
+  newDevice,
+  startRelay,
+  type TestRelay,
+} from "./testing/test_relay.ts";
 
 describe("a restart on the same file", () => {
   let relay: TestRelay;
@@ -36,7 +43,7 @@ describe("a restart on the same file", () => {
     expect((await relay.register(newDevice(), "975310", { phoneNumber: "+34600999888" })).status).toBe(409);
     // The key binding survives too.
     expect((await relay.register({ ...a, publicKey: b.publicKey }, "111333")).status).toBe(409);
-    expect(relay.rows("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    expect(relay.rows("PRAGMA user_version")).toEqual([{ user_version: SQLITE_MIGRATIONS.length }]);
   });
 
   it("finishes a request in flight when it closes, and stops taking new ones", async () => {
@@ -72,7 +79,7 @@ describe("a restart on the same file", () => {
     db.close();
     await expect(relay.start()).rejects.toThrow(/schema version 99/);
     const repaired = new Database(relay.databasePath);
-    repaired.pragma("user_version = 1");
+    repaired.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`);
     repaired.close();
     await relay.start();
     expect(await relay.send("GET", "/health")).toEqual({ status: 200, body: { ok: true } });
@@ -130,7 +137,15 @@ const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 function startProcess(databasePath: string): Promise<{ child: ChildProcess; baseUrl: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", NIVALO_DB: databasePath, NIVALO_LOG_LEVEL: "info" },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      NIVALO_DB: databasePath,
+      NIVALO_LOG_LEVEL: "info",
+      // Twenty-one new devices from one address in a second.
+      NIVALO_BUDGET_FACTOR: "10",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolveStart, rejectStart) => {
@@ -159,10 +174,14 @@ describe.each(["SIGTERM", "SIGINT"] as const)("%s", (signal) => {
     const databasePath = join(dir, "relay.db");
     const { child, baseUrl } = await startProcess(databasePath);
     const exited = exitOf(child);
+    const { relayKey } = (await (await fetch(`${baseUrl}/api/v1/relay-key`)).json()) as { relayKey: string };
     const register = (device: ReturnType<typeof newDevice>, code: string) =>
       fetch(`${baseUrl}/api/v1/register-code`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: {
+          "content-type": "application/json",
+          authorization: deviceAuthorization(device.deviceId, relayKey) ?? "",
+        },
         body: JSON.stringify({ ...device, code, expiresAt: Date.now() + 300_000 }),
       }).then(
         (response) => response.status,

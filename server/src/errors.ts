@@ -17,6 +17,14 @@ export type RelayErrorCode =
   | "CONVERSATION_NOT_FOUND"
   | "NOT_A_MEMBER"
   | "MESSAGE_ID_IN_USE"
+  | "INVALID_DESTROY_AT"
+  | "UNAUTHENTICATED"
+  | "TOO_MANY_PROBES"
+  | "TOO_MANY_DEVICES"
+  | "TOO_MANY_NUMBER_LINKS"
+  | "METHOD_NOT_ALLOWED"
+  | "REQUEST_TIMEOUT"
+  | "HEADERS_TOO_LARGE"
   | "INTERNAL";
 
 const CATALOGUE: Record<RelayErrorCode, { status: number; text: string }> = {
@@ -38,6 +46,20 @@ const CATALOGUE: Record<RelayErrorCode, { status: number; text: string }> = {
   CONVERSATION_NOT_FOUND: { status: 404, text: "La conversacion no existe o ya fue desvinculada." },
   NOT_A_MEMBER: { status: 403, text: "El dispositivo no pertenece a esta conversacion." },
   MESSAGE_ID_IN_USE: { status: 409, text: "El identificador del mensaje ya esta en uso." },
+  INVALID_DESTROY_AT: {
+    status: 400,
+    text: '"destroyAt" debe ser posterior a "createdAt" y no mas de 1 hora y 10 minutos despues de ahora.',
+  },
+  UNAUTHENTICATED: {
+    status: 401,
+    text: "La solicitud no demuestra ser de este dispositivo. Vuelve a intentarlo.",
+  },
+  TOO_MANY_PROBES: { status: 429, text: "Demasiados codigos o numeros no encontrados." },
+  TOO_MANY_DEVICES: { status: 429, text: "Demasiados dispositivos nuevos desde esta red." },
+  TOO_MANY_NUMBER_LINKS: { status: 429, text: "Este numero recibio demasiados vinculos nuevos." },
+  METHOD_NOT_ALLOWED: { status: 405, text: "Metodo no permitido." },
+  REQUEST_TIMEOUT: { status: 408, text: "La solicitud tardo demasiado en llegar." },
+  HEADERS_TOO_LARGE: { status: 431, text: "Las cabeceras de la solicitud son demasiado grandes." },
   INTERNAL: { status: 500, text: "Error interno del servicio." },
 };
 
@@ -45,13 +67,27 @@ export class RelayError extends Error {
   override readonly name = "RelayError";
   readonly code: RelayErrorCode;
   readonly statusCode: number;
+  /** For a 429: whole seconds until the attempt may be made again (the Retry-After header). */
+  readonly retryAfterSeconds: number | undefined;
 
   /** `text` replaces the catalogue's wording where a refusal names the offending member. */
-  constructor(code: RelayErrorCode, text?: string) {
+  constructor(code: RelayErrorCode, text?: string, retryAfterSeconds?: number) {
     const entry = CATALOGUE[code];
     super(text ?? entry.text);
     this.code = code;
     this.statusCode = entry.status;
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+
+  /** A 429 of an exhausted budget; its text tells the user how long to wait. */
+  static tooManyAttempts(
+    code: "TOO_MANY_PROBES" | "TOO_MANY_DEVICES" | "TOO_MANY_NUMBER_LINKS",
+    retryAfterSeconds: number,
+  ): RelayError {
+    const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+    const wait = minutes === 1 ? "1 minuto" : `${minutes} minutos`;
+    const text = `${CATALOGUE[code].text} Espera ${wait} y vuelve a intentarlo.`;
+    return new RelayError(code, text, retryAfterSeconds);
   }
 }
 

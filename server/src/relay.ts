@@ -5,6 +5,8 @@
 
 import { randomBytes } from "node:crypto";
 import type { JsonObject } from "../../app/src/json.ts";
+import { addressSubject } from "./budgets/client_address.ts";
+import { BudgetLedger, DEFAULT_BUDGETS, type RelayBudgets } from "./budgets/ledger.ts";
 import { RelayError } from "./errors.ts";
 import { ceilEpochMs, parseZonedInstant } from "./formats.ts";
 import type { ConnectBody, DestroyBody, MessageBody, RegisterCodeBody, UnlinkBody } from "./schemas.ts";
@@ -14,6 +16,7 @@ import type {
   MemberRecord,
   RelayStore,
   RetentionPolicy,
+  StoredEvent,
   StoreTransaction,
   SweepReport,
 } from "./storage/types.ts";
@@ -28,14 +31,36 @@ export interface RelaySettings extends RetentionPolicy {
    * went away loses its code to this.
    */
   maxCodeLifetimeMs: number;
+  /** Most bytes of JSON a sync answer carries; a page ends early rather than pass it. */
+  pageBytes: number;
+  /**
+   * Latest "destroyAt" a temporary message may name, after the relay's now: the longest lifetime
+   * the app offers plus an allowance for phone clocks that run ahead.
+   */
+  maxDestroyAheadMs: number;
+  budgets: RelayBudgets;
 }
 
 export const DEFAULT_RELAY_SETTINGS: RelaySettings = {
   pageSize: 500,
+  pageBytes: 1024 * 1024,
   acknowledgedGraceMs: 10 * 60_000,
   maxEventAgeMs: 30 * 24 * 60 * 60_000,
   maxCodeLifetimeMs: 15 * 60_000,
+  maxDestroyAheadMs: 70 * 60_000,
+  budgets: DEFAULT_BUDGETS,
 };
+
+/** Who sent a request, as far as budgets are concerned. */
+export interface RequestClient {
+  /** The client's address (from X-Forwarded-For only when the relay is told to trust it). */
+  address: string;
+}
+
+/** The code and number of a publication, as remembered when it collided. */
+function publicationKey(code: string, phoneNumber: string | null): string {
+  return phoneNumber === null ? code : `${code} ${phoneNumber}`;
+}
 
 export interface SyncPage {
   events: JsonObject[];
@@ -54,22 +79,37 @@ export class RelayService {
     private readonly settings: RelaySettings,
   ) {}
 
-  async registerCode(body: RegisterCodeBody): Promise<{ expiresAt: number }> {
+  /** The public key the device is bound to, or undefined for a device the relay has never seen. */
+  async boundKey(deviceId: string): Promise<string | undefined> {
+    const device = await this.store.transaction((tx) => tx.getDevice(deviceId));
+    return device?.publicKey;
+  }
+
+  async registerCode(body: RegisterCodeBody, client: RequestClient): Promise<{ expiresAt: number }> {
     const nowMs = this.now();
     const expiresAtMs = Math.min(body.expiresAt, nowMs + this.settings.maxCodeLifetimeMs);
     const phoneNumber = body.phoneNumber ?? null;
-    return this.store.transaction(async (tx) => {
-      const device = await bindIdentity(tx, identityOf(body), nowMs);
-      const codeHolder = await tx.findCodeHolder(body.code, nowMs);
-      if (codeHolder !== undefined && codeHolder.deviceId !== body.deviceId) {
-        throw new RelayError("CODE_IN_USE");
+    return this.commitThenRefuse(async (tx) => {
+      const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
+      const device = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
+      if (device instanceof RelayError) return device;
+      // The app republishes its code every few seconds until it rotates it; a collision it was
+      // already told about is no new guess.
+      const publication = publicationKey(body.code, phoneNumber);
+      const repeated = device.refusedPublication === publication;
+      if (!repeated) {
+        const wait = await probeWait(budgets, device.deviceId, client);
+        if (wait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_PROBES", wait);
       }
-      if (phoneNumber !== null) {
-        const numberHolder = await tx.findNumberHolder(phoneNumber, nowMs);
-        if (numberHolder !== undefined && numberHolder.deviceId !== body.deviceId) {
-          throw new RelayError("NUMBER_IN_USE");
+      const collision = await findCollision(tx, body.deviceId, body.code, phoneNumber, nowMs);
+      if (collision !== undefined) {
+        if (!repeated) {
+          await spendProbe(budgets, device.deviceId, client);
+          await tx.setRefusedPublication(device.deviceId, publication);
         }
+        return new RelayError(collision);
       }
+      if (device.refusedPublication !== null) await tx.setRefusedPublication(device.deviceId, null);
       // A refresh of the same code keeps it spent: republishing must not make it link again.
       const spent = device.code === body.code && device.codeSpent;
       await tx.setCode(body.deviceId, { code: body.code, expiresAtMs, phoneNumber, spent });
@@ -77,24 +117,41 @@ export class RelayService {
     });
   }
 
-  async connect(body: ConnectBody): Promise<{ event: JsonObject }> {
+  async connect(body: ConnectBody, client: RequestClient): Promise<{ event: JsonObject }> {
     const nowMs = this.now();
     const byCode = body.code !== undefined;
-    return this.store.transaction(async (tx) => {
-      const caller = await bindIdentity(tx, identityOf(body), nowMs);
+    const notFound = byCode ? "CODE_NOT_FOUND" : "NUMBER_NOT_FOUND";
+    return this.commitThenRefuse(async (tx) => {
+      const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
+      const caller = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
+      if (caller instanceof RelayError) return caller;
+      const wait = await probeWait(budgets, caller.deviceId, client);
+      if (wait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_PROBES", wait);
       const holder =
         body.code !== undefined
           ? await tx.findCodeHolder(body.code, nowMs)
           : await tx.findNumberHolder(body.phoneNumber ?? "", nowMs);
-      if (holder === undefined) throw new RelayError(byCode ? "CODE_NOT_FOUND" : "NUMBER_NOT_FOUND");
-      if (holder.deviceId === caller.deviceId) throw new RelayError("SELF_LINK");
+      if (holder === undefined) {
+        await spendProbe(budgets, caller.deviceId, client);
+        return new RelayError(notFound);
+      }
+      if (holder.deviceId === caller.deviceId) return new RelayError("SELF_LINK");
 
       const existingId = await tx.findConversationBetween(caller.deviceId, holder.deviceId);
       if (existingId !== undefined) {
         const member = await tx.getMember(existingId, caller.deviceId);
         if (member !== undefined) return { event: pairedEvent(member.pairedSeq, existingId, member.contact) };
       }
-      if (byCode && holder.codeSpent) throw new RelayError("CODE_NOT_FOUND");
+      if (byCode && holder.codeSpent) {
+        await spendProbe(budgets, caller.deviceId, client);
+        return new RelayError(notFound);
+      }
+      if (!byCode) {
+        const number = body.phoneNumber ?? "";
+        const linkWait = await budgets.exhausted("number-link", number);
+        if (linkWait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_NUMBER_LINKS", linkWait);
+        await budgets.spend("number-link", number);
+      }
 
       const conversationId = newConversationId();
       const pairedAt = isoFromEpochMs(nowMs);
@@ -139,6 +196,13 @@ export class RelayService {
     const nowMs = this.now();
     const temporary = body.messageKind === "ephemeral" && body.destroyAt !== undefined;
     const destroyAtInstant = temporary ? parseZonedInstant(body.destroyAt ?? "") : undefined;
+    if (destroyAtInstant !== undefined) {
+      const createdAt = parseZonedInstant(body.createdAt);
+      const tooLate = ceilEpochMs(destroyAtInstant) > nowMs + this.settings.maxDestroyAheadMs;
+      if (createdAt === undefined || destroyAtInstant.compareTo(createdAt) <= 0 || tooLate) {
+        throw new RelayError("INVALID_DESTROY_AT");
+      }
+    }
     return this.store.transaction(async (tx) => {
       const members = await requireMembership(tx, body.conversationId, body.senderDeviceId);
       const existing = await tx.getMessage(body.conversationId, body.clientMessageId);
@@ -231,8 +295,7 @@ export class RelayService {
         acknowledgedAfterMs: nowMs - this.settings.acknowledgedGraceMs,
       });
       await tx.acknowledgeEvents(deviceId, { throughSeq: after, nowMs });
-      const last = stored.at(-1);
-      return { events: stored.map(eventToWire), latestSequence: last === undefined ? after : last.seq };
+      return pageWithin(stored, after, this.settings.pageBytes);
     });
   }
 
@@ -240,6 +303,36 @@ export class RelayService {
     const nowMs = this.now();
     return this.store.transaction((tx) => tx.sweep(nowMs, this.settings));
   }
+
+  /**
+   * Runs `work` as one transaction and commits what it wrote even when it ends in a refusal, which
+   * is then raised: a refused guess must still be counted, and a new device stays bound.
+   */
+  private async commitThenRefuse<T>(work: (tx: StoreTransaction) => Promise<T | RelayError>): Promise<T> {
+    const outcome = await this.store.transaction(work);
+    if (outcome instanceof RelayError) throw outcome;
+    return outcome;
+  }
+}
+
+/**
+ * The events in wire form, ending early when the next one would take the answer past `maxBytes`
+ * (the first event is always listed). latestSequence is the last listed event's number, or
+ * `after` when none is listed, so a client that moves its cursor to it misses nothing.
+ */
+export function pageWithin(stored: readonly StoredEvent[], after: number, maxBytes: number): SyncPage {
+  const events: JsonObject[] = [];
+  let latestSequence = after;
+  let bytes = JSON.stringify({ events: [], latestSequence: Number.MAX_SAFE_INTEGER }).length;
+  for (const event of stored) {
+    const wire = eventToWire(event);
+    const size = Buffer.byteLength(JSON.stringify(wire)) + 1;
+    if (events.length > 0 && bytes + size > maxBytes) break;
+    events.push(wire);
+    bytes += size;
+    latestSequence = event.seq;
+  }
+  return { events, latestSequence };
 }
 
 function identityOf(body: { deviceId: string; deviceLabel: string; publicKey: string }): DeviceIdentity {
@@ -248,19 +341,61 @@ function identityOf(body: { deviceId: string; deviceLabel: string; publicKey: st
 
 /**
  * Records the device, or checks it against the key it first came with: a device identifier is
- * bound to one public key, so nobody else can take over its code, its number or its links.
+ * bound to one public key, so nobody else can take over its code, its number or its links. A new
+ * identity spends from its client address's budget.
  */
 async function bindIdentity(
   tx: StoreTransaction,
+  budgets: BudgetLedger,
   identity: DeviceIdentity,
+  client: RequestClient,
   nowMs: number,
-): Promise<DeviceRecord> {
+): Promise<DeviceRecord | RelayError> {
   const known = await tx.getDevice(identity.deviceId);
-  if (known !== undefined && known.publicKey !== identity.publicKey) throw new RelayError("KEY_MISMATCH");
+  if (known !== undefined && known.publicKey !== identity.publicKey) return new RelayError("KEY_MISMATCH");
+  if (known === undefined) {
+    const address = addressSubject(client.address);
+    const wait = await budgets.exhausted("identity-address", address);
+    if (wait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_DEVICES", wait);
+    await budgets.spend("identity-address", address);
+  }
   await tx.saveIdentity(identity, nowMs);
   const saved = await tx.getDevice(identity.deviceId);
   if (saved === undefined) throw new Error(`bindIdentity: device ${identity.deviceId} was not saved.`);
   return saved;
+}
+
+/** Seconds to wait when the device or its address has no guess left. */
+async function probeWait(
+  budgets: BudgetLedger,
+  deviceId: string,
+  client: RequestClient,
+): Promise<number | undefined> {
+  const byDevice = await budgets.exhausted("probe-device", deviceId);
+  const byAddress = await budgets.exhausted("probe-address", addressSubject(client.address));
+  if (byDevice === undefined) return byAddress;
+  return byAddress === undefined ? byDevice : Math.max(byDevice, byAddress);
+}
+
+async function spendProbe(budgets: BudgetLedger, deviceId: string, client: RequestClient): Promise<void> {
+  await budgets.spend("probe-device", deviceId);
+  await budgets.spend("probe-address", addressSubject(client.address));
+}
+
+/** Which refusal a publication meets: another device's live code, or its live number. */
+async function findCollision(
+  tx: StoreTransaction,
+  deviceId: string,
+  code: string,
+  phoneNumber: string | null,
+  nowMs: number,
+): Promise<"CODE_IN_USE" | "NUMBER_IN_USE" | undefined> {
+  const codeHolder = await tx.findCodeHolder(code, nowMs);
+  if (codeHolder !== undefined && codeHolder.deviceId !== deviceId) return "CODE_IN_USE";
+  if (phoneNumber === null) return undefined;
+  const numberHolder = await tx.findNumberHolder(phoneNumber, nowMs);
+  if (numberHolder !== undefined && numberHolder.deviceId !== deviceId) return "NUMBER_IN_USE";
+  return undefined;
 }
 
 async function requireMembership(

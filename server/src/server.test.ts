@@ -340,7 +340,9 @@ describe("messages, destruction and unlinking", () => {
         (id: string, device: string): JsonObject => ({ conversationId: id, deviceId: device }),
       ],
     ])("%s", async (_name, path, body) => {
+      // Known to the relay and authenticated as itself, but not a member.
       const outsider = newDevice();
+      expectStatus(await relay.register(outsider, "700001"), 200);
       const before = relay.snapshot();
       expect(await relay.post(path, body(conversationId, outsider.deviceId))).toEqual({
         status: 403,
@@ -378,7 +380,7 @@ describe("GET /api/v1/sync/:deviceId", () => {
   });
 
   it("serves a device identifier of the longest allowed length", async () => {
-    const a = { ...newDevice(), deviceId: "d".repeat(128) };
+    const a = newDevice({ deviceId: "d".repeat(128) });
     const b = newDevice();
     await relay.link(a, b);
     expect((await relay.sync(a.deviceId)).latestSequence).toBe(1);

@@ -3,18 +3,23 @@
 // main.ts does, and tests listen on port 0.
 
 import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { type RelayKey, resolveRelayKey } from "./auth/relay_key.ts";
 import { RELAY_FORMATS } from "./formats.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
-import { refusalsPlugin, refuseFrameworkError } from "./plugins/refusals.ts";
+import { deviceAuthPlugin } from "./plugins/device_auth.ts";
+import { answerClientError, refusalsPlugin, refuseFrameworkError } from "./plugins/refusals.ts";
 import { retentionSweepPlugin } from "./plugins/retention_sweep.ts";
+import { contentSecurityPolicy } from "./plugins/security_headers.ts";
 import { webAppPlugin } from "./plugins/web_app.ts";
 import { DEFAULT_RELAY_SETTINGS, RelayService, type RelaySettings } from "./relay.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { linkingRoutes } from "./routes/linking.ts";
 import { messageRoutes } from "./routes/messages.ts";
+import { relayKeyRoutes } from "./routes/relay_key.ts";
 import { syncRoutes } from "./routes/sync.ts";
 import { type SqliteDurability, SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore } from "./storage/types.ts";
@@ -25,6 +30,14 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = ["https://localhost", "ca
 /** Large enough for a message with the biggest ciphertext allowed, small enough to refuse floods. */
 export const DEFAULT_BODY_LIMIT_BYTES = 96 * 1024;
 export const DEFAULT_SWEEP_INTERVAL_MS = 60_000;
+/** Time for a whole request, headers and body; a phone on a slow network sends 96 KiB well within it. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+/** How long a connection may sit without a request before it is closed. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** Connections held at once; well below the process's file limit, so the relay always has room left. */
+export const DEFAULT_MAX_CONNECTIONS = 1_000;
+/** How long a browser may cache a CORS preflight answer; browsers cap it lower themselves. */
+export const PREFLIGHT_MAX_AGE_SECONDS = 86_400;
 
 export interface RelayServerOptions extends Partial<RelaySettings> {
   /** SQLite file to open or create, or ":memory:" for a database that lives as long as the server. */
@@ -43,6 +56,19 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   /** How often the retention sweep runs, on the real timer; 0 turns the periodic sweep off. */
   sweepIntervalMs?: number;
   bodyLimitBytes?: number;
+  /** The relay's key pair; otherwise read from `relayKeyFile` or the file beside the database. */
+  relayKey?: RelayKey;
+  /** NIVALO_RELAY_KEY_FILE: the file that holds the relay's private key (required with `store`). */
+  relayKeyFile?: string;
+  /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
+  trustProxy?: boolean;
+  /** Limit on receiving a whole request, headers and body; DEFAULT_REQUEST_TIMEOUT_MS unless given. */
+  requestTimeoutMs?: number;
+  /** Limit on a connection without traffic; DEFAULT_IDLE_TIMEOUT_MS unless given. */
+  idleTimeoutMs?: number;
+  maxConnections?: number;
+  /** How often the time limits are checked; a second unless given (tests use less). */
+  timeoutCheckIntervalMs?: number;
 }
 
 declare module "fastify" {
@@ -55,13 +81,24 @@ declare module "fastify" {
 export async function buildServer(options: RelayServerOptions): Promise<FastifyInstance> {
   const settings: RelaySettings = {
     pageSize: options.pageSize ?? DEFAULT_RELAY_SETTINGS.pageSize,
+    pageBytes: options.pageBytes ?? DEFAULT_RELAY_SETTINGS.pageBytes,
     acknowledgedGraceMs: options.acknowledgedGraceMs ?? DEFAULT_RELAY_SETTINGS.acknowledgedGraceMs,
     maxEventAgeMs: options.maxEventAgeMs ?? DEFAULT_RELAY_SETTINGS.maxEventAgeMs,
     maxCodeLifetimeMs: options.maxCodeLifetimeMs ?? DEFAULT_RELAY_SETTINGS.maxCodeLifetimeMs,
+    maxDestroyAheadMs: options.maxDestroyAheadMs ?? DEFAULT_RELAY_SETTINGS.maxDestroyAheadMs,
+    budgets: options.budgets ?? DEFAULT_RELAY_SETTINGS.budgets,
   };
+  const relayKey = resolveRelayKey({
+    relayKey: options.relayKey,
+    relayKeyFile: options.relayKeyFile,
+    databasePath: options.databasePath,
+    sharedStore: options.store !== undefined,
+  });
   const now = options.now ?? Date.now;
   const store = options.store ?? new SqliteStore(options.databasePath, options.durability);
   const relay = new RelayService(store, now, settings);
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -75,7 +112,19 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     // Long enough for any device identifier in a sync path; the schema then says what is too long.
     routerOptions: { maxParamLength: 1024 },
     frameworkErrors: refuseFrameworkError,
+    clientErrorHandler: answerClientError,
+    trustProxy: options.trustProxy ?? false,
+    // Node's own limits: the whole request (headers included) within requestTimeout, the headers
+    // alone no later, and a connection without a request for idleTimeout at most.
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: idleTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? 1_000,
+    },
   });
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.decorate("relay", relay);
 
   await app.register(refusalsPlugin);
@@ -93,13 +142,22 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   await app.register(cors, {
     origin: origins.includes("*") ? true : [...origins],
     methods: ["GET", "POST"],
-    allowedHeaders: ["Content-Type"],
-    maxAge: 600,
+    // Named: a wildcard would not cover Authorization.
+    allowedHeaders: ["Content-Type", "Authorization"],
+    // The app polls every few seconds from another origin; one preflight a day per path is enough.
+    maxAge: PREFLIGHT_MAX_AGE_SECONDS,
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+    // Plain-HTTP relays on a LAN are a supported set-up; HSTS is for the proxy that terminates TLS.
+    strictTransportSecurity: false,
   });
   await app.register(requestLogHook);
   await app.register(webAppPlugin, { webRoot: options.webRoot });
 
+  await app.register(deviceAuthPlugin, { relay, relayKey });
   await app.register(healthRoutes);
+  await app.register(relayKeyRoutes, { relayKey });
   await app.register(linkingRoutes, { relay });
   await app.register(messageRoutes, { relay });
   await app.register(syncRoutes, { relay });

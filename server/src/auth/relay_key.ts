@@ -84,3 +84,36 @@ export function readOrCreateRelayKeyFile(path: string): RelayKey {
   }
   return key;
 }
+
+/** Where a relay on a SQLite file keeps its key when no key file is named: beside the database. */
+export function relayKeyFileBeside(databasePath: string): string {
+  return `${databasePath}.relay-key`;
+}
+
+export interface RelayKeySource {
+  /** A key already at hand (tests). */
+  relayKey?: RelayKey | undefined;
+  /** NIVALO_RELAY_KEY_FILE: a file that must exist and hold the key. */
+  relayKeyFile?: string | undefined;
+  /** The SQLite file, beside which a key is made when no file is named; ":memory:" makes a key for this run. */
+  databasePath: string;
+  /** True when the relay runs on another store than its own SQLite file. */
+  sharedStore: boolean;
+}
+
+/**
+ * The relay key: the one given, the named file's, or (on a SQLite file only) the one beside the
+ * database, made at first start. Instances that share a database of another engine must all have
+ * the same key, so there a key file is required.
+ */
+export function resolveRelayKey(source: RelayKeySource): RelayKey {
+  if (source.relayKey !== undefined) return source.relayKey;
+  if (source.relayKeyFile !== undefined) return readRelayKeyFile(source.relayKeyFile);
+  if (source.sharedStore) {
+    throw new RelayKeyError(
+      "NIVALO_RELAY_KEY_FILE must name the relay key file: every relay instance on a shared database needs the same key.",
+    );
+  }
+  if (source.databasePath === ":memory:") return generateRelayKey().key;
+  return readOrCreateRelayKeyFile(relayKeyFileBeside(source.databasePath));
+}

@@ -35,8 +35,3 @@ export function retryAfterSeconds(bucket: BudgetBucket | undefined, budget: Budg
   const missing = Math.max(0, 1 - attemptsLeft(bucket, budget, nowMs));
   return Math.max(1, Math.ceil((missing * budget.windowMs) / budget.attempts / 1000));
 }
-
-/** Each budget multiplied by `factor` (attempts only), for benchmarks and load tests. */
-export function scaleBudget(budget: Budget, factor: number): Budget {
-  return { attempts: budget.attempts * factor, windowMs: budget.windowMs };
-}

@@ -1,6 +1,8 @@
 // Turns every failure into one of the relay's coded refusals, answered as {"error": text}: schema
 // validation, Fastify's own body and media-type errors, router errors and the service's refusals.
 
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { RelayError, type RelayErrorCode } from "../errors.ts";
@@ -29,12 +31,46 @@ export function toRelayError(error: FastifyError): RelayError {
 }
 
 export function sendRefusal(reply: FastifyReply, refusal: RelayError): FastifyReply {
+  if (refusal.retryAfterSeconds !== undefined) reply.header("retry-after", String(refusal.retryAfterSeconds));
   return reply.code(refusal.statusCode).send({ error: refusal.message });
 }
 
 /** For Fastify's `frameworkErrors`: malformed URLs and the like, refused before any route runs. */
 export function refuseFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
   sendRefusal(reply, toRelayError(error));
+}
+
+/** The refusal for an error of Node's HTTP parser or its time limits, raised before Fastify sees a request. */
+export function clientErrorRefusal(error: Error & { code?: string }): RelayError {
+  switch (error.code) {
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return new RelayError("REQUEST_TIMEOUT");
+    case "HPE_HEADER_OVERFLOW":
+      return new RelayError("HEADERS_TOO_LARGE");
+    default:
+      return new RelayError("INVALID_BODY");
+  }
+}
+
+/**
+ * For Fastify's `clientErrorHandler`: answers the parser's refusals (two Content-Length headers, a
+ * NUL in the path, headers too large, a request over its time limit) in the relay's own form, then
+ * closes the connection, whose stream can no longer be trusted.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  if (socket.writable) {
+    const refusal = clientErrorRefusal(error);
+    const body = JSON.stringify({ error: refusal.message });
+    socket.write(
+      `HTTP/1.1 ${refusal.statusCode} ${STATUS_CODES[refusal.statusCode] ?? ""}\r\n` +
+        "Content-Type: application/json; charset=utf-8\r\n" +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        "X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n" +
+        body,
+    );
+  }
+  socket.destroy();
 }
 
 async function refusals(app: FastifyInstance): Promise<void> {

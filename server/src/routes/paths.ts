@@ -2,6 +2,7 @@
 
 export const ROUTES = {
   health: "/health",
+  relayKey: "/api/v1/relay-key",
   registerCode: "/api/v1/register-code",
   connect: "/api/v1/connect",
   messages: "/api/v1/messages",

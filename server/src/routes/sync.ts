@@ -1,14 +1,31 @@
 // GET /api/v1/sync/:deviceId?after=n: one page of the device's stream.
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ActingDevice } from "../plugins/device_auth.ts";
 import type { RelayService } from "../relay.ts";
 import { syncParams, syncQuery } from "../schemas.ts";
 import { ROUTES } from "./paths.ts";
 
+interface SyncRequest {
+  Params: { deviceId: string };
+  Querystring: { after?: string };
+}
+
+function cursorOf(request: FastifyRequest): number {
+  return Number((request.query as SyncRequest["Querystring"]).after ?? "0");
+}
+
+// A device's first sync races its first registration (the app starts both at once), and the
+// stream of a device the relay has never seen holds nothing to protect: it gets an empty page.
+const syncingDevice: ActingDevice = {
+  deviceId: (request) => (request.params as SyncRequest["Params"]).deviceId,
+  answerUnseen: (request, reply) => reply.send({ events: [], latestSequence: cursorOf(request) }),
+};
+
 export async function syncRoutes(app: FastifyInstance, { relay }: { relay: RelayService }): Promise<void> {
-  app.get<{ Params: { deviceId: string }; Querystring: { after?: string } }>(
+  app.get<SyncRequest>(
     ROUTES.sync,
-    { schema: { params: syncParams, querystring: syncQuery } },
-    (request) => relay.sync(request.params.deviceId, Number(request.query.after ?? "0")),
+    { schema: { params: syncParams, querystring: syncQuery }, config: { actingDevice: syncingDevice } },
+    (request) => relay.sync(request.params.deviceId, cursorOf(request)),
   );
 }

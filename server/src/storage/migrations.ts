@@ -73,7 +73,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     updated_at_ms INTEGER NOT NULL,
     full_at_ms INTEGER NOT NULL,
     PRIMARY KEY (scope, subject)
-  ) WITHOUT ROWID;
+  );
   CREATE INDEX budgets_by_full_at ON budgets (full_at_ms);
   ALTER TABLE devices ADD COLUMN refused_publication TEXT;
   `,

@@ -198,7 +198,10 @@ class SqliteTransaction implements StoreTransaction {
   }
 
   async setRefusedPublication(deviceId: string, publication: string | null): Promise<void> {
-    this.statement("UPDATE devices SET refused_publication = ? WHERE device_id = ?").run(publication, deviceId);
+    this.statement("UPDATE devices SET refused_publication = ? WHERE device_id = ?").run(
+      publication,
+      deviceId,
+    );
   }
 
   async findCodeHolder(code: string, nowMs: number): Promise<DeviceRecord | undefined> {

@@ -1,7 +1,14 @@
 // Test support: a real relay on a loopback port over a fresh SQLite file in the temp folder,
 // driven by a fake clock, plus the requests and fixtures the relay's tests share.
 
-import { randomBytes } from "node:crypto";
+import {
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  type KeyObject,
+  randomBytes,
+} from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +16,10 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../app/src/json.ts";
 import { FakeClock } from "../../../app/src/platform/fake_clock.ts";
+import { DEVICE_TOKEN_SALT } from "../auth/device_token.ts";
+import { generateRelayKey, type RelayKey } from "../auth/relay_key.ts";
+import { scaledBudgets } from "../budgets/ledger.ts";
+import { DEFAULT_RELAY_SETTINGS } from "../relay.ts";
 import { buildServer, type RelayServerOptions } from "../server.ts";
 
 export interface Answer {
@@ -22,14 +33,28 @@ export interface TestDevice {
   publicKey: string;
 }
 
+/** Headers of a test request; `authorization: null` sends none. */
+export interface RequestHeaders {
+  authorization?: string | null;
+}
+
+/**
+ * Budgets high enough that tests about other things, which make many devices from one loopback
+ * address, never meet them; the budget tests pass the real ones.
+ */
+export const ROOMY_BUDGETS = scaledBudgets(DEFAULT_RELAY_SETTINGS.budgets, 1000);
+
 export class TestRelay {
   readonly clock = new FakeClock();
   readonly dir = mkdtempSync(join(tmpdir(), "nivalo-relay-"));
   readonly databasePath = join(this.dir, "relay.db");
+  readonly relayKey: RelayKey;
   app!: FastifyInstance;
   baseUrl = "";
 
-  constructor(private readonly options: Partial<RelayServerOptions> = {}) {}
+  constructor(private readonly options: Partial<RelayServerOptions> = {}) {
+    this.relayKey = options.relayKey ?? generateRelayKey().key;
+  }
 
   nowMs(): number {
     return this.clock.now().epochMs;
@@ -40,7 +65,9 @@ export class TestRelay {
       databasePath: this.databasePath,
       now: () => this.nowMs(),
       sweepIntervalMs: 0,
+      budgets: ROOMY_BUDGETS,
       ...this.options,
+      relayKey: this.relayKey,
     });
     const address = await this.app.listen({ port: 0, host: "127.0.0.1" });
     this.baseUrl = address;
@@ -58,11 +85,17 @@ export class TestRelay {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
-  async send(method: string, path: string, body?: string, contentType = "application/json"): Promise<Answer> {
-    const init: RequestInit = { method };
+  async send(
+    method: string,
+    path: string,
+    body?: string,
+    contentType = "application/json",
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
+    const init: RequestInit = { method, headers: { ...headers } };
     if (body !== undefined) {
       init.body = body;
-      init.headers = { "content-type": contentType };
+      init.headers = { ...headers, "content-type": contentType };
     }
     const response = await fetch(`${this.baseUrl}${path}`, init);
     const text = await response.text();
@@ -71,12 +104,36 @@ export class TestRelay {
     return { status: response.status, body: parsed };
   }
 
-  post(path: string, body: JsonValue): Promise<Answer> {
-    return this.send("POST", path, JSON.stringify(body));
+  /** The Authorization header of a device made by newDevice, under this relay's key. */
+  authorizationFor(deviceId: string): string | undefined {
+    return deviceAuthorization(deviceId, this.relayKey.publicKeyBase64);
+  }
+
+  /**
+   * POSTs the body as the device it names ("deviceId" or "senderDeviceId"), with that device's
+   * token when the device was made by newDevice, unless `headers` says otherwise.
+   */
+  post(path: string, body: JsonValue, headers: RequestHeaders = {}): Promise<Answer> {
+    const acting = isJsonObject(body) ? (body.deviceId ?? body.senderDeviceId) : undefined;
+    const authorization = this.chooseAuthorization(typeof acting === "string" ? acting : undefined, headers);
+    return this.send("POST", path, JSON.stringify(body), "application/json", authorization);
+  }
+
+  /** GET /api/v1/sync as the device, with its token unless `headers` says otherwise. */
+  getSync(deviceId: string, after: number | string = 0, headers: RequestHeaders = {}): Promise<Answer> {
+    const path = `/api/v1/sync/${encodeURIComponent(deviceId)}?after=${after}`;
+    return this.send("GET", path, undefined, "application/json", this.chooseAuthorization(deviceId, headers));
+  }
+
+  private chooseAuthorization(deviceId: string | undefined, headers: RequestHeaders): Record<string, string> {
+    if (headers.authorization === null) return {};
+    const authorization =
+      headers.authorization ?? (deviceId === undefined ? undefined : this.authorizationFor(deviceId));
+    return authorization === undefined ? {} : { authorization };
   }
 
   async sync(deviceId: string, after = 0): Promise<{ events: JsonObject[]; latestSequence: number }> {
-    const answer = await this.send("GET", `/api/v1/sync/${encodeURIComponent(deviceId)}?after=${after}`);
+    const answer = await this.getSync(deviceId, after);
     if (answer.status !== 200)
       throw new Error(`sync answered ${answer.status}: ${JSON.stringify(answer.body)}`);
     return answer.body as unknown as { events: JsonObject[]; latestSequence: number };
@@ -159,15 +216,56 @@ export function base64Bytes(length: number): string {
 }
 
 let deviceCounter = 0;
+/** The identity private keys of the devices newDevice made, by device identifier. */
+const devicePrivateKeys = new Map<string, KeyObject>();
 
-export function newDevice(label?: string): TestDevice {
+/** A new identity key pair: the private key and the public key as standard Base64. */
+export function newIdentityKey(): { privateKey: KeyObject; publicKey: string } {
+  const { privateKey, publicKey } = generateKeyPairSync("x25519");
+  const jwk = publicKey.export({ format: "jwk" });
+  return { privateKey, publicKey: Buffer.from(jwk.x ?? "", "base64url").toString("base64") };
+}
+
+/** A device with a real identity key pair, whose requests TestRelay signs with its token. */
+export function newDevice(label?: string | { deviceId: string }): TestDevice {
   deviceCounter += 1;
-  const deviceId = `${(1_772_355_600_000_000 + deviceCounter).toString(16)}${randomBytes(4).toString("hex")}`;
+  const deviceId =
+    typeof label === "object"
+      ? label.deviceId
+      : `${(1_772_355_600_000_000 + deviceCounter).toString(16)}${randomBytes(4).toString("hex")}`;
+  const { privateKey, publicKey } = newIdentityKey();
+  devicePrivateKeys.set(deviceId, privateKey);
   return {
     deviceId,
-    deviceLabel: label ?? `Nivalo ${deviceId.slice(0, 4).toUpperCase()}`,
-    publicKey: base64Bytes(32),
+    deviceLabel: typeof label === "string" ? label : `Nivalo ${deviceId.slice(0, 4).toUpperCase()}`,
+    publicKey,
   };
+}
+
+/**
+ * The device's token as the device itself derives it (its private key, the relay's public key),
+ * for `asDeviceId`, which is the device's own identifier unless a test forges another.
+ */
+export function deviceToken(privateKey: KeyObject, relayKeyBase64: string, asDeviceId: string): string {
+  const relayPublic = createPublicKey({
+    key: { kty: "OKP", crv: "X25519", x: Buffer.from(relayKeyBase64, "base64").toString("base64url") },
+    format: "jwk",
+  });
+  const shared = diffieHellman({ privateKey, publicKey: relayPublic });
+  return Buffer.from(hkdfSync("sha256", shared, DEVICE_TOKEN_SALT, asDeviceId, 32)).toString("base64url");
+}
+
+/** "Bearer <token>" for a device made by newDevice, or undefined for any other identifier. */
+export function deviceAuthorization(deviceId: string, relayKeyBase64: string): string | undefined {
+  const privateKey = devicePrivateKeys.get(deviceId);
+  return privateKey === undefined ? undefined : `Bearer ${deviceToken(privateKey, relayKeyBase64, deviceId)}`;
+}
+
+/** The identity private key of a device made by newDevice. */
+export function privateKeyOf(device: TestDevice): KeyObject {
+  const key = devicePrivateKeys.get(device.deviceId);
+  if (key === undefined) throw new Error(`privateKeyOf: ${device.deviceId} was not made by newDevice.`);
+  return key;
 }
 
 export function expectStatus(answer: Answer, status: number): void {

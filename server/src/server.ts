@@ -60,7 +60,7 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   relayKey?: RelayKey;
   /** NIVALO_RELAY_KEY_FILE: the file that holds the relay's private key (required with `store`). */
   relayKeyFile?: string;
-  /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
+  /** Take the client address from X-Forwarded-For (its last entry): only behind a reverse proxy. */
   trustProxy?: boolean;
   /** Limit on receiving a whole request, headers and body; DEFAULT_REQUEST_TIMEOUT_MS unless given. */
   requestTimeoutMs?: number;
@@ -113,7 +113,9 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     routerOptions: { maxParamLength: 1024 },
     frameworkErrors: refuseFrameworkError,
     clientErrorHandler: answerClientError,
-    trustProxy: options.trustProxy ?? false,
+    // One hop: the address is the last one in X-Forwarded-For, the one the relay's own proxy
+    // appended. Entries before it were written by the client and prove nothing.
+    trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
     // Node's own limits: the whole request (headers included) within requestTimeout, the headers
     // alone no later, and a connection without a request for idleTimeout at most.
     requestTimeout: requestTimeoutMs,

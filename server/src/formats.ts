@@ -22,9 +22,10 @@ function decodedLength(text: string): number | undefined {
   }
 }
 
-const ZONED_ISO = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/;
+/** A full date-time: date, "T", hours, minutes and seconds (a fraction allowed), and a zone. */
+const ZONED_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}(?::?\d{2})?)$/;
 
-/** The instant a zoned ISO-8601 text names, or undefined when it is not one. */
+/** The instant a full, zoned ISO-8601 date-time names, or undefined when it is not one. */
 export function parseZonedInstant(text: string): Instant | undefined {
   if (!ZONED_ISO.test(text)) return undefined;
   return Instant.tryParse(text);

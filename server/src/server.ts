@@ -148,6 +148,9 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     allowedHeaders: ["Content-Type", "Authorization"],
     // The app polls every few seconds from another origin; one preflight a day per path is enough.
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
+    // An OPTIONS request that is no CORS preflight is answered 204 without permissions, rather
+    // than refused in plain English text.
+    strictPreflight: false,
   });
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },

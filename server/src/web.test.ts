@@ -89,6 +89,25 @@ describe("CORS", () => {
     },
   );
 
+  it("allows the Authorization header by name, and lets browsers cache the preflight for a day", async () => {
+    const response = await fetch(`${relay.baseUrl}/api/v1/sync/someone?after=0`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "https://localhost",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "authorization",
+      },
+    });
+    expect(response.status).toBe(204);
+    const allowed = response.headers
+      .get("access-control-allow-headers")
+      ?.toLowerCase()
+      .split(/\s*,\s*/);
+    expect(allowed).toContain("authorization");
+    expect(allowed).not.toContain("*");
+    expect(response.headers.get("access-control-max-age")).toBe("86400");
+  });
+
   it("gives no permission to another origin", async () => {
     const response = await preflight("https://elsewhere.example");
     expect(response.headers.get("access-control-allow-origin")).toBeNull();
@@ -109,5 +128,26 @@ describe("CORS", () => {
     } finally {
       await open.stop();
     }
+  });
+});
+
+describe("security headers", () => {
+  it.each(["/", "/chat/abc", "/assets/app.js", "/health", "/api/v1/relay-key", "/api/v1/unknown"])(
+    "are on %s",
+    async (path) => {
+      const response = await fetch(`${relay.baseUrl}${path}`);
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+      const policy = response.headers.get("content-security-policy") ?? "";
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("script-src 'self'");
+    },
+  );
+
+  it("let the app reach any relay a user sets, over https or plain http", async () => {
+    const policy = (await fetch(`${relay.baseUrl}/`)).headers.get("content-security-policy") ?? "";
+    const connect = policy.split(";").find((directive) => directive.trim().startsWith("connect-src"));
+    expect(connect?.trim().split(/\s+/)).toEqual(["connect-src", "'self'", "https:", "http:"]);
   });
 });

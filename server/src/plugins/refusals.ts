@@ -3,6 +3,7 @@
 
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { RelayError, type RelayErrorCode } from "../errors.ts";
@@ -59,8 +60,12 @@ export function clientErrorRefusal(error: Error & { code?: string }): RelayError
  */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
+  refuseOnSocket(socket, clientErrorRefusal(error));
+}
+
+/** Writes a refusal straight to the socket (no request reached Fastify) and closes it. */
+export function refuseOnSocket(socket: Duplex, refusal: RelayError): void {
   if (socket.writable) {
-    const refusal = clientErrorRefusal(error);
     const body = JSON.stringify({ error: refusal.message });
     socket.write(
       `HTTP/1.1 ${refusal.statusCode} ${STATUS_CODES[refusal.statusCode] ?? ""}\r\n` +
@@ -74,6 +79,10 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
 }
 
 async function refusals(app: FastifyInstance): Promise<void> {
+  // Node hands CONNECT (a proxy tunnel) to a listener of its own instead of the router.
+  app.server.on("connect", (_request: unknown, socket: Duplex) => {
+    refuseOnSocket(socket, new RelayError("METHOD_NOT_ALLOWED"));
+  });
   // Every body is JSON; anything else is refused with 415 rather than parsed as text.
   app.removeContentTypeParser("text/plain");
   app.setErrorHandler((error: FastifyError, request, reply) => {

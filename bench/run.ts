@@ -12,9 +12,9 @@ import { generateIdentityKeyPair, type IdentityKeyPair } from "../app/src/contro
 import { toBase64 } from "../app/src/encoding.ts";
 import type { JsonObject } from "../app/src/json.ts";
 import { systemClock } from "../app/src/platform/clock.ts";
-import { ManualLifecycle } from "../app/src/platform/lifecycle.ts";
-import { MemoryLog } from "../app/src/platform/log.ts";
-import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/memory.ts";
+import { ManualLifecycle } from "../app/src/platform/testing/manual_lifecycle.ts";
+import { MemoryLog } from "../app/src/platform/testing/memory_log.ts";
+import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts";
 import { cryptoRandom } from "../app/src/platform/random.ts";
 import type { Platform } from "../app/src/platform/types.ts";
 import { TrustedContact } from "../app/src/records/contact.ts";

@@ -12,7 +12,7 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/palettes/dark.always.css";
 import { AppController } from "../../app/src/controller/app_controller.ts";
-import { createTestPlatform } from "../../app/src/platform/testing.ts";
+import { createTestPlatform } from "../../app/src/platform/testing/test_platform.ts";
 import { TrustedContact } from "../../app/src/records/contact.ts";
 import { Instant } from "../../app/src/records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../../app/src/records/message.ts";

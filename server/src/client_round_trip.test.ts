@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MessageError } from "../../app/src/errors.ts";
 import { isJsonObject, type JsonObject } from "../../app/src/json.ts";
-import { MemoryLog } from "../../app/src/platform/log.ts";
+import { MemoryLog } from "../../app/src/platform/testing/memory_log.ts";
 import { NivaloApiClient } from "../../app/src/relay/nivalo_api.ts";
 import { base64Bytes, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
 

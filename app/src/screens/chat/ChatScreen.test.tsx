@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppController } from "../../controller/app_controller.ts";
-import { deadBaseUrl } from "../../controller/testing/loopback.ts";
+import { deadBaseUrl } from "../../relay/testing/loopback_server.ts";
 import {
   advance,
   linkByCode,

@@ -12,8 +12,8 @@ import {
   whenIdle,
 } from "../../controller/testing/two_devices.ts";
 import { PersistentInboxPreview } from "../../controller/views.ts";
-import { FakeClock } from "../../platform/fake_clock.ts";
-import { createTestPlatform } from "../../platform/testing.ts";
+import { FakeClock } from "../../platform/testing/fake_clock.ts";
+import { createTestPlatform } from "../../platform/testing/test_platform.ts";
 import { TrustedContact } from "../../records/contact.ts";
 import { Instant } from "../../records/instant.ts";
 import {

@@ -49,7 +49,7 @@ export function renderScreen(
 ): Harness {
   let context: ScreenContext | undefined;
   render(
-    <IonApp>
+    <IonApp className="nv-root">
       <ClockContext.Provider value={setup.platform.clock}>
         <ControllerProvider controller={setup.controller}>
           <ScreenProviders>

@@ -1,7 +1,7 @@
 // One linked peer device. Its id is the relay's conversation id, the same on both devices; the
 // same JSON form is stored locally and arrives in the relay's "paired" events.
 
-import { type ContactWire, type Instant, type JsonObject } from "@nivalo/protocol";
+import type { ContactWire, Instant, JsonObject } from "@nivalo/protocol";
 import { optionalString, requireInstant, requireString } from "./json_fields.ts";
 
 const RECORD = "TrustedContact";

@@ -1,5 +1,5 @@
+import type { JsonObject } from "@nivalo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../app/src/json.ts";
 import { generateRelayKey } from "./auth/relay_key.ts";
 import {
   base64Bytes,

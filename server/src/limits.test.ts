@@ -1,5 +1,5 @@
+import type { JsonObject } from "@nivalo/protocol";
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../app/src/json.ts";
 import { openSocket, parseRawAnswer, rawRequest, untilClosed } from "./testing/raw_http.ts";
 import { base64Bytes, expectStatus, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
 

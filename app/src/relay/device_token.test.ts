@@ -1,8 +1,8 @@
+import { authorizationHeader, fromBase64, toBase64Url } from "@nivalo/protocol";
+import vectors from "@nivalo/protocol/test-vectors/relay-auth.json" with { type: "json" };
 import { describe, expect, it } from "vitest";
-import vectors from "../../../server/src/auth/testing/relay-auth.json" with { type: "json" };
 import { generateIdentityKeyPair } from "../controller/identity.ts";
-import { fromBase64 } from "../encoding.ts";
-import { bearerHeader, deriveDeviceToken, toBase64Url } from "./device_token.ts";
+import { deriveDeviceToken } from "./device_token.ts";
 
 describe("the device token", () => {
   it("reproduces the worked example made by another implementation", async () => {
@@ -12,7 +12,7 @@ describe("the device token", () => {
       vectors.deviceId,
     );
     expect(toBase64Url(token)).toBe(vectors.token);
-    expect(bearerHeader(token)).toBe(vectors.authorization);
+    expect(authorizationHeader(token)).toBe(vectors.authorization);
   });
 
   it.each([
@@ -28,13 +28,5 @@ describe("the device token", () => {
     await expect(
       deriveDeviceToken(fromBase64(vectors.devicePrivate), new Uint8Array(length), vectors.deviceId),
     ).rejects.toThrow(RangeError);
-  });
-
-  it.each([
-    [[], ""],
-    [[0xfb, 0xff], "-_8"],
-    [[1, 2, 3], "AQID"],
-  ])("writes %j as Base64url %j without padding", (bytes, text) => {
-    expect(toBase64Url(Uint8Array.from(bytes))).toBe(text);
   });
 });

@@ -50,15 +50,3 @@ export async function deriveDeviceToken(
     shared.fill(0);
   }
 }
-
-/** Base64url without padding, the form the Authorization header carries. */
-export function toBase64Url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
-/** The Authorization header value for a token. */
-export function bearerHeader(token: Uint8Array): string {
-  return `Bearer ${toBase64Url(token)}`;
-}

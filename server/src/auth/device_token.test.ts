@@ -1,8 +1,8 @@
 import { generateKeyPairSync } from "node:crypto";
+import vectors from "@nivalo/protocol/test-vectors/relay-auth.json" with { type: "json" };
 import { describe, expect, it } from "vitest";
 import { DeviceTokenChecker, deriveDeviceToken, parseBearerToken } from "./device_token.ts";
 import { generateRelayKey, parseRelayKey } from "./relay_key.ts";
-import vectors from "./testing/relay-auth.json" with { type: "json" };
 
 function publicKeyText(): string {
   const jwk = generateKeyPairSync("x25519").publicKey.export({ format: "jwk" });

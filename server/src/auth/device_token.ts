@@ -5,15 +5,16 @@
 // X25519 per cache lifetime, not one per request.
 
 import { createPublicKey, diffieHellman, hkdfSync, type KeyObject, timingSafeEqual } from "node:crypto";
+import {
+  AUTHORIZATION_PATTERN,
+  DEVICE_TOKEN_LENGTH,
+  DEVICE_TOKEN_SALT,
+  PUBLIC_KEY_LENGTH,
+} from "@nivalo/protocol";
 import type { RelayKey } from "./relay_key.ts";
-
-export const DEVICE_TOKEN_BYTES = 32;
-/** The HKDF salt; a new version of the derivation would change it. */
-export const DEVICE_TOKEN_SALT = "nivalo-relay-auth-v1";
 
 /** SubjectPublicKeyInfo wrapping of a raw X25519 public key (RFC 8410). */
 const X25519_SPKI_PREFIX = Buffer.from("302a300506032b656e032100", "hex");
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
 /**
  * The token of `deviceId` with the identity public key `devicePublicKey` (standard Base64), or
@@ -25,7 +26,7 @@ export function deriveDeviceToken(
   deviceId: string,
 ): Buffer | undefined {
   const raw = Buffer.from(devicePublicKey, "base64");
-  if (raw.length !== 32) return undefined;
+  if (raw.length !== PUBLIC_KEY_LENGTH) return undefined;
   let shared: Buffer;
   try {
     const publicKey = createPublicKey({
@@ -38,7 +39,7 @@ export function deriveDeviceToken(
     return undefined;
   }
   try {
-    return Buffer.from(hkdfSync("sha256", shared, DEVICE_TOKEN_SALT, deviceId, DEVICE_TOKEN_BYTES));
+    return Buffer.from(hkdfSync("sha256", shared, DEVICE_TOKEN_SALT, deviceId, DEVICE_TOKEN_LENGTH));
   } finally {
     shared.fill(0);
   }
@@ -46,7 +47,7 @@ export function deriveDeviceToken(
 
 /** The 32 token bytes of an Authorization header, or undefined when it is not a Bearer token. */
 export function parseBearerToken(header: string | undefined): Buffer | undefined {
-  const match = header === undefined ? null : BEARER.exec(header);
+  const match = header === undefined ? null : AUTHORIZATION_PATTERN.exec(header);
   if (match?.[1] === undefined) return undefined;
   return Buffer.from(match[1], "base64url");
 }

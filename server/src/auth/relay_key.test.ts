@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import vectors from "@nivalo/protocol/test-vectors/relay-auth.json" with { type: "json" };
 import { afterEach, describe, expect, it } from "vitest";
 import { parseRelayKey, RelayKeyError, readOrCreateRelayKeyFile, readRelayKeyFile } from "./relay_key.ts";
-import vectors from "./testing/relay-auth.json" with { type: "json" };
 
 const dirs: string[] = [];
 function tempDir(): string {

@@ -4,8 +4,7 @@
 
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
 import { closeSync, openSync, readFileSync, writeSync } from "node:fs";
-
-export const RELAY_KEY_BYTES = 32;
+import { RELAY_KEY_LENGTH } from "@nivalo/protocol";
 
 /** PKCS #8 wrapping of a raw X25519 private key (RFC 8410), the form node:crypto imports. */
 const X25519_PKCS8_PREFIX = Buffer.from("302e020100300506032b656e04220420", "hex");
@@ -33,7 +32,7 @@ export function parseRelayKey(text: string): RelayKey {
   const trimmed = text.trim();
   if (!STANDARD_BASE64.test(trimmed)) {
     throw new RelayKeyError(
-      `parseRelayKey: the relay key must be standard Base64 of ${RELAY_KEY_BYTES} bytes (44 characters).`,
+      `parseRelayKey: the relay key must be standard Base64 of ${RELAY_KEY_LENGTH} bytes (44 characters).`,
     );
   }
   const der = Buffer.concat([X25519_PKCS8_PREFIX, Buffer.from(trimmed, "base64")]);

@@ -1,17 +1,17 @@
 // Publishing a code, linking two devices through it (or a phone number), and unlinking them.
 
-import type { FastifyInstance } from "fastify";
-import type { ActingDevice } from "../plugins/device_auth.ts";
-import type { RelayService } from "../relay.ts";
 import {
   type ConnectBody,
   connectBody,
   type RegisterCodeBody,
+  ROUTES,
   registerCodeBody,
   type UnlinkBody,
   unlinkBody,
-} from "../schemas.ts";
-import { ROUTES } from "./paths.ts";
+} from "@nivalo/protocol";
+import type { FastifyInstance } from "fastify";
+import type { ActingDevice } from "../plugins/device_auth.ts";
+import type { RelayService } from "../relay.ts";
 
 /** register-code and connect act for the body's device and may introduce it with its key. */
 const introducingDevice: ActingDevice = {

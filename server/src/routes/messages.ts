@@ -1,10 +1,9 @@
 // Posting a message into a conversation and destroying one.
 
+import { type DestroyBody, destroyBody, type MessageBody, messageBody, ROUTES } from "@nivalo/protocol";
 import type { FastifyInstance } from "fastify";
 import type { ActingDevice } from "../plugins/device_auth.ts";
 import type { RelayService } from "../relay.ts";
-import { type DestroyBody, destroyBody, type MessageBody, messageBody } from "../schemas.ts";
-import { ROUTES } from "./paths.ts";
 
 const sendingDevice: ActingDevice = {
   deviceId: (request) => (request.body as MessageBody).senderDeviceId,

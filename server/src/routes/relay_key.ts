@@ -1,9 +1,9 @@
 // GET /api/v1/relay-key: the relay's public key, from which devices derive their tokens. It needs
 // no authentication: it is what a device needs before it can authenticate.
 
+import { ROUTES } from "@nivalo/protocol";
 import type { FastifyInstance } from "fastify";
 import type { RelayKey } from "../auth/relay_key.ts";
-import { ROUTES } from "./paths.ts";
 
 export async function relayKeyRoutes(
   app: FastifyInstance,

@@ -1,14 +1,13 @@
 // GET /api/v1/sync/:deviceId?after=n: one page of the device's stream.
 
+import { ROUTES, type SyncParams, type SyncQuery, syncParams, syncQuery } from "@nivalo/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ActingDevice } from "../plugins/device_auth.ts";
 import type { RelayService } from "../relay.ts";
-import { syncParams, syncQuery } from "../schemas.ts";
-import { ROUTES } from "./paths.ts";
 
 interface SyncRequest {
-  Params: { deviceId: string };
-  Querystring: { after?: string };
+  Params: SyncParams;
+  Querystring: SyncQuery;
 }
 
 function cursorOf(request: FastifyRequest): number {

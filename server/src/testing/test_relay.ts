@@ -12,15 +12,14 @@ import {
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DEVICE_TOKEN_SALT, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../../app/src/json.ts";
-import { FakeClock } from "../../../app/src/platform/fake_clock.ts";
-import { DEVICE_TOKEN_SALT } from "../auth/device_token.ts";
 import { generateRelayKey, type RelayKey } from "../auth/relay_key.ts";
 import { scaledBudgets } from "../budgets/ledger.ts";
 import { DEFAULT_RELAY_SETTINGS } from "../relay.ts";
 import { buildServer, type RelayServerOptions } from "../server.ts";
+import { TestClock } from "./test_clock.ts";
 
 export interface Answer {
   status: number;
@@ -45,7 +44,7 @@ export interface RequestHeaders {
 export const ROOMY_BUDGETS = scaledBudgets(DEFAULT_RELAY_SETTINGS.budgets, 1000);
 
 export class TestRelay {
-  readonly clock = new FakeClock();
+  readonly clock = new TestClock();
   readonly dir = mkdtempSync(join(tmpdir(), "nivalo-relay-"));
   readonly databasePath = join(this.dir, "relay.db");
   readonly relayKey: RelayKey;

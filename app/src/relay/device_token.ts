@@ -3,13 +3,14 @@
 // DEVICE_TOKEN_SALT, with the device identifier as info. It is a secret like the key it comes
 // from: kept in memory only, never stored and never logged.
 
+import {
+  DEVICE_TOKEN_LENGTH,
+  DEVICE_TOKEN_SALT,
+  ownedBytes,
+  RELAY_KEY_LENGTH,
+  utf8Encode,
+} from "@nivalo/protocol";
 import { importPrivateKey } from "../controller/conversation_crypto.ts";
-import { ownedBytes, utf8Encode } from "../encoding.ts";
-
-export const DEVICE_TOKEN_LENGTH = 32;
-export const RELAY_KEY_LENGTH = 32;
-/** The HKDF salt; the relay uses the same. */
-export const DEVICE_TOKEN_SALT = "nivalo-relay-auth-v1";
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 

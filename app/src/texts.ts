@@ -157,6 +157,8 @@ export const chatTexts = {
   temporaryBanner:
     "Mensaje cifrado temporal: se elimina automaticamente cuando expira el temporizador seleccionado.",
   messageList: "Mensajes",
+  jumpToLatest: (unseen: number) =>
+    `Ir al mensaje mas reciente, ${unseen === 1 ? "1 mensaje nuevo" : `${unseen} mensajes nuevos`}`,
   emptyTitle: "Este chat esta limpio.",
   emptyBody: "Envía el primer mensaje cifrado y elige exactamente cuando debe desaparecer.",
   destroyed: "Mensaje destruido en ambos dispositivos.",

@@ -88,7 +88,8 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   }, [controller, contact, messageController, screen]);
 
   const destroySelectedMessages = async (): Promise<void> => {
-    const ids = selectionRef.current.ids;
+    const live = liveMessageIds(controller.messagesFor(contact.id), controller.now());
+    const ids = selectionRef.current.ids.filter((id) => live.has(id));
     if (ids.length === 0) return;
     const showSnackBar = screen.showSnackBar;
     const failure = await controller.destroyMessages(contact, new Set(ids));
@@ -111,7 +112,15 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
 
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
-  const selectedIds = new Set(selection.ids);
+
+  // A selected message that expired or was destroyed from the other device leaves the selection:
+  // at once on screen, and in the screen's state right after.
+  const liveIds = liveMessageIds(messages, now);
+  const selectedIds = new Set(selection.ids.filter((id) => liveIds.has(id)));
+  const selectionHasGone = selectedIds.size < selection.ids.length;
+  useEffect(() => {
+    if (selectionHasGone) dispatchSelection({ type: "retain", present: liveIds });
+  });
 
   const appBarActions = useStableActions({
     back: () => screen.navigation.pop(),
@@ -128,7 +137,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
       <ChatAppBar
         alias={contact.alias}
         selectionMode={selection.active}
-        selectedCount={selection.ids.length}
+        selectedCount={selectedIds.size}
         hasMessages={messages.length > 0}
         actions={appBarActions}
       />
@@ -159,6 +168,15 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         </div>
       </div>
     </IonPage>
+  );
+}
+
+/** The messages that can still be selected: persistent ones, and temporary ones with time left. */
+function liveMessageIds(messages: readonly SelfDestructMessage[], now: Instant): ReadonlySet<string> {
+  return new Set(
+    messages
+      .filter((message) => message.isPersistent || message.remaining(now) > 0)
+      .map((message) => message.id),
   );
 }
 

@@ -9,14 +9,15 @@ import { ConnectionError, FormatError, MessageError, TimeoutError } from "../err
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, Log } from "../platform/types.ts";
 import { normalizePairingCode, normalizePhoneNumber, sanitizeApiBaseUrl } from "./normalize.ts";
+import { decodeSyncEvent, type SyncEvent } from "./sync_events.ts";
 
 /** How long a request may take, from sending it to the last byte of the answer. */
 export const RELAY_TIMEOUT_MS = 12_000;
 
 /** One page of a device's event stream. */
 export interface NivaloSyncPage {
-  /** The events in the order the relay listed them. */
-  readonly events: readonly JsonObject[];
+  /** The events in the order the relay listed them, each decoded on its own. */
+  readonly events: readonly SyncEvent[];
   /** The sequence number to ask after next time. */
   readonly latestSequence: number;
 }
@@ -381,7 +382,7 @@ function parseAnswer(text: string): JsonObject {
   return value;
 }
 
-function readEvents(answer: JsonObject): JsonObject[] {
+function readEvents(answer: JsonObject): SyncEvent[] {
   const events = member(answer, "events");
   if (events === undefined || events === null) return [];
   if (!Array.isArray(events)) {
@@ -391,7 +392,7 @@ function readEvents(answer: JsonObject): JsonObject[] {
     if (!isJsonObject(event)) {
       throw new TypeError(`Event ${index} of the relay's answer is ${jsonTypeName(event)}, not an object.`);
     }
-    return event;
+    return decodeSyncEvent(event);
   });
 }
 

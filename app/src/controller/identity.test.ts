@@ -110,6 +110,29 @@ describe("loadOrCreateIdentityKeyPair", () => {
     },
   );
 
+  it.each([
+    ["only the private half", [IDENTITY_PRIVATE_KEY]],
+    ["only the public half", [IDENTITY_PUBLIC_KEY]],
+    ["no half", []],
+  ])("retires a stored device identifier when it makes a new pair (%s stored)", async (_case, halves) => {
+    const store = new MemorySecureStore();
+    store.values.set(DEVICE_ID_KEY, "old-device");
+    for (const half of halves) store.values.set(half, toBase64(new Uint8Array(32).fill(5)));
+    await loadOrCreateIdentityKeyPair(store);
+    expect(store.values.has(DEVICE_ID_KEY)).toBe(false);
+    const fresh = await loadOrCreateDeviceId(store, new FakeClock(), cryptoRandom);
+    expect(fresh).not.toBe("old-device");
+    expect(store.values.get(DEVICE_ID_KEY)).toBe(fresh);
+  });
+
+  it("keeps the device identifier when both halves are stored", async () => {
+    const store = new MemorySecureStore();
+    const pair = await loadOrCreateIdentityKeyPair(store);
+    store.values.set(DEVICE_ID_KEY, "kept-device");
+    expect(await loadOrCreateIdentityKeyPair(store)).toEqual(pair);
+    expect(store.values.get(DEVICE_ID_KEY)).toBe("kept-device");
+  });
+
   it("raises a FormatError for a stored half that is not Base64", async () => {
     const store = new MemorySecureStore();
     store.values.set(IDENTITY_PRIVATE_KEY, "not base64");

@@ -24,11 +24,26 @@ export interface IdentityKeyPair {
   publicKey: Uint8Array;
 }
 
+/** What the relay client needs to authenticate a request as this device. */
+export interface DeviceCredentials {
+  readonly deviceId: string;
+  readonly identityPrivateKey: Uint8Array;
+}
+
 /** This device's identity once start-up has loaded it; empty and absent until then. */
 export class DeviceIdentity {
   deviceId = "";
   deviceLabel = "";
   keyPair: IdentityKeyPair | undefined = undefined;
+
+  /**
+   * The identifier with the private key, once both are loaded; undefined before, so that no
+   * request goes out with an empty identifier while start-up is still loading it.
+   */
+  get credentials(): DeviceCredentials | undefined {
+    if (this.deviceId === "" || this.keyPair === undefined) return undefined;
+    return { deviceId: this.deviceId, identityPrivateKey: this.keyPair.privateKey };
+  }
 
   get shortDeviceId(): string {
     return shortDeviceId(this.deviceId);
@@ -68,12 +83,18 @@ export async function generateIdentityKeyPair(): Promise<IdentityKeyPair> {
 /**
  * The stored identity key pair. When either half is missing, a new pair replaces both, private
  * half first. Stored texts that are not Base64 raise a FormatError.
+ *
+ * A new pair also retires a stored device identifier: the relay binds an identifier to the first
+ * key it came with, so the old identifier could never authenticate with the new key (and its old
+ * links are dead anyway, the peers hold the old key). The identifier goes first, so that a crash
+ * in between leaves no stored identifier beside the new key's halves.
  */
 export async function loadOrCreateIdentityKeyPair(secureStore: SecureStore): Promise<IdentityKeyPair> {
   const privateText = await secureStore.read(IDENTITY_PRIVATE_KEY);
   const publicText = await secureStore.read(IDENTITY_PUBLIC_KEY);
   if (privateText === undefined || publicText === undefined) {
     const pair = await generateIdentityKeyPair();
+    if ((await secureStore.read(DEVICE_ID_KEY)) !== undefined) await secureStore.delete(DEVICE_ID_KEY);
     await secureStore.write(IDENTITY_PRIVATE_KEY, toBase64(pair.privateKey));
     await secureStore.write(IDENTITY_PUBLIC_KEY, toBase64(pair.publicKey));
     return pair;

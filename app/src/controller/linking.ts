@@ -50,7 +50,8 @@ export async function connectWithCode(
   const baseUrl = config.baseUrl;
   if (baseUrl === "") return controllerTexts.noRelay;
   const keyPair = identity.keyPair;
-  if (keyPair === undefined) return linkTexts.identityNotReady;
+  const credentials = identity.credentials;
+  if (keyPair === undefined || credentials === undefined) return linkTexts.identityNotReady;
   const normalizedCode = normalizePairingCode(code);
   const trimmedAlias = alias.trim();
   const normalizedPhone = normalizePhoneNumber(phone);
@@ -73,6 +74,7 @@ export async function connectWithCode(
       deviceLabel: identity.deviceLabel,
       phoneNumber: normalizedPhone,
       publicKey: toBase64(keyPair.publicKey),
+      identityPrivateKey: credentials.identityPrivateKey,
     });
     const event = answerEvent(answer);
     if (event !== undefined) {
@@ -96,11 +98,14 @@ export async function unlinkContact(
   if (!conversations.hasContact(contact.id)) return undefined;
   const baseUrl = config.baseUrl;
   if (baseUrl === "") return controllerTexts.noRelay;
+  const credentials = identity.credentials;
+  if (credentials === undefined) return linkTexts.identityNotReady;
   try {
     const answer = await context.api.unlink({
       baseUrl,
       conversationId: contact.id,
-      deviceId: identity.deviceId,
+      deviceId: credentials.deviceId,
+      identityPrivateKey: credentials.identityPrivateKey,
     });
     const event = answerEvent(answer);
     conversations.replace(

@@ -5,7 +5,7 @@ import { type Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
-import { controllerTexts } from "../texts.ts";
+import { controllerTexts, linkTexts } from "../texts.ts";
 import { encryptForContact } from "./conversation_crypto.ts";
 import type { Conversations } from "./conversations.ts";
 import { type ErrorSlot, reportFailure } from "./error_slot.ts";
@@ -49,6 +49,8 @@ export class Outbox {
     if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
     const baseUrl = config.baseUrl;
     if (baseUrl === "") return controllerTexts.noRelay;
+    const credentials = identity.credentials;
+    if (credentials === undefined) return linkTexts.identityNotReady;
     const trimmed = text.trim();
     if (trimmed === "") return undefined;
     if (this.sendingContactIds.has(contact.id)) return undefined;
@@ -101,7 +103,8 @@ export class Outbox {
         mac: payload.mac,
         nonce: payload.nonce,
         isPersistent: persistent,
-        senderDeviceId: identity.deviceId,
+        senderDeviceId: credentials.deviceId,
+        identityPrivateKey: credentials.identityPrivateKey,
       });
       conversations.threads = upsertLocalMessage(conversations.threads, message);
       await store.persistMessages();
@@ -124,13 +127,16 @@ export class Outbox {
     if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
     const baseUrl = config.baseUrl;
     if (baseUrl === "") return controllerTexts.noRelay;
+    const credentials = identity.credentials;
+    if (credentials === undefined) return linkTexts.identityNotReady;
     try {
       for (const messageId of ids) {
         await this.context.api.destroyMessage({
           baseUrl,
           conversationId: contact.id,
-          deviceId: identity.deviceId,
+          deviceId: credentials.deviceId,
           messageId,
+          identityPrivateKey: credentials.identityPrivateKey,
         });
         removeMessage(this.context, conversations, store, contact.id, messageId);
       }

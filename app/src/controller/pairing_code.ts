@@ -103,7 +103,8 @@ export class PairingCode {
     const now = this.context.now();
     if (!force && now.microsSince(this.lastRegisterAttemptAt) < REPUBLISH_INTERVAL_MICROS) return;
     const keyPair = identity.keyPair;
-    if (keyPair === undefined) return;
+    const credentials = identity.credentials;
+    if (keyPair === undefined || credentials === undefined) return;
     // Set before the first wait, so a second call in the same turn already sees them.
     this.registerInFlight = true;
     this.lastRegisterAttemptAt = now;
@@ -116,6 +117,7 @@ export class PairingCode {
         expiresAtMs: this.pairCodeExpiresAt.epochMs,
         phoneNumber: config.discoveryNumber,
         publicKey: toBase64(keyPair.publicKey),
+        identityPrivateKey: credentials.identityPrivateKey,
       });
       errors.clear();
       this.lastPublishedAt = this.context.now();

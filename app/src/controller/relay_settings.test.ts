@@ -46,7 +46,8 @@ describe("updateRelaySettings", () => {
     expect(controller.apiBaseUrl).toBe(second.baseUrl);
     expect(phone.platform.preferences.values.get("apiBaseUrl")).toBe(second.baseUrl);
     expect(phone.platform.preferences.values.get("syncCursor")).toBe(0);
-    const [registration, sync] = second.requests;
+    // The relay's key is asked for first; these two follow.
+    const [registration, sync] = second.requests.filter((request) => !request.path.endsWith("/relay-key"));
     expect(registration?.body).toMatchObject({ phoneNumber: "+34600111222", code: controller.pairCode });
     expect(sync?.query.get("after")).toBe("0");
     // Two from the refresh, one of the registration, one of the sync, and the final one.

@@ -53,7 +53,9 @@ export class SyncEngine {
   /** Fetches and applies one page; unless forced, only 3 seconds after the previous attempt. */
   async sync(force: boolean): Promise<void> {
     const { config, identity, store, errors } = this.parts;
-    if (!config.hasBackendConfigured || this.syncInFlight) return;
+    // Start-up may still be loading the identity; a sync waits for it rather than ask for nobody.
+    const credentials = identity.credentials;
+    if (!config.hasBackendConfigured || this.syncInFlight || credentials === undefined) return;
     const now = this.context.now();
     if (!force && now.microsSince(this.lastSyncAttemptAt) < SYNC_INTERVAL_MICROS) return;
     this.syncInFlight = true;
@@ -63,7 +65,8 @@ export class SyncEngine {
       const page = await this.context.api.sync({
         after: this.syncCursor,
         baseUrl,
-        deviceId: identity.deviceId,
+        deviceId: credentials.deviceId,
+        identityPrivateKey: credentials.identityPrivateKey,
       });
       // The relay was changed while the page was on its way: its events and sequence numbers
       // belong to the old relay and would move the new relay's cursor past unseen events.

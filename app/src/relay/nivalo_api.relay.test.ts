@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject, toBase64 } from "@nivalo/protocol";
 import { buildServer } from "@nivalo/server";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateIdentityKeyPair } from "../controller/identity.ts";
 import { MessageError } from "../errors.ts";
 import { cryptoRandom } from "../platform/random.ts";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
@@ -27,13 +28,24 @@ afterAll(async () => {
 
 const randomBase64 = (length: number) => toBase64(cryptoRandom.fill(new Uint8Array(length)));
 
-function device(label: string) {
+/** A device with a real identity key pair; spread into a request, it also signs it. */
+async function device(label: string) {
   const micros = clock.now().epochMicros().toString(16);
   const suffix = Array.from(cryptoRandom.fill(new Uint8Array(4)), (byte) =>
     byte.toString(16).padStart(2, "0"),
   );
-  return { deviceId: `${micros}${suffix.join("")}`, deviceLabel: label, publicKey: randomBase64(32) };
+  const keyPair = await generateIdentityKeyPair();
+  return {
+    deviceId: `${micros}${suffix.join("")}`,
+    deviceLabel: label,
+    publicKey: toBase64(keyPair.publicKey),
+    identityPrivateKey: keyPair.privateKey,
+  };
 }
+
+type Device = Awaited<ReturnType<typeof device>>;
+/** The acting device of a request that names it by another member. */
+const as = (actor: Device) => ({ identityPrivateKey: actor.identityPrivateKey });
 
 function eventsOfType<T extends SyncEvent["type"]>(
   events: readonly SyncEvent[],
@@ -43,9 +55,13 @@ function eventsOfType<T extends SyncEvent["type"]>(
 }
 
 describe("the client with the real relay", () => {
-  const ana = device("Pixel de Ana");
-  const beto = device("Galaxy de Beto");
+  let ana: Device;
+  let beto: Device;
   let conversationId = "";
+  beforeAll(async () => {
+    ana = await device("Pixel de Ana");
+    beto = await device("Galaxy de Beto");
+  });
 
   it("finds the relay healthy", async () => {
     await expect(client.checkHealth(`${baseUrl}/`)).resolves.toBe(true);
@@ -67,14 +83,15 @@ describe("the client with the real relay", () => {
     conversationId = isJsonObject(contact) && typeof contact.id === "string" ? contact.id : "";
     expect(conversationId).not.toBe("");
 
-    const page = await client.sync({ after: 0, baseUrl, deviceId: ana.deviceId });
+    const page = await client.sync({ after: 0, baseUrl, deviceId: ana.deviceId, ...as(ana) });
     const [paired] = eventsOfType(page.events, "paired");
     expect(paired?.contact?.id).toBe(conversationId);
     expect(page.latestSequence).toBe(paired?.seq);
   });
 
   it("delivers a temporary message under the sender's identifier, then its destruction", async () => {
-    const anaCursor = (await client.sync({ after: 0, baseUrl, deviceId: ana.deviceId })).latestSequence;
+    const anaCursor = (await client.sync({ after: 0, baseUrl, deviceId: ana.deviceId, ...as(ana) }))
+      .latestSequence;
     const createdAt = clock.now().toUtc();
     await client.sendMessage({
       baseUrl,
@@ -87,17 +104,25 @@ describe("the client with the real relay", () => {
       nonce: randomBase64(12),
       isPersistent: false,
       senderDeviceId: beto.deviceId,
+      ...as(beto),
     });
-    const delivered = await client.sync({ after: anaCursor, baseUrl, deviceId: ana.deviceId });
+    const delivered = await client.sync({ after: anaCursor, baseUrl, deviceId: ana.deviceId, ...as(ana) });
     const [event] = eventsOfType(delivered.events, "message");
     expect(event?.message?.id).toBe("m-001");
     expect(event?.message?.destroyAt.toIso()).toBe(createdAt.plusSeconds(60).toIso());
 
-    await client.destroyMessage({ baseUrl, conversationId, deviceId: ana.deviceId, messageId: "m-001" });
+    await client.destroyMessage({
+      baseUrl,
+      conversationId,
+      deviceId: ana.deviceId,
+      messageId: "m-001",
+      ...as(ana),
+    });
     const destroyed = await client.sync({
       after: delivered.latestSequence,
       baseUrl,
       deviceId: beto.deviceId,
+      ...as(beto),
     });
     expect(eventsOfType(destroyed.events, "message_destroyed").map((e) => e.messageId)).toEqual(["m-001"]);
   });
@@ -107,7 +132,7 @@ describe("the client with the real relay", () => {
       alias: "",
       baseUrl,
       code: "000000",
-      ...device("Otro"),
+      ...(await device("Otro")),
       phoneNumber: "",
     });
     const failure = await refusal.catch((error: unknown) => error);
@@ -118,7 +143,7 @@ describe("the client with the real relay", () => {
   });
 
   it("unlinks the pair", async () => {
-    const answer = await client.unlink({ baseUrl, conversationId, deviceId: beto.deviceId });
+    const answer = await client.unlink({ baseUrl, conversationId, deviceId: beto.deviceId, ...as(beto) });
     const event = answer.event;
     expect(isJsonObject(event) && [event.type, event.conversationId]).toEqual(["unpaired", conversationId]);
   });
@@ -132,8 +157,8 @@ describe("the client's six operations against the relay, answer by answer", () =
   }
 
   it("publishes, links, sends, syncs, destroys and unlinks", async () => {
-    const a = device("Nivalo AAAA");
-    const b = device("Nivalo BBBB");
+    const a = await device("Nivalo AAAA");
+    const b = await device("Nivalo BBBB");
     expect(await client.checkHealth(baseUrl)).toBe(true);
 
     await client.registerCode({
@@ -167,9 +192,10 @@ describe("the client's six operations against the relay, answer by answer", () =
       nonce: randomBase64(12),
       isPersistent: false,
       senderDeviceId: b.deviceId,
+      ...as(b),
     });
 
-    const pageA = await client.sync({ baseUrl, deviceId: a.deviceId, after: 0 });
+    const pageA = await client.sync({ baseUrl, deviceId: a.deviceId, after: 0, ...as(a) });
     expect(pageA.events.map((event) => event.type)).toEqual(["paired", "message"]);
     expect(pageA.latestSequence).toBe(2);
     const [paired] = eventsOfType(pageA.events, "paired");
@@ -187,22 +213,23 @@ describe("the client's six operations against the relay, answer by answer", () =
       conversationId,
       deviceId: a.deviceId,
       messageId: "19c8d2a1b0f3e12ab34cd56",
+      ...as(a),
     });
-    const afterDestroy = await client.sync({ baseUrl, deviceId: b.deviceId, after: 2 });
+    const afterDestroy = await client.sync({ baseUrl, deviceId: b.deviceId, after: 2, ...as(b) });
     expect(afterDestroy.events).toEqual([
       { type: "message_destroyed", seq: 3, conversationId, messageId: "19c8d2a1b0f3e12ab34cd56" },
     ]);
 
-    const unlinked = await client.unlink({ baseUrl, conversationId, deviceId: a.deviceId });
+    const unlinked = await client.unlink({ baseUrl, conversationId, deviceId: a.deviceId, ...as(a) });
     expect(unlinked.event).toEqual({ type: "unpaired", seq: 4, conversationId });
-    const last = await client.sync({ baseUrl, deviceId: b.deviceId, after: 3 });
+    const last = await client.sync({ baseUrl, deviceId: b.deviceId, after: 3, ...as(b) });
     expect(last).toEqual({ events: [{ type: "unpaired", seq: 4, conversationId }], latestSequence: 4 });
-    const idle = await client.sync({ baseUrl, deviceId: b.deviceId, after: 4 });
+    const idle = await client.sync({ baseUrl, deviceId: b.deviceId, after: 4, ...as(b) });
     expect(idle).toEqual({ events: [], latestSequence: 4 });
   });
 
   it("receives the relay's Spanish refusals as message errors", async () => {
-    const attempt = client.connect({ alias: "", baseUrl, code: "999999", ...device("Otro") });
+    const attempt = client.connect({ alias: "", baseUrl, code: "999999", ...(await device("Otro")) });
     await expect(attempt).rejects.toThrow(MessageError);
     await expect(attempt).rejects.toThrow("Codigo no encontrado o vencido.");
   });

@@ -4,11 +4,20 @@ export * from "./normalize.ts";
 // operation takes the relay base URL, sends one JSON request with a time limit on the complete
 // response, and turns the answer into a JSON object or one of the error kinds of errors.ts.
 
-import { isJsonObject, type JsonObject, type JsonValue, ROUTES, syncPath } from "@nivalo/protocol";
+import {
+  fromBase64,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  RELAY_KEY_LENGTH,
+  ROUTES,
+  syncPath,
+} from "@nivalo/protocol";
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, Log } from "../platform/types.ts";
 import { normalizePairingCode, normalizePhoneNumber, sanitizeApiBaseUrl } from "./normalize.ts";
+import { RelayAuth, type RelayKeyHold } from "./relay_auth.ts";
 import { decodeSyncEvent, type SyncEvent } from "./sync_events.ts";
 
 /** How long a request may take, from sending it to the last byte of the answer. */
@@ -40,6 +49,11 @@ export interface RegisterCodeRequest {
   /** The number this device publishes for linking by number; blank for none. */
   phoneNumber?: string | undefined;
   publicKey: string;
+  /**
+   * This device's identity private key: the request then carries the device's token. Without it
+   * the request goes without an Authorization header.
+   */
+  identityPrivateKey?: Uint8Array | undefined;
 }
 
 export interface ConnectRequest {
@@ -52,6 +66,11 @@ export interface ConnectRequest {
   /** The peer's published number; blank when linking by code. */
   phoneNumber?: string | undefined;
   publicKey: string;
+  /**
+   * This device's identity private key: the request then carries the device's token. Without it
+   * the request goes without an Authorization header.
+   */
+  identityPrivateKey?: Uint8Array | undefined;
 }
 
 export interface SendMessageRequest {
@@ -67,6 +86,11 @@ export interface SendMessageRequest {
   nonce: string;
   isPersistent: boolean;
   senderDeviceId: string;
+  /**
+   * This device's identity private key: the request then carries the device's token. Without it
+   * the request goes without an Authorization header.
+   */
+  identityPrivateKey?: Uint8Array | undefined;
 }
 
 export interface DestroyMessageRequest {
@@ -74,12 +98,22 @@ export interface DestroyMessageRequest {
   conversationId: string;
   deviceId: string;
   messageId: string;
+  /**
+   * This device's identity private key: the request then carries the device's token. Without it
+   * the request goes without an Authorization header.
+   */
+  identityPrivateKey?: Uint8Array | undefined;
 }
 
 export interface UnlinkRequest {
   baseUrl: string;
   conversationId: string;
   deviceId: string;
+  /**
+   * This device's identity private key: the request then carries the device's token. Without it
+   * the request goes without an Authorization header.
+   */
+  identityPrivateKey?: Uint8Array | undefined;
 }
 
 export interface SyncRequest {
@@ -87,14 +121,27 @@ export interface SyncRequest {
   after: number;
   baseUrl: string;
   deviceId: string;
+  /**
+   * This device's identity private key: the request then carries the device's token. Without it
+   * the request goes without an Authorization header.
+   */
+  identityPrivateKey?: Uint8Array | undefined;
 }
 
 type Method = "GET" | "POST";
+
+/** Who a request acts for: the relay base URL, the acting device and its key, if given. */
+interface Acting {
+  baseUrl: string;
+  deviceId: string;
+  identityPrivateKey?: Uint8Array | undefined;
+}
 
 export class NivaloApiClient {
   private readonly log: Log;
   private readonly timeoutMs: number;
   private readonly clock: Clock;
+  private readonly auth = new RelayAuth((keyUrl) => this._fetchRelayKey(keyUrl));
 
   constructor(options: NivaloApiClientOptions) {
     const timeoutMs = options.timeoutMs ?? RELAY_TIMEOUT_MS;
@@ -129,7 +176,7 @@ export class NivaloApiClient {
       expiresAt: request.expiresAtMs,
     };
     if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
-    await this._post(this._uri(request.baseUrl, ROUTES.registerCode), body);
+    await this._post(this._uri(request.baseUrl, ROUTES.registerCode), body, request);
   }
 
   /** Links with the device that owns a pairing code or a published number; returns the relay's answer. */
@@ -142,7 +189,7 @@ export class NivaloApiClient {
     };
     if (isGiven(request.code)) body.code = normalizePairingCode(request.code);
     if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
-    return this._post(this._uri(request.baseUrl, ROUTES.connect), body);
+    return this._post(this._uri(request.baseUrl, ROUTES.connect), body, request);
   }
 
   /** Posts one encrypted message. */
@@ -159,7 +206,11 @@ export class NivaloApiClient {
       messageKind,
     };
     if (messageKind === "ephemeral" && request.destroyAt !== undefined) body.destroyAt = request.destroyAt;
-    await this._post(this._uri(request.baseUrl, ROUTES.messages), body);
+    await this._post(this._uri(request.baseUrl, ROUTES.messages), body, {
+      baseUrl: request.baseUrl,
+      deviceId: request.senderDeviceId,
+      identityPrivateKey: request.identityPrivateKey,
+    });
   }
 
   /** Destroys one message on both devices. */
@@ -169,13 +220,13 @@ export class NivaloApiClient {
       messageId: request.messageId,
       deviceId: request.deviceId,
     };
-    await this._post(this._uri(request.baseUrl, ROUTES.destroyMessage), body);
+    await this._post(this._uri(request.baseUrl, ROUTES.destroyMessage), body, request);
   }
 
   /** Removes the link of a pair; returns the relay's answer. */
   async unlink(request: UnlinkRequest): Promise<JsonObject> {
     const body: JsonObject = { deviceId: request.deviceId, conversationId: request.conversationId };
-    return this._post(this._uri(request.baseUrl, ROUTES.unlink), body);
+    return this._post(this._uri(request.baseUrl, ROUTES.unlink), body, request);
   }
 
   /** Fetches one page of this device's events after the cursor. */
@@ -185,7 +236,10 @@ export class NivaloApiClient {
     }
     // Encoded so that an identifier can never reach another path or add a query.
     const path = syncPath(request.deviceId);
-    const answer = await this._get(this._uri(request.baseUrl, path, { after: String(request.after) }));
+    const answer = await this._get(
+      this._uri(request.baseUrl, path, { after: String(request.after) }),
+      request,
+    );
     return { events: readEvents(answer), latestSequence: readLatestSequence(answer, request.after) };
   }
 
@@ -207,21 +261,77 @@ export class NivaloApiClient {
     return url;
   }
 
-  private _get(url: URL): Promise<JsonObject> {
-    return this._exchange("GET", url, undefined);
+  private _get(url: URL, acting?: Acting): Promise<JsonObject> {
+    return this._exchange("GET", url, undefined, acting);
   }
 
-  private _post(url: URL, body: JsonObject): Promise<JsonObject> {
-    return this._exchange("POST", url, body);
+  private _post(url: URL, body: JsonObject, acting?: Acting): Promise<JsonObject> {
+    return this._exchange("POST", url, body, acting);
   }
 
-  private async _exchange(method: Method, url: URL, body: JsonObject | undefined): Promise<JsonObject> {
+  /**
+   * One request, with the acting device's token when its key is given. A 401 may mean that the
+   * relay's key was rotated: the key is fetched again and the request is sent once more.
+   */
+  private async _exchange(
+    method: Method,
+    url: URL,
+    body: JsonObject | undefined,
+    acting?: Acting,
+  ): Promise<JsonObject> {
     const line = `${method} ${urlForLog(url)}`;
-    this.log.developer(body === undefined ? line : `${line} bodyKeys=${Object.keys(body).join(",")}`);
+    const logSent = () =>
+      this.log.developer(body === undefined ? line : `${line} bodyKeys=${Object.keys(body).join(",")}`);
+    logSent();
     try {
-      const response = await this._fetchComplete(method, url, body);
+      let sent = await this._sendAs(method, url, body, acting);
+      this.log.developer(`${line} -> ${sent.response.status}`);
+      if (sent.response.status === 401 && sent.hold !== undefined) {
+        this.auth.forget(sent.hold);
+        logSent();
+        sent = await this._sendAs(method, url, body, acting);
+        this.log.developer(`${line} -> ${sent.response.status}`);
+      }
+      return decodeResponse(sent.response);
+    } catch (error) {
+      this.log.developer(`${line} failed: ${errorTypeName(error)}: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  private async _sendAs(
+    method: Method,
+    url: URL,
+    body: JsonObject | undefined,
+    acting: Acting | undefined,
+  ): Promise<{ response: ReceivedResponse; hold: RelayKeyHold | undefined }> {
+    const key = acting?.identityPrivateKey;
+    if (acting === undefined || key === undefined) {
+      return { response: await this._fetchComplete(method, url, body, undefined), hold: undefined };
+    }
+    const keyUrl = this._uri(acting.baseUrl, ROUTES.relayKey);
+    const { header, hold } = await this.auth.authorization(keyUrl, {
+      deviceId: acting.deviceId,
+      identityPrivateKey: key,
+    });
+    return { response: await this._fetchComplete(method, url, body, header), hold };
+  }
+
+  /** The relay's public key, or null when the relay answers 404 (it predates authentication). */
+  private async _fetchRelayKey(keyUrl: URL): Promise<Uint8Array | null> {
+    const line = `GET ${urlForLog(keyUrl)}`;
+    this.log.developer(line);
+    try {
+      const response = await this._fetchComplete("GET", keyUrl, undefined, undefined);
       this.log.developer(`${line} -> ${response.status}`);
-      return decodeResponse(response);
+      if (response.status === 404) return null;
+      const relayKey = member(decodeResponse(response), "relayKey");
+      if (typeof relayKey !== "string") throw new TypeError('The relay\'s "relayKey" member is not a text.');
+      const bytes = fromBase64(relayKey);
+      if (bytes.length !== RELAY_KEY_LENGTH) {
+        throw new FormatError(`The relay key has ${bytes.length} bytes, not ${RELAY_KEY_LENGTH}.`);
+      }
+      return bytes;
     } catch (error) {
       this.log.developer(`${line} failed: ${errorTypeName(error)}: ${errorMessage(error)}`);
       throw error;
@@ -233,6 +343,7 @@ export class NivaloApiClient {
     method: Method,
     url: URL,
     body: JsonObject | undefined,
+    authorization: string | undefined,
   ): Promise<ReceivedResponse> {
     const abort = new AbortController();
     let request: Request;
@@ -242,10 +353,12 @@ export class NivaloApiClient {
         // The default cache mode: "no-store" and the like would add Pragma and Cache-Control
         // headers to every request. The relay marks its own answers as not to be stored.
         signal: abort.signal,
-        // A text body goes out as UTF-8; the explicit type keeps fetch from adding a charset.
-        ...(body === undefined
-          ? {}
-          : { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
+        headers: {
+          // A text body goes out as UTF-8; the explicit type keeps fetch from adding a charset.
+          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+          ...(authorization === undefined ? {} : { Authorization: authorization }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
     } catch (error) {
       // The client refused the request before anything was sent.

@@ -6,7 +6,7 @@
 
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { JsonValue } from "@nivalo/protocol";
+import { type JsonValue, ROUTES } from "@nivalo/protocol";
 
 export interface ReceivedRequest {
   method: string;
@@ -95,6 +95,7 @@ export class LoopbackServer {
     this.respondWith((request, response) => {
       Promise.resolve()
         .then(() => handler(request))
+        .then((answer) => (asksRelayKey(request) && !isRelayKeyAnswer(answer) ? NO_RELAY_KEY : answer))
         .then(
           (answer) => reply(response, answer.status ?? 200, JSON.stringify(answer.body), "application/json"),
           (error: unknown) =>
@@ -156,12 +157,29 @@ export async function deadBaseUrl(): Promise<string> {
   return `http://127.0.0.1:${await unusedLoopbackPort()}`;
 }
 
+// A JSON handler that knows nothing of relay keys stands in for a relay that predates
+// authentication: asked for its key, the server answers 404, so the client sends no token. A
+// handler that forwards to a real relay hands on the relay's own answer.
+const NO_RELAY_KEY: LoopbackAnswer = { status: 404, body: { error: "Ruta no encontrada." } };
+
+function asksRelayKey(request: ReceivedRequest): boolean {
+  return request.path.endsWith(ROUTES.relayKey);
+}
+
+function isRelayKeyAnswer(answer: LoopbackAnswer): boolean {
+  const body = answer.body;
+  return (answer.status ?? 200) !== 200 || (typeof body === "object" && body !== null && "relayKey" in body);
+}
+
 /** Passes every request on to another server and hands back its answer unchanged. */
 export function forwardTo(targetBaseUrl: string): LoopbackHandler {
   return async (request) => {
+    const headers: Record<string, string> = request.text === "" ? {} : { "Content-Type": "application/json" };
+    const authorization = request.headers.authorization;
+    if (authorization !== undefined) headers.Authorization = authorization;
     const response = await fetch(`${targetBaseUrl}${request.url}`, {
       method: request.method,
-      headers: request.text === "" ? {} : { "Content-Type": "application/json" },
+      headers,
       body: request.text === "" ? undefined : request.text,
     });
     const text = await response.text();

@@ -8,14 +8,19 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MessageError } from "../errors.ts";
 import { MemoryLog } from "../platform/testing/memory_log.ts";
 import { NivaloApiClient } from "./nivalo_api.ts";
-import { type LoopbackHandler, type LoopbackServer, startLoopback } from "./testing/loopback_server.ts";
+import {
+  type LoopbackAnswer,
+  type LoopbackHandler,
+  type LoopbackServer,
+  startLoopback,
+} from "./testing/loopback_server.ts";
 
 const RELAY_KEY_PATH = "/api/v1/relay-key";
 const UNAUTHENTICATED = { error: "La solicitud no demuestra ser de este dispositivo. Vuelve a intentarlo." };
 
 /** A relay stand-in that publishes `relayKey()` and accepts only the header `accepted()`. */
 function authenticatingRelay(relayKey: () => string, accepted: () => string): LoopbackHandler {
-  return (request) => {
+  return (request): LoopbackAnswer => {
     if (request.path === RELAY_KEY_PATH) return { body: { relayKey: relayKey() } };
     if (request.headers.authorization !== accepted()) return { status: 401, body: UNAUTHENTICATED };
     return { body: { ok: true, events: [], latestSequence: 0 } };
@@ -89,7 +94,7 @@ describe("the relay key and the device token", () => {
     // and any other well-formed token stands for the one the new key gives.
     const rotated = vectors.devicePublic;
     const seen: (string | undefined)[] = [];
-    relay.handler = (request) => {
+    relay.handler = (request): LoopbackAnswer => {
       if (request.path === RELAY_KEY_PATH) return { body: { relayKey: rotated } };
       seen.push(request.headers.authorization);
       if (request.headers.authorization === vectors.authorization)

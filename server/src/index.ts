@@ -1,6 +1,7 @@
 // The relay server as a library: the app's controller tests and the end-to-end tests start it
 // in-process with buildServer and listen on port 0.
 
+export { generateRelayKey, parseRelayKey, type RelayKey } from "./auth/relay_key.ts";
 export { RelayError, type RelayErrorCode } from "./errors.ts";
 export { DEFAULT_RELAY_SETTINGS, RelayService, type RelaySettings, type SyncPage } from "./relay.ts";
 export {

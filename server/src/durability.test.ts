@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SQLITE_MIGRATIONS } from "./storage/migrations.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
-import type { RelayStore, StoreTransaction } from "./storage/types.ts";
+import type { RelayStore, ScrubReport, StoreTransaction } from "./storage/types.ts";
 import {
   deviceAuthorization,
   expectStatus,
@@ -124,6 +124,10 @@ class GatedStore implements RelayStore {
     this.signalArrival();
     await this.gate;
     return this.inner.transaction(work);
+  }
+
+  scrubDeleted(): Promise<ScrubReport> {
+    return this.inner.scrubDeleted();
   }
 
   close(): Promise<void> {

@@ -12,4 +12,10 @@ export {
   type RelayServerOptions,
 } from "./server.ts";
 export { type SqliteDurability, SqliteStore } from "./storage/sqlite.ts";
-export type { RelayStore, RetentionPolicy, StoreTransaction, SweepReport } from "./storage/types.ts";
+export type {
+  RelayStore,
+  RetentionPolicy,
+  ScrubReport,
+  StoreTransaction,
+  SweepReport,
+} from "./storage/types.ts";

@@ -23,6 +23,7 @@ import type {
   MemberRecord,
   RelayStore,
   RetentionPolicy,
+  ScrubReport,
   StoredEvent,
   StoreTransaction,
   SweepReport,
@@ -57,6 +58,9 @@ export const DEFAULT_RELAY_SETTINGS: RelaySettings = {
   maxDestroyAheadMs: 70 * 60_000,
   budgets: DEFAULT_BUDGETS,
 };
+
+/** Rows of each kind one sweep round removes; a round then takes a few milliseconds. */
+export const SWEEP_ROUND_ROWS = 500;
 
 /** Who sent a request, as far as budgets are concerned. */
 export interface RequestClient {
@@ -301,9 +305,34 @@ export class RelayService {
     });
   }
 
-  sweep(): Promise<SweepReport> {
+  /**
+   * Removes everything retention condemns now, in rounds of SWEEP_ROUND_ROWS rows per kind, each
+   * its own short transaction with a turn of the event loop in between, so that requests keep
+   * being served; then has the store scrub what was deleted from its files.
+   */
+  async sweep(): Promise<SweepReport & ScrubReport> {
     const nowMs = this.now();
-    return this.store.transaction((tx) => tx.sweep(nowMs, this.settings));
+    const total: SweepReport = {
+      expiredMessages: 0,
+      acknowledgedEvents: 0,
+      agedEvents: 0,
+      releasedCiphertexts: 0,
+      expiredCodes: 0,
+      refilledBudgets: 0,
+      complete: false,
+    };
+    while (!total.complete) {
+      const round = await this.store.transaction((tx) => tx.sweep(nowMs, this.settings, SWEEP_ROUND_ROWS));
+      total.expiredMessages += round.expiredMessages;
+      total.acknowledgedEvents += round.acknowledgedEvents;
+      total.agedEvents += round.agedEvents;
+      total.releasedCiphertexts += round.releasedCiphertexts;
+      total.expiredCodes += round.expiredCodes;
+      total.refilledBudgets += round.refilledBudgets;
+      total.complete = round.complete;
+      if (!round.complete) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return { ...total, ...(await this.store.scrubDeleted()) };
   }
 
   /**

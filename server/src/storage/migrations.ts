@@ -75,6 +75,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, subject)
   );
   CREATE INDEX budgets_by_full_at ON budgets (full_at_ms);
+  CREATE INDEX devices_by_code_expiry ON devices (code_expires_at_ms) WHERE code_expires_at_ms IS NOT NULL;
   ALTER TABLE devices ADD COLUMN refused_publication TEXT;
   `,
 ];

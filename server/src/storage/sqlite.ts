@@ -19,6 +19,7 @@ import type {
   NewEvent,
   RelayStore,
   RetentionPolicy,
+  ScrubReport,
   StoredEvent,
   StoreTransaction,
   SweepReport,
@@ -154,10 +155,18 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** Whether anything was deleted since the WAL was last truncated. */
+interface DeletionMark {
+  pending: boolean;
+}
+
 class SqliteTransaction implements StoreTransaction {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly deletions: DeletionMark,
+  ) {}
 
   private statement(sql: string): Database.Statement {
     let prepared = this.statements.get(sql);
@@ -268,6 +277,7 @@ class SqliteTransaction implements StoreTransaction {
 
   async deleteConversation(conversationId: string): Promise<void> {
     this.statement("DELETE FROM conversations WHERE conversation_id = ?").run(conversationId);
+    this.deletions.pending = true;
   }
 
   async getMessage(conversationId: string, messageId: string): Promise<MessageRecord | undefined> {
@@ -303,6 +313,7 @@ class SqliteTransaction implements StoreTransaction {
       conversationId,
       messageId,
     );
+    this.deletions.pending = true;
   }
 
   async appendEvent(deviceId: string, event: NewEvent, nowMs: number): Promise<number> {
@@ -355,29 +366,61 @@ class SqliteTransaction implements StoreTransaction {
     ).run(nowMs, deviceId, throughSeq);
   }
 
-  async sweep(nowMs: number, policy: RetentionPolicy): Promise<SweepReport> {
+  async sweep(nowMs: number, policy: RetentionPolicy, limit: number): Promise<SweepReport> {
     const run = (sql: string, ...params: unknown[]) => this.statement(sql).run(...params).changes;
+    // Messages whose last event goes now; only they can have become ciphertexts nobody is owed.
+    const released = new Map<string, { conversationId: string; messageId: string }>();
+    const deleteEvents = (condition: string, bound: number): number => {
+      const rows = this.statement(
+        `DELETE FROM events WHERE rowid IN (SELECT rowid FROM events WHERE ${condition} LIMIT ?)
+         RETURNING conversation_id, message_id`,
+      ).all(bound, limit) as { conversation_id: string; message_id: string | null }[];
+      for (const row of rows) {
+        if (row.message_id === null) continue;
+        const conversationId = row.conversation_id;
+        const messageId = row.message_id;
+        released.set(`${conversationId}\n${messageId}`, { conversationId, messageId });
+      }
+      return rows.length;
+    };
+
     const expiredMessages = run(
-      "DELETE FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= ?",
+      `DELETE FROM messages WHERE rowid IN (
+         SELECT rowid FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= ? LIMIT ?)`,
       nowMs,
+      limit,
     );
-    const acknowledgedEvents = run(
-      "DELETE FROM events WHERE acknowledged_at_ms IS NOT NULL AND acknowledged_at_ms <= ?",
+    const acknowledgedEvents = deleteEvents(
+      "acknowledged_at_ms IS NOT NULL AND acknowledged_at_ms <= ?",
       nowMs - policy.acknowledgedGraceMs,
     );
-    const agedEvents = run("DELETE FROM events WHERE created_at_ms <= ?", nowMs - policy.maxEventAgeMs);
-    const releasedCiphertexts = run(
-      `UPDATE messages SET nonce = NULL, encrypted_body = NULL, mac = NULL
-       WHERE encrypted_body IS NOT NULL AND NOT EXISTS (
-         SELECT 1 FROM events e
-         WHERE e.conversation_id = messages.conversation_id AND e.message_id = messages.message_id)`,
-    );
+    const agedEvents = deleteEvents("created_at_ms <= ?", nowMs - policy.maxEventAgeMs);
+    let releasedCiphertexts = 0;
+    for (const { conversationId, messageId } of released.values()) {
+      releasedCiphertexts += run(
+        `UPDATE messages SET nonce = NULL, encrypted_body = NULL, mac = NULL
+         WHERE conversation_id = ? AND message_id = ? AND encrypted_body IS NOT NULL AND NOT EXISTS (
+           SELECT 1 FROM events e WHERE e.conversation_id = ? AND e.message_id = ?)`,
+        conversationId,
+        messageId,
+        conversationId,
+        messageId,
+      );
+    }
     const expiredCodes = run(
       `UPDATE devices SET code = NULL, code_expires_at_ms = NULL, code_spent = 0, phone_number = NULL
-       WHERE code_expires_at_ms IS NOT NULL AND code_expires_at_ms <= ?`,
+       WHERE rowid IN (
+         SELECT rowid FROM devices WHERE code_expires_at_ms IS NOT NULL AND code_expires_at_ms <= ? LIMIT ?)`,
       nowMs,
+      limit,
     );
-    const refilledBudgets = run("DELETE FROM budgets WHERE full_at_ms <= ?", nowMs);
+    const refilledBudgets = run(
+      "DELETE FROM budgets WHERE rowid IN (SELECT rowid FROM budgets WHERE full_at_ms <= ? LIMIT ?)",
+      nowMs,
+      limit,
+    );
+    const counts = [expiredMessages, acknowledgedEvents, agedEvents, expiredCodes, refilledBudgets];
+    if (counts.some((count) => count > 0)) this.deletions.pending = true;
     return {
       expiredMessages,
       acknowledgedEvents,
@@ -385,6 +428,7 @@ class SqliteTransaction implements StoreTransaction {
       releasedCiphertexts,
       expiredCodes,
       refilledBudgets,
+      complete: counts.every((count) => count < limit),
     };
   }
 
@@ -411,6 +455,7 @@ export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly tx: SqliteTransaction;
   private readonly lock = new SerialLock();
+  private readonly deletions: DeletionMark = { pending: false };
   private closed = false;
 
   /**
@@ -432,7 +477,7 @@ export class SqliteStore implements RelayStore {
       this.db.close();
       throw error;
     }
-    this.tx = new SqliteTransaction(this.db);
+    this.tx = new SqliteTransaction(this.db, this.deletions);
   }
 
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
@@ -447,6 +492,22 @@ export class SqliteStore implements RelayStore {
         if (this.db.inTransaction) this.db.exec("ROLLBACK");
         throw error;
       }
+    });
+  }
+
+  /**
+   * Deleted rows are zeroed in their pages (secure_delete), but the WAL still holds the pages as
+   * they were before, until it is checkpointed and truncated; this does both, once anything was
+   * deleted since it last did. A checkpoint that a reader on another connection holds up is
+   * tried again after the next sweep.
+   */
+  scrubDeleted(): Promise<ScrubReport> {
+    return this.lock.run(async () => {
+      if (this.closed || !this.deletions.pending) return { truncated: false };
+      const [result] = this.db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+      const truncated = result?.busy === 0;
+      if (truncated) this.deletions.pending = false;
+      return { truncated };
     });
   }
 

@@ -105,6 +105,13 @@ export interface SweepReport {
   expiredCodes: number;
   /** Budget buckets that were full again, and so forgotten with the client addresses they name. */
   refilledBudgets: number;
+  /** False when some kind of removal reached its limit and more may be left for another round. */
+  complete: boolean;
+}
+
+export interface ScrubReport {
+  /** True when the engine's own files no longer hold what was deleted. */
+  truncated: boolean;
 }
 
 export interface StoreTransaction {
@@ -145,7 +152,12 @@ export interface StoreTransaction {
   listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]>;
   /** Stamps the device's events up to `throughSeq` as acknowledged at `nowMs` (once). */
   acknowledgeEvents(deviceId: string, acknowledgement: { throughSeq: number; nowMs: number }): Promise<void>;
-  sweep(nowMs: number, policy: RetentionPolicy): Promise<SweepReport>;
+  /**
+   * Removes what retention condemns at nowMs, at most `limit` rows of each kind, so that one
+   * transaction stays short; the caller repeats while the report is not complete. A message
+   * whose last event goes loses its ciphertext, nonce and MAC in the same round.
+   */
+  sweep(nowMs: number, policy: RetentionPolicy, limit: number): Promise<SweepReport>;
 
   /**
    * The subject's bucket, or undefined when it has none. Budgets must hold when several relay
@@ -164,6 +176,13 @@ export interface RelayStore {
    * none of them does. Transactions of one store never interleave.
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Called after each sweep: makes what was deleted since the last call unreadable in the
+   * engine's own files (SQLite: checkpoints the WAL and truncates it). An engine whose files it
+   * does not control reports `truncated: false` and documents what it keeps (see
+   * docs/relay-protocol.md, "What the relay keeps on disk").
+   */
+  scrubDeleted(): Promise<ScrubReport>;
   /** Waits for the running transactions, then releases the storage. */
   close(): Promise<void>;
 }

@@ -59,8 +59,8 @@ export const DEFAULT_RELAY_SETTINGS: RelaySettings = {
   budgets: DEFAULT_BUDGETS,
 };
 
-/** Rows of each kind one sweep round removes; a round then takes a few milliseconds. */
-export const SWEEP_ROUND_ROWS = 500;
+/** Rows of each kind one sweep round removes: a round then holds the event loop for about 5 ms. */
+export const SWEEP_ROUND_ROWS = 50;
 
 /** Who sent a request, as far as budgets are concerned. */
 export interface RequestClient {
@@ -330,7 +330,12 @@ export class RelayService {
       total.expiredCodes += round.expiredCodes;
       total.refilledBudgets += round.refilledBudgets;
       total.complete = round.complete;
-      if (!round.complete) await new Promise((resolve) => setImmediate(resolve));
+      if (!round.complete) {
+        // Scrubbing between rounds keeps the WAL at one round's pages, so that no commit has a
+        // large checkpoint to make on the way.
+        await this.store.scrubDeleted();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
     return { ...total, ...(await this.store.scrubDeleted()) };
   }

@@ -13,11 +13,20 @@ export interface RetentionSweepOptions {
 
 async function retentionSweep(app: FastifyInstance, options: RetentionSweepOptions): Promise<void> {
   if (options.intervalMs <= 0) return;
+  // A sweep of a large backlog can outlast the interval; the next one waits for its turn.
+  let running = false;
   const timer = setInterval(() => {
-    options.relay.sweep().then(
-      (report) => app.log.debug({ report }, "retention sweep"),
-      (error: unknown) => app.log.error({ err: error }, "retention sweep failed"),
-    );
+    if (running) return;
+    running = true;
+    options.relay
+      .sweep()
+      .then(
+        (report) => app.log.debug({ report }, "retention sweep"),
+        (error: unknown) => app.log.error({ err: error }, "retention sweep failed"),
+      )
+      .finally(() => {
+        running = false;
+      });
   }, options.intervalMs);
   timer.unref();
   app.addHook("onClose", async () => {

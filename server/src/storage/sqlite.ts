@@ -462,15 +462,20 @@ export class SqliteStore implements RelayStore {
    * Opens (creating if needed) the file, or a private in-memory database for ":memory:".
    * "full" syncs the disk at every commit, so an answered request survives a power loss; "normal"
    * survives a crash of the relay only, and commits about a hundred times faster.
+   * `secureDelete` is on unless turned off, which only the benchmark does, to measure its cost.
    */
-  constructor(databasePath: string, durability: SqliteDurability = "full") {
+  constructor(
+    databasePath: string,
+    durability: SqliteDurability = "full",
+    { secureDelete = true }: { secureDelete?: boolean } = {},
+  ) {
     this.db = new Database(databasePath);
     try {
       if (databasePath !== ":memory:") this.db.pragma("journal_mode = WAL");
       this.db.pragma(`synchronous = ${durability === "full" ? "FULL" : "NORMAL"}`);
       this.db.pragma("foreign_keys = ON");
       // Deleted rows are overwritten with zeros, so no ciphertext lingers in free pages.
-      this.db.pragma("secure_delete = ON");
+      this.db.pragma(`secure_delete = ${secureDelete ? "ON" : "OFF"}`);
       this.db.pragma("busy_timeout = 5000");
       migrate(this.db);
     } catch (error) {
@@ -503,7 +508,8 @@ export class SqliteStore implements RelayStore {
    */
   scrubDeleted(): Promise<ScrubReport> {
     return this.lock.run(async () => {
-      if (this.closed || !this.deletions.pending) return { truncated: false };
+      if (this.closed) return { truncated: false };
+      if (!this.deletions.pending) return { truncated: true };
       const [result] = this.db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
       const truncated = result?.busy === 0;
       if (truncated) this.deletions.pending = false;

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer } from "@nivalo/server";
+import { buildServer, generateRelayKey } from "@nivalo/server";
 import type { Browser } from "playwright-core";
 import { buildApp } from "./app_build.ts";
 import { launchChromium } from "./chromium.ts";
@@ -16,6 +16,8 @@ export interface E2eEnvironment {
   readonly browser: Browser;
   /** A fresh phone: its own browser context (storage) at 390 x 844. */
   newDevice(name: string): Promise<Device>;
+  /** Restarts the relay on the same address and database with a new relay key, as an operator would. */
+  rotateRelayKey(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -36,12 +38,17 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
   const baseUrl = `http://127.0.0.1:${port}`;
   const webRoot = await buildApp(baseUrl);
   const dataDir = await mkdtemp(join(tmpdir(), "nivalo-e2e-relay-"));
-  const relay = await buildServer({
-    databasePath: join(dataDir, "relay.db"),
-    webRoot,
-    logger: false,
-  });
-  await relay.listen({ port, host: "127.0.0.1" });
+  const startRelay = async (): Promise<Awaited<ReturnType<typeof buildServer>>> => {
+    const started = await buildServer({
+      databasePath: join(dataDir, "relay.db"),
+      relayKey: generateRelayKey().key,
+      webRoot,
+      logger: false,
+    });
+    await started.listen({ port, host: "127.0.0.1" });
+    return started;
+  };
+  let relay = await startRelay();
   const browser = await launchChromium();
   const devices: Device[] = [];
   return {
@@ -51,6 +58,10 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
       const device = await Device.open(browser, baseUrl, name);
       devices.push(device);
       return device;
+    },
+    async rotateRelayKey() {
+      await relay.close();
+      relay = await startRelay();
     },
     async close() {
       for (const device of devices) await device.close();

@@ -126,8 +126,12 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
 }
 
-async function postBench(dir: string, secureDelete: boolean): Promise<{ post: number; destroy: number }> {
-  const path = join(dir, `posts-${secureDelete}.db`);
+async function postBench(
+  dir: string,
+  secureDelete: boolean,
+  round: number,
+): Promise<{ post: number; destroy: number }> {
+  const path = join(dir, `posts-${secureDelete}-${round}.db`);
   const store = new SqliteStore(path, "full", { secureDelete });
   let nowMs = Date.now();
   const relay = new RelayService(store, () => nowMs, DEFAULT_RELAY_SETTINGS);
@@ -170,9 +174,19 @@ async function postBench(dir: string, secureDelete: boolean): Promise<{ post: nu
 export async function runRelayStoreBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "nivalo-bench-"));
   try {
-    const off = await postBench(dir, false);
-    const on = await postBench(dir, true);
-    console.log(`message of 1 KiB on a SQLite file, synchronous = FULL, ${POSTS} in a row`);
+    // Alternated and the best of three each, so that warm-up and a busy disk weigh on both alike.
+    const runs: Record<"on" | "off", { post: number; destroy: number }[]> = { on: [], off: [] };
+    for (let round = 0; round < 3; round++) {
+      runs.off.push(await postBench(dir, false, round));
+      runs.on.push(await postBench(dir, true, round));
+    }
+    const best = (list: { post: number; destroy: number }[]) => ({
+      post: Math.min(...list.map((run) => run.post)),
+      destroy: Math.min(...list.map((run) => run.destroy)),
+    });
+    const off = best(runs.off);
+    const on = best(runs.on);
+    console.log(`message of 1 KiB on a SQLite file, synchronous = FULL, ${POSTS} in a row, best of 3`);
     console.log(
       `  post:    ${off.post.toFixed(2)} ms without secure_delete, ${on.post.toFixed(2)} ms with it`,
     );

@@ -192,6 +192,30 @@ describe("_syncFromServer", () => {
     expect(relay.syncAfters.slice(-4)).toEqual([0, 1, 1, 1]);
   });
 
+  it.each<[string, (good: JsonObject) => JsonObject]>([
+    [
+      "a createdAt that does not parse",
+      (good) => ({ ...good, message: { ...(good.message as JsonObject), createdAt: "ayer" } }),
+    ],
+    ["a type that is not a text", () => ({ type: 7, seq: 2 })],
+    ["a contact without its key", () => ({ type: "paired", seq: 2, contact: { id: "conversation-9" } })],
+  ])("holds back the page behind an event with %s only for three syncs", async (_case, spoil) => {
+    const broken = { ...spoil(await messageEvent(2, "bad", "x")), seq: 2 };
+    relay.events = [
+      await messageEvent(1, "before", "antes"),
+      broken,
+      await messageEvent(3, "after", "despues"),
+    ];
+    await sync();
+    await sync();
+    expect(controller.syncCursor).toBe(1);
+    expect(controller.messagesFor(contact.id).map((message) => message.id)).toEqual(["before"]);
+    await sync();
+    expect(controller.syncCursor).toBe(3);
+    expect(controller.messagesFor(contact.id).map((message) => message.id)).toEqual(["before", "after"]);
+    expect(relay.syncAfters.slice(-3)).toEqual([0, 1, 1]);
+  });
+
   it("applies pair, unpair and destroy events", async () => {
     const other = { ...contact.toJson(), id: "conversation-2", alias: "Nuevo" };
     relay.events = [

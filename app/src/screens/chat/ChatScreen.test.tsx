@@ -18,6 +18,7 @@ import {
   renderScreen,
   snackBarText,
 } from "../testing/screen_harness.tsx";
+import { CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { ChatScreen } from "./ChatScreen.tsx";
 
 let devices: TwoDevices | undefined;
@@ -146,6 +147,9 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(statusLine()).toBe("Canal directo cifrado");
     expect(action("Seleccionar mensajes").disabled).toBe(true);
     expect(action("Eliminar vinculo").disabled).toBe(false);
+    // Selecting messages shows a checklist, not the double tick that reads as "delivered".
+    const selectIcon = action("Seleccionar mensajes").querySelector("ion-icon") as HTMLIonIconElement;
+    expect(selectIcon.icon).toBe(CHECKLIST_ICON);
   });
 
   it("marks the peer's unread persistent messages read when it opens", async () => {

@@ -7,7 +7,6 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from "
 import type { Instant } from "@nivalo/protocol";
 import {
   arrowBack,
-  checkmarkDoneOutline,
   closeOutline,
   lockClosedOutline,
   timerOutline,
@@ -32,7 +31,7 @@ import { useController } from "../ControllerProvider.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { useScreenContext } from "../ScreenProviders.tsx";
-import { ArrowDownIcon } from "./ChatIcons.tsx";
+import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageComposer } from "./MessageComposer.tsx";
@@ -252,7 +251,7 @@ const ChatAppBar = memo(function ChatAppBar({
           {!selectionMode && (
             <AppBarAction
               label={chatTexts.selectMessages}
-              icon={checkmarkDoneOutline}
+              icon={CHECKLIST_ICON}
               disabled={!hasMessages}
               onClick={actions.enterSelection}
             />

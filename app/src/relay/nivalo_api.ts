@@ -364,8 +364,9 @@ function decodeResponse(response: ReceivedResponse): JsonObject {
   if (typeof error !== "string") {
     throw new TypeError(`The relay's "error" member is ${jsonTypeName(error)}, not a text.`);
   }
-  // A blank text would reach the user as an empty notice; the status says more.
-  throw new MessageError(error.trim() === "" ? failure : error);
+  // A blank text would reach the user as an empty notice, and so would one of URLs only, which
+  // never reach the screen; the status says more.
+  throw new MessageError(withoutUrls(error).trim() === "" ? failure : error);
 }
 
 function parseAnswer(text: string): JsonObject {
@@ -541,6 +542,13 @@ function errorMessage(error: unknown): string {
   } catch {
     return "";
   }
+}
+
+const URL_PATTERN = /https?:\/\/\S+/g;
+
+/** `text` with every URL ("http://" or "https://" up to the next blank) taken out. */
+export function withoutUrls(text: string): string {
+  return text.replace(URL_PATTERN, "");
 }
 
 /** A URL text as logged: a password in it is never written out. */

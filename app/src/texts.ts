@@ -124,6 +124,7 @@ export const dialogTexts = {
   connectSubmit: "Crear vinculo seguro",
   connectBusy: "Vinculando",
   connectNumberInvalid: "Ingresa un numero valido.",
+  aliasTooLong: (limit: number) => `El alias admite como maximo ${limit} caracteres.`,
   connectCodeInvalid: "Ingresa un codigo de 6 digitos.",
   endpointTitle: "Servicio seguro",
   endpointHelp:
@@ -174,5 +175,7 @@ export const chatTexts = {
   persistentHint: "Escribe un mensaje cifrado permanente",
   temporaryHint: "Escribe un mensaje temporal cifrado",
   send: "Enviar",
+  messageTooLong: (bytes: number, limit: number) =>
+    `El mensaje es demasiado largo para enviarlo (${bytes} de ${limit} bytes como maximo). Acortalo.`,
   sending: "Enviando",
 } as const;

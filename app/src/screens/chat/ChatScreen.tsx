@@ -30,6 +30,7 @@ import { MessageTtl } from "../../records/message_ttl.ts";
 import { useController } from "../ControllerProvider.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
+import { messageLengthError } from "../input_limits.ts";
 import { useScreenContext } from "../ScreenProviders.tsx";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
@@ -67,7 +68,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const send = useCallback(async (): Promise<void> => {
     if (sendingRef.current) return;
     const text = messageController.text;
-    if (text.trim() === "") return;
+    if (text.trim() === "" || messageLengthError(text) !== undefined) return;
     const { persistentMode: persistent, selectedTtl: ttl } = optionsRef.current;
     sendingRef.current = true;
     setSending(true);

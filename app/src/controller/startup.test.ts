@@ -56,7 +56,7 @@ describe("initialize", () => {
       "nivalo_identity_public",
     ]);
     expect(controller.deviceId).toBe(secure.get("nivalo_device_id"));
-    expect(controller.deviceLabel).toBe(`Nivalo ${controller.deviceId.slice(0, 4).toUpperCase()}`);
+    expect(controller.deviceLabel).toBe(`Nivalo ${controller.deviceId.slice(-8, -4).toUpperCase()}`);
     expect(controller).toMatchObject({
       apiBaseUrl: relay.baseUrl,
       discoveryNumber: "",

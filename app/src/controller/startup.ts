@@ -84,21 +84,27 @@ export class Startup {
     const prefs = await store.open();
     identity.keyPair = await loadOrCreateIdentityKeyPair(platform.secureStore);
     identity.deviceId = await loadOrCreateDeviceId(platform.secureStore, platform.clock, platform.random);
+    // A label of the wrong type is removed, so that a new one is made and stored.
+    await store.readSetting(PREF_KEYS.deviceLabel, "string");
     identity.deviceLabel = await loadOrCreateDeviceLabel(prefs, identity.deviceId);
 
-    const storedUrl = await prefs.getString(PREF_KEYS.apiBaseUrl);
+    const defaultUrl = sanitizeApiBaseUrl(config.defaultRelayBaseUrl);
+    const storedUrl = await store.readSetting(PREF_KEYS.apiBaseUrl, "string", defaultUrl);
     const readUrl = storedUrl ?? config.defaultRelayBaseUrl;
     config.apiBaseUrl = sanitizeApiBaseUrl(readUrl);
     if (relayUrlNeedsMigration(readUrl, config.apiBaseUrl)) {
       await prefs.setString(PREF_KEYS.apiBaseUrl, config.apiBaseUrl);
     }
-    config.discoveryNumber = normalizePhoneNumber((await prefs.getString(PREF_KEYS.discoveryNumber)) ?? "");
-    this.onboardingComplete = (await prefs.getBool(PREF_KEYS.onboardingComplete)) ?? false;
-    sync.syncCursor = (await prefs.getInt(PREF_KEYS.syncCursor)) ?? 0;
+    config.discoveryNumber = normalizePhoneNumber(
+      (await store.readSetting(PREF_KEYS.discoveryNumber, "string", "")) ?? "",
+    );
+    this.onboardingComplete = (await store.readSetting(PREF_KEYS.onboardingComplete, "bool", false)) ?? false;
+    sync.syncCursor = (await store.readSetting(PREF_KEYS.syncCursor, "int", 0)) ?? 0;
 
     await pairing.restore();
     await store.restoreContacts();
     await store.restoreMessages();
     await this.ensureRelayReachable();
+    if (store.repairedSettings.size > 0) this.parts.errors.lastError ??= controllerTexts.startupRecovery;
   }
 }

@@ -66,7 +66,7 @@ export class Startup {
     if (fallback === "" || fallback === config.apiBaseUrl) return;
     if (!(await api.checkHealth(fallback))) return;
     config.apiBaseUrl = fallback;
-    sync.syncCursor = 0;
+    sync.restartStream();
     await store.prefs?.setString(PREF_KEYS.apiBaseUrl, fallback);
     await store.prefs?.setInt(PREF_KEYS.syncCursor, 0);
     errors.clear();

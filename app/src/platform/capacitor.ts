@@ -1,15 +1,16 @@
 // The platform on Android, through Capacitor: Preferences for settings, the Keystore-backed
-// secure storage plugin for the device identity, App "resume" for foreground returns, and the
-// StatusBar plugin for the system bar style.
+// secure storage plugin for the device identity, App "resume" for foreground returns, the
+// StatusBar plugin for the system bar style and the PrivacyScreen plugin for a secure window.
 
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
 import { Preferences as CapacitorPreferencesPlugin } from "@capacitor/preferences";
+import { PrivacyScreen } from "@capacitor/privacy-screen";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { systemClock } from "./clock.ts";
 import { consoleLog } from "./log.ts";
 import { cryptoRandom } from "./random.ts";
-import type { Lifecycle, Platform, Preferences, SecureStore } from "./types.ts";
+import type { Lifecycle, Log, Platform, Preferences, SecureStore } from "./types.ts";
 
 type StoredValue = string | number | boolean;
 
@@ -109,6 +110,35 @@ export async function styleSystemBars(): Promise<void> {
   await StatusBar.setOverlaysWebView({ overlay: true });
   await StatusBar.setStyle({ style: Style.Dark });
   await StatusBar.setBackgroundColor({ color: "#00000000" });
+}
+
+/**
+ * Marks the app's window secure (Android's FLAG_SECURE): the system takes no screenshot or screen
+ * recording of it and shows a blank thumbnail in the recent-apps list, so a message meant to vanish
+ * cannot be kept by a capture.
+ */
+export async function secureWindow(): Promise<void> {
+  await PrivacyScreen.enable();
+}
+
+/**
+ * The window set-up of the Android app at start-up. Each step runs on its own, so a plugin that
+ * fails leaves the others in force; failures go to the debug console.
+ */
+export async function prepareNativeWindow(log: Log = consoleLog): Promise<void> {
+  const steps: [string, () => Promise<void>][] = [
+    ["secureWindow", secureWindow],
+    ["styleSystemBars", styleSystemBars],
+  ];
+  await Promise.all(
+    steps.map(async ([name, step]) => {
+      try {
+        await step();
+      } catch (error) {
+        log.debug(`${name} failed: ${String(error)}`);
+      }
+    }),
+  );
 }
 
 export function createCapacitorPlatform(): Platform {

@@ -1,6 +1,7 @@
 // Start-up: load everything in a fixed order, fall back to the built-in relay when only it
 // answers, and become ready whatever failed on the way.
 
+import { AuthenticationError } from "../errors.ts";
 import { normalizePhoneNumber, relayUrlNeedsMigration, sanitizeApiBaseUrl } from "../relay/normalize.ts";
 import { controllerTexts } from "../texts.ts";
 import { describeError } from "./diagnostics.ts";
@@ -45,7 +46,12 @@ export class Startup {
       await this.loadState();
     } catch (error) {
       this.context.platform.log.developer(`Start-up loading stopped: ${describeError(error)}`);
-      errors.lastError ??= controllerTexts.startupRecovery;
+      // An identity the secure store holds but cannot decrypt is said as such: it is not
+      // replaced, and links made with it stay unusable until it can be read again.
+      errors.lastError ??=
+        error instanceof AuthenticationError
+          ? controllerTexts.unreadableIdentity
+          : controllerTexts.startupRecovery;
     }
     heartbeat.start();
     this.isReady = true;

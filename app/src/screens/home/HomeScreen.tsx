@@ -4,10 +4,10 @@
 
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { shieldOutline } from "ionicons/icons";
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { useController } from "../ControllerProvider.tsx";
-import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { ChatScreen, chatRoute, chatRouteContactId } from "../chat/ChatScreen.tsx";
 import { showConnectDialog } from "../dialogs/ConnectDialog.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
@@ -28,12 +28,20 @@ export function HomeScreen(): ReactElement {
   const contacts = controller.contacts;
   const previews = controller.persistentInboxPreviews;
   const now = controller.now();
+  // After a reload with a chat open, that chat opens again over the home screen.
+  useEffect(() => {
+    navigation.restore((route) => {
+      const contactId = chatRouteContactId(route);
+      const contact = controller.contacts.find((candidate) => candidate.id === contactId);
+      return contact === undefined ? undefined : <ChatScreen contact={contact} />;
+    });
+  }, [navigation, controller]);
 
   const connect = () => {
     void showConnectDialog(context, controller);
   };
   const openChat = (contact: TrustedContact) => {
-    navigation.push(<ChatScreen contact={contact} />);
+    navigation.push(<ChatScreen contact={contact} />, chatRoute(contact.id));
   };
   const unlink = async (contact: TrustedContact) => {
     const showSnackBar = context.showSnackBar;

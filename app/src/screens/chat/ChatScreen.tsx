@@ -17,6 +17,7 @@ import {
   memo,
   type ReactElement,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -32,6 +33,7 @@ import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { messageLengthError } from "../input_limits.ts";
 import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
+import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
@@ -125,6 +127,9 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
 
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
+  // What this chat shows is seen: it no longer counts on the contact's unread badge.
+  const seen = useContext(SeenMessagesContext);
+  useEffect(() => seen.markShown(contact.id, messages));
 
   // A selected message that expired or was destroyed from the other device leaves the selection:
   // at once on screen, and in the screen's state right after.

@@ -11,6 +11,7 @@ import { ChatScreen, chatRoute, chatRouteContactId } from "../chat/ChatScreen.ts
 import { showConnectDialog } from "../dialogs/ConnectDialog.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
+import { useSeenMessages } from "../useSeenMessages.ts";
 import { ConnectionStatusCard } from "./ConnectionStatusCard.tsx";
 import { ContactCard } from "./ContactCard.tsx";
 import { EmptyState } from "./EmptyState.tsx";
@@ -28,6 +29,8 @@ export function HomeScreen(): ReactElement {
   const contacts = controller.contacts;
   const previews = controller.persistentInboxPreviews;
   const now = controller.now();
+  const seen = useSeenMessages();
+
   // After a reload with a chat open, that chat opens again over the home screen.
   useEffect(() => {
     navigation.restore((route) => {
@@ -80,6 +83,7 @@ export function HomeScreen(): ReactElement {
                 key={contact.id}
                 contact={contact}
                 now={now}
+                unread={seen.unreadCount(contact.id, controller.messagesFor(contact.id))}
                 onOpen={() => openChat(contact)}
                 onUnlink={() => {
                   void unlink(contact);

@@ -182,3 +182,14 @@ export const chatTexts = {
     `El mensaje es demasiado largo para enviarlo (${bytes} de ${limit} bytes como maximo). Acortalo.`,
   sending: "Enviando",
 } as const;
+
+/** Notices of new messages, and the explanation shown before the system asks for permission. */
+export const noticeTexts = {
+  /** The whole notice: who wrote, never what or for how long. */
+  newMessage: (alias: string) => `Nuevo mensaje cifrado de ${alias}`,
+  promptTitle: "Avisos de mensajes nuevos",
+  promptBody:
+    "Nivalo puede avisarte cuando llega un mensaje y no tienes su chat a la vista. El aviso solo dice de quien es: nunca muestra el texto ni su duracion. Llega mientras Nivalo esta abierto; con la aplicacion suspendida, te enteras al volver a ella.",
+  promptAllow: "Permitir avisos",
+  promptDecline: "Ahora no",
+} as const;

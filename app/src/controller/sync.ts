@@ -10,6 +10,7 @@ import { describeError } from "./diagnostics.ts";
 import type { ErrorSlot } from "./error_slot.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
+import type { MessageAlerts } from "./message_alerts.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import { decryptAhead, processRemoteEvent, type RemoteEventContext } from "./remote_events.ts";
@@ -42,6 +43,7 @@ export interface SyncParts {
   conversations: Conversations;
   store: LocalStore;
   errors: ErrorSlot;
+  alerts: MessageAlerts;
 }
 
 export class SyncEngine {
@@ -142,6 +144,7 @@ export class SyncEngine {
       keys: createConversationKeys(identity.keyPair),
       onMessageRemoved: () =>
         this.context.runInBackground("Message store after removal", () => this.parts.store.persistMessages()),
+      onMessageArrived: (contact) => this.parts.alerts.messageArrived(contact),
     };
     context.ahead = decryptAhead(conversations, events, context);
     try {

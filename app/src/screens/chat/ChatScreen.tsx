@@ -78,6 +78,8 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   useEffect(() => {
     controller.markPersistentMessagesRead(contact.id);
   }, [controller, contact.id]);
+  // While this chat is on screen its new messages are seen, not announced.
+  useEffect(() => controller.openChat(contact.id), [controller, contact.id]);
   useEffect(() => () => messageController.dispose(), [messageController]);
 
   const send = useCallback(async (): Promise<void> => {

@@ -91,6 +91,8 @@ export const homeTexts = {
   contactCode: (code: string) => `Codigo ${code}`,
   contactPaired: (age: string) => `Vinculado ${age}`,
   unlinkAction: "Eliminar vinculo",
+  peerUnlinked: (alias: string) =>
+    `${alias} elimino el vinculo; el historial se borro en ambos dispositivos.`,
   unreadBadge: (count: number) => (count === 1 ? "1 mensaje sin leer" : `${count} mensajes sin leer`),
   unlinked: (alias: string) => `Vinculo con ${alias} eliminado.`,
   pairCodeTitle: "Codigo de vinculacion",
@@ -143,7 +145,7 @@ export const dialogTexts = {
   endpointNotStored: "No se pudo guardar el servicio en este dispositivo.",
   unlinkTitle: "Eliminar vinculo",
   unlinkMessage: (alias: string) =>
-    `Se eliminara el vinculo con ${alias} y tambien se borrara el historial cifrado guardado en este dispositivo.`,
+    `Se eliminara el vinculo con ${alias} y tambien se borrara el historial cifrado en ambos dispositivos.`,
   unlinkCancel: "Cancelar",
   unlinkConfirm: "Eliminar",
 } as const;
@@ -167,6 +169,8 @@ export const chatTexts = {
   emptyBody: "Envía el primer mensaje cifrado y elige exactamente cuando debe desaparecer.",
   destroyed: "Mensaje destruido en ambos dispositivos.",
   unlinked: (alias: string) => `Vinculo con ${alias} eliminado.`,
+  peerUnlinked: (alias: string) =>
+    `${alias} elimino el vinculo; el historial se borro en ambos dispositivos.`,
   select: "Seleccionar",
   persistentMine: "Permanente · cifrado",
   persistentTheirs: "Permanente · nuevo",

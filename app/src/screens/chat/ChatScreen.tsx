@@ -33,6 +33,7 @@ import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { messageLengthError } from "../input_limits.ts";
 import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
+import { usePeerUnlinks } from "../usePeerUnlinks.ts";
 import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
@@ -127,6 +128,12 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     showSnackBar(chatTexts.unlinked(contact.alias));
   };
 
+  // The peer removed the link: say so in place of the (now empty) conversation.
+  const [peerUnlinked, setPeerUnlinked] = useState(false);
+  usePeerUnlinks(controller.contacts, screen.ownUnlinks, (gone) => {
+    if (gone.id === contact.id) setPeerUnlinked(true);
+  });
+
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
   // What this chat shows is seen: it no longer counts on the contact's unread badge.
@@ -163,7 +170,9 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
       />
       <div className="chat-body">
         <ModeBanner persistent={persistentMode} />
-        {messages.length > 0 ? (
+        {peerUnlinked ? (
+          <PeerUnlinkedState alias={contact.alias} />
+        ) : messages.length > 0 ? (
           <MessageList
             messages={messages}
             now={now}
@@ -387,6 +396,18 @@ function useBubbleActions(onTap: (id: string) => void, onLongPress: (id: string)
     }
     return pair;
   };
+}
+
+/** What a chat shows once the peer has removed the link. */
+function PeerUnlinkedState({ alias }: { alias: string }) {
+  return (
+    <div className="chat-empty" data-testid="peer-unlinked">
+      <NivaloAvatar diameter={92} />
+      <p className="nv-body-large" role="status">
+        {chatTexts.peerUnlinked(alias)}
+      </p>
+    </div>
+  );
 }
 
 /** The placeholder of a conversation without messages. */

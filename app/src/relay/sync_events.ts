@@ -4,7 +4,7 @@
 // never applies can count it and, in the end, move past it. A page that failed as a whole would
 // hold the stream back for ever.
 
-import { Instant, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
+import { Instant, isEventType, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
 import { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
 
@@ -73,6 +73,7 @@ export function decodeSyncEvent(json: JsonObject): SyncEvent {
   const seq = readSequence(json.seq);
   try {
     const type = optionalText(json, "type") ?? "";
+    if (!isEventType(type)) return { type: "unknown", seq, name: type };
     switch (type) {
       case "paired":
         return decodePairedEvent(json);
@@ -88,7 +89,7 @@ export function decodeSyncEvent(json: JsonObject): SyncEvent {
           messageId: optionalText(json, "messageId"),
         };
       default:
-        return { type: "unknown", seq, name: type };
+        return missingCase(type);
     }
   } catch (error) {
     return { type: "invalid", seq, error: error instanceof Error ? error : new TypeError(String(error)) };
@@ -160,4 +161,8 @@ function requiredText(json: JsonObject, key: string): string {
   const value = json[key];
   if (typeof value !== "string") throw new TypeError(`Event member "${key}" is missing or not a text.`);
   return value;
+}
+
+function missingCase(type: never): never {
+  throw new TypeError(`No decoder for the event type ${String(type)}.`);
 }

@@ -18,6 +18,7 @@ import {
   renderScreen,
   snackBarText,
 } from "../testing/screen_harness.tsx";
+import { CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { ChatScreen } from "./ChatScreen.tsx";
 
 let devices: TwoDevices | undefined;
@@ -146,6 +147,9 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(statusLine()).toBe("Canal directo cifrado");
     expect(action("Seleccionar mensajes").disabled).toBe(true);
     expect(action("Eliminar vinculo").disabled).toBe(false);
+    // Selecting messages shows a checklist, not the double tick that reads as "delivered".
+    const selectIcon = action("Seleccionar mensajes").querySelector("ion-icon") as HTMLIonIconElement;
+    expect(selectIcon.icon).toBe(CHECKLIST_ICON);
   });
 
   it("marks the peer's unread persistent messages read when it opens", async () => {
@@ -219,7 +223,7 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(bubbleTexts()).toEqual([]);
   });
 
-  it("empties the list and refuses a send once the peer removed the link", async () => {
+  it("explains the peer's unlink in place of the emptied list and refuses a send", async () => {
     const chat = await openChat(async ({ alice, alicesContact, bob }) => {
       await sendFrom(alice, alicesContact, "Antes del adios", true);
       await bob._syncFromServer({ force: true });
@@ -228,7 +232,10 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(await chat.alice.unlinkContact(chat.alicesContact)).toBeUndefined();
     await syncBoth();
     expect(chat.bob.hasContact(chat.bobsContact.id)).toBe(false);
-    expect(screen.getByText("Este chat esta limpio.")).toBeTruthy();
+    expect(bubbleTexts()).toEqual([]);
+    expect(
+      screen.getByText("Alicia elimino el vinculo; el historial se borro en ambos dispositivos."),
+    ).toBeTruthy();
     await sendFromComposer("Sigues ahi?");
     expect(await snackBarText()).toBe("Este vinculo ya no existe en este dispositivo.");
     expect(field().value).toBe("Sigues ahi?");

@@ -8,6 +8,7 @@ import { SelfDestructMessage } from "../records/message.ts";
 import type {
   MessageDestroyedEvent,
   MessageEvent,
+  MessageExpiredEvent,
   PairedEvent,
   RemoteMessage,
   SyncEvent,
@@ -36,6 +37,8 @@ export interface RemoteEventContext {
   onMessageRemoved(): void;
   /** Called when a message event added a new message of `contact` to its thread. */
   onMessageArrived?(contact: TrustedContact): void;
+  /** Applies a "message_expired" event; its lines are kept apart from the threads. */
+  onMessageExpired?(event: MessageExpiredEvent): Promise<void>;
 }
 
 export interface PendingDecryption {
@@ -86,6 +89,9 @@ export async function processRemoteEvent(
       if (conversations.threads !== before) context.onMessageRemoved();
       return;
     }
+    case "message_expired":
+      await context.onMessageExpired?.(event);
+      return;
     case "unknown":
       // Event types of newer relays are skipped; their sequence number still counts.
       return;

@@ -251,9 +251,13 @@ export class RelayService {
       const members = await requireMembership(tx, body.conversationId, body.deviceId);
       const message = await tx.getMessage(body.conversationId, body.messageId);
       if (message === undefined) return;
+      // A temporary message past its time is already gone on both devices: it expires as the
+      // sweep would expire it, and no destruction is announced.
+      if (message.destroyAtMs !== null && message.destroyAtMs <= nowMs) {
+        await expireDueMessages(tx, nowMs);
+        return;
+      }
       await tx.deleteMessage(body.conversationId, body.messageId);
-      // A temporary message past its time is already gone on both devices; nothing to tell them.
-      if (message.destroyAtMs !== null && message.destroyAtMs <= nowMs) return;
       for (const member of members) {
         await tx.appendEvent(
           member.deviceId,
@@ -293,6 +297,8 @@ export class RelayService {
   async sync(deviceId: string, after: number): Promise<SyncPage> {
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
+      // Expiring first puts the news of a message that expired undelivered in this very page.
+      await expireDueMessages(tx, nowMs);
       const stored = await tx.listEvents(deviceId, {
         afterSeq: after,
         limit: this.settings.pageSize,
@@ -322,7 +328,11 @@ export class RelayService {
       complete: false,
     };
     while (!total.complete) {
-      const round = await this.store.transaction((tx) => tx.sweep(nowMs, this.settings, SWEEP_ROUND_ROWS));
+      const round = await this.store.transaction(async (tx) => {
+        const expiredMessages = await expireDueMessages(tx, nowMs, SWEEP_ROUND_ROWS);
+        const rest = await tx.sweep(nowMs, this.settings, SWEEP_ROUND_ROWS);
+        return { ...rest, expiredMessages, complete: rest.complete && expiredMessages < SWEEP_ROUND_ROWS };
+      });
       total.expiredMessages += round.expiredMessages;
       total.acknowledgedEvents += round.acknowledgedEvents;
       total.agedEvents += round.agedEvents;
@@ -432,6 +442,30 @@ async function findCollision(
   const numberHolder = await tx.findNumberHolder(phoneNumber, nowMs);
   if (numberHolder !== undefined && numberHolder.deviceId !== deviceId) return "NUMBER_IN_USE";
   return undefined;
+}
+
+/**
+ * Deletes the temporary messages whose destruction time has come and tells each member that never
+ * received one with a "message_expired" event: the message's id and times, no ciphertext. Only the
+ * transaction that deleted a message appends for it, so sweeps running side by side on several
+ * relays append it once. Returns how many messages expired (at most `limit`, when given).
+ */
+async function expireDueMessages(tx: StoreTransaction, nowMs: number, limit?: number): Promise<number> {
+  const expired = await tx.expireMessages(nowMs, limit);
+  for (const message of expired) {
+    for (const deviceId of message.undeliveredTo) {
+      await tx.appendEvent(
+        deviceId,
+        {
+          type: "message_expired",
+          conversationId: message.conversationId,
+          payload: { id: message.messageId, createdAt: message.createdAt, destroyAt: message.destroyAt },
+        },
+        nowMs,
+      );
+    }
+  }
+  return expired.length;
 }
 
 async function requireMembership(

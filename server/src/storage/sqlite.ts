@@ -13,6 +13,7 @@ import type {
   DeviceRecord,
   EventQuery,
   EventType,
+  ExpiredMessage,
   MemberRecord,
   MessageKind,
   MessageRecord,
@@ -366,7 +367,45 @@ class SqliteTransaction implements StoreTransaction {
     ).run(nowMs, deviceId, throughSeq);
   }
 
-  async sweep(nowMs: number, policy: RetentionPolicy, limit: number): Promise<SweepReport> {
+  async expireMessages(nowMs: number, limit?: number): Promise<ExpiredMessage[]> {
+    // The due messages of this round, in a fixed order so that both statements see the same ones.
+    const due = `SELECT rowid FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= ?
+       ORDER BY destroy_at_ms, rowid LIMIT ?`;
+    const bound = limit ?? -1;
+    // Who still waits for each message is read before the deletion takes its events along.
+    const waiting = this.statement(
+      `SELECT e.conversation_id, e.message_id, e.device_id FROM messages m
+       JOIN events e ON e.conversation_id = m.conversation_id AND e.message_id = m.message_id
+       WHERE m.rowid IN (${due})
+         AND e.type = 'message' AND e.acknowledged_at_ms IS NULL AND e.device_id <> m.sender_device_id
+       ORDER BY e.device_id`,
+    ).all(nowMs, bound) as { conversation_id: string; message_id: string; device_id: string }[];
+    const deleted = this.statement(
+      `DELETE FROM messages WHERE rowid IN (${due})
+       RETURNING conversation_id, message_id, created_at, destroy_at`,
+    ).all(nowMs, bound) as {
+      conversation_id: string;
+      message_id: string;
+      created_at: string;
+      destroy_at: string | null;
+    }[];
+    if (deleted.length > 0) this.deletions.pending = true;
+    return deleted.map((row) => ({
+      conversationId: row.conversation_id,
+      messageId: row.message_id,
+      createdAt: row.created_at,
+      destroyAt: row.destroy_at ?? "",
+      undeliveredTo: waiting
+        .filter((wait) => wait.conversation_id === row.conversation_id && wait.message_id === row.message_id)
+        .map((wait) => wait.device_id),
+    }));
+  }
+
+  async sweep(
+    nowMs: number,
+    policy: RetentionPolicy,
+    limit: number,
+  ): Promise<Omit<SweepReport, "expiredMessages">> {
     const run = (sql: string, ...params: unknown[]) => this.statement(sql).run(...params).changes;
     // Messages whose last event goes now; only they can have become ciphertexts nobody is owed.
     const released = new Map<string, { conversationId: string; messageId: string }>();
@@ -384,12 +423,6 @@ class SqliteTransaction implements StoreTransaction {
       return rows.length;
     };
 
-    const expiredMessages = run(
-      `DELETE FROM messages WHERE rowid IN (
-         SELECT rowid FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= ? LIMIT ?)`,
-      nowMs,
-      limit,
-    );
     const acknowledgedEvents = deleteEvents(
       "acknowledged_at_ms IS NOT NULL AND acknowledged_at_ms <= ?",
       nowMs - policy.acknowledgedGraceMs,
@@ -419,10 +452,9 @@ class SqliteTransaction implements StoreTransaction {
       nowMs,
       limit,
     );
-    const counts = [expiredMessages, acknowledgedEvents, agedEvents, expiredCodes, refilledBudgets];
+    const counts = [acknowledgedEvents, agedEvents, expiredCodes, refilledBudgets];
     if (counts.some((count) => count > 0)) this.deletions.pending = true;
     return {
-      expiredMessages,
       acknowledgedEvents,
       agedEvents,
       releasedCiphertexts,

@@ -97,6 +97,17 @@ export interface RetentionPolicy {
   maxEventAgeMs: number;
 }
 
+/** A temporary message deleted at its destruction time, and who had not received it by then. */
+export interface ExpiredMessage {
+  conversationId: string;
+  messageId: string;
+  /** The instant texts exactly as the sender wrote them. */
+  createdAt: string;
+  destroyAt: string;
+  /** The members other than the sender whose stream had not acknowledged the message's event. */
+  undeliveredTo: string[];
+}
+
 export interface SweepReport {
   expiredMessages: number;
   acknowledgedEvents: number;
@@ -153,11 +164,19 @@ export interface StoreTransaction {
   /** Stamps the device's events up to `throughSeq` as acknowledged at `nowMs` (once). */
   acknowledgeEvents(deviceId: string, acknowledgement: { throughSeq: number; nowMs: number }): Promise<void>;
   /**
-   * Removes what retention condemns at nowMs, at most `limit` rows of each kind, so that one
-   * transaction stays short; the caller repeats while the report is not complete. A message
-   * whose last event goes loses its ciphertext, nonce and MAC in the same round.
+   * Deletes the temporary messages whose destruction time has come by `nowMs` (at most `limit`
+   * of them, the earliest first, when a limit is given), with the events that carry them, and
+   * returns exactly the messages this transaction deleted (a message another transaction deleted
+   * first is not among them), each with the members that had not received it.
    */
-  sweep(nowMs: number, policy: RetentionPolicy, limit: number): Promise<SweepReport>;
+  expireMessages(nowMs: number, limit?: number): Promise<ExpiredMessage[]>;
+  /**
+   * The rest of retention (expired messages are `expireMessages`'s, which the caller runs first),
+   * at most `limit` rows of each kind, so that one transaction stays short; the caller repeats
+   * while the report is not complete. A message whose last event goes loses its ciphertext, nonce
+   * and MAC in the same round.
+   */
+  sweep(nowMs: number, policy: RetentionPolicy, limit: number): Promise<Omit<SweepReport, "expiredMessages">>;
 
   /**
    * The subject's bucket, or undefined when it has none. Budgets must hold when several relay

@@ -52,9 +52,34 @@ export async function conversationKey(
   contact: ConversationContact,
 ): Promise<Uint8Array> {
   if (identity === undefined) throw new MessageError("Identity key pair not loaded.");
-  const peerBytes = fromBase64(contact.peerPublicKey);
-  const peerKey = await subtle().importKey("raw", ownedBytes(peerBytes), { name: "X25519" }, false, []);
-  const privateKey = await importPrivateKey(identity.privateKey);
+  return hkdfOverX25519({
+    privateKey: identity.privateKey,
+    publicKey: fromBase64(contact.peerPublicKey),
+    salt: contact.id,
+    info: CONVERSATION_KEY_INFO,
+    length: CONVERSATION_KEY_LENGTH,
+  });
+}
+
+export interface HkdfOverX25519 {
+  /** Raw 32-byte X25519 private key of this device. */
+  privateKey: Uint8Array;
+  /** Raw 32-byte X25519 public key of the other side. */
+  publicKey: Uint8Array;
+  /** HKDF salt and info, as UTF-8. */
+  salt: string;
+  info: string;
+  /** Bytes to derive. */
+  length: number;
+}
+
+/**
+ * HKDF-SHA-256 over the X25519 shared secret of the two keys; the shared secret is wiped once the
+ * derivation is done. Raises the key agreement's own error for a public key X25519 cannot use.
+ */
+export async function hkdfOverX25519(input: HkdfOverX25519): Promise<Uint8Array> {
+  const peerKey = await subtle().importKey("raw", ownedBytes(input.publicKey), { name: "X25519" }, false, []);
+  const privateKey = await importPrivateKey(input.privateKey);
   const shared = new Uint8Array(
     await subtle().deriveBits({ name: "X25519", public: peerKey }, privateKey, 256),
   );
@@ -64,11 +89,11 @@ export async function conversationKey(
       {
         name: "HKDF",
         hash: "SHA-256",
-        salt: ownedBytes(utf8Encode(contact.id)),
-        info: ownedBytes(utf8Encode(CONVERSATION_KEY_INFO)),
+        salt: ownedBytes(utf8Encode(input.salt)),
+        info: ownedBytes(utf8Encode(input.info)),
       },
       material,
-      CONVERSATION_KEY_LENGTH * 8,
+      input.length * 8,
     );
     return new Uint8Array(derived);
   } finally {
@@ -176,8 +201,7 @@ function importAesKey(key: Uint8Array, usage: "encrypt" | "decrypt"): Promise<Cr
   return subtle().importKey("raw", ownedBytes(key), { name: "AES-GCM" }, false, [usage]);
 }
 
-/** The raw 32-byte X25519 private key as a WebCrypto key for deriveBits. */
-export function importPrivateKey(privateKey: Uint8Array): Promise<CryptoKey> {
+function importPrivateKey(privateKey: Uint8Array): Promise<CryptoKey> {
   const pkcs8 = new Uint8Array(X25519_PKCS8_PREFIX.length + privateKey.length);
   pkcs8.set(X25519_PKCS8_PREFIX);
   pkcs8.set(privateKey, X25519_PKCS8_PREFIX.length);

@@ -3,16 +3,8 @@
 // DEVICE_TOKEN_SALT, with the device identifier as info. It is a secret like the key it comes
 // from: kept in memory only, never stored and never logged.
 
-import {
-  DEVICE_TOKEN_LENGTH,
-  DEVICE_TOKEN_SALT,
-  ownedBytes,
-  RELAY_KEY_LENGTH,
-  utf8Encode,
-} from "@nivalo/protocol";
-import { importPrivateKey } from "../controller/conversation_crypto.ts";
-
-const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+import { DEVICE_TOKEN_LENGTH, DEVICE_TOKEN_SALT, RELAY_KEY_LENGTH } from "@nivalo/protocol";
+import { hkdfOverX25519 } from "../controller/conversation_crypto.ts";
 
 /**
  * The token bytes for `deviceId` under the relay key `relayKey` (its 32 raw public-key bytes).
@@ -29,25 +21,11 @@ export async function deriveDeviceToken(
       `deriveDeviceToken: the relay key has ${relayKey.length} bytes, not ${RELAY_KEY_LENGTH}.`,
     );
   }
-  const relayPublic = await subtle().importKey("raw", ownedBytes(relayKey), { name: "X25519" }, false, []);
-  const privateKey = await importPrivateKey(identityPrivateKey);
-  const shared = new Uint8Array(
-    await subtle().deriveBits({ name: "X25519", public: relayPublic }, privateKey, 256),
-  );
-  try {
-    const material = await subtle().importKey("raw", shared, "HKDF", false, ["deriveBits"]);
-    const token = await subtle().deriveBits(
-      {
-        name: "HKDF",
-        hash: "SHA-256",
-        salt: ownedBytes(utf8Encode(DEVICE_TOKEN_SALT)),
-        info: ownedBytes(utf8Encode(deviceId)),
-      },
-      material,
-      DEVICE_TOKEN_LENGTH * 8,
-    );
-    return new Uint8Array(token);
-  } finally {
-    shared.fill(0);
-  }
+  return hkdfOverX25519({
+    privateKey: identityPrivateKey,
+    publicKey: relayKey,
+    salt: DEVICE_TOKEN_SALT,
+    info: deviceId,
+    length: DEVICE_TOKEN_LENGTH,
+  });
 }

@@ -13,9 +13,8 @@ describe("the token's written form", () => {
   });
 
   it("writes the worked example's header, which the header pattern reads back", () => {
-    const token = Uint8Array.from(atob(vectors.token.replace(/-/g, "+").replace(/_/g, "/") + "="), (c) =>
-      c.charCodeAt(0),
-    );
+    const standard = `${vectors.token.replace(/-/g, "+").replace(/_/g, "/")}=`;
+    const token = Uint8Array.from(atob(standard), (char) => char.charCodeAt(0));
     expect(authorizationHeader(token)).toBe(vectors.authorization);
     expect(AUTHORIZATION_PATTERN.exec(vectors.authorization)?.[1]).toBe(vectors.token);
   });

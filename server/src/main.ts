@@ -4,6 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { RelayKeyError } from "./auth/relay_key.ts";
 import { ConfigError, readConfig } from "./config.ts";
 import { buildServer } from "./server.ts";
 
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+  const isSetting = error instanceof ConfigError || error instanceof RelayKeyError;
+  console.error(isSetting ? `Configuration error: ${error.message}` : error);
   process.exit(1);
 });

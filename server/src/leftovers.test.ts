@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { SWEEP_ROUND_ROWS } from "./relay.ts";
 import { base64Bytes, expectStatus, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
 
 let relay: TestRelay | undefined;
@@ -84,12 +85,13 @@ describe("the sweep in rounds", () => {
     relay = await startRelay();
     const [a, b] = [newDevice(), newDevice()];
     const conversationId = await relay.link(a, b);
-    for (let i = 0; i < 1_200; i++) {
+    const count = 3 * SWEEP_ROUND_ROWS + 7;
+    for (let i = 0; i < count; i++) {
       expectStatus(await relay.message(conversationId, a, { ttlSeconds: 15, clientMessageId: `t${i}` }), 200);
     }
     await relay.clock.advance(16_000);
     const report = await relay.app.relay.sweep();
-    expect(report).toMatchObject({ expiredMessages: 1_200, complete: true });
+    expect(report).toMatchObject({ expiredMessages: count, complete: true });
     expect(relay.rows("SELECT count(*) AS n FROM messages")).toEqual([{ n: 0 }]);
     expect(relay.rows("SELECT count(*) AS n FROM events WHERE message_id IS NOT NULL")).toEqual([{ n: 0 }]);
   });

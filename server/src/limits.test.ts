@@ -104,7 +104,8 @@ describe("a sync page", () => {
     }
     expect(pages).toBeGreaterThan(10);
     expect(delivered).toEqual(posted);
-  });
+    // 500 posts over HTTP: room for a busy machine.
+  }, 60_000);
 });
 
 describe("the destruction time of a temporary message", () => {

@@ -3,6 +3,7 @@
 // by the design and stays, and its pairs under the WCAG thresholds are measured and reported
 // apart (docs/accessibility.md) instead of failing this check every run.
 
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
@@ -38,7 +39,9 @@ interface Violation {
 
 /** The serious and critical violations axe finds on the page as it is now. */
 async function seriousViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated through the browser's debugging protocol: the page's Content-Security-Policy
+  // (script-src 'self') refuses an injected script tag, as it should.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(readFileSync(AXE_SCRIPT, "utf8"));
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {

@@ -1,0 +1,142 @@
+// Sealed messages: AES-256-GCM whose associated data binds the ciphertext to the message it
+// belongs to (conversation, message id, sender, kind and both instants). A relay that re-posts a
+// ciphertext under another id, kind, lifetime, sender or conversation gets a message that no
+// longer opens. Messages stored before sealing existed open the old way, without associated
+// data, but only when they come from the local store.
+
+import { utf8Encode } from "../encoding.ts";
+import { AuthenticationError, FormatError } from "../errors.ts";
+import type { JsonObject } from "../json.ts";
+import type { RandomSource } from "../platform/types.ts";
+import type { TrustedContact } from "../records/contact.ts";
+import type { Instant } from "../records/instant.ts";
+import {
+  type _EncryptedPayload,
+  conversationKey,
+  decryptWithKey,
+  encryptWithKey,
+} from "./conversation_crypto.ts";
+import type { IdentityKeyPair } from "./identity.ts";
+
+/** The first member of the associated data: names this layout, so that a later one cannot be confused with it. */
+export const MESSAGE_SEAL_LABEL = "nivalo-message-v1";
+
+export type SealedMessageKind = "persistent" | "ephemeral";
+
+/** Everything a sealed ciphertext is bound to. */
+export interface MessageBinding {
+  /** The contact's `id`, the relay's conversation id. */
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly senderDeviceId: string;
+  readonly isPersistent: boolean;
+  /** Must carry a zone (UTC flag); an instant read without one is refused. */
+  readonly createdAt: Instant;
+  /** Ignored for a persistent message; otherwise must carry a zone like `createdAt`. */
+  readonly destroyAt: Instant;
+}
+
+/**
+ * The associated data as text: the JSON array, written without spaces, of the label, the
+ * conversation id, the message id, the sender, the kind, and the two instants as decimal whole
+ * microseconds since the epoch (the empty text as destroy time of a persistent message). Raises
+ * a FormatError for an instant without a zone: reading it in this device's local zone would bind
+ * the message to a time the sender never meant.
+ */
+export function associatedDataText(binding: MessageBinding): string {
+  const kind: SealedMessageKind = binding.isPersistent ? "persistent" : "ephemeral";
+  return JSON.stringify([
+    MESSAGE_SEAL_LABEL,
+    binding.conversationId,
+    binding.messageId,
+    binding.senderDeviceId,
+    kind,
+    zonedMicros(binding.createdAt, "createdAt"),
+    binding.isPersistent ? "" : zonedMicros(binding.destroyAt, "destroyAt"),
+  ]);
+}
+
+export function associatedData(binding: MessageBinding): Uint8Array {
+  return utf8Encode(associatedDataText(binding));
+}
+
+function zonedMicros(instant: Instant, name: string): string {
+  if (!instant.isUtc) {
+    throw new FormatError(`associatedData: the message's ${name} has no time zone.`);
+  }
+  return instant.epochMicros().toString();
+}
+
+/** Encrypts `text` under `key` for the message that `binding` describes, with a fresh nonce. */
+export function sealMessage(
+  key: Uint8Array,
+  text: string,
+  binding: MessageBinding,
+  random: RandomSource,
+): Promise<_EncryptedPayload> {
+  return encryptWithKey(key, text, random, associatedData(binding));
+}
+
+/** Seals `text` for `contact` under the conversation key, which is wiped afterwards. */
+export async function sealForContact(
+  identity: IdentityKeyPair | undefined,
+  contact: Pick<TrustedContact, "id" | "peerPublicKey">,
+  text: string,
+  binding: MessageBinding,
+  random: RandomSource,
+): Promise<_EncryptedPayload> {
+  const key = await conversationKey(identity, contact);
+  try {
+    return await sealMessage(key, text, binding, random);
+  } finally {
+    key.fill(0);
+  }
+}
+
+/**
+ * Opens a sealed message; an AuthenticationError when the ciphertext was not sealed for exactly
+ * this binding (or not sealed at all), as for any tag that does not verify.
+ */
+export function openMessage(
+  key: Uint8Array,
+  payload: _EncryptedPayload,
+  binding: MessageBinding,
+): Promise<string> {
+  return decryptWithKey(key, payload.encryptedBody, payload.mac, payload.nonce, associatedData(binding));
+}
+
+/**
+ * Opens a message read from the local store: sealed first and, when that does not verify, the
+ * way messages were encrypted before sealing (no associated data). Only for what this device
+ * stored itself; a message from the relay must open sealed.
+ */
+export async function openStoredMessage(
+  key: Uint8Array,
+  payload: _EncryptedPayload,
+  binding: MessageBinding,
+): Promise<string> {
+  try {
+    return await openMessage(key, payload, binding);
+  } catch (error) {
+    if (!(error instanceof AuthenticationError)) throw error;
+    return decryptWithKey(key, payload.encryptedBody, payload.mac, payload.nonce);
+  }
+}
+
+/**
+ * The kind of an incoming message object: persistent when "messageKind" is "persistent" or
+ * "isPersistent" is true. When both are given and one says persistent and the other does not,
+ * the message is refused like one that fails to decrypt: its sender cannot have meant both.
+ */
+export function incomingIsPersistent(body: JsonObject): boolean {
+  const byKind = body.messageKind === "persistent";
+  const byFlag = body.isPersistent === true;
+  const kindGiven = typeof body.messageKind === "string";
+  const flagGiven = typeof body.isPersistent === "boolean";
+  if (kindGiven && flagGiven && byKind !== byFlag) {
+    throw new AuthenticationError(
+      `incomingIsPersistent: "messageKind" ${JSON.stringify(body.messageKind)} disagrees with "isPersistent" ${String(body.isPersistent)}.`,
+    );
+  }
+  return byKind || byFlag;
+}

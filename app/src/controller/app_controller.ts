@@ -11,6 +11,7 @@ import type { SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
 import { NivaloApiClient } from "../relay/nivalo_api.ts";
 import { sanitizeApiBaseUrl } from "../relay/normalize.ts";
+import { ContactTrust } from "./contact_trust.ts";
 import { describeError } from "./diagnostics.ts";
 import { formatError, sanitizeVisibleError } from "./error_text.ts";
 import { purgeExpiredMessages, startHeartbeat } from "./heartbeat.ts";
@@ -47,6 +48,7 @@ import {
   processRemoteEvent,
   type RemoteEventContext,
 } from "./remote_events.ts";
+import { safetyCodeFor } from "./safety_code.ts";
 import { completeOnboarding, ensureRelayReachable, initialize } from "./startup.ts";
 import { type FailingEvent, refreshBackendNow, syncFromServer } from "./sync.ts";
 import {
@@ -118,6 +120,10 @@ export class AppController extends ChangeNotifier {
   messagesRestored = false;
   /** The event that failed to apply in the latest syncs, with how many syncs in a row it failed. */
   failingEvent: FailingEvent | undefined = undefined;
+  /** Verified marks and key-change warnings of the contacts. */
+  readonly contactTrust = new ContactTrust(() => this.prefs);
+  /** Texts for the user that no operation returned (a link made by another device); see takeNotices. */
+  private notices: string[] = [];
 
   constructor(platform: Platform, options: AppControllerOptions = {}) {
     super();
@@ -293,6 +299,38 @@ export class AppController extends ChangeNotifier {
   }
   get relayPublicationLabel(): string {
     return relayPublicationLabel(this);
+  }
+
+  // Key verification.
+  /** The safety code of the link with `contact`, as both devices compute it. */
+  safetyCodeFor(contact: TrustedContact): Promise<string> {
+    return safetyCodeFor(this.identityKeyPair, contact);
+  }
+  isContactVerified(contact: TrustedContact): boolean {
+    return this.contactTrust.isVerified(contact);
+  }
+  /** True once the relay offered another public key for this contact than the one kept. */
+  hasKeyChangeWarning(contactId: string): boolean {
+    return this.contactTrust.hasKeyChange(contactId);
+  }
+  async markContactVerified(contact: TrustedContact): Promise<void> {
+    const current = this.contactList.find((candidate) => candidate.id === contact.id);
+    if (current === undefined) return;
+    await this.contactTrust.markVerified(current);
+    this.notifyListeners();
+  }
+
+  // Notices.
+  /** Queues a text for a snack bar; the shell shows it at its next build. */
+  announce(text: string): void {
+    this.notices.push(text);
+  }
+  get hasNotices(): boolean {
+    return this.notices.length > 0;
+  }
+  /** The queued notices, oldest first; the queue is empty afterwards. */
+  takeNotices(): string[] {
+    return this.notices.splice(0);
   }
 
   // Error texts.

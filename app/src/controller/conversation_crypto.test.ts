@@ -26,7 +26,7 @@ interface Vectors {
 }
 
 const vectors: Vectors = JSON.parse(
-  readFileSync(new URL("../../../../shared/vectors/conversation-crypto.json", import.meta.url), "utf8"),
+  readFileSync(new URL("./vectors/conversation-crypto.json", import.meta.url), "utf8"),
 );
 
 function identityOf(side: { private: string; public: string }): IdentityKeyPair {

@@ -5,13 +5,11 @@
 // id) is a new object and so gets a key of its own.
 
 import type { TrustedContact } from "../records/contact.ts";
-import { type _EncryptedPayload, conversationKey, decryptWithKey } from "./conversation_crypto.ts";
+import { type _EncryptedPayload, conversationKey } from "./conversation_crypto.ts";
 import type { IdentityKeyPair } from "./identity.ts";
 import { type MessageBinding, openMessage, openStoredMessage } from "./message_seal.ts";
 
 export interface ConversationKeys {
-  /** Decrypts without associated data, as messages were encrypted before sealing. */
-  decrypt(contact: TrustedContact, ciphertext: string, mac: string, nonce: string): Promise<string>;
   /** Opens a message from the relay: sealed for `binding`, or not at all. */
   open(contact: TrustedContact, payload: _EncryptedPayload, binding: MessageBinding): Promise<string>;
   /** Opens a message of the local store: sealed, or failing that as stored before sealing. */
@@ -33,9 +31,6 @@ export function createConversationKeys(identity: IdentityKeyPair | undefined): C
     return key;
   };
   return {
-    async decrypt(contact, ciphertext, mac, nonce) {
-      return decryptWithKey(await keyFor(contact), ciphertext, mac, nonce);
-    },
     async open(contact, payload, binding) {
       return openMessage(await keyFor(contact), payload, binding);
     },

@@ -144,7 +144,7 @@ export async function restoreMessages(controller: AppController): Promise<void> 
       const value = stored[contactId];
       const contact = contactsById.get(contactId);
       if (contact === undefined || !Array.isArray(value)) continue;
-      const restored = await restoreThread(contact, value, keys, now);
+      const restored = await restoreThread(contact, value, { keys, now, deviceId: controller.deviceId });
       if (restored.length > 0) threads.set(contactId, restored);
     }
   } finally {
@@ -160,21 +160,28 @@ export async function restoreMessages(controller: AppController): Promise<void> 
 async function restoreThread(
   contact: TrustedContact,
   elements: JsonValue[],
-  keys: ConversationKeys,
-  now: Instant,
+  { keys, now, deviceId }: { keys: ConversationKeys; now: Instant; deviceId: string },
 ): Promise<SelfDestructMessage[]> {
   const pending = elements.map(async (element) => {
     if (!isJsonObject(element)) return undefined;
     try {
-      const plaintext = await keys.decrypt(
-        contact,
-        requireText(element, "encryptedBody"),
-        requireText(element, "mac"),
-        requireText(element, "nonce"),
-      );
-      const message = SelfDestructMessage.fromJson(element, plaintext);
-      if (!message.isPersistent && message.destroyAt.isBefore(now)) return undefined;
-      return message;
+      const payload = {
+        encryptedBody: requireText(element, "encryptedBody"),
+        mac: requireText(element, "mac"),
+        nonce: requireText(element, "nonce"),
+      };
+      const sealed = SelfDestructMessage.fromJson(element, "");
+      if (!sealed.isPersistent && sealed.destroyAt.isBefore(now)) return undefined;
+      // The stored form keeps no sender: it is this device for its own messages, else the peer.
+      const plaintext = await keys.openStored(contact, payload, {
+        conversationId: contact.id,
+        messageId: sealed.id,
+        senderDeviceId: sealed.isMine ? deviceId : contact.peerDeviceId,
+        isPersistent: sealed.isPersistent,
+        createdAt: sealed.createdAt,
+        destroyAt: sealed.destroyAt,
+      });
+      return sealed.copyWith({ plaintext });
     } catch {
       return undefined;
     }

@@ -56,4 +56,5 @@ export async function removeContactByConversationId(
 ): Promise<void> {
   controller.contactList = controller.contactList.filter((contact) => contact.id !== conversationId);
   controller.threads.delete(conversationId);
+  await controller.contactTrust.forget(conversationId);
 }

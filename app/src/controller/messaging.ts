@@ -6,8 +6,8 @@ import { persistentDestroySentinel, SelfDestructMessage } from "../records/messa
 import type { MessageTtl } from "../records/message_ttl.ts";
 import { sanitizeApiBaseUrl } from "../relay/normalize.ts";
 import type { AppController } from "./app_controller.ts";
-import { encryptForContact } from "./conversation_crypto.ts";
 import { reportFailure } from "./linking.ts";
+import { sealForContact } from "./message_seal.ts";
 import { CONTACT_GONE_TEXT, NO_RELAY_TEXT } from "./texts.ts";
 
 export const NO_LIFETIME_TEXT = "Selecciona un temporizador para mensajes temporales.";
@@ -42,13 +42,27 @@ export async function sendMessage(
   controller.lastSendFingerprint = fingerprint;
   controller.lastSendAt = acceptedAt;
   try {
-    const payload = await encryptForContact(controller.identityKeyPair, contact, trimmed, controller.random);
     const createdAt = controller.now().toUtc();
     const id = controller._createId();
     const destroyAt =
       persistent || ttl === undefined
         ? persistentDestroySentinel
         : createdAt.plusSeconds(ttl.durationSeconds);
+    // Sealed to everything the relay carries beside it, so none of it can be changed on the way.
+    const payload = await sealForContact(
+      controller.identityKeyPair,
+      contact,
+      trimmed,
+      {
+        conversationId: contact.id,
+        messageId: id,
+        senderDeviceId: controller.deviceId,
+        isPersistent: persistent,
+        createdAt,
+        destroyAt,
+      },
+      controller.random,
+    );
     const message = new SelfDestructMessage({
       id,
       contactId: contact.id,

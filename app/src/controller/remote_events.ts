@@ -1,13 +1,19 @@
 // Applying the relay's events to the contact list and the threads. Nothing here stores or
 // notifies: the sync stores once per page and notifies once.
 
+import { AuthenticationError } from "../errors.ts";
 import type { JsonObject } from "../json.ts";
 import { TrustedContact } from "../records/contact.ts";
 import { Instant } from "../records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { AppController } from "./app_controller.ts";
+import type { _EncryptedPayload } from "./conversation_crypto.ts";
 import { type ConversationKeys, createConversationKeys } from "./conversation_keys.ts";
 import { optionalObject, optionalText, requiredText } from "./json_read.ts";
+import { incomingIsPersistent, type MessageBinding } from "./message_seal.ts";
+
+/** The snack-bar text of a link that another device made with this one by its number. */
+export const linkByNumberText = (label: string): string => `Nuevo vinculo por numero: ${label}`;
 
 /**
  * What one sync page shares among its events: the conversation keys derived for that page, and
@@ -58,16 +64,62 @@ export function decryptAhead(
     if (repeated || expiredOnArrival(body, now)) continue;
     const thread = controller.threads.get(contact.id) ?? [];
     if (controller._threadHasMessage(thread, id, nonce === "" ? undefined : nonce)) continue;
-    const plaintext = context.keys.decrypt(contact, encryptedBody, mac, nonce);
+    const binding = tryIncomingBinding(contact, event, body);
+    if (binding === undefined) continue;
+    const plaintext = context.keys.open(contact, { encryptedBody, mac, nonce }, binding);
     plaintext.catch(() => undefined);
     ahead.set(event, { contact, plaintext });
   }
   context.ahead = ahead;
 }
 
+/** The binding of an event's message, or nothing when applying it would refuse the event. */
+function tryIncomingBinding(
+  contact: TrustedContact,
+  event: JsonObject,
+  body: JsonObject,
+): MessageBinding | undefined {
+  try {
+    const isPersistent = incomingIsPersistent(body);
+    return incomingBinding(contact, {
+      senderDeviceId: optionalText(event, "senderDeviceId"),
+      messageId: requiredText(body, "id"),
+      isPersistent,
+      createdAt: Instant.parse(requiredText(body, "createdAt")),
+      destroyAt: destroyInstant(optionalText(body, "destroyAt")),
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What a message from the relay must have been sealed with, built from the event's own fields
+ * and the contact. A sender other than the contact's device is refused like a message that does
+ * not decrypt: whoever sent it, it is not the peer of this link.
+ */
+function incomingBinding(
+  contact: TrustedContact,
+  fields: Omit<MessageBinding, "conversationId" | "senderDeviceId"> & { senderDeviceId: string | undefined },
+): MessageBinding {
+  if (fields.senderDeviceId !== contact.peerDeviceId) {
+    throw new AuthenticationError("applyMessageEvent: the message's sender is not the contact's device.");
+  }
+  return { ...fields, conversationId: contact.id, senderDeviceId: fields.senderDeviceId };
+}
+
+function destroyInstant(text: string | undefined): Instant {
+  return text === undefined || text === "" ? persistentDestroySentinel : Instant.parse(text);
+}
+
 /** A temporary message whose destruction time has passed; an unreadable time counts as not. */
 function expiredOnArrival(body: JsonObject, now: Instant): boolean {
-  const isPersistent = body.messageKind === "persistent" || body.isPersistent === true;
+  let isPersistent: boolean;
+  try {
+    isPersistent = incomingIsPersistent(body);
+  } catch {
+    return false;
+  }
   const destroyText = body.destroyAt;
   if (isPersistent || typeof destroyText !== "string" || destroyText === "") return false;
   const destroyAt = Instant.tryParse(destroyText);
@@ -95,14 +147,35 @@ export async function processRemoteEvent(
   }
 }
 
+/**
+ * A "paired" event, from the stream or as the answer to a link. For a known link the contact is
+ * replaced in place, except its public key: a relay that offers another key for an existing link
+ * may be putting itself in between, so the stored key stays, the verified mark goes and the
+ * contact shows a warning. A new link starts unverified; one that another device made with this
+ * one by its published number is announced, since no code was shown for it.
+ */
 export async function applyPairEvent(controller: AppController, event: JsonObject): Promise<void> {
   const json = optionalObject(event, "contact");
   if (json === undefined) return;
-  const contact = TrustedContact.fromJson(json);
-  const index = controller.contactList.findIndex((existing) => existing.id === contact.id);
+  const offered = TrustedContact.fromJson(json);
+  const index = controller.contactList.findIndex((existing) => existing.id === offered.id);
   const list = [...controller.contactList];
-  if (index >= 0) list[index] = contact;
-  else list.unshift(contact);
+  const stored = list[index];
+  if (stored !== undefined) {
+    if (stored.peerPublicKey !== offered.peerPublicKey) {
+      controller.platform.log.developer(
+        `The relay offered another public key for contact ${offered.id}; the stored key is kept.`,
+      );
+      await controller.contactTrust.keyChangeOffered(stored);
+    }
+    list[index] = offered.copyWith({ peerPublicKey: stored.peerPublicKey });
+  } else {
+    await controller.contactTrust.forget(offered.id);
+    list.unshift(offered);
+    if (controller.hasDiscoveryNumber && offered.invitationCode === controller.discoveryNumber) {
+      controller.announce(linkByNumberText(offered.peerLabel));
+    }
+  }
   controller.contactList = list;
 }
 
@@ -127,10 +200,8 @@ export async function applyMessageEvent(
   const id = optionalText(body, "id") ?? "";
   if (id === "") return;
 
-  const isPersistent = body.messageKind === "persistent" || body.isPersistent === true;
-  const destroyText = optionalText(body, "destroyAt");
-  const destroyAt =
-    destroyText === undefined || destroyText === "" ? persistentDestroySentinel : Instant.parse(destroyText);
+  const isPersistent = incomingIsPersistent(body);
+  const destroyAt = destroyInstant(optionalText(body, "destroyAt"));
   if (!isPersistent && destroyAt.isBefore(controller.now().toUtc())) return;
 
   const thread = controller.threads.get(contact.id) ?? [];
@@ -141,12 +212,19 @@ export async function applyMessageEvent(
   const encryptedBody = requiredText(body, "encryptedBody");
   const nonce = requiredText(body, "nonce");
   const mac = requiredText(body, "mac");
+  const createdAt = Instant.parse(requiredText(body, "createdAt"));
+  const binding = incomingBinding(contact, {
+    senderDeviceId,
+    messageId: id,
+    isPersistent,
+    createdAt,
+    destroyAt,
+  });
   const pending = context?.ahead?.get(event);
   const plaintext =
     pending !== undefined && pending.contact === contact
       ? await pending.plaintext
-      : await decryptFor(controller, contact, encryptedBody, mac, nonce, context);
-  const createdAt = Instant.parse(requiredText(body, "createdAt"));
+      : await openFor(controller, contact, { encryptedBody, mac, nonce }, binding, context);
 
   controller._upsertLocalMessage(
     new SelfDestructMessage({
@@ -175,18 +253,17 @@ export async function applyMessageDestroyedEvent(
   controller._removeLocalMessage(conversationId, messageId);
 }
 
-async function decryptFor(
+async function openFor(
   controller: AppController,
   contact: TrustedContact,
-  ciphertext: string,
-  mac: string,
-  nonce: string,
+  payload: _EncryptedPayload,
+  binding: MessageBinding,
   context: RemoteEventContext | undefined,
 ): Promise<string> {
-  if (context !== undefined) return context.keys.decrypt(contact, ciphertext, mac, nonce);
+  if (context !== undefined) return context.keys.open(contact, payload, binding);
   const keys = createConversationKeys(controller.identityKeyPair);
   try {
-    return await keys.decrypt(contact, ciphertext, mac, nonce);
+    return await keys.open(contact, payload, binding);
   } finally {
     keys.close();
   }

@@ -3,7 +3,10 @@
 // key and no relay is reading in between; a relay that handed out its own keys would give each
 // side a different code.
 
-import { ownedBytes, utf8Encode } from "../encoding.ts";
+import { fromBase64, ownedBytes, utf8Encode } from "../encoding.ts";
+import { MessageError } from "../errors.ts";
+import type { TrustedContact } from "../records/contact.ts";
+import type { IdentityKeyPair } from "./identity.ts";
 
 export const SAFETY_CODE_LABEL = "nivalo-safety-v1";
 export const SAFETY_CODE_GROUPS = 6;
@@ -59,4 +62,13 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
     if (difference !== 0) return difference;
   }
   return a.length - b.length;
+}
+
+/** The code of the link with `contact`, seen from the device that holds `identity`. */
+export function safetyCodeFor(
+  identity: IdentityKeyPair | undefined,
+  contact: Pick<TrustedContact, "id" | "peerPublicKey">,
+): Promise<string> {
+  if (identity === undefined) return Promise.reject(new MessageError("Identity key pair not loaded."));
+  return safetyCode(contact.id, identity.publicKey, fromBase64(contact.peerPublicKey));
 }

@@ -51,6 +51,9 @@ async function loadState(controller: AppController): Promise<void> {
 
   await controller._restorePairCode();
   await controller._restoreContacts();
+  await controller.contactTrust.restore((key, reason) =>
+    platform.log.developer(`Stored "${key}" is ${reason}; it reads as empty.`),
+  );
   await controller._restoreMessages();
   await controller._ensureRelayReachable();
 }

@@ -4,10 +4,11 @@ import type { JsonObject } from "../json.ts";
 import { FakeClock } from "../platform/fake_clock.ts";
 import { cryptoRandom } from "../platform/random.ts";
 import { TrustedContact } from "../records/contact.ts";
+import { Instant } from "../records/instant.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
 import type { AppController } from "./app_controller.ts";
-import { encryptForContact } from "./conversation_crypto.ts";
 import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
+import { sealForContact } from "./message_seal.ts";
 import { SYNC_DONE_TEXT, SYNC_RUNNING_TEXT, UNREADABLE_EVENT_TEXT } from "./sync.ts";
 import {
   type LoopbackAnswer,
@@ -55,6 +56,7 @@ let controller: AppController;
 let peer: IdentityKeyPair;
 let contact: TrustedContact;
 
+/** A message event from the peer, sealed for the fields it ends up with (`fields` may change them). */
 async function messageEvent(
   seq: number,
   id: string,
@@ -62,10 +64,28 @@ async function messageEvent(
   fields: JsonObject = {},
 ): Promise<JsonObject> {
   const ownKey = toBase64(controller.identityKeyPair?.publicKey ?? new Uint8Array());
-  const payload = await encryptForContact(
+  const body: JsonObject = {
+    id,
+    messageKind: "persistent",
+    createdAt: clock.now().toUtc().toIso(),
+    ...fields,
+  };
+  const destroyText = body.destroyAt;
+  const payload = await sealForContact(
     peer,
     { id: contact.id, peerPublicKey: ownKey },
     text,
+    {
+      conversationId: contact.id,
+      messageId: id,
+      senderDeviceId: contact.peerDeviceId,
+      isPersistent: body.messageKind === "persistent" || body.isPersistent === true,
+      createdAt: Instant.parse(String(body.createdAt)),
+      destroyAt:
+        typeof destroyText === "string" && destroyText !== ""
+          ? Instant.parse(destroyText)
+          : persistentDestroySentinel,
+    },
     cryptoRandom,
   );
   return {
@@ -73,7 +93,7 @@ async function messageEvent(
     seq,
     conversationId: contact.id,
     senderDeviceId: contact.peerDeviceId,
-    message: { id, messageKind: "persistent", createdAt: clock.now().toUtc().toIso(), ...payload, ...fields },
+    message: { ...payload, ...body },
   };
 }
 

@@ -2,17 +2,15 @@
 // relay. Bob reaches the relay through a loopback proxy that can change what the relay answers,
 // as a relay that rewrites what it stores would.
 
+import { Instant, isJsonObject, type JsonObject, type JsonValue, toBase64 } from "@nivalo/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { toBase64 } from "../encoding.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { Instant } from "../records/instant.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
+import { forwardTo, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
 import { TRUST_PREF_KEYS } from "./contact_trust.ts";
 import { generateIdentityKeyPair } from "./identity.ts";
 import { linkByNumberText } from "./remote_events.ts";
 import { UNREADABLE_EVENT_ATTEMPTS, UNREADABLE_EVENT_TEXT } from "./sync.ts";
-import { forwardTo, type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import { linkByCode, type Relay, startRelay, TestDevice, whenIdle } from "./testing/two_devices.ts";
 
 /** Changes one event of a sync answer; the others pass unchanged. */

@@ -7,7 +7,7 @@
 // has that key. A key change drops the mark and raises a warning until the link is removed or the
 // user verifies the kept key again.
 
-import { isJsonObject, type JsonValue } from "../json.ts";
+import { isJsonObject, type JsonValue } from "@nivalo/protocol";
 import type { Preferences } from "../platform/types.ts";
 import type { TrustedContact } from "../records/contact.ts";
 

@@ -1,6 +1,6 @@
 // Linking with another device by its pairing code or published number, and removing a link.
 
-import { toBase64 } from "../encoding.ts";
+import { toBase64 } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
 import { redactUrlText } from "../relay/nivalo_api.ts";
 import {

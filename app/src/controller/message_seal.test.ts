@@ -1,9 +1,7 @@
+import { fromBase64, Instant, type JsonObject, toBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
-import { fromBase64, toBase64 } from "../encoding.ts";
 import { AuthenticationError, FormatError } from "../errors.ts";
-import type { JsonObject } from "../json.ts";
 import { cryptoRandom } from "../platform/random.ts";
-import { Instant } from "../records/instant.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
 import { encryptWithKey } from "./conversation_crypto.ts";
 import { generateIdentityKeyPair } from "./identity.ts";

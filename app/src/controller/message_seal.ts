@@ -4,12 +4,10 @@
 // longer opens. Messages stored before sealing existed open the old way, without associated
 // data, but only when they come from the local store.
 
-import { utf8Encode } from "../encoding.ts";
+import { type Instant, type JsonObject, utf8Encode } from "@nivalo/protocol";
 import { AuthenticationError, FormatError } from "../errors.ts";
-import type { JsonObject } from "../json.ts";
 import type { RandomSource } from "../platform/types.ts";
 import type { TrustedContact } from "../records/contact.ts";
-import type { Instant } from "../records/instant.ts";
 import {
   type _EncryptedPayload,
   conversationKey,

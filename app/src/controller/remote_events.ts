@@ -1,10 +1,9 @@
 // Applying the relay's events to the contact list and the threads. Nothing here stores or
 // notifies: the sync stores once per page and notifies once.
 
+import { Instant, type JsonObject } from "@nivalo/protocol";
 import { AuthenticationError } from "../errors.ts";
-import type { JsonObject } from "../json.ts";
 import { TrustedContact } from "../records/contact.ts";
-import { Instant } from "../records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { AppController } from "./app_controller.ts";
 import type { _EncryptedPayload } from "./conversation_crypto.ts";

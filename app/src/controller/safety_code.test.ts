@@ -1,5 +1,5 @@
+import { fromBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
-import { fromBase64 } from "../encoding.ts";
 import { generateIdentityKeyPair } from "./identity.ts";
 import { SAFETY_CODE_GROUP_DIGITS, SAFETY_CODE_GROUPS, safetyCode } from "./safety_code.ts";
 import { expectSafetyCodeOutcome, trustVectors } from "./testing/trust_expectations.ts";

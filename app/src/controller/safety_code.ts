@@ -3,7 +3,7 @@
 // key and no relay is reading in between; a relay that handed out its own keys would give each
 // side a different code.
 
-import { fromBase64, ownedBytes, utf8Encode } from "../encoding.ts";
+import { fromBase64, ownedBytes, utf8Encode } from "@nivalo/protocol";
 import { MessageError } from "../errors.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import type { IdentityKeyPair } from "./identity.ts";

@@ -2,10 +2,10 @@
 // messages still open at start-up, the old way, and keep doing so after they are stored again.
 
 import { readFileSync } from "node:fs";
+import { isJsonObject } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
-import { isJsonObject } from "../json.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { createTestPlatform } from "../platform/testing.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
+import { createTestPlatform } from "../platform/testing/test_platform.ts";
 import { SelfDestructMessage } from "../records/message.ts";
 import { TestDevice } from "./testing/two_devices.ts";
 

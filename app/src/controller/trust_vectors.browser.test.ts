@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { launchChromium } from "../../../e2e/support/chromium.ts";
-import { LoopbackServer, reply } from "../relay/loopback_server.ts";
+import { LoopbackServer, reply } from "../relay/testing/loopback_server.ts";
 import {
   expectMessageOutcomes,
   expectSafetyCodeOutcome,

@@ -2,6 +2,7 @@
 // number, pairing codes, and the relay base URL. Every function here is total: malformed input
 // yields a result, never an error.
 
+import { PHONE_NUMBER_PATTERN } from "@nivalo/protocol";
 import fastUri, { type URIComponent } from "fast-uri";
 import {
   DEFAULT_RELAY_BASE_URL,
@@ -11,7 +12,6 @@ import {
   SITE_HOSTS,
 } from "../constants.ts";
 
-const PHONE_NUMBER_PATTERN = /^\+?[0-9]{8,15}$/;
 const API_SUFFIX = "/api/v1";
 
 /** Keeps ASCII digits and "+"; a leading "+" survives alone, a "+" further in is left as typed. */

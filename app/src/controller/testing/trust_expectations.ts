@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { expect } from "vitest";
 import type { MessageVectorOutcome, SafetyCodeOutcome, TrustVectors } from "./trust_vectors.ts";
 
-export const TRUST_VECTORS_TEXT = readFileSync(new URL("../vectors/trust.json", import.meta.url), "utf8");
+export const TRUST_VECTORS_TEXT = readFileSync(new URL("./vectors/trust.json", import.meta.url), "utf8");
 export const trustVectors: TrustVectors = JSON.parse(TRUST_VECTORS_TEXT);
 
 export function expectMessageOutcomes(outcomes: readonly MessageVectorOutcome[]): void {

@@ -2,9 +2,8 @@
 // in Node and, bundled, inside Chromium. Each check returns what this implementation computes;
 // the tests compare it with the vector file, so nothing here knows an expected value.
 
-import { fromBase64 } from "../../encoding.ts";
+import { fromBase64, Instant } from "@nivalo/protocol";
 import type { RandomSource } from "../../platform/types.ts";
-import { Instant } from "../../records/instant.ts";
 import { persistentDestroySentinel } from "../../records/message.ts";
 import type { _EncryptedPayload } from "../conversation_crypto.ts";
 import { associatedDataText, type MessageBinding, openMessage, sealMessage } from "../message_seal.ts";

@@ -133,3 +133,18 @@ export const chatTexts = {
   send: "Enviar",
   sending: "Enviando",
 } as const;
+
+/** Verifying a link's encryption: the safety-code sheet, the verified mark, key-change warnings. */
+export const trustTexts = {
+  verifyAction: "Verificar cifrado",
+  sheetTitle: "Verificar cifrado",
+  explanation:
+    "Compara estos digitos con tu contacto en persona o por una llamada. Si coinciden, nadie esta leyendo entre ustedes.",
+  markVerified: "Marcar como verificado",
+  marking: "Guardando",
+  computing: "Calculando el codigo",
+  verified: "Verificado",
+  keyChangedShort: "La clave de este contacto cambio",
+  keyChanged:
+    "El servicio entrego otra clave para este contacto. Nivalo conserva la clave anterior; compara el codigo de seguridad o vuelve a vincular.",
+} as const;

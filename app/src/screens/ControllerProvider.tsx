@@ -37,6 +37,13 @@ export type ControllerView = Readonly<
     | "unlinkContact"
     | "sendMessage"
     | "destroyMessages"
+    // key verification and notices
+    | "safetyCodeFor"
+    | "isContactVerified"
+    | "hasKeyChangeWarning"
+    | "markContactVerified"
+    | "hasNotices"
+    | "takeNotices"
     // onboarding
     | "completeOnboarding"
   >

@@ -10,6 +10,7 @@ import {
   checkmarkDoneOutline,
   closeOutline,
   lockClosedOutline,
+  shieldCheckmarkOutline,
   timerOutline,
   trashOutline,
   unlinkOutline,
@@ -38,7 +39,9 @@ import { MessageComposer } from "./MessageComposer.tsx";
 import { noSelection, selectionReducer } from "./selection.ts";
 import { TextController } from "./text_controller.ts";
 import "./chat.css";
-import { chatTexts } from "../../texts.ts";
+import { chatTexts, trustTexts } from "../../texts.ts";
+import { showSafetyCodeSheet } from "../trust/SafetyCodeSheet.tsx";
+import { KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
 
 export interface ChatScreenProps {
   contact: TrustedContact;
@@ -107,6 +110,10 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     showSnackBar(chatTexts.unlinked(contact.alias));
   };
 
+  // The contact as the controller holds it now; the one the screen was opened with once it is gone.
+  const current = controller.contacts.find((candidate) => candidate.id === contact.id) ?? contact;
+  const verified = controller.isContactVerified(current);
+  const keyChanged = controller.hasKeyChangeWarning(contact.id);
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
   const selectedIds = new Set(selection.ids);
@@ -117,6 +124,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     cancelSelection: () => dispatchSelection({ type: "cancel" }),
     enterSelection: () => dispatchSelection({ type: "enter" }),
     unlink: () => void unlink(),
+    verify: () => void showSafetyCodeSheet(screen, current, controller),
   });
   const onTap = useCallback((id: string) => dispatchSelection({ type: "tap", id }), []);
   const onLongPress = useCallback((id: string) => dispatchSelection({ type: "longPress", id }), []);
@@ -125,12 +133,18 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     <IonPage className="chat-screen">
       <ChatAppBar
         alias={contact.alias}
+        verified={verified}
         selectionMode={selection.active}
         selectedCount={selection.ids.length}
         hasMessages={messages.length > 0}
         actions={appBarActions}
       />
       <div className="chat-body">
+        {keyChanged && (
+          <div className="chat-key-change-banner">
+            <KeyChangeWarning long={true} />
+          </div>
+        )}
         <ModeBanner persistent={persistentMode} />
         {messages.length > 0 ? (
           <MessageList
@@ -161,7 +175,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
 }
 
 type AppBarActions = Record<
-  "back" | "destroySelected" | "cancelSelection" | "enterSelection" | "unlink",
+  "back" | "destroySelected" | "cancelSelection" | "enterSelection" | "unlink" | "verify",
   () => void
 >;
 
@@ -183,6 +197,7 @@ function useStableActions<T extends Record<string, () => void>>(latest: T): T {
 
 interface ChatAppBarProps {
   alias: string;
+  verified: boolean;
   selectionMode: boolean;
   selectedCount: number;
   hasMessages: boolean;
@@ -191,6 +206,7 @@ interface ChatAppBarProps {
 
 const ChatAppBar = memo(function ChatAppBar({
   alias,
+  verified,
   selectionMode,
   selectedCount,
   hasMessages,
@@ -207,7 +223,10 @@ const ChatAppBar = memo(function ChatAppBar({
         <div className="chat-title">
           <NivaloAvatar diameter={42} />
           <div className="chat-title-text">
-            <h1 className="nv-title-large chat-alias">{alias}</h1>
+            <div className="chat-alias-row">
+              <h1 className="nv-title-large chat-alias">{alias}</h1>
+              {verified && <VerifiedMark />}
+            </div>
             <p className="nv-body-medium chat-status-line">
               {selectionMode ? chatTexts.selectedCount(selectedCount) : chatTexts.statusLine}
             </p>
@@ -235,6 +254,13 @@ const ChatAppBar = memo(function ChatAppBar({
               icon={checkmarkDoneOutline}
               disabled={!hasMessages}
               onClick={actions.enterSelection}
+            />
+          )}
+          {!selectionMode && (
+            <AppBarAction
+              label={trustTexts.verifyAction}
+              icon={shieldCheckmarkOutline}
+              onClick={actions.verify}
             />
           )}
           <AppBarAction label={chatTexts.unlinkAction} icon={unlinkOutline} onClick={actions.unlink} />

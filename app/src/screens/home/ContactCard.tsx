@@ -1,4 +1,5 @@
-// One row of the contact list: tapping the card opens the chat, the link-off button unlinks.
+// One row of the contact list: tapping the card opens the chat, the link-off button unlinks. A
+// verified contact has a mark beside its alias; one whose key the relay tried to change, a warning.
 
 import { IonButton, IonIcon, IonRippleEffect } from "@ionic/react";
 import type { Instant } from "@nivalo/protocol";
@@ -6,17 +7,29 @@ import { chevronForward, unlinkOutline } from "ionicons/icons";
 import type { KeyboardEvent, ReactElement } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { homeTexts } from "../../texts.ts";
+import { KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
 import { NivaloAvatar } from "./NivaloAvatar.tsx";
 import { relativeDate } from "./relative_date.ts";
 
 export interface ContactCardProps {
   contact: TrustedContact;
   now: Instant;
+  /** The user compared the safety codes of this link. */
+  verified?: boolean;
+  /** The relay offered another public key for this contact. */
+  keyChanged?: boolean;
   onOpen: () => void;
   onUnlink: () => void;
 }
 
-export function ContactCard({ contact, now, onOpen, onUnlink }: ContactCardProps): ReactElement {
+export function ContactCard({
+  contact,
+  now,
+  verified = false,
+  keyChanged = false,
+  onOpen,
+  onUnlink,
+}: ContactCardProps): ReactElement {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === "Enter" || event.key === " ") {
@@ -36,9 +49,13 @@ export function ContactCard({ contact, now, onOpen, onUnlink }: ContactCardProps
     >
       <NivaloAvatar diameter={54} />
       <div className="nv-contact-text">
-        <span className="nv-title-large nv-contact-alias">{contact.alias}</span>
+        <span className="nv-contact-alias-row">
+          <span className="nv-title-large nv-contact-alias">{contact.alias}</span>
+          {verified && <VerifiedMark />}
+        </span>
         <span className="nv-body-medium">{homeTexts.contactCode(contact.invitationCode)}</span>
         <span className="nv-body-medium">{homeTexts.contactPaired(relativeDate(contact.pairedAt, now))}</span>
+        {keyChanged && <KeyChangeWarning />}
       </div>
       <IonButton
         fill="clear"

@@ -72,6 +72,8 @@ export function HomeScreen(): ReactElement {
                 key={contact.id}
                 contact={contact}
                 now={now}
+                verified={controller.isContactVerified(contact)}
+                keyChanged={controller.hasKeyChangeWarning(contact.id)}
                 onOpen={() => openChat(contact)}
                 onUnlink={() => {
                   void unlink(contact);

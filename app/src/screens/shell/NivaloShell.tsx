@@ -15,6 +15,7 @@ import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
 import { BootScreen } from "./BootScreen.tsx";
+import { NoticeHost } from "./NoticeHost.tsx";
 
 export interface NivaloShellProps {
   /** The device's facilities; the platform's real ones when not given (tests pass their own). */
@@ -72,7 +73,10 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
     <IonApp className={theme.rootClassName}>
       <ClockContext.Provider value={state.platform.clock}>
         <ControllerProvider controller={controller}>
-          <ScreenProviders>{_buildScreen()}</ScreenProviders>
+          <ScreenProviders>
+            <NoticeHost />
+            {_buildScreen()}
+          </ScreenProviders>
         </ControllerProvider>
       </ClockContext.Provider>
     </IonApp>

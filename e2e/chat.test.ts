@@ -4,12 +4,16 @@
 
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { type Device, type E2eEnvironment, startEnvironment } from "./support/index.ts";
+import {
+  type Device,
+  type E2eEnvironment,
+  linkByCode,
+  NEXT_SYNC_MS,
+  startEnvironment,
+} from "./support/index.ts";
 
 /** The shortest lifetime plus the heartbeat's purge and one relay sync (every 3 s). */
 const TEMPORARY_GONE_MS = 15_000 + 6_000;
-/** One sync period and some slack for the relay round trip. */
-const NEXT_SYNC_MS = 8_000;
 const LONG_PRESS_HOLD_MS = 700;
 
 let environment: E2eEnvironment;
@@ -20,22 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await environment?.close();
 });
-
-/** Bob types Alice's code into the connect sheet; both end on the home screen with the link. */
-async function link(alice: Device, bob: Device): Promise<void> {
-  await Promise.all([alice.bootToHome(), bob.bootToHome()]);
-  const code = await alice.pairCode();
-  await alice
-    .byTestId("connection-card")
-    .getByText(/Codigo publicado hace \d+s/)
-    .waitFor();
-  await bob.page.locator("ion-button", { hasText: "Vincular" }).click();
-  await bob.byTestId("connect-alias").locator("input").fill("Alicia");
-  await bob.byTestId("connect-code").locator("input").fill(code);
-  await bob.byTestId("connect-submit").click();
-  await bob.byTestId("contact-card").getByText("Alicia").waitFor();
-  await alice.byTestId("contact-card").waitFor({ timeout: NEXT_SYNC_MS });
-}
 
 function chat(device: Device): Locator {
   return device.page.locator(".chat-screen");
@@ -85,7 +73,7 @@ describe("chat in Chromium with two devices and the real relay", () => {
       for (const device of [alice, bob]) await device.saveArtifacts("chat");
     });
 
-    await link(alice, bob);
+    await linkByCode(alice, bob);
     await Promise.all([openChat(alice), openChat(bob)]);
 
     // A temporary message with the 15-second lifetime, sent with the keyboard's send key.
@@ -173,7 +161,7 @@ describe("chat in Chromium with two devices and the real relay", () => {
     onTestFailed(async () => {
       for (const device of [alice, bob]) await device.saveArtifacts("chat-look");
     });
-    await link(alice, bob);
+    await linkByCode(alice, bob);
     await Promise.all([openChat(alice), openChat(bob)]);
     const long = "Un mensaje largo que no cabe en una sola linea y que ocupa todo el ancho de la burbuja";
     await write(alice, "Temporal de Alicia");
@@ -253,7 +241,7 @@ describe("chat in Chromium with two devices and the real relay", () => {
     onTestFailed(async () => {
       for (const device of [alice, bob]) await device.saveArtifacts("chat-long-thread");
     });
-    await link(alice, bob);
+    await linkByCode(alice, bob);
     await openChat(bob);
 
     // More one-minute messages than fit on screen, so the first ones leave it when Bob scrolls.

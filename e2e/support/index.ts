@@ -4,3 +4,4 @@ export { buildApp } from "./app_build.ts";
 export { findChromium, launchChromium } from "./chromium.ts";
 export { ARTIFACTS_DIR, Device, PHONE_VIEWPORT, SCREENSHOTS_DIR } from "./device.ts";
 export { type E2eEnvironment, freePort, startEnvironment } from "./environment.ts";
+export { linkByCode, NEXT_SYNC_MS } from "./linking.ts";

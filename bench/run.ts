@@ -1,8 +1,8 @@
 // Benchmarks of the controller's two bulk paths: the start-up restore of stored messages and
 // the application of one sync page. Each is compared with one raw AES-256-GCM decryption of a
 // ciphertext of the same size, measured in the same run on the same machine. The restore runs
-// twice: over sealed messages, and over messages stored before sealing, which open only after
-// the sealed attempt has failed.
+// twice: over sealed messages, and over messages stored before sealing, which open the old way
+// (the first of each thread only after its sealed attempt has failed).
 //
 //   npm run bench
 
@@ -251,7 +251,7 @@ console.log(
 );
 console.log(line(`  the same, stored before sealing`, restoreOld, reference));
 console.log(
-  `${"  fallback cost of the old messages".padEnd(44)} ${(restoreOld - restore).toFixed(1).padStart(7)} µs/message   ` +
+  `${"  what the old form costs (difference)".padEnd(44)} ${(restoreOld - restore).toFixed(1).padStart(7)} µs/message   ` +
     `${(((restoreOld - restore) * RESTORE_MESSAGES) / 1000).toFixed(0)} ms for ${RESTORE_MESSAGES}`,
 );
 console.log(line(`one sync page of ${PAGE_MESSAGES} incoming messages`, sync, reference));

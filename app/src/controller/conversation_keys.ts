@@ -7,13 +7,18 @@
 import type { TrustedContact } from "../records/contact.ts";
 import { type _EncryptedPayload, conversationKey } from "./conversation_crypto.ts";
 import type { IdentityKeyPair } from "./identity.ts";
-import { type MessageBinding, openMessage, openStoredMessage } from "./message_seal.ts";
+import { type MessageBinding, openMessage, openStoredMessage, type StoredSealing } from "./message_seal.ts";
 
 export interface ConversationKeys {
   /** Opens a message from the relay: sealed for `binding`, or not at all. */
   open(contact: TrustedContact, payload: _EncryptedPayload, binding: MessageBinding): Promise<string>;
-  /** Opens a message of the local store: sealed, or failing that as stored before sealing. */
-  openStored(contact: TrustedContact, payload: _EncryptedPayload, binding: MessageBinding): Promise<string>;
+  /** Opens a message of the local store: sealed, or as stored before sealing; see openStoredMessage. */
+  openStored(
+    contact: TrustedContact,
+    payload: _EncryptedPayload,
+    binding: MessageBinding,
+    tryFirst?: StoredSealing,
+  ): Promise<{ text: string; sealing: StoredSealing }>;
   /** Wipes every derived key; later decryptions derive afresh. */
   close(): void;
 }
@@ -34,8 +39,8 @@ export function createConversationKeys(identity: IdentityKeyPair | undefined): C
     async open(contact, payload, binding) {
       return openMessage(await keyFor(contact), payload, binding);
     },
-    async openStored(contact, payload, binding) {
-      return openStoredMessage(await keyFor(contact), payload, binding);
+    async openStored(contact, payload, binding, tryFirst) {
+      return openStoredMessage(await keyFor(contact), payload, binding, tryFirst);
     },
     close() {
       for (const key of keys.values()) {

@@ -104,17 +104,31 @@ describe("opening", () => {
     await expect(openMessage(key, unsealed, binding)).rejects.toBeInstanceOf(AuthenticationError);
   });
 
-  it("opens a stored message sealed or, failing that, the old way", async () => {
-    const unsealed = await encryptWithKey(key, "de antes", cryptoRandom);
-    const sealed = await sealMessage(key, "de ahora", binding, cryptoRandom);
-    await expect(openStoredMessage(key, unsealed, binding)).resolves.toBe("de antes");
-    await expect(openStoredMessage(key, sealed, binding)).resolves.toBe("de ahora");
-  });
+  it.each(["sealed", "unsealed"] as const)(
+    "opens a stored message of either form, whichever it tries first (%s)",
+    async (tryFirst) => {
+      const unsealed = await encryptWithKey(key, "de antes", cryptoRandom);
+      const sealed = await sealMessage(key, "de ahora", binding, cryptoRandom);
+      await expect(openStoredMessage(key, unsealed, binding, tryFirst)).resolves.toEqual({
+        text: "de antes",
+        sealing: "unsealed",
+      });
+      await expect(openStoredMessage(key, sealed, binding, tryFirst)).resolves.toEqual({
+        text: "de ahora",
+        sealing: "sealed",
+      });
+      const moved = { ...binding, messageId: "m-9" };
+      await expect(openStoredMessage(key, sealed, moved, tryFirst)).rejects.toBeInstanceOf(
+        AuthenticationError,
+      );
+    },
+  );
 
   it("does not fall back for a stored message that fails for another reason than its tag", async () => {
     const unsealed = await encryptWithKey(key, "de antes", cryptoRandom);
     const noZone = { ...binding, createdAt: Instant.parse("2026-03-01T09:00:00") };
     await expect(openStoredMessage(key, unsealed, noZone)).rejects.toThrow("has no time zone");
+    await expect(openStoredMessage(key, unsealed, noZone, "unsealed")).rejects.toThrow("has no time zone");
     await expect(openStoredMessage(key, { ...unsealed, nonce: "***" }, binding)).rejects.toThrow("Base64");
   });
 

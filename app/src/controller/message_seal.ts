@@ -103,21 +103,40 @@ export function openMessage(
   return decryptWithKey(key, payload.encryptedBody, payload.mac, payload.nonce, associatedData(binding));
 }
 
+/** How a stored message was encrypted: sealed, or before sealing existed (no associated data). */
+export type StoredSealing = "sealed" | "unsealed";
+
 /**
- * Opens a message read from the local store: sealed first and, when that does not verify, the
- * way messages were encrypted before sealing (no associated data). Only for what this device
- * stored itself; a message from the relay must open sealed.
+ * Opens a message read from the local store: sealed or, when that does not verify, the way
+ * messages were encrypted before sealing (no associated data). Only for what this device stored
+ * itself; a message from the relay must open sealed. `tryFirst` picks the attempt made first
+ * (both forms verify their tag, so the order changes only the cost): the restore passes the form
+ * that the thread's first message had, so that a store written before sealing costs one
+ * decryption a message, not two. Gives the text and the form that opened.
  */
 export async function openStoredMessage(
   key: Uint8Array,
   payload: _EncryptedPayload,
   binding: MessageBinding,
-): Promise<string> {
+  tryFirst: StoredSealing = "sealed",
+): Promise<{ text: string; sealing: StoredSealing }> {
+  // Built before either attempt: an instant without a zone refuses the message whatever its form.
+  const sealedData = associatedData(binding);
+  const order: StoredSealing[] = tryFirst === "sealed" ? ["sealed", "unsealed"] : ["unsealed", "sealed"];
+  const open = (sealing: StoredSealing) =>
+    decryptWithKey(
+      key,
+      payload.encryptedBody,
+      payload.mac,
+      payload.nonce,
+      sealing === "sealed" ? sealedData : undefined,
+    ).then((text) => ({ text, sealing }));
+  const [first, second] = order as [StoredSealing, StoredSealing];
   try {
-    return await openMessage(key, payload, binding);
+    return await open(first);
   } catch (error) {
     if (!(error instanceof AuthenticationError)) throw error;
-    return decryptWithKey(key, payload.encryptedBody, payload.mac, payload.nonce);
+    return open(second);
   }
 }
 

@@ -2,11 +2,14 @@
 // messages still open at start-up, the old way, and keep doing so after they are stored again.
 
 import { readFileSync } from "node:fs";
-import { isJsonObject } from "@nivalo/protocol";
+import { fromBase64, Instant, isJsonObject, type JsonObject } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
+import { cryptoRandom } from "../platform/random.ts";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { createTestPlatform } from "../platform/testing/test_platform.ts";
-import { SelfDestructMessage } from "../records/message.ts";
+import { TrustedContact } from "../records/contact.ts";
+import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
+import { sealForContact } from "./message_seal.ts";
 import { TestDevice } from "./testing/two_devices.ts";
 
 interface StoreFixture {
@@ -30,11 +33,11 @@ function storedIds(): Map<string, string[]> {
   );
 }
 
-async function deviceFromFixture(): Promise<TestDevice> {
+async function deviceFromFixture(preferences = fixture.preferences): Promise<TestDevice> {
   const platform = createTestPlatform({ clock: new FakeClock() });
   for (const [key, value] of Object.entries(fixture.secureStore))
     await platform.secureStore.write(key, value);
-  for (const [key, value] of Object.entries(fixture.preferences)) {
+  for (const [key, value] of Object.entries(preferences)) {
     if (typeof value === "boolean") await platform.preferences.setBool(key, value);
     else await platform.preferences.setString(key, value);
   }
@@ -80,5 +83,58 @@ describe("a local store written before sealing", () => {
     );
     expect(texts).toEqual([...storedIds().values()].flat().map((id) => fixture.texts[id]));
     device.controller.dispose();
+  });
+
+  it("restores a thread where sealed messages follow the old ones, and the other way round", async () => {
+    const [contactJson] = JSON.parse(String(fixture.preferences.contacts)) as JsonObject[];
+    const contact = TrustedContact.fromJson(contactJson ?? {});
+    const identity = {
+      privateKey: fromBase64(String(fixture.secureStore.nivalo_identity_private)),
+      publicKey: fromBase64(String(fixture.secureStore.nivalo_identity_public)),
+    };
+    const createdAt = Instant.parse("2026-03-01T08:59:00.000Z");
+    const sealed = async (id: string, text: string) => {
+      const binding = {
+        conversationId: contact.id,
+        messageId: id,
+        senderDeviceId: String(fixture.secureStore.nivalo_device_id),
+        isPersistent: true,
+        createdAt,
+        destroyAt: persistentDestroySentinel,
+      };
+      const payload = await sealForContact(identity, contact, text, binding, cryptoRandom);
+      return new SelfDestructMessage({
+        id,
+        contactId: contact.id,
+        ...payload,
+        plaintext: text,
+        isMine: true,
+        createdAt,
+        destroyAt: persistentDestroySentinel,
+        isPersistent: true,
+        isRead: true,
+      }).toJson();
+    };
+    const stored = JSON.parse(String(fixture.preferences.messages)) as Record<string, JsonObject[]>;
+    const old = stored[contact.id] ?? [];
+    const orders = [
+      [...old, await sealed("s-1", "sellado uno"), await sealed("s-2", "sellado dos")],
+      [await sealed("s-1", "sellado uno"), ...old, await sealed("s-2", "sellado dos")],
+    ];
+    for (const thread of orders) {
+      const device = await deviceFromFixture({
+        ...fixture.preferences,
+        messages: JSON.stringify({ [contact.id]: thread }),
+      });
+      // The thread in stored order; the chat's view would sort it by time.
+      const texts = (device.controller.threads.get(contact.id) ?? []).map((message) => message.plaintext);
+      expect(texts).toEqual(
+        thread.map(
+          (message) =>
+            fixture.texts[String(message.id)] ?? (message.id === "s-1" ? "sellado uno" : "sellado dos"),
+        ),
+      );
+      device.controller.dispose();
+    }
   });
 });

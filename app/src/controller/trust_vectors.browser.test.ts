@@ -2,9 +2,9 @@
 // web app runs on: the same checks as in Node, bundled and run in a page of a loopback origin.
 
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
+import { bundleForBrowser } from "../../../e2e/support/browser_bundle.ts";
 import { launchChromium } from "../../../e2e/support/chromium.ts";
 import { LoopbackServer, reply } from "../relay/testing/loopback_server.ts";
 import {
@@ -30,14 +30,7 @@ describe("trust vectors in Chromium", () => {
   let page: Page;
 
   beforeAll(async () => {
-    const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: fileURLToPath(new URL(".", import.meta.url)), loader: "ts" },
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-    });
-    const script = bundle.outputFiles[0]?.text ?? "";
+    const script = await bundleForBrowser(ENTRY, fileURLToPath(new URL(".", import.meta.url)));
     server = await LoopbackServer.start();
     server.respondWith((request, response) => {
       if (request.url === "/trust.js") reply(response, 200, script, "text/javascript");

@@ -5,16 +5,22 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import {
-  type Device,
+  appBarAction,
+  bubble,
+  chat,
   type E2eEnvironment,
-  linkByCode,
+  leaveChat,
+  link,
+  longPress,
   NEXT_SYNC_MS,
+  openChat,
+  snackBarGone,
   startEnvironment,
+  write,
 } from "./support/index.ts";
 
 /** The shortest lifetime plus the heartbeat's purge and one relay sync (every 3 s). */
 const TEMPORARY_GONE_MS = 15_000 + 6_000;
-const LONG_PRESS_HOLD_MS = 700;
 
 let environment: E2eEnvironment;
 
@@ -25,46 +31,6 @@ afterAll(async () => {
   await environment?.close();
 });
 
-function chat(device: Device): Locator {
-  return device.page.locator(".chat-screen");
-}
-
-function bubble(device: Device, text: string): Locator {
-  return chat(device).locator(".chat-bubble", {
-    has: device.page.locator(".chat-bubble-text", { hasText: text }),
-  });
-}
-
-function appBarAction(device: Device, label: string): Locator {
-  return chat(device).locator(`ion-button[title="${label}"]`);
-}
-
-async function openChat(device: Device): Promise<void> {
-  await device.byTestId("contact-card").click();
-  await chat(device).getByText("Canal directo cifrado").waitFor();
-}
-
-async function leaveChat(device: Device): Promise<void> {
-  await appBarAction(device, "Back").click();
-  await chat(device).waitFor({ state: "detached" });
-}
-
-async function write(device: Device, text: string): Promise<void> {
-  await chat(device).locator(".chat-input").fill(text);
-}
-
-async function longPress(device: Device, target: Locator): Promise<void> {
-  await target.hover();
-  await device.page.mouse.down();
-  await device.page.waitForTimeout(LONG_PRESS_HOLD_MS);
-  await device.page.mouse.up();
-}
-
-/** Waits until the snack bar of `device` has gone, so that a picture shows the screen alone. */
-async function snackBarGone(device: Device): Promise<void> {
-  await device.page.locator("ion-toast.nv-snack-bar").waitFor({ state: "detached", timeout: 10_000 });
-}
-
 describe("chat in Chromium with two devices and the real relay", () => {
   it("carries temporary and persistent messages, destroys them on both and unlinks", async () => {
     const alice = await environment.newDevice("alice");
@@ -73,7 +39,7 @@ describe("chat in Chromium with two devices and the real relay", () => {
       for (const device of [alice, bob]) await device.saveArtifacts("chat");
     });
 
-    await linkByCode(alice, bob);
+    await link(alice, bob);
     await Promise.all([openChat(alice), openChat(bob)]);
 
     // A temporary message with the 15-second lifetime, sent with the keyboard's send key.
@@ -161,7 +127,7 @@ describe("chat in Chromium with two devices and the real relay", () => {
     onTestFailed(async () => {
       for (const device of [alice, bob]) await device.saveArtifacts("chat-look");
     });
-    await linkByCode(alice, bob);
+    await link(alice, bob);
     await Promise.all([openChat(alice), openChat(bob)]);
     const long = "Un mensaje largo que no cabe en una sola linea y que ocupa todo el ancho de la burbuja";
     await write(alice, "Temporal de Alicia");
@@ -241,7 +207,7 @@ describe("chat in Chromium with two devices and the real relay", () => {
     onTestFailed(async () => {
       for (const device of [alice, bob]) await device.saveArtifacts("chat-long-thread");
     });
-    await linkByCode(alice, bob);
+    await link(alice, bob);
     await openChat(bob);
 
     // More one-minute messages than fit on screen, so the first ones leave it when Bob scrolls.

@@ -4,15 +4,18 @@
 // the contact, which loses its mark and keeps its key.
 
 import { fromBase64, toBase64 } from "@nivalo/protocol";
-import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { generateIdentityKeyPair } from "../app/src/controller/identity.ts";
 import { safetyCode } from "../app/src/controller/safety_code.ts";
 import {
+  appBarAction,
+  chat,
   type Device,
   type E2eEnvironment,
-  linkByCode,
+  leaveChat,
+  link,
   NEXT_SYNC_MS,
+  openChat,
   startEnvironment,
 } from "./support/index.ts";
 
@@ -40,18 +43,9 @@ async function storedContact(device: Device): Promise<StoredContact> {
   return contact;
 }
 
-function chat(device: Device): Locator {
-  return device.page.locator(".chat-screen");
-}
-
-async function openChat(device: Device): Promise<void> {
-  await device.byTestId("contact-card").click();
-  await chat(device).getByText("Canal directo cifrado").waitFor();
-}
-
 /** Opens the safety-code sheet from the chat and reads the code it shows. */
 async function shownCode(device: Device): Promise<string> {
-  await chat(device).locator('ion-button[title="Verificar cifrado"]').click();
+  await appBarAction(device, "Verificar cifrado").click();
   const code = device.byTestId("safety-code");
   await code.locator("span").first().waitFor();
   const groups = await code.locator("span").allInnerTexts();
@@ -68,7 +62,7 @@ describe("verifying a link in Chromium with two devices and the real relay", () 
     onTestFailed(async () => {
       for (const device of [alice, bob]) await device.saveArtifacts("trust");
     });
-    await linkByCode(alice, bob);
+    await link(alice, bob);
     const [alicesContact, bobsContact] = await Promise.all([storedContact(alice), storedContact(bob)]);
     expect(alicesContact.id).toBe(bobsContact.id);
 
@@ -92,8 +86,7 @@ describe("verifying a link in Chromium with two devices and the real relay", () 
     await cardMark(bob).waitFor();
     await openChat(bob);
     await headerMark(bob).waitFor();
-    await chat(bob).locator('ion-button[title="Back"]').click();
-    await chat(bob).waitFor({ state: "detached" });
+    await leaveChat(bob);
 
     // The relay hands Bob the link again with a key of its own choosing.
     const member = await environment.relayStore.transaction((tx) =>

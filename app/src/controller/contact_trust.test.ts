@@ -7,10 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
 import { forwardTo, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
+import { controllerTexts } from "../texts.ts";
 import { TRUST_PREF_KEYS } from "./contact_trust.ts";
 import { generateIdentityKeyPair } from "./identity.ts";
-import { linkByNumberText } from "./remote_events.ts";
-import { UNREADABLE_EVENT_ATTEMPTS, UNREADABLE_EVENT_TEXT } from "./sync.ts";
+import { UNREADABLE_EVENT_ATTEMPTS } from "./sync.ts";
 import { linkByCode, type Relay, startRelay, TestDevice, whenIdle } from "./testing/two_devices.ts";
 
 /** Changes one event of a sync answer; the others pass unchanged. */
@@ -132,11 +132,11 @@ describe("a message changed on its way", () => {
     await bobSyncs(UNREADABLE_EVENT_ATTEMPTS - 1);
     expect(texts(bob, bobsContact.id)).toEqual([]);
     expect(bob.controller.lastError).toBeDefined();
-    expect(bob.controller.lastError).not.toBe(UNREADABLE_EVENT_TEXT);
+    expect(bob.controller.lastError).not.toBe(controllerTexts.unreadableEvent);
 
     await bobSyncs(1);
     expect(texts(bob, bobsContact.id)).toEqual(["intacto"]);
-    expect(bob.controller.lastError).toBe(UNREADABLE_EVENT_TEXT);
+    expect(bob.controller.lastError).toBe(controllerTexts.unreadableEvent);
     expect(JSON.stringify(bob.platform.preferences.values.get("messages"))).not.toContain(target);
   });
 
@@ -154,7 +154,7 @@ describe("a message changed on its way", () => {
     await bobSyncs(UNREADABLE_EVENT_ATTEMPTS);
     expect(texts(bob, other.id)).toEqual([]);
     expect(texts(bob, bobsContact.id)).toEqual(["intacto"]);
-    expect(bob.controller.lastError).toBe(UNREADABLE_EVENT_TEXT);
+    expect(bob.controller.lastError).toBe(controllerTexts.unreadableEvent);
   });
 
   it("arrives when nothing was changed, temporary and persistent alike", async () => {
@@ -295,7 +295,9 @@ describe("links by number", () => {
     await whenIdle(alice.controller);
     expect(await bob.controller.connectWithCode("Alicia", "", "+34600111222")).toBeUndefined();
     await alice.controller._syncFromServer({ force: true });
-    expect(alice.controller.takeNotices()).toEqual([linkByNumberText(bob.controller.deviceLabel)]);
+    expect(alice.controller.takeNotices()).toEqual([
+      controllerTexts.linkByNumber(bob.controller.deviceLabel),
+    ]);
     expect(alice.controller.takeNotices()).toEqual([]);
     expect(bob.controller.takeNotices()).toEqual([]);
   });

@@ -1,15 +1,19 @@
 // What this device knows about the keys of its contacts beyond the contact records themselves:
 // which contacts the user has verified by comparing safety codes, and which ones the relay has
 // since offered another public key for. Both are kept under preferences keys of their own, so the
-// stored contact records keep their exact form.
+// stored contact records keep their exact form. It hears of every link change (LinkEvents) and
+// queues the notices they call for, such as a link another device made by this device's number.
 //
 // A verification holds for the key it was made with: the mark shows only while the contact still
 // has that key. A key change drops the mark and raises a warning until the link is removed or the
-// user verifies the kept key again.
+// user verifies the kept key again. A new link starts unverified.
 
 import { isJsonObject, type JsonValue } from "@nivalo/protocol";
 import type { Preferences } from "../platform/types.ts";
 import type { TrustedContact } from "../records/contact.ts";
+import { controllerTexts } from "../texts.ts";
+import type { RelayConfig } from "./relay_config.ts";
+import type { LinkEvents, PairOutcome } from "./remote_events.ts";
 
 export const TRUST_PREF_KEYS = Object.freeze({
   /** JSON array of {"id": contact id, "peerPublicKey": the key that was verified}. */
@@ -20,19 +24,63 @@ export const TRUST_PREF_KEYS = Object.freeze({
 
 type Contact = Pick<TrustedContact, "id" | "peerPublicKey">;
 
-export class ContactTrust {
+export interface ContactTrustParts {
+  /** The preferences store, or nothing while it is not open (writes are skipped). */
+  prefs: () => Preferences | undefined;
+  config: RelayConfig;
+  log: (line: string) => void;
+}
+
+export class ContactTrust implements LinkEvents {
   private verified = new Map<string, string>();
   private keyChanges = new Set<string>();
+  /** Texts for snack bars that no operation of the user returned, oldest first. */
+  private notices: string[] = [];
 
-  /** `prefs` gives the preferences store, or nothing while it is not open (writes are skipped). */
-  constructor(private readonly prefs: () => Preferences | undefined) {}
+  constructor(private readonly parts: ContactTrustParts) {}
+
+  async paired(outcome: PairOutcome): Promise<void> {
+    switch (outcome.kind) {
+      case "new": {
+        await this.forget(outcome.contact.id);
+        const { config } = this.parts;
+        if (config.hasDiscoveryNumber && outcome.contact.invitationCode === config.discoveryNumber) {
+          this.notices.push(controllerTexts.linkByNumber(outcome.contact.peerLabel));
+        }
+        return;
+      }
+      case "keyOffered":
+        this.parts.log(
+          `The relay offered another public key for contact ${outcome.stored.id}; the stored key is kept.`,
+        );
+        return this.keyChangeOffered(outcome.stored);
+      case "same":
+      case "none":
+        return;
+      default:
+        return missingCase(outcome);
+    }
+  }
+
+  removed(conversationId: string): Promise<void> {
+    return this.forget(conversationId);
+  }
+
+  get hasNotices(): boolean {
+    return this.notices.length > 0;
+  }
+
+  /** The queued notices, oldest first; the queue is empty afterwards. */
+  takeNotices(): string[] {
+    return this.notices.splice(0);
+  }
 
   /**
    * Reads both values. A value that does not read as its form counts as empty, so that a damaged
    * entry can cost marks and warnings but never a start-up; `onDamaged` hears of it.
    */
   async restore(onDamaged: (key: string, reason: string) => void): Promise<void> {
-    const prefs = this.prefs();
+    const prefs = this.parts.prefs();
     if (prefs === undefined) return;
     this.verified = new Map();
     this.keyChanges = new Set();
@@ -81,7 +129,7 @@ export class ContactTrust {
   }
 
   private async persist(): Promise<void> {
-    const prefs = this.prefs();
+    const prefs = this.parts.prefs();
     if (prefs === undefined) return;
     // Both texts are built before the first write, from the state of this moment.
     const verified = JSON.stringify([...this.verified].map(([id, peerPublicKey]) => ({ id, peerPublicKey })));
@@ -103,4 +151,8 @@ function readArray(text: string | undefined, onDamaged: (reason: string) => void
     onDamaged("not JSON");
   }
   return [];
+}
+
+function missingCase(outcome: never): never {
+  throw new TypeError(`Unhandled pair outcome ${JSON.stringify(outcome)}.`);
 }

@@ -1,4 +1,4 @@
-import { fromBase64, Instant, type JsonObject, toBase64 } from "@nivalo/protocol";
+import { fromBase64, Instant, toBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
 import { AuthenticationError, FormatError } from "../errors.ts";
 import { cryptoRandom } from "../platform/random.ts";
@@ -7,7 +7,6 @@ import { encryptWithKey } from "./conversation_crypto.ts";
 import { generateIdentityKeyPair } from "./identity.ts";
 import {
   associatedDataText,
-  incomingIsPersistent,
   type MessageBinding,
   openMessage,
   openStoredMessage,
@@ -142,27 +141,5 @@ describe("opening", () => {
       peerPublicKey: toBase64(one.publicKey),
     });
     await expect(openMessage(twosKey, payload, binding)).resolves.toBe("¿Qué tal? 🐧");
-  });
-});
-
-describe("the kind of an incoming message", () => {
-  it.each<[string, JsonObject, boolean]>([
-    ["messageKind persistent alone", { messageKind: "persistent" }, true],
-    ["isPersistent true alone", { isPersistent: true }, true],
-    ["both persistent", { messageKind: "persistent", isPersistent: true }, true],
-    ["both temporary", { messageKind: "ephemeral", isPersistent: false }, false],
-    ["neither field", {}, false],
-    ["an unknown kind with isPersistent false", { messageKind: "otro", isPersistent: false }, false],
-    ["isPersistent null beside persistent", { messageKind: "persistent", isPersistent: null }, true],
-  ])("%s", (_name, body, expected) => {
-    expect(incomingIsPersistent(body)).toBe(expected);
-  });
-
-  it.each<[string, JsonObject]>([
-    ["persistent kind, isPersistent false", { messageKind: "persistent", isPersistent: false }],
-    ["ephemeral kind, isPersistent true", { messageKind: "ephemeral", isPersistent: true }],
-    ["an unknown kind, isPersistent true", { messageKind: "otro", isPersistent: true }],
-  ])("refuses disagreeing fields like a failed decryption: %s", (_name, body) => {
-    expect(() => incomingIsPersistent(body)).toThrow(AuthenticationError);
   });
 });

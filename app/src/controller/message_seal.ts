@@ -4,7 +4,7 @@
 // longer opens. Messages stored before sealing existed open the old way, without associated
 // data, but only when they come from the local store.
 
-import { type Instant, type JsonObject, utf8Encode } from "@nivalo/protocol";
+import { type Instant, utf8Encode } from "@nivalo/protocol";
 import { AuthenticationError, FormatError } from "../errors.ts";
 import type { RandomSource } from "../platform/types.ts";
 import type { TrustedContact } from "../records/contact.ts";
@@ -138,22 +138,4 @@ export async function openStoredMessage(
     if (!(error instanceof AuthenticationError)) throw error;
     return open(second);
   }
-}
-
-/**
- * The kind of an incoming message object: persistent when "messageKind" is "persistent" or
- * "isPersistent" is true. When both are given and one says persistent and the other does not,
- * the message is refused like one that fails to decrypt: its sender cannot have meant both.
- */
-export function incomingIsPersistent(body: JsonObject): boolean {
-  const byKind = body.messageKind === "persistent";
-  const byFlag = body.isPersistent === true;
-  const kindGiven = typeof body.messageKind === "string";
-  const flagGiven = typeof body.isPersistent === "boolean";
-  if (kindGiven && flagGiven && byKind !== byFlag) {
-    throw new AuthenticationError(
-      `incomingIsPersistent: "messageKind" ${JSON.stringify(body.messageKind)} disagrees with "isPersistent" ${String(body.isPersistent)}.`,
-    );
-  }
-  return byKind || byFlag;
 }

@@ -1,31 +1,232 @@
-// Applying the relay's events to the contact list and the threads. Nothing here stores or
-// notifies: the sync stores once per page and notifies once.
+// Applying the relay's events to the contact list and the threads. The changes themselves are
+// the pure operations of local_threads.ts; nothing here stores or notifies: the sync stores once
+// per page and notifies once.
 
-import { Instant, type JsonObject } from "@nivalo/protocol";
+import type { Instant } from "@nivalo/protocol";
 import { AuthenticationError } from "../errors.ts";
-import { TrustedContact } from "../records/contact.ts";
-import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
-import type { AppController } from "./app_controller.ts";
+import type { TrustedContact } from "../records/contact.ts";
+import { SelfDestructMessage } from "../records/message.ts";
+import type {
+  MessageDestroyedEvent,
+  MessageEvent,
+  PairedEvent,
+  RemoteMessage,
+  SyncEvent,
+  UnpairedEvent,
+} from "../relay/sync_events.ts";
 import type { _EncryptedPayload } from "./conversation_crypto.ts";
-import { type ConversationKeys, createConversationKeys } from "./conversation_keys.ts";
-import { optionalObject, optionalText, requiredText } from "./json_read.ts";
-import { incomingIsPersistent, type MessageBinding } from "./message_seal.ts";
+import type { ConversationKeys } from "./conversation_keys.ts";
+import type { Conversations } from "./conversations.ts";
+import {
+  type ConversationState,
+  removeContactByConversationId,
+  removeLocalMessage,
+  type Threads,
+  threadHasMessage,
+  upsertLocalMessage,
+  withPairedContact,
+} from "./local_threads.ts";
+import type { MessageBinding } from "./message_seal.ts";
 
-/** The snack-bar text of a link that another device made with this one by its number. */
-export const linkByNumberText = (label: string): string => `Nuevo vinculo por numero: ${label}`;
-
-/**
- * What one sync page shares among its events: the conversation keys derived for that page, and
- * the decryptions started ahead for its message events.
- */
+/** What applying an event needs beyond the event: who this device is, the time, and the keys. */
 export interface RemoteEventContext {
+  deviceId: string;
+  now(): Instant;
   keys: ConversationKeys;
-  ahead?: Map<JsonObject, PendingDecryption>;
+  /** Decryptions started ahead for the page's message events (see decryptAhead). */
+  ahead?: ReadonlyMap<MessageEvent, PendingDecryption>;
+  /** Called when a destruction event removed a message: the threads are stored at once. */
+  onMessageRemoved(): void;
+  /** Told of every link that a "paired" or "unpaired" event changed. */
+  links: LinkEvents;
 }
 
-interface PendingDecryption {
+/** What a "paired" event did to the contact list. */
+export type PairOutcome =
+  /** The event carried no contact. */
+  | { kind: "none" }
+  /** A link this device did not have. */
+  | { kind: "new"; contact: TrustedContact }
+  /** A known link, with the key this device holds. */
+  | { kind: "same"; contact: TrustedContact }
+  /** A known link offered with another public key: the stored key was kept. */
+  | { kind: "keyOffered"; stored: TrustedContact; offeredKey: string };
+
+/** The observer of link changes (verified marks, key warnings, notices). */
+export interface LinkEvents {
+  paired(outcome: PairOutcome): Promise<void>;
+  /** The link of `conversationId` is gone from this device. */
+  removed(conversationId: string): Promise<void>;
+}
+
+export interface PendingDecryption {
   contact: TrustedContact;
   plaintext: Promise<string>;
+}
+
+/**
+ * A "paired" event, from the stream or as the answer to a link. A known link is replaced in
+ * place, except its public key: a relay that offers another key for an existing link may be
+ * putting itself in between, so the stored key stays and the outcome says so.
+ */
+export function applyPairEvent(
+  contacts: readonly TrustedContact[],
+  event: PairedEvent,
+): { contacts: readonly TrustedContact[]; outcome: PairOutcome } {
+  const offered = event.contact;
+  if (offered === undefined) return { contacts, outcome: { kind: "none" } };
+  const stored = contacts.find((existing) => existing.id === offered.id);
+  if (stored === undefined) {
+    return { contacts: withPairedContact(contacts, offered), outcome: { kind: "new", contact: offered } };
+  }
+  const kept = offered.copyWith({ peerPublicKey: stored.peerPublicKey });
+  const outcome: PairOutcome =
+    stored.peerPublicKey === offered.peerPublicKey
+      ? { kind: "same", contact: kept }
+      : { kind: "keyOffered", stored, offeredKey: offered.peerPublicKey };
+  return { contacts: withPairedContact(contacts, kept), outcome };
+}
+
+export function applyUnpairEvent(state: ConversationState, event: UnpairedEvent): ConversationState {
+  const { conversationId } = event;
+  if (conversationId === undefined || conversationId === "") return state;
+  return removeContactByConversationId(state, conversationId);
+}
+
+export function applyMessageDestroyedEvent(threads: Threads, event: MessageDestroyedEvent): Threads {
+  const { conversationId, messageId } = event;
+  if (conversationId === undefined || messageId === undefined || messageId === "") return threads;
+  return removeLocalMessage(threads, conversationId, messageId);
+}
+
+/**
+ * Applies one event to `conversations`. An invalid event raises its decoding error here, where
+ * the sync counts failures to apply; events of unknown types are skipped.
+ */
+export async function processRemoteEvent(
+  conversations: Conversations,
+  event: SyncEvent,
+  context: RemoteEventContext,
+): Promise<void> {
+  switch (event.type) {
+    case "paired": {
+      const { contacts, outcome } = applyPairEvent(conversations.contactList, event);
+      conversations.contactList = contacts;
+      return context.links.paired(outcome);
+    }
+    case "unpaired": {
+      conversations.replace(applyUnpairEvent(conversations, event));
+      if (event.conversationId !== undefined && event.conversationId !== "") {
+        await context.links.removed(event.conversationId);
+      }
+      return;
+    }
+    case "message":
+      return applyMessageEvent(conversations, event, context);
+    case "message_destroyed": {
+      const before = conversations.threads;
+      conversations.threads = applyMessageDestroyedEvent(before, event);
+      if (conversations.threads !== before) context.onMessageRemoved();
+      return;
+    }
+    case "unknown":
+      // Event types of newer relays are skipped; their sequence number still counts.
+      return;
+    case "invalid":
+      throw event.error;
+    default:
+      return missingCase(event);
+  }
+}
+
+/**
+ * Adds the message of a "message" event to its thread. The event is ignored when it has no
+ * conversation or message, comes from this device, names no known contact, has no id, has
+ * expired on arrival or is already in the thread by id or nonce; a repeated message is not
+ * decrypted again. The message must open sealed for exactly the fields the event carries, from
+ * the contact's device; anything else fails like a ciphertext that does not verify.
+ */
+export async function applyMessageEvent(
+  conversations: Conversations,
+  event: MessageEvent,
+  context: RemoteEventContext,
+): Promise<void> {
+  const body = event.message;
+  if (event.conversationId === undefined || body === undefined) return;
+  if (event.senderDeviceId === context.deviceId) return;
+  const contact = conversations.contactById(event.conversationId);
+  if (contact === undefined || body.id === "") return;
+  if (expiredOnArrival(body, context.now())) return;
+  const thread = conversations.threads.get(contact.id) ?? [];
+  if (threadHasMessage(thread, body.id, nonEmpty(body.nonce), undefined, undefined)) return;
+
+  const binding = incomingBinding(contact, event.senderDeviceId, body);
+  const pending = context.ahead?.get(event);
+  const plaintext =
+    pending !== undefined && pending.contact === contact
+      ? await pending.plaintext
+      : await context.keys.open(contact, payloadOf(body), binding);
+  // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
+  conversations.threads = upsertLocalMessage(
+    conversations.threads,
+    incomingMessage(contact, body, plaintext),
+  );
+}
+
+/**
+ * What a message from the relay must have been sealed with, built from the event's own fields and
+ * the contact. A sender other than the contact's device is refused like a message that does not
+ * decrypt: whoever sent it, it is not the peer of this link.
+ */
+function incomingBinding(
+  contact: TrustedContact,
+  senderDeviceId: string | undefined,
+  body: RemoteMessage,
+): MessageBinding {
+  if (senderDeviceId !== contact.peerDeviceId) {
+    throw new AuthenticationError("applyMessageEvent: the message's sender is not the contact's device.");
+  }
+  return {
+    conversationId: contact.id,
+    messageId: body.id,
+    senderDeviceId,
+    isPersistent: body.isPersistent,
+    createdAt: body.createdAt,
+    destroyAt: body.destroyAt,
+  };
+}
+
+function payloadOf(body: RemoteMessage): _EncryptedPayload {
+  return { encryptedBody: body.encryptedBody, nonce: body.nonce, mac: body.mac };
+}
+
+function incomingMessage(
+  contact: TrustedContact,
+  body: RemoteMessage,
+  plaintext: string,
+): SelfDestructMessage {
+  return new SelfDestructMessage({
+    id: body.id,
+    contactId: contact.id,
+    encryptedBody: body.encryptedBody,
+    nonce: body.nonce,
+    mac: body.mac,
+    plaintext,
+    isMine: false,
+    createdAt: body.createdAt,
+    destroyAt: body.destroyAt,
+    isPersistent: body.isPersistent,
+    isRead: false,
+  });
+}
+
+/** A temporary message whose destruction time has passed. */
+function expiredOnArrival(body: RemoteMessage, now: Instant): boolean {
+  return !body.isPersistent && body.destroyAt.isBefore(now.toUtc());
+}
+
+function nonEmpty(text: string): string | undefined {
+  return text === "" ? undefined : text;
 }
 
 /**
@@ -40,230 +241,45 @@ interface PendingDecryption {
  * applying decrypts on demand what was not started here.
  */
 export function decryptAhead(
-  controller: AppController,
-  events: readonly JsonObject[],
+  conversations: Conversations,
+  events: readonly SyncEvent[],
   context: RemoteEventContext,
-) {
-  const ahead = new Map<JsonObject, PendingDecryption>();
+): ReadonlyMap<MessageEvent, PendingDecryption> {
+  const ahead = new Map<MessageEvent, PendingDecryption>();
   const seenInPage = new Set<string>();
-  const now = controller.now();
+  const now = context.now();
   for (const event of events) {
-    if (event.type !== "message" || event.senderDeviceId === controller.deviceId) continue;
-    const body = optionalObject(event, "message");
-    const contact = controller.contactList.find((candidate) => candidate.id === event.conversationId);
-    if (body === undefined || contact === undefined) continue;
-    const { id, encryptedBody, mac, nonce } = body;
-    if (typeof encryptedBody !== "string" || typeof mac !== "string" || typeof nonce !== "string") continue;
-    if (typeof id !== "string" || id === "") continue;
+    if (event.type !== "message" || event.senderDeviceId === context.deviceId) continue;
+    const body = event.message;
+    const contact =
+      event.conversationId === undefined ? undefined : conversations.contactById(event.conversationId);
+    if (body === undefined || contact === undefined || body.id === "") continue;
+    const { id, nonce } = body;
     const idKey = `${contact.id}\u0000id\u0000${id}`;
     const nonceKey = `${contact.id}\u0000nonce\u0000${nonce}`;
     const repeated = seenInPage.has(idKey) || (nonce !== "" && seenInPage.has(nonceKey));
     seenInPage.add(idKey);
     if (nonce !== "") seenInPage.add(nonceKey);
     if (repeated || expiredOnArrival(body, now)) continue;
-    const thread = controller.threads.get(contact.id) ?? [];
-    if (controller._threadHasMessage(thread, id, nonce === "" ? undefined : nonce)) continue;
-    const binding = tryIncomingBinding(contact, event, body);
-    if (binding === undefined) continue;
-    const plaintext = context.keys.open(contact, { encryptedBody, mac, nonce }, binding);
+    const thread = conversations.threads.get(contact.id) ?? [];
+    if (threadHasMessage(thread, id, nonEmpty(nonce), undefined, undefined)) continue;
+    let plaintext: Promise<string>;
+    try {
+      plaintext = context.keys.open(
+        contact,
+        payloadOf(body),
+        incomingBinding(contact, event.senderDeviceId, body),
+      );
+    } catch {
+      // Applying refuses it again, and counts the failure there.
+      continue;
+    }
     plaintext.catch(() => undefined);
     ahead.set(event, { contact, plaintext });
   }
-  context.ahead = ahead;
+  return ahead;
 }
 
-/** The binding of an event's message, or nothing when applying it would refuse the event. */
-function tryIncomingBinding(
-  contact: TrustedContact,
-  event: JsonObject,
-  body: JsonObject,
-): MessageBinding | undefined {
-  try {
-    const isPersistent = incomingIsPersistent(body);
-    return incomingBinding(contact, {
-      senderDeviceId: optionalText(event, "senderDeviceId"),
-      messageId: requiredText(body, "id"),
-      isPersistent,
-      createdAt: Instant.parse(requiredText(body, "createdAt")),
-      destroyAt: destroyInstant(optionalText(body, "destroyAt")),
-    });
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * What a message from the relay must have been sealed with, built from the event's own fields
- * and the contact. A sender other than the contact's device is refused like a message that does
- * not decrypt: whoever sent it, it is not the peer of this link.
- */
-function incomingBinding(
-  contact: TrustedContact,
-  fields: Omit<MessageBinding, "conversationId" | "senderDeviceId"> & { senderDeviceId: string | undefined },
-): MessageBinding {
-  if (fields.senderDeviceId !== contact.peerDeviceId) {
-    throw new AuthenticationError("applyMessageEvent: the message's sender is not the contact's device.");
-  }
-  return { ...fields, conversationId: contact.id, senderDeviceId: fields.senderDeviceId };
-}
-
-function destroyInstant(text: string | undefined): Instant {
-  return text === undefined || text === "" ? persistentDestroySentinel : Instant.parse(text);
-}
-
-/** A temporary message whose destruction time has passed; an unreadable time counts as not. */
-function expiredOnArrival(body: JsonObject, now: Instant): boolean {
-  let isPersistent: boolean;
-  try {
-    isPersistent = incomingIsPersistent(body);
-  } catch {
-    return false;
-  }
-  const destroyText = body.destroyAt;
-  if (isPersistent || typeof destroyText !== "string" || destroyText === "") return false;
-  const destroyAt = Instant.tryParse(destroyText);
-  return destroyAt?.isBefore(now) === true;
-}
-
-export async function processRemoteEvent(
-  controller: AppController,
-  event: JsonObject,
-  context?: RemoteEventContext,
-): Promise<void> {
-  const type = optionalText(event, "type") ?? "";
-  switch (type) {
-    case "paired":
-      return controller._applyPairEvent(event);
-    case "unpaired":
-      return controller._applyUnpairEvent(event);
-    case "message":
-      return controller._applyMessageEvent(event, context);
-    case "message_destroyed":
-      return controller._applyMessageDestroyedEvent(event);
-    default:
-      // Event types of newer relays are skipped; their sequence number still counts.
-      return;
-  }
-}
-
-/**
- * A "paired" event, from the stream or as the answer to a link. For a known link the contact is
- * replaced in place, except its public key: a relay that offers another key for an existing link
- * may be putting itself in between, so the stored key stays, the verified mark goes and the
- * contact shows a warning. A new link starts unverified; one that another device made with this
- * one by its published number is announced, since no code was shown for it.
- */
-export async function applyPairEvent(controller: AppController, event: JsonObject): Promise<void> {
-  const json = optionalObject(event, "contact");
-  if (json === undefined) return;
-  const offered = TrustedContact.fromJson(json);
-  const index = controller.contactList.findIndex((existing) => existing.id === offered.id);
-  const list = [...controller.contactList];
-  const stored = list[index];
-  if (stored !== undefined) {
-    if (stored.peerPublicKey !== offered.peerPublicKey) {
-      controller.platform.log.developer(
-        `The relay offered another public key for contact ${offered.id}; the stored key is kept.`,
-      );
-      await controller.contactTrust.keyChangeOffered(stored);
-    }
-    list[index] = offered.copyWith({ peerPublicKey: stored.peerPublicKey });
-  } else {
-    await controller.contactTrust.forget(offered.id);
-    list.unshift(offered);
-    if (controller.hasDiscoveryNumber && offered.invitationCode === controller.discoveryNumber) {
-      controller.announce(linkByNumberText(offered.peerLabel));
-    }
-  }
-  controller.contactList = list;
-}
-
-export async function applyUnpairEvent(controller: AppController, event: JsonObject): Promise<void> {
-  const conversationId = optionalText(event, "conversationId");
-  if (conversationId === undefined || conversationId === "") return;
-  await controller._removeContactByConversationId(conversationId);
-}
-
-export async function applyMessageEvent(
-  controller: AppController,
-  event: JsonObject,
-  context?: RemoteEventContext,
-): Promise<void> {
-  const conversationId = optionalText(event, "conversationId");
-  const senderDeviceId = optionalText(event, "senderDeviceId");
-  const body = optionalObject(event, "message");
-  if (conversationId === undefined || body === undefined) return;
-  if (senderDeviceId === controller.deviceId) return;
-  const contact = controller.contactList.find((candidate) => candidate.id === conversationId);
-  if (contact === undefined) return;
-  const id = optionalText(body, "id") ?? "";
-  if (id === "") return;
-
-  const isPersistent = incomingIsPersistent(body);
-  const destroyAt = destroyInstant(optionalText(body, "destroyAt"));
-  if (!isPersistent && destroyAt.isBefore(controller.now().toUtc())) return;
-
-  const thread = controller.threads.get(contact.id) ?? [];
-  const nonceValue = body.nonce;
-  const nonceHint = typeof nonceValue === "string" && nonceValue !== "" ? nonceValue : undefined;
-  if (controller._threadHasMessage(thread, id, nonceHint)) return;
-
-  const encryptedBody = requiredText(body, "encryptedBody");
-  const nonce = requiredText(body, "nonce");
-  const mac = requiredText(body, "mac");
-  const createdAt = Instant.parse(requiredText(body, "createdAt"));
-  const binding = incomingBinding(contact, {
-    senderDeviceId,
-    messageId: id,
-    isPersistent,
-    createdAt,
-    destroyAt,
-  });
-  const pending = context?.ahead?.get(event);
-  const plaintext =
-    pending !== undefined && pending.contact === contact
-      ? await pending.plaintext
-      : await openFor(controller, contact, { encryptedBody, mac, nonce }, binding, context);
-
-  controller._upsertLocalMessage(
-    new SelfDestructMessage({
-      id,
-      contactId: contact.id,
-      encryptedBody,
-      nonce,
-      mac,
-      plaintext,
-      isMine: false,
-      createdAt,
-      destroyAt,
-      isPersistent,
-      isRead: false,
-    }),
-  );
-}
-
-export async function applyMessageDestroyedEvent(
-  controller: AppController,
-  event: JsonObject,
-): Promise<void> {
-  const conversationId = optionalText(event, "conversationId");
-  const messageId = optionalText(event, "messageId");
-  if (conversationId === undefined || messageId === undefined || messageId === "") return;
-  controller._removeLocalMessage(conversationId, messageId);
-}
-
-async function openFor(
-  controller: AppController,
-  contact: TrustedContact,
-  payload: _EncryptedPayload,
-  binding: MessageBinding,
-  context: RemoteEventContext | undefined,
-): Promise<string> {
-  if (context !== undefined) return context.keys.open(contact, payload, binding);
-  const keys = createConversationKeys(controller.identityKeyPair);
-  try {
-    return await keys.open(contact, payload, binding);
-  } finally {
-    keys.close();
-  }
+function missingCase(event: never): never {
+  throw new TypeError(`Unhandled sync event ${JSON.stringify(event)}.`);
 }

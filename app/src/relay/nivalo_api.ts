@@ -9,14 +9,15 @@ import { ConnectionError, FormatError, MessageError, TimeoutError } from "../err
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, Log } from "../platform/types.ts";
 import { normalizePairingCode, normalizePhoneNumber, sanitizeApiBaseUrl } from "./normalize.ts";
+import { decodeSyncEvent, type SyncEvent } from "./sync_events.ts";
 
 /** How long a request may take, from sending it to the last byte of the answer. */
 export const RELAY_TIMEOUT_MS = 12_000;
 
 /** One page of a device's event stream. */
 export interface NivaloSyncPage {
-  /** The events in the order the relay listed them. */
-  readonly events: readonly JsonObject[];
+  /** The events in the order the relay listed them, each decoded on its own. */
+  readonly events: readonly SyncEvent[];
   /** The sequence number to ask after next time. */
   readonly latestSequence: number;
 }
@@ -363,8 +364,9 @@ function decodeResponse(response: ReceivedResponse): JsonObject {
   if (typeof error !== "string") {
     throw new TypeError(`The relay's "error" member is ${jsonTypeName(error)}, not a text.`);
   }
-  // A blank text would reach the user as an empty notice; the status says more.
-  throw new MessageError(error.trim() === "" ? failure : error);
+  // A blank text would reach the user as an empty notice, and so would one of URLs only, which
+  // never reach the screen; the status says more.
+  throw new MessageError(withoutUrls(error).trim() === "" ? failure : error);
 }
 
 function parseAnswer(text: string): JsonObject {
@@ -381,7 +383,7 @@ function parseAnswer(text: string): JsonObject {
   return value;
 }
 
-function readEvents(answer: JsonObject): JsonObject[] {
+function readEvents(answer: JsonObject): SyncEvent[] {
   const events = member(answer, "events");
   if (events === undefined || events === null) return [];
   if (!Array.isArray(events)) {
@@ -391,7 +393,7 @@ function readEvents(answer: JsonObject): JsonObject[] {
     if (!isJsonObject(event)) {
       throw new TypeError(`Event ${index} of the relay's answer is ${jsonTypeName(event)}, not an object.`);
     }
-    return event;
+    return decodeSyncEvent(event);
   });
 }
 
@@ -540,6 +542,13 @@ function errorMessage(error: unknown): string {
   } catch {
     return "";
   }
+}
+
+const URL_PATTERN = /https?:\/\/\S+/g;
+
+/** `text` with every URL ("http://" or "https://" up to the next blank) taken out. */
+export function withoutUrls(text: string): string {
+  return text.replace(URL_PATTERN, "");
 }
 
 /** A URL text as logged: a password in it is never written out. */

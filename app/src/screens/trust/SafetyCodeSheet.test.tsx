@@ -11,6 +11,7 @@ import {
   type TwoDevices,
   whenIdle,
 } from "../../controller/testing/two_devices.ts";
+import { decodePairedEvent } from "../../relay/sync_events.ts";
 import { trustTexts } from "../../texts.ts";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
@@ -70,11 +71,13 @@ describe("Verificar cifrado", { timeout: 30_000 }, () => {
     const link = await linked();
     await link.bob.markContactVerified(link.bobsContact);
     const substitute = toBase64((await generateIdentityKeyPair()).publicKey);
-    await link.bob._applyPairEvent({
-      type: "paired",
-      conversationId: link.bobsContact.id,
-      contact: { ...link.bobsContact.toJson(), peerPublicKey: substitute },
-    });
+    await link.bob._applyPairEvent(
+      decodePairedEvent({
+        type: "paired",
+        conversationId: link.bobsContact.id,
+        contact: { ...link.bobsContact.toJson(), peerPublicKey: substitute },
+      }),
+    );
     await whenIdle(link.bob);
     const harness = renderScreen(<HomeScreen />, { platform: link.platform, controller: link.bob });
     const card = await screen.findByTestId("contact-card");

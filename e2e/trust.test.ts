@@ -82,7 +82,9 @@ describe("verifying a link in Chromium with two devices and the real relay", () 
     await expect.poll(() => headerMark(alice).count()).toBe(0);
 
     await bob.page.reload();
-    await bob.byTestId("home-screen").waitFor({ timeout: 20_000 });
+    await bob.byTestId("home-screen").waitFor({ state: "attached", timeout: 20_000 });
+    // A reload may open the chat again over the home screen.
+    if ((await chat(bob).count()) > 0) await leaveChat(bob);
     await cardMark(bob).waitFor();
     await openChat(bob);
     await headerMark(bob).waitFor();

@@ -78,17 +78,16 @@ describe("verifying a link in Chromium with two devices and the real relay", () 
     await bob.screenshot("chat-safety-code.png");
 
     await bob.byTestId("mark-verified").click();
+    await bob.byTestId("safety-code-sheet").waitFor({ state: "detached" });
     await headerMark(bob).waitFor();
     await expect.poll(() => headerMark(alice).count()).toBe(0);
 
+    // A reload opens the chat again over the home screen.
     await bob.page.reload();
-    await bob.byTestId("home-screen").waitFor({ state: "attached", timeout: 20_000 });
-    // A reload may open the chat again over the home screen.
-    if ((await chat(bob).count()) > 0) await leaveChat(bob);
-    await cardMark(bob).waitFor();
-    await openChat(bob);
+    await chat(bob).getByText("Canal directo cifrado").waitFor({ timeout: 20_000 });
     await headerMark(bob).waitFor();
     await leaveChat(bob);
+    await cardMark(bob).waitFor();
 
     // The relay hands Bob the link again with a key of its own choosing.
     const member = await environment.relayStore.transaction((tx) =>

@@ -93,6 +93,7 @@ export const homeTexts = {
   contactCode: (code: string) => `Codigo ${code}`,
   contactPaired: (age: string) => `Vinculado ${age}`,
   unlinkAction: "Eliminar vinculo",
+  unreadBadge: (count: number) => (count === 1 ? "1 mensaje sin leer" : `${count} mensajes sin leer`),
   unlinked: (alias: string) => `Vinculo con ${alias} eliminado.`,
   pairCodeTitle: "Codigo de vinculacion",
   pairCodeBody:

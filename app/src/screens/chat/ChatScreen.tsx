@@ -18,6 +18,7 @@ import {
   memo,
   type ReactElement,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -32,7 +33,8 @@ import { useController } from "../ControllerProvider.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { messageLengthError } from "../input_limits.ts";
-import { useScreenContext } from "../ScreenProviders.tsx";
+import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
+import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
@@ -45,6 +47,18 @@ import { chatTexts, trustTexts } from "../../texts.ts";
 import { showSafetyCodeSheet } from "../trust/SafetyCodeSheet.tsx";
 import { KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
 
+const CHAT_ROUTE_PREFIX = "chat:";
+
+/** The history route of the chat with one contact. */
+export function chatRoute(contactId: string): string {
+  return `${CHAT_ROUTE_PREFIX}${contactId}`;
+}
+
+/** The contact id a chat route names, if it is one. */
+export function chatRouteContactId(route: string): string | undefined {
+  return route.startsWith(CHAT_ROUTE_PREFIX) ? route.slice(CHAT_ROUTE_PREFIX.length) : undefined;
+}
+
 export interface ChatScreenProps {
   contact: TrustedContact;
 }
@@ -52,6 +66,7 @@ export interface ChatScreenProps {
 export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const controller = useController();
   const screen = useScreenContext();
+  const snackBarAnchor = useSnackBarAnchor();
   const [messageController] = useState(() => new TextController());
   const [selectedTtl, setSelectedTtl] = useState<MessageTtl>(MessageTtl.oneMinute);
   const [sending, setSending] = useState(false);
@@ -119,6 +134,9 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const keyChanged = controller.hasKeyChangeWarning(contact.id);
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
+  // What this chat shows is seen: it no longer counts on the contact's unread badge.
+  const seen = useContext(SeenMessagesContext);
+  useEffect(() => seen.markShown(contact.id, messages));
 
   // A selected message that expired or was destroyed from the other device leaves the selection:
   // at once on screen, and in the screen's state right after.
@@ -169,7 +187,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         ) : (
           <NoMessagesState />
         )}
-        <div className="chat-composer-slot">
+        <div className="chat-composer-slot" ref={snackBarAnchor}>
           <MessageComposer
             textController={messageController}
             selectedTtl={selectedTtl}

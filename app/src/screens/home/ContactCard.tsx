@@ -14,6 +14,8 @@ import { relativeDate } from "./relative_date.ts";
 export interface ContactCardProps {
   contact: TrustedContact;
   now: Instant;
+  /** The peer's messages that arrived since the chat was last open. */
+  unread: number;
   /** The user compared the safety codes of this link. */
   verified?: boolean;
   /** The relay offered another public key for this contact. */
@@ -25,6 +27,7 @@ export interface ContactCardProps {
 export function ContactCard({
   contact,
   now,
+  unread,
   verified = false,
   keyChanged = false,
   onOpen,
@@ -71,6 +74,12 @@ export function ContactCard({
       >
         <IonIcon slot="icon-only" icon={unlinkOutline} />
       </IonButton>
+      {unread > 0 && (
+        <span className="nv-label-large nv-unread-badge" data-testid="unread-badge">
+          <span aria-hidden="true">{unread}</span>
+          <span className="nv-visually-hidden">{homeTexts.unreadBadge(unread)}</span>
+        </span>
+      )}
       <IonIcon icon={chevronForward} className="nv-contact-arrow" aria-hidden="true" />
       <IonRippleEffect />
     </div>

@@ -11,9 +11,11 @@ import { ControllerProvider } from "../ControllerProvider.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen.tsx";
 import { ScreenProviders } from "../ScreenProviders.tsx";
+import { SeenMessages } from "../seen_messages.ts";
 import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
+import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { BootScreen } from "./BootScreen.tsx";
 import { NoticeHost } from "./NoticeHost.tsx";
 
@@ -25,12 +27,13 @@ export interface NivaloShellProps {
 interface _NivaloShellState {
   platform: Platform;
   controller: AppController;
+  seen: SeenMessages;
 }
 
 export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   const [state] = useState<_NivaloShellState>(() => {
     const chosen = platform ?? createDefaultPlatform();
-    return { platform: chosen, controller: new AppController(chosen) };
+    return { platform: chosen, controller: new AppController(chosen), seen: new SeenMessages() };
   });
   const { controller } = state;
   const [splashDone, setSplashDone] = useState(false);
@@ -44,12 +47,13 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
       if (controller.hasBackendConfigured) void controller.refreshBackendNow();
     });
     void controller.initialize();
+    void state.platform.openPreferences().then((preferences) => state.seen.load(preferences));
     return () => {
       mounted.current = false;
       stopObserving();
       controller.dispose();
     };
-  }, [controller, state.platform]);
+  }, [controller, state.platform, state.seen]);
 
   const onSplashDone = () => {
     if (!mounted.current) return;
@@ -73,10 +77,12 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
     <IonApp className={theme.rootClassName}>
       <ClockContext.Provider value={state.platform.clock}>
         <ControllerProvider controller={controller}>
-          <ScreenProviders>
-            <NoticeHost />
-            {_buildScreen()}
-          </ScreenProviders>
+          <SeenMessagesContext.Provider value={state.seen}>
+            <ScreenProviders>
+              <NoticeHost />
+              {_buildScreen()}
+            </ScreenProviders>
+          </SeenMessagesContext.Provider>
         </ControllerProvider>
       </ClockContext.Provider>
     </IonApp>

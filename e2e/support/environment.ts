@@ -9,7 +9,7 @@ import { buildServer, type RelayStore, SqliteStore } from "@nivalo/server";
 import type { Browser } from "playwright-core";
 import { buildApp } from "./app_build.ts";
 import { launchChromium } from "./chromium.ts";
-import { Device } from "./device.ts";
+import { Device, type DeviceOptions } from "./device.ts";
 
 export interface E2eEnvironment {
   readonly baseUrl: string;
@@ -17,7 +17,7 @@ export interface E2eEnvironment {
   /** The relay's own store, for tests that play a relay which changes what it hands out. */
   readonly relayStore: RelayStore;
   /** A fresh phone: its own browser context (storage) at 390 x 844. */
-  newDevice(name: string): Promise<Device>;
+  newDevice(name: string, options?: DeviceOptions): Promise<Device>;
   close(): Promise<void>;
 }
 
@@ -48,8 +48,8 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
     baseUrl,
     browser,
     relayStore,
-    async newDevice(name) {
-      const device = await Device.open(browser, baseUrl, name);
+    async newDevice(name, options) {
+      const device = await Device.open(browser, baseUrl, name, options);
       devices.push(device);
       return device;
     },

@@ -295,17 +295,17 @@ describe("links by number", () => {
     await whenIdle(alice.controller);
     expect(await bob.controller.connectWithCode("Alicia", "", "+34600111222")).toBeUndefined();
     await alice.controller._syncFromServer({ force: true });
-    expect(alice.controller.takeNotices()).toEqual([
+    expect(alice.controller.takeLinkNotices()).toEqual([
       controllerTexts.linkByNumber(bob.controller.deviceLabel),
     ]);
-    expect(alice.controller.takeNotices()).toEqual([]);
-    expect(bob.controller.takeNotices()).toEqual([]);
+    expect(alice.controller.takeLinkNotices()).toEqual([]);
+    expect(bob.controller.takeLinkNotices()).toEqual([]);
   });
 
   it("stay quiet for a link by code", async () => {
     await alice.controller.updateRelaySettings(alice.controller.apiBaseUrl, "+34 600 111 222");
     await whenIdle(alice.controller);
     await linkByCode(alice, bob);
-    expect(alice.controller.hasNotices).toBe(false);
+    expect(alice.controller.hasLinkNotices).toBe(false);
   });
 });

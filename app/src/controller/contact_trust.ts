@@ -66,12 +66,12 @@ export class ContactTrust implements LinkEvents {
     return this.forget(conversationId);
   }
 
-  get hasNotices(): boolean {
+  get hasLinkNotices(): boolean {
     return this.notices.length > 0;
   }
 
   /** The queued notices, oldest first; the queue is empty afterwards. */
-  takeNotices(): string[] {
+  takeLinkNotices(): string[] {
     return this.notices.splice(0);
   }
 

@@ -9,6 +9,7 @@ import { SelfDestructMessage } from "../records/message.ts";
 import type {
   MessageDestroyedEvent,
   MessageEvent,
+  MessageExpiredEvent,
   PairedEvent,
   RemoteMessage,
   SyncEvent,
@@ -39,6 +40,10 @@ export interface RemoteEventContext {
   onMessageRemoved(): void;
   /** Told of every link that a "paired" or "unpaired" event changed. */
   links: LinkEvents;
+  /** Called when a message event added a new message of `contact` to its thread. */
+  onMessageArrived?(contact: TrustedContact): void;
+  /** Applies a "message_expired" event; its lines are kept apart from the threads. */
+  onMessageExpired?(event: MessageExpiredEvent): Promise<void>;
 }
 
 /** What a "paired" event did to the contact list. */
@@ -129,6 +134,9 @@ export async function processRemoteEvent(
       if (conversations.threads !== before) context.onMessageRemoved();
       return;
     }
+    case "message_expired":
+      await context.onMessageExpired?.(event);
+      return;
     case "unknown":
       // Event types of newer relays are skipped; their sequence number still counts.
       return;
@@ -167,10 +175,10 @@ export async function applyMessageEvent(
       ? await pending.plaintext
       : await context.keys.open(contact, payloadOf(body), binding);
   // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
-  conversations.threads = upsertLocalMessage(
-    conversations.threads,
-    incomingMessage(contact, body, plaintext),
-  );
+  const before = conversations.threads;
+  conversations.threads = upsertLocalMessage(before, incomingMessage(contact, body, plaintext));
+  const isNew = !(before.get(contact.id) ?? []).some((message) => message.id === body.id);
+  if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact);
 }
 
 /**

@@ -8,8 +8,10 @@ import { createConversationKeys } from "./conversation_keys.ts";
 import type { Conversations } from "./conversations.ts";
 import { describeError } from "./diagnostics.ts";
 import type { ErrorSlot } from "./error_slot.ts";
+import type { ExpiredNotices } from "./expired_notices.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
+import type { MessageAlerts } from "./message_alerts.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import {
@@ -48,6 +50,8 @@ export interface SyncParts {
   store: LocalStore;
   errors: ErrorSlot;
   trust: LinkEvents;
+  alerts: MessageAlerts;
+  expiredNotices: ExpiredNotices;
 }
 
 export class SyncEngine {
@@ -149,6 +153,8 @@ export class SyncEngine {
       onMessageRemoved: () =>
         this.context.runInBackground("Message store after removal", () => this.parts.store.persistMessages()),
       links: this.parts.trust,
+      onMessageArrived: (contact) => this.parts.alerts.messageArrived(contact),
+      onMessageExpired: (event) => this.parts.expiredNotices.apply(event),
     };
     context.ahead = decryptAhead(conversations, events, context);
     try {

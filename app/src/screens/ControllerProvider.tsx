@@ -14,6 +14,7 @@ export type ControllerView = Readonly<
     | "now"
     | "contacts"
     | "messagesFor"
+    | "expiredNoticesFor"
     | "persistentInboxPreviews"
     | "markPersistentMessagesRead"
     // pairing code
@@ -42,10 +43,15 @@ export type ControllerView = Readonly<
     | "isContactVerified"
     | "hasKeyChangeWarning"
     | "markContactVerified"
-    | "hasNotices"
-    | "takeNotices"
+    | "hasLinkNotices"
+    | "takeLinkNotices"
     // onboarding
     | "completeOnboarding"
+    // notices of messages not in view
+    | "openChat"
+    | "noticePromptDue"
+    | "checkNoticePrompt"
+    | "answerNoticePrompt"
   >
 >;
 

@@ -34,6 +34,7 @@ import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { messageLengthError } from "../input_limits.ts";
 import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
+import { usePeerUnlinks } from "../usePeerUnlinks.ts";
 import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
@@ -81,6 +82,8 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   useEffect(() => {
     controller.markPersistentMessagesRead(contact.id);
   }, [controller, contact.id]);
+  // While this chat is on screen its new messages are seen, not announced.
+  useEffect(() => controller.openChat(contact.id), [controller, contact.id]);
   useEffect(() => () => messageController.dispose(), [messageController]);
 
   const send = useCallback(async (): Promise<void> => {
@@ -132,6 +135,12 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const current = controller.contacts.find((candidate) => candidate.id === contact.id) ?? contact;
   const verified = controller.isContactVerified(current);
   const keyChanged = controller.hasKeyChangeWarning(contact.id);
+  // The peer removed the link: say so in place of the (now empty) conversation.
+  const [peerUnlinked, setPeerUnlinked] = useState(false);
+  usePeerUnlinks(controller.contacts, screen.ownUnlinks, (gone) => {
+    if (gone.id === contact.id) setPeerUnlinked(true);
+  });
+
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
   // What this chat shows is seen: it no longer counts on the contact's unread badge.
@@ -175,7 +184,9 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
           </div>
         )}
         <ModeBanner persistent={persistentMode} />
-        {messages.length > 0 ? (
+        {peerUnlinked ? (
+          <PeerUnlinkedState alias={contact.alias} />
+        ) : messages.length > 0 ? (
           <MessageList
             messages={messages}
             now={now}
@@ -411,6 +422,18 @@ function useBubbleActions(onTap: (id: string) => void, onLongPress: (id: string)
     }
     return pair;
   };
+}
+
+/** What a chat shows once the peer has removed the link. */
+function PeerUnlinkedState({ alias }: { alias: string }) {
+  return (
+    <div className="chat-empty" data-testid="peer-unlinked">
+      <NivaloAvatar diameter={92} />
+      <p className="nv-body-large" role="status">
+        {chatTexts.peerUnlinked(alias)}
+      </p>
+    </div>
+  );
 }
 
 /** The placeholder of a conversation without messages. */

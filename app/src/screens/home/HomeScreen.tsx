@@ -11,6 +11,7 @@ import { ChatScreen, chatRoute, chatRouteContactId } from "../chat/ChatScreen.ts
 import { showConnectDialog } from "../dialogs/ConnectDialog.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
+import { usePeerUnlinks } from "../usePeerUnlinks.ts";
 import { useSeenMessages } from "../useSeenMessages.ts";
 import { ConnectionStatusCard } from "./ConnectionStatusCard.tsx";
 import { ContactCard } from "./ContactCard.tsx";
@@ -39,6 +40,11 @@ export function HomeScreen(): ReactElement {
       return contact === undefined ? undefined : <ChatScreen contact={contact} />;
     });
   }, [navigation, controller]);
+
+  // An open chat of that contact explains it itself.
+  usePeerUnlinks(contacts, context.ownUnlinks, (contact) => {
+    if (navigation.depth === 0) context.showSnackBar(homeTexts.peerUnlinked(contact.alias));
+  });
 
   const connect = () => {
     void showConnectDialog(context, controller);

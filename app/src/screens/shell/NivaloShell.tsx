@@ -3,7 +3,7 @@
 // app comes back to the foreground, and disposes the controller when it goes away.
 
 import { IonApp } from "@ionic/react";
-import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Fragment, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppController } from "../../controller/app_controller.ts";
 import { createDefaultPlatform } from "../../platform/default.ts";
 import type { Platform } from "../../platform/types.ts";
@@ -17,7 +17,8 @@ import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
 import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { BootScreen } from "./BootScreen.tsx";
-import { NoticeHost } from "./NoticeHost.tsx";
+import { LinkNoticeHost } from "./LinkNoticeHost.tsx";
+import { NoticePrompt } from "./NoticePrompt.tsx";
 
 export interface NivaloShellProps {
   /** The device's facilities; the platform's real ones when not given (tests pass their own). */
@@ -64,7 +65,10 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
     if (!controller.isReady) return <BootScreen key="boot" />;
     if (splashDone) {
       return controller.onboardingComplete ? (
-        <HomeScreen key="home" />
+        <Fragment key="home">
+          <HomeScreen />
+          <NoticePrompt />
+        </Fragment>
       ) : (
         <OnboardingScreen key="onboarding" />
       );
@@ -79,7 +83,7 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
         <ControllerProvider controller={controller}>
           <SeenMessagesContext.Provider value={state.seen}>
             <ScreenProviders>
-              <NoticeHost />
+              <LinkNoticeHost />
               {_buildScreen()}
             </ScreenProviders>
           </SeenMessagesContext.Provider>

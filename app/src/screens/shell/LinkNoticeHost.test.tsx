@@ -3,15 +3,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { decodePairedEvent } from "../../relay/sync_events.ts";
 import { controllerTexts } from "../../texts.ts";
 import { cleanupScreens, renderScreen, snackBarText, startedController } from "../testing/screen_harness.tsx";
-import { NoticeHost } from "./NoticeHost.tsx";
+import { LinkNoticeHost } from "./LinkNoticeHost.tsx";
 
 afterEach(() => cleanupScreens());
 
-describe("NoticeHost", () => {
+describe("LinkNoticeHost", () => {
   it("shows a link made by this device's number in a snack bar, once", async () => {
     const setup = await startedController();
     await setup.controller.updateRelaySettings("", "+34 600 111 222");
-    renderScreen(<NoticeHost />, setup);
+    renderScreen(<LinkNoticeHost />, setup);
     const paired = decodePairedEvent({
       type: "paired",
       contact: {
@@ -29,7 +29,7 @@ describe("NoticeHost", () => {
       setup.controller.notifyListeners();
     });
     expect(await snackBarText()).toBe(controllerTexts.linkByNumber("Nivalo 4A5B"));
-    expect(setup.controller.hasNotices).toBe(false);
+    expect(setup.controller.hasLinkNotices).toBe(false);
     setup.controller.dispose();
   });
 });

@@ -5,13 +5,13 @@ import { useEffect } from "react";
 import { useController } from "../ControllerProvider.tsx";
 import { useSnackBar } from "../ScreenProviders.tsx";
 
-export function NoticeHost(): null {
+export function LinkNoticeHost(): null {
   const controller = useController();
   const showSnackBar = useSnackBar();
-  const pending = controller.hasNotices;
+  const pending = controller.hasLinkNotices;
   useEffect(() => {
     if (!pending) return;
-    for (const text of controller.takeNotices()) showSnackBar(text);
+    for (const text of controller.takeLinkNotices()) showSnackBar(text);
   }, [controller, pending, showSnackBar]);
   return null;
 }

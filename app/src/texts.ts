@@ -214,3 +214,10 @@ export const noticeTexts = {
   promptAllow: "Permitir avisos",
   promptDecline: "Ahora no",
 } as const;
+
+/** The chat's system lines, which stand among the messages without being one. */
+export const systemLineTexts = {
+  /** A temporary message of the peer reached its time on the relay before this device fetched it. */
+  expiredBeforeArrival: "Un mensaje temporal expiro antes de llegar.",
+  listLabel: "Avisos del chat",
+} as const;

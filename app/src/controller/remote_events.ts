@@ -41,7 +41,7 @@ export interface RemoteEventContext {
   /** Told of every link that a "paired" or "unpaired" event changed. */
   links: LinkEvents;
   /** Called when a message event added a new message of `contact` to its thread. */
-  onMessageArrived?(contact: TrustedContact): void;
+  onMessageArrived?(contact: TrustedContact, message: SelfDestructMessage): void;
   /** Applies a "message_expired" event; its lines are kept apart from the threads. */
   onMessageExpired?(event: MessageExpiredEvent): Promise<void>;
 }
@@ -176,9 +176,10 @@ export async function applyMessageEvent(
       : await context.keys.open(contact, payloadOf(body), binding);
   // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
   const before = conversations.threads;
-  conversations.threads = upsertLocalMessage(before, incomingMessage(contact, body, plaintext));
-  const isNew = !(before.get(contact.id) ?? []).some((message) => message.id === body.id);
-  if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact);
+  const message = incomingMessage(contact, body, plaintext);
+  conversations.threads = upsertLocalMessage(before, message);
+  const isNew = !(before.get(contact.id) ?? []).some((existing) => existing.id === body.id);
+  if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact, message);
 }
 
 /**

@@ -153,7 +153,10 @@ export class SyncEngine {
       onMessageRemoved: () =>
         this.context.runInBackground("Message store after removal", () => this.parts.store.persistMessages()),
       links: this.parts.trust,
-      onMessageArrived: (contact) => this.parts.alerts.messageArrived(contact),
+      onMessageArrived: (contact, message) => {
+        this.parts.alerts.messageArrived(contact);
+        this.parts.expiredNotices.messageReceived(message);
+      },
       onMessageExpired: (event) => this.parts.expiredNotices.apply(event),
     };
     context.ahead = decryptAhead(conversations, events, context);

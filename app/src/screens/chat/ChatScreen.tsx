@@ -38,6 +38,7 @@ import { usePeerUnlinks } from "../usePeerUnlinks.ts";
 import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
+import { ExpiredMessageLines, unreadCountables } from "./ExpiredMessageLines.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageComposer } from "./MessageComposer.tsx";
 import { noSelection, selectionReducer } from "./selection.ts";
@@ -145,7 +146,8 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const now = controller.now();
   // What this chat shows is seen: it no longer counts on the contact's unread badge.
   const seen = useContext(SeenMessagesContext);
-  useEffect(() => seen.markShown(contact.id, messages));
+  const expiredLines = controller.expiredNoticesFor(contact.id);
+  useEffect(() => seen.markShown(contact.id, unreadCountables(messages, expiredLines)));
 
   // A selected message that expired or was destroyed from the other device leaves the selection:
   // at once on screen, and in the screen's state right after.
@@ -198,6 +200,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         ) : (
           <NoMessagesState />
         )}
+        <ExpiredMessageLines notices={expiredLines} />
         <div className="chat-composer-slot" ref={snackBarAnchor}>
           <MessageComposer
             textController={messageController}

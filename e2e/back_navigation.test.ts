@@ -55,9 +55,8 @@ describe("Back in Chromium", () => {
       // A chat with its unlink dialog open: Back closes the dialog, the chat stays.
       await openChat(bob);
       await appBarAction(bob, "Eliminar vinculo").click();
-      // The unlink dialog itself: the notice prompt's alert also stays in the page, hidden.
-      const dialog = bob.page.locator('ion-alert[header="Eliminar vinculo"]');
-      await dialog.getByText("Eliminar vinculo").first().waitFor();
+      const dialog = bob.page.locator("ion-alert", { hasText: "Se eliminara el vinculo" });
+      await dialog.waitFor();
       await bob.page.waitForTimeout(400);
       await bob.page.goBack();
       await dialog.waitFor({ state: "detached" });

@@ -20,12 +20,19 @@ export function VerifiedMark(): ReactElement {
   );
 }
 
-/** The key-change warning: one short line on a card, the whole explanation in the chat. */
+/**
+ * The key-change warning: one short line on a card (inside the card's button, so phrasing content
+ * only), the whole explanation in the chat, where it is announced when the chat opens.
+ */
 export function KeyChangeWarning({ long = false }: { long?: boolean }): ReactElement {
   return (
-    <div className="nv-key-change-warning" role="alert" data-testid="key-change-warning">
+    <span
+      className="nv-key-change-warning"
+      role={long ? "alert" : undefined}
+      data-testid="key-change-warning"
+    >
       <IonIcon aria-hidden="true" icon={alertCircleOutline} />
       <span className="nv-body-medium">{long ? trustTexts.keyChanged : trustTexts.keyChangedShort}</span>
-    </div>
+    </span>
   );
 }

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer, generateRelayKey } from "@nivalo/server";
+import { buildServer, generateRelayKey, type RelayStore, SqliteStore } from "@nivalo/server";
 import type { Browser } from "playwright-core";
 import { buildApp } from "./app_build.ts";
 import { launchChromium } from "./chromium.ts";
@@ -14,6 +14,8 @@ import { Device, type DeviceOptions } from "./device.ts";
 export interface E2eEnvironment {
   readonly baseUrl: string;
   readonly browser: Browser;
+  /** The relay's own store, for tests that play a relay which changes what it hands out (a new one after a key rotation). */
+  readonly relayStore: RelayStore;
   /** A fresh phone: its own browser context (storage) at 390 x 844. */
   newDevice(name: string, options?: DeviceOptions): Promise<Device>;
   /** Restarts the relay on the same address and database with a new relay key, as an operator would. */
@@ -38,9 +40,12 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
   const baseUrl = `http://127.0.0.1:${port}`;
   const webRoot = await buildApp(baseUrl);
   const dataDir = await mkdtemp(join(tmpdir(), "nivalo-e2e-relay-"));
+  const databasePath = join(dataDir, "relay.db");
+  let relayStore: RelayStore = new SqliteStore(databasePath);
   const startRelay = async (): Promise<Awaited<ReturnType<typeof buildServer>>> => {
     const started = await buildServer({
-      databasePath: join(dataDir, "relay.db"),
+      databasePath,
+      store: relayStore,
       relayKey: generateRelayKey().key,
       webRoot,
       logger: false,
@@ -54,13 +59,18 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
   return {
     baseUrl,
     browser,
+    get relayStore() {
+      return relayStore;
+    },
     async newDevice(name, options) {
       const device = await Device.open(browser, baseUrl, name, options);
       devices.push(device);
       return device;
     },
     async rotateRelayKey() {
+      // Closing the relay closes its store; the restarted relay opens the same file anew.
       await relay.close();
+      relayStore = new SqliteStore(databasePath);
       relay = await startRelay();
     },
     async close() {

@@ -2,11 +2,10 @@
 // operations and re-render on every notification. Each topic lives in its own module as
 // functions over the controller; this class is the table of contents that wires them together.
 
+import { Instant, type JsonObject } from "@nivalo/protocol";
 import { DEFAULT_RELAY_BASE_URL } from "../constants.ts";
-import type { JsonObject } from "../json.ts";
 import type { Platform, Preferences, RandomSource, SecureStore, Timer } from "../platform/types.ts";
 import type { TrustedContact } from "../records/contact.ts";
-import { Instant } from "../records/instant.ts";
 import type { SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
 import { NivaloApiClient } from "../relay/nivalo_api.ts";

@@ -1,7 +1,7 @@
 // Device identity: the identifier, the label people read, and the X25519 identity key pair whose
 // public half peers use to derive conversation keys. Each is created once per installation.
 
-import { fromBase64, toBase64 } from "../encoding.ts";
+import { fromBase64, toBase64 } from "@nivalo/protocol";
 import { randomUint32 } from "../platform/random.ts";
 import type { Clock, Preferences, RandomSource, SecureStore } from "../platform/types.ts";
 

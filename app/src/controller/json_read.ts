@@ -1,7 +1,7 @@
 // Readers for members of relay event objects: absent or null reads as nothing, a value of the
 // wrong type raises a TypeError naming the member.
 
-import { isJsonObject, type JsonObject } from "../json.ts";
+import { isJsonObject, type JsonObject } from "@nivalo/protocol";
 
 export function optionalText(json: JsonObject, key: string): string | undefined {
   const value = json[key];

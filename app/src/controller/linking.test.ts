@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MessageTtl } from "../records/message_ttl.ts";
+import { forwardTo, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
 import { LINK_TEXTS } from "./linking.ts";
-import { forwardTo, type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import { advance, linkByCode, startTwoDevices, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
 import { CONTACT_GONE_TEXT, NO_RELAY_TEXT } from "./texts.ts";
 

@@ -1,6 +1,6 @@
 // Linking with another device by its pairing code or published number, and removing a link.
 
-import { toBase64 } from "../encoding.ts";
+import { PAIRING_CODE_PATTERN, toBase64 } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
 import { redactUrlText } from "../relay/nivalo_api.ts";
 import {
@@ -22,8 +22,6 @@ export const LINK_TEXTS = Object.freeze({
   ownNumber: "Usa el numero de otro dispositivo, no el tuyo.",
 });
 
-const SIX_DIGITS = /^\d{6}$/;
-
 export function hasContact(controller: AppController, id: string): boolean {
   return controller.contactList.some((contact) => contact.id === id);
 }
@@ -31,7 +29,7 @@ export function hasContact(controller: AppController, id: string): boolean {
 /** Checks what the user typed, in order; the first failing check gives the text. */
 function validateLink(controller: AppController, code: string, phone: string): string | undefined {
   if (code === "" && phone === "") return LINK_TEXTS.codeOrNumber;
-  if (code !== "" && !SIX_DIGITS.test(code)) return LINK_TEXTS.badCode;
+  if (code !== "" && !PAIRING_CODE_PATTERN.test(code)) return LINK_TEXTS.badCode;
   if (phone !== "" && !isValidPhoneNumber(phone)) return LINK_TEXTS.badNumber;
   if (code !== "" && code === controller.pairCode) return LINK_TEXTS.ownCode;
   if (phone !== "" && controller.hasDiscoveryNumber && phone === controller.discoveryNumber) {

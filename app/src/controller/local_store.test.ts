@@ -1,8 +1,7 @@
+import { type JsonValue, toBase64 } from "@nivalo/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
-import { toBase64 } from "../encoding.ts";
-import type { JsonValue } from "../json.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
 import { cryptoRandom } from "../platform/random.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import { encryptForContact } from "./conversation_crypto.ts";

@@ -2,10 +2,9 @@
 // Every persist rewrites its whole value from the state at the moment of the call; messages are
 // stored encrypted only and decrypted again on every start.
 
+import { Instant, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
 import { MessageError } from "../errors.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
 import { TrustedContact } from "../records/contact.ts";
-import { Instant } from "../records/instant.ts";
 import { SelfDestructMessage } from "../records/message.ts";
 import type { AppController } from "./app_controller.ts";
 import { type ConversationKeys, createConversationKeys } from "./conversation_keys.ts";

@@ -1,7 +1,6 @@
 // Operations on the local contact list and message threads that sync, linking and sending share.
 
-import type { Instant } from "../records/instant.ts";
-import { MICROS_PER_SECOND } from "../records/instant.ts";
+import { type Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
 import type { SelfDestructMessage } from "../records/message.ts";
 import type { AppController } from "./app_controller.ts";
 

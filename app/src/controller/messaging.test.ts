@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
+import { forwardTo, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
 import type { AppController } from "./app_controller.ts";
 import { NO_LIFETIME_TEXT } from "./messaging.ts";
-import { forwardTo, type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import { advance, linkByCode, startTwoDevices, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
 
 let world: TwoDevices;

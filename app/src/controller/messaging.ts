@@ -1,7 +1,7 @@
 // Sending a message to a contact and destroying messages on both devices.
 
+import { MICROS_PER_SECOND } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
-import { MICROS_PER_SECOND } from "../records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
 import { sanitizeApiBaseUrl } from "../relay/normalize.ts";

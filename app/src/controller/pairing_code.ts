@@ -1,9 +1,8 @@
 // The six-digit pairing code: making it, publishing it to the relay, and what the screens show.
 
-import { toBase64 } from "../encoding.ts";
+import { MICROS_PER_SECOND, toBase64 } from "@nivalo/protocol";
 import { randomBelow } from "../platform/random.ts";
 import type { RandomSource } from "../platform/types.ts";
-import { MICROS_PER_SECOND } from "../records/instant.ts";
 import type { AppController } from "./app_controller.ts";
 
 export const PAIR_CODE_LIFETIME_SECONDS = 300;

@@ -1,7 +1,7 @@
 // Changing the relay and this device's published number, and the two status lines of the
 // connection card.
 
-import { type Instant, MICROS_PER_SECOND } from "../records/instant.ts";
+import { type Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
 import { normalizePhoneNumber, sanitizeApiBaseUrl } from "../relay/normalize.ts";
 import type { AppController } from "./app_controller.ts";
 import { PREF_KEYS } from "./local_store.ts";

@@ -1,9 +1,8 @@
 // Applying the relay's events to the contact list and the threads. Nothing here stores or
 // notifies: the sync stores once per page and notifies once.
 
-import type { JsonObject } from "../json.ts";
+import { Instant, type JsonObject } from "@nivalo/protocol";
 import { TrustedContact } from "../records/contact.ts";
-import { Instant } from "../records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { AppController } from "./app_controller.ts";
 import { type ConversationKeys, createConversationKeys } from "./conversation_keys.ts";

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { MemorySecureStore } from "../platform/memory.ts";
-import { createTestPlatform } from "../platform/testing.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
+import { MemorySecureStore } from "../platform/testing/memory_stores.ts";
+import { createTestPlatform } from "../platform/testing/test_platform.ts";
+import { deadBaseUrl, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
 import { AppController } from "./app_controller.ts";
 import { UNRESTORED_DATA_TEXT } from "./local_store.ts";
 import { STARTUP_RECOVERY_TEXT } from "./startup.ts";
-import { deadBaseUrl, type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import {
   advance,
   linkByCode,

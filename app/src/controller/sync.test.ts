@@ -1,20 +1,19 @@
+import { type JsonObject, toBase64 } from "@nivalo/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { toBase64 } from "../encoding.ts";
-import type { JsonObject } from "../json.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
 import { cryptoRandom } from "../platform/random.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
-import type { AppController } from "./app_controller.ts";
-import { encryptForContact } from "./conversation_crypto.ts";
-import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
-import { SYNC_DONE_TEXT, SYNC_RUNNING_TEXT, UNREADABLE_EVENT_TEXT } from "./sync.ts";
 import {
   type LoopbackAnswer,
   type LoopbackServer,
   type ReceivedRequest,
   startLoopback,
-} from "./testing/loopback.ts";
+} from "../relay/testing/loopback_server.ts";
+import type { AppController } from "./app_controller.ts";
+import { encryptForContact } from "./conversation_crypto.ts";
+import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
+import { SYNC_DONE_TEXT, SYNC_RUNNING_TEXT, UNREADABLE_EVENT_TEXT } from "./sync.ts";
 import { advance, linkByCode, startTwoDevices, TestDevice, whenIdle } from "./testing/two_devices.ts";
 import { NO_RELAY_TEXT } from "./texts.ts";
 

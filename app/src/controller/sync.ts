@@ -1,8 +1,7 @@
 // Polling the relay's event stream: one page per sync, applied event by event, the cursor
 // raised as the events are applied; plus the refresh the user asks for.
 
-import type { JsonObject, JsonValue } from "../json.ts";
-import { MICROS_PER_SECOND } from "../records/instant.ts";
+import { type JsonObject, type JsonValue, MICROS_PER_SECOND } from "@nivalo/protocol";
 import type { AppController } from "./app_controller.ts";
 import { createConversationKeys } from "./conversation_keys.ts";
 import { describeError } from "./diagnostics.ts";

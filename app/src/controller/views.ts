@@ -1,8 +1,8 @@
 // What the screens read: the contacts, one thread in display order, and the summary of unread
 // persistent messages. Every call builds new objects; nothing is cached.
 
+import type { Instant } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
-import type { Instant } from "../records/instant.ts";
 import type { SelfDestructMessage } from "../records/message.ts";
 import type { AppController } from "./app_controller.ts";
 

@@ -1,10 +1,10 @@
 // The six relay operations against a real loopback server: request lines, exact bodies, results.
 
+import type { JsonObject } from "@nivalo/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../json.ts";
-import { MemoryLog } from "../platform/log.ts";
-import { LoopbackServer } from "./loopback_server.ts";
+import { MemoryLog } from "../platform/testing/memory_log.ts";
 import { NivaloApiClient } from "./nivalo_api.ts";
+import { LoopbackServer } from "./testing/loopback_server.ts";
 
 let server: LoopbackServer;
 let client: NivaloApiClient;
@@ -29,7 +29,7 @@ function onlyRequest(): { method: string; url: string; keys: string[]; body: Jso
   expect(server.requests).toHaveLength(1);
   const [request] = server.requests;
   if (request === undefined) throw new Error("no request");
-  const body = (request.body === "" ? {} : JSON.parse(request.body)) as JsonObject;
+  const body = (request.text === "" ? {} : JSON.parse(request.text)) as JsonObject;
   return { method: request.method, url: request.url, keys: Object.keys(body), body };
 }
 

@@ -2,8 +2,8 @@
 // synchronous, so a transaction is a BEGIN IMMEDIATE ... COMMIT around the caller's work, and the
 // serial lock keeps two requests from opening transactions on the one connection at once.
 
+import type { ContactWire, JsonObject } from "@nivalo/protocol";
 import Database from "better-sqlite3";
-import type { JsonObject } from "../../../app/src/json.ts";
 import { SQLITE_MIGRATIONS } from "./migrations.ts";
 import { SerialLock } from "./serial_lock.ts";
 import type {
@@ -88,7 +88,7 @@ function toMember(row: MemberRow): MemberRecord {
   return {
     conversationId: row.conversation_id,
     deviceId: row.device_id,
-    contact: JSON.parse(row.contact) as JsonObject,
+    contact: JSON.parse(row.contact) as ContactWire,
     pairedSeq: row.paired_seq,
   };
 }

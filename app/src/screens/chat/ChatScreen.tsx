@@ -4,6 +4,7 @@
 // the mode and lifetime, whether a send runs, and the selection).
 
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import type { Instant } from "@nivalo/protocol";
 import {
   arrowBack,
   checkmarkDoneOutline,
@@ -25,7 +26,6 @@ import {
 } from "react";
 import { formatError } from "../../controller/error_text.ts";
 import type { TrustedContact } from "../../records/contact.ts";
-import type { Instant } from "../../records/instant.ts";
 import type { SelfDestructMessage } from "../../records/message.ts";
 import { MessageTtl } from "../../records/message_ttl.ts";
 import { useController } from "../ControllerProvider.tsx";
@@ -38,12 +38,11 @@ import { MessageComposer } from "./MessageComposer.tsx";
 import { noSelection, selectionReducer } from "./selection.ts";
 import { TextController } from "./text_controller.ts";
 import "./chat.css";
+import { chatTexts } from "../../texts.ts";
 
 export interface ChatScreenProps {
   contact: TrustedContact;
 }
-
-const DESTROYED_TEXT = "Mensaje destruido en ambos dispositivos.";
 
 export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const controller = useController();
@@ -94,7 +93,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     if (!screen.mounted) return;
     if (failure === undefined) {
       dispatchSelection({ type: "cancel" });
-      showSnackBar(DESTROYED_TEXT);
+      showSnackBar(chatTexts.destroyed);
     } else {
       showSnackBar(failure);
     }
@@ -105,7 +104,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     const removed = await showUnlinkContactDialog(screen, contact, controller);
     if (!screen.mounted || !removed) return;
     navigation.pop();
-    showSnackBar(`Vinculo con ${contact.alias} eliminado.`);
+    showSnackBar(chatTexts.unlinked(contact.alias));
   };
 
   const messages = controller.messagesFor(contact.id);
@@ -210,7 +209,7 @@ const ChatAppBar = memo(function ChatAppBar({
           <div className="chat-title-text">
             <h1 className="nv-title-large chat-alias">{alias}</h1>
             <p className="nv-body-medium chat-status-line">
-              {selectionMode ? `${selectedCount} seleccionado(s)` : "Canal directo cifrado"}
+              {selectionMode ? chatTexts.selectedCount(selectedCount) : chatTexts.statusLine}
             </p>
           </div>
         </div>
@@ -218,13 +217,13 @@ const ChatAppBar = memo(function ChatAppBar({
           {selectionMode && (
             <>
               <AppBarAction
-                label="Destruir seleccionados"
+                label={chatTexts.destroySelected}
                 icon={trashOutline}
                 disabled={selectedCount === 0}
                 onClick={actions.destroySelected}
               />
               <AppBarAction
-                label="Cancelar seleccion"
+                label={chatTexts.cancelSelection}
                 icon={closeOutline}
                 onClick={actions.cancelSelection}
               />
@@ -232,13 +231,13 @@ const ChatAppBar = memo(function ChatAppBar({
           )}
           {!selectionMode && (
             <AppBarAction
-              label="Seleccionar mensajes"
+              label={chatTexts.selectMessages}
               icon={checkmarkDoneOutline}
               disabled={!hasMessages}
               onClick={actions.enterSelection}
             />
           )}
-          <AppBarAction label="Eliminar vinculo" icon={unlinkOutline} onClick={actions.unlink} />
+          <AppBarAction label={chatTexts.unlinkAction} icon={unlinkOutline} onClick={actions.unlink} />
         </IonButtons>
       </IonToolbar>
     </IonHeader>
@@ -267,11 +266,7 @@ const ModeBanner = memo(function ModeBanner({ persistent }: { persistent: boolea
         className="chat-mode-banner-icon"
         icon={persistent ? lockClosedOutline : timerOutline}
       />
-      <p className="nv-body-medium">
-        {persistent
-          ? "Mensaje cifrado permanente: permanece en el chat hasta que lo selecciones y lo destruyas en ambos dispositivos."
-          : "Mensaje cifrado temporal: se elimina automaticamente cuando expira el temporizador seleccionado."}
-      </p>
+      <p className="nv-body-medium">{persistent ? chatTexts.persistentBanner : chatTexts.temporaryBanner}</p>
     </div>
   );
 });
@@ -296,7 +291,7 @@ function MessageList({ messages, now, selectionMode, selectedIds, onTap, onLongP
   }, [countdown]);
   useLayoutEffect(() => countdown.setNow(now), [countdown, now]);
   return (
-    <ul ref={list} className="chat-messages" aria-label="Mensajes">
+    <ul ref={list} className="chat-messages" aria-label={chatTexts.messageList}>
       {messages.map((message) => {
         const { tap, longPress } = actions(message.id);
         return (
@@ -338,10 +333,8 @@ export function NoMessagesState() {
   return (
     <div className="chat-empty">
       <NivaloAvatar diameter={92} />
-      <h2 className="nv-title-large">Este chat esta limpio.</h2>
-      <p className="nv-body-medium">
-        Envía el primer mensaje cifrado y elige exactamente cuando debe desaparecer.
-      </p>
+      <h2 className="nv-title-large">{chatTexts.emptyTitle}</h2>
+      <p className="nv-body-medium">{chatTexts.emptyBody}</p>
     </div>
   );
 }

@@ -1,23 +1,30 @@
-// The app's entry point: bind the toolkit to the platform, style the system bars, run the shell.
+// The app's entry point: style the system bars, pick the platform's facilities, run the shell.
+// Inside the Android app the Capacitor plugins load first (a chunk of their own, which the web
+// build never loads). Ionic is set up by the screens that use it (screens/shell/MainScreens.tsx),
+// which load after the first frame.
 
 import { Capacitor } from "@capacitor/core";
-import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/palettes/dark.always.css";
-import { styleSystemBars } from "./platform/capacitor.ts";
+import { createDefaultPlatform } from "./platform/default.ts";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
 
-setupIonicReact({ mode: "md" });
-
 if (Capacitor.isNativePlatform()) {
-  styleSystemBars().catch((error: unknown) => {
-    console.debug(`styleSystemBars failed: ${String(error)}`);
-  });
+  import("./platform/capacitor.ts")
+    .then(({ styleSystemBars }) => styleSystemBars())
+    .catch((error: unknown) => {
+      console.debug(`styleSystemBars failed: ${String(error)}`);
+    });
 }
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<NivaloShell />);
+if (root) {
+  createDefaultPlatform().then(
+    (platform) => createRoot(root).render(<NivaloShell platform={platform} />),
+    (error: unknown) => console.error(`The app's platform did not start: ${String(error)}`),
+  );
+}

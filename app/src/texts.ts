@@ -133,3 +133,10 @@ export const chatTexts = {
   send: "Enviar",
   sending: "Enviando",
 } as const;
+
+/** A part of the app that loads the first time it is used, when it cannot load. */
+export const loadingTexts = {
+  unavailable: "No se pudo cargar esta parte de la aplicacion. Revisa la conexion y vuelve a intentarlo.",
+  back: "Volver",
+  reload: "Volver a cargar",
+} as const;

@@ -4,7 +4,7 @@ export * from "./normalize.ts";
 // operation takes the relay base URL, sends one JSON request with a time limit on the complete
 // response, and turns the answer into a JSON object or one of the error kinds of errors.ts.
 
-import { ROUTES, syncPath, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
+import { isJsonObject, type JsonObject, type JsonValue, ROUTES, syncPath } from "@nivalo/protocol";
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, Log } from "../platform/types.ts";

@@ -29,7 +29,7 @@ import type { TrustedContact } from "../../records/contact.ts";
 import type { SelfDestructMessage } from "../../records/message.ts";
 import { MessageTtl } from "../../records/message_ttl.ts";
 import { useController } from "../ControllerProvider.tsx";
-import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
+import { showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { useScreenContext } from "../ScreenProviders.tsx";
 import { CountdownSource } from "./countdown_source.ts";

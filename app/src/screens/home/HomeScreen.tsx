@@ -7,9 +7,8 @@ import { shieldOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { useController } from "../ControllerProvider.tsx";
-import { ChatScreen } from "../chat/ChatScreen.tsx";
-import { showConnectDialog } from "../dialogs/ConnectDialog.tsx";
-import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
+import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
+import { showConnectDialog, showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
 import { ConnectionStatusCard } from "./ConnectionStatusCard.tsx";
 import { ContactCard } from "./ContactCard.tsx";
@@ -33,7 +32,7 @@ export function HomeScreen(): ReactElement {
     void showConnectDialog(context, controller);
   };
   const openChat = (contact: TrustedContact) => {
-    navigation.push(<ChatScreen contact={contact} />);
+    navigation.push(<LazyChatScreen contact={contact} />);
   };
   const unlink = async (contact: TrustedContact) => {
     const showSnackBar = context.showSnackBar;

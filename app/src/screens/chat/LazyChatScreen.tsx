@@ -1,0 +1,46 @@
+// The chat screen in a chunk of its own, loaded the first time a chat opens, so that the app's
+// first screen does not wait for it. While it loads, the pushed page shows its plain background;
+// if it cannot load (no network, or a newer build replaced it), the page says so and offers the way
+// back, and the next opening tries again.
+
+import { IonButton } from "@ionic/react";
+import { type ComponentType, lazy, type ReactElement, Suspense } from "react";
+import { loadingTexts } from "../../texts.ts";
+import { useNavigation } from "../ScreenProviders.tsx";
+import type { ChatScreenProps } from "./ChatScreen.tsx";
+import "./lazy_chat.css";
+
+function ChatUnavailable(): ReactElement {
+  const navigation = useNavigation();
+  return (
+    <div className="nv-chat-unavailable" data-testid="chat-unavailable">
+      <p className="nv-body-large">{loadingTexts.unavailable}</p>
+      <IonButton className="nv-button-outlined" onClick={() => navigation.pop()}>
+        {loadingTexts.back}
+      </IonButton>
+    </div>
+  );
+}
+
+function lazyChatScreen(): ComponentType<ChatScreenProps> {
+  return lazy(() =>
+    import("./ChatScreen.tsx").then(
+      (loaded) => ({ default: loaded.ChatScreen }),
+      () => {
+        loadedChatScreen = lazyChatScreen();
+        return { default: ChatUnavailable };
+      },
+    ),
+  );
+}
+
+let loadedChatScreen = lazyChatScreen();
+
+export function LazyChatScreen(props: ChatScreenProps): ReactElement {
+  const ChatScreen = loadedChatScreen;
+  return (
+    <Suspense fallback={null}>
+      <ChatScreen {...props} />
+    </Suspense>
+  );
+}

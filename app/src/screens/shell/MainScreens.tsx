@@ -1,0 +1,25 @@
+// The screens after the splash (the onboarding or the home screen) with Ionic, its navigation
+// stack, snack bars and overlays. The shell loads this chunk while the boot and splash screens
+// show, which need none of it, so that the first screen waits only for what it draws.
+
+import { IonApp, setupIonicReact } from "@ionic/react";
+import type { ReactElement } from "react";
+import { HomeScreen } from "../home/HomeScreen.tsx";
+import { OnboardingScreen } from "../onboarding/OnboardingScreen.tsx";
+import { ScreenProviders } from "../ScreenProviders.tsx";
+
+setupIonicReact({ mode: "md" });
+
+export interface MainScreensProps {
+  onboardingComplete: boolean;
+}
+
+export function MainScreens({ onboardingComplete }: MainScreensProps): ReactElement {
+  return (
+    <IonApp className="nv-main-screens">
+      <ScreenProviders>
+        {onboardingComplete ? <HomeScreen key="home" /> : <OnboardingScreen key="onboarding" />}
+      </ScreenProviders>
+    </IonApp>
+  );
+}

@@ -2,6 +2,47 @@
 
 // Controller texts.
 
+/** What the controller's operations return to the screens or leave in `lastError`. */
+export const controllerTexts = {
+  noRelay: "El servicio seguro no esta disponible.",
+  contactGone: "Este vinculo ya no existe en este dispositivo.",
+  timeout: "El servicio seguro tardo demasiado en responder.",
+  connection: "No se pudo conectar al servicio seguro.",
+  /** Start-up stopped loading part of the stored state. */
+  startupRecovery: "Recovered from local startup data issue.",
+  /** A store write refused because start-up could not load what the store holds. */
+  unrestoredData: "Los datos guardados no se cargaron al iniciar; reinicia la aplicacion.",
+  /** A received event that never applied was skipped. */
+  unreadableEvent: "No se pudo descifrar un mensaje recibido.",
+  syncRunning: "La sincronizacion ya esta en curso.",
+  syncDone: "Sincronizacion completada.",
+  noLifetime: "Selecciona un temporizador para mensajes temporales.",
+} as const;
+
+/** The checks of what the user typed to link with another device, in the order they run. */
+export const linkTexts = {
+  identityNotReady: "La identidad del dispositivo aun no esta lista.",
+  codeOrNumber: "Usa un codigo de 6 digitos o el numero del otro contacto.",
+  badCode: "Usa un codigo de 6 digitos.",
+  badNumber: "Usa un numero valido con 8 a 15 digitos.",
+  ownCode: "Usa el codigo de otro dispositivo, no el tuyo.",
+  ownNumber: "Usa el numero de otro dispositivo, no el tuyo.",
+} as const;
+
+/** The two status lines of the connection card. */
+export const relayStatusTexts = {
+  notConfigured: "Servicio no configurado",
+  refreshing: "Sincronizando con el relay...",
+  syncPending: "Sincronizacion pendiente",
+  syncedAgo: (seconds: number) => `Sincronizado hace ${seconds}s`,
+  waitingSince: (seconds: number) => `En espera hace ${seconds}s`,
+  noPublication: "Sin publicacion en relay",
+  publicationFailed: "Publicacion fallida",
+  codeNotPublished: "Codigo aun no publicado",
+  publishedAgo: (seconds: number) => `Codigo publicado hace ${seconds}s`,
+  lastPublishedAgo: (seconds: number) => `Ultima publicacion hace ${seconds}s`,
+} as const;
+
 // Screen texts.
 
 /** Boot, splash and onboarding. */
@@ -83,6 +124,7 @@ export const dialogTexts = {
   connectSubmit: "Crear vinculo seguro",
   connectBusy: "Vinculando",
   connectNumberInvalid: "Ingresa un numero valido.",
+  aliasTooLong: (limit: number) => `El alias admite como maximo ${limit} caracteres.`,
   connectCodeInvalid: "Ingresa un codigo de 6 digitos.",
   endpointTitle: "Servicio seguro",
   endpointHelp:
@@ -116,6 +158,8 @@ export const chatTexts = {
   temporaryBanner:
     "Mensaje cifrado temporal: se elimina automaticamente cuando expira el temporizador seleccionado.",
   messageList: "Mensajes",
+  jumpToLatest: (unseen: number) =>
+    `Ir al mensaje mas reciente, ${unseen === 1 ? "1 mensaje nuevo" : `${unseen} mensajes nuevos`}`,
   emptyTitle: "Este chat esta limpio.",
   emptyBody: "Envía el primer mensaje cifrado y elige exactamente cuando debe desaparecer.",
   destroyed: "Mensaje destruido en ambos dispositivos.",
@@ -131,6 +175,8 @@ export const chatTexts = {
   persistentHint: "Escribe un mensaje cifrado permanente",
   temporaryHint: "Escribe un mensaje temporal cifrado",
   send: "Enviar",
+  messageTooLong: (bytes: number, limit: number) =>
+    `El mensaje es demasiado largo para enviarlo (${bytes} de ${limit} bytes como maximo). Acortalo.`,
   sending: "Enviando",
 } as const;
 

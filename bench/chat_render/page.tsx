@@ -84,7 +84,7 @@ window.runChatRebuildBench = async (scenario, count, rebuilds) => {
     peerPhoneNumber: undefined,
   });
   controller.contactList = [contact];
-  controller.threads.set(CONTACT_ID, thread(scenario, count));
+  controller.threads = new Map([[CONTACT_ID, thread(scenario, count)]]);
 
   const host = document.getElementById("root");
   if (host === null) throw new Error("no #root");

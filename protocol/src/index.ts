@@ -16,7 +16,13 @@ export {
   NONCE_LENGTH,
   PUBLIC_KEY_LENGTH,
 } from "./lengths.ts";
-export { PAIRING_CODE_LENGTH, PAIRING_CODE_PATTERN, PHONE_NUMBER_PATTERN } from "./patterns.ts";
+export {
+  PAIRING_CODE_LENGTH,
+  PAIRING_CODE_PATTERN,
+  PHONE_NUMBER_MAX_DIGITS,
+  PHONE_NUMBER_MIN_DIGITS,
+  PHONE_NUMBER_PATTERN,
+} from "./patterns.ts";
 export {
   type ConnectBody,
   connectBody,

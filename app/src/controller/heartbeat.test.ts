@@ -71,8 +71,10 @@ describe("the heartbeat", () => {
         isPersistent: persistent,
         isRead: true,
       });
-    controller.threads.set("a", [make("temporary", "a", false)]);
-    controller.threads.set("b", [make("persistent", "b", true)]);
+    controller.threads = new Map([
+      ["a", [make("temporary", "a", false)]],
+      ["b", [make("persistent", "b", true)]],
+    ]);
     await clock.advance(1000);
     expect(controller.threads.has("a")).toBe(true);
     await clock.advance(1000);

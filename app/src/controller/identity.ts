@@ -24,6 +24,17 @@ export interface IdentityKeyPair {
   publicKey: Uint8Array;
 }
 
+/** This device's identity once start-up has loaded it; empty and absent until then. */
+export class DeviceIdentity {
+  deviceId = "";
+  deviceLabel = "";
+  keyPair: IdentityKeyPair | undefined = undefined;
+
+  get shortDeviceId(): string {
+    return shortDeviceId(this.deviceId);
+  }
+}
+
 /**
  * A new identifier for a device or a message: the current microseconds since the epoch in
  * lower-case hex, then a secure random 32-bit value as exactly eight hex digits.

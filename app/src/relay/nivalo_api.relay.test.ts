@@ -10,6 +10,7 @@ import { cryptoRandom } from "../platform/random.ts";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { MemoryLog } from "../platform/testing/memory_log.ts";
 import { NivaloApiClient } from "./nivalo_api.ts";
+import type { SyncEvent } from "./sync_events.ts";
 
 const clock = new FakeClock();
 const client = new NivaloApiClient({ log: new MemoryLog() });
@@ -34,8 +35,11 @@ function device(label: string) {
   return { deviceId: `${micros}${suffix.join("")}`, deviceLabel: label, publicKey: randomBase64(32) };
 }
 
-function eventsOfType(events: readonly JsonObject[], type: string): JsonObject[] {
-  return events.filter((event) => event.type === type);
+function eventsOfType<T extends SyncEvent["type"]>(
+  events: readonly SyncEvent[],
+  type: T,
+): Extract<SyncEvent, { type: T }>[] {
+  return events.filter((event): event is Extract<SyncEvent, { type: T }> => event.type === type);
 }
 
 describe("the client with the real relay", () => {
@@ -65,7 +69,7 @@ describe("the client with the real relay", () => {
 
     const page = await client.sync({ after: 0, baseUrl, deviceId: ana.deviceId });
     const [paired] = eventsOfType(page.events, "paired");
-    expect(isJsonObject(paired?.contact) && paired.contact.id).toBe(conversationId);
+    expect(paired?.contact?.id).toBe(conversationId);
     expect(page.latestSequence).toBe(paired?.seq);
   });
 
@@ -86,8 +90,8 @@ describe("the client with the real relay", () => {
     });
     const delivered = await client.sync({ after: anaCursor, baseUrl, deviceId: ana.deviceId });
     const [event] = eventsOfType(delivered.events, "message");
-    expect(isJsonObject(event?.message) && event.message.id).toBe("m-001");
-    expect(isJsonObject(event?.message) && event.message.destroyAt).toBe(createdAt.plusSeconds(60).toIso());
+    expect(event?.message?.id).toBe("m-001");
+    expect(event?.message?.destroyAt.toIso()).toBe(createdAt.plusSeconds(60).toIso());
 
     await client.destroyMessage({ baseUrl, conversationId, deviceId: ana.deviceId, messageId: "m-001" });
     const destroyed = await client.sync({
@@ -168,15 +172,15 @@ describe("the client's six operations against the relay, answer by answer", () =
     const pageA = await client.sync({ baseUrl, deviceId: a.deviceId, after: 0 });
     expect(pageA.events.map((event) => event.type)).toEqual(["paired", "message"]);
     expect(pageA.latestSequence).toBe(2);
-    expect(objectAt(pageA.events[0] ?? {}, "contact")).toMatchObject({
-      id: conversationId,
-      alias: "Nivalo BBBB",
-    });
-    expect(pageA.events[1]).toMatchObject({
+    const [paired] = eventsOfType(pageA.events, "paired");
+    expect(paired?.contact).toMatchObject({ id: conversationId, alias: "Nivalo BBBB" });
+    const [message] = eventsOfType(pageA.events, "message");
+    expect(message).toMatchObject({
       conversationId,
       senderDeviceId: b.deviceId,
-      message: { id: "19c8d2a1b0f3e12ab34cd56", destroyAt: created.plusSeconds(60).toIso() },
+      message: { id: "19c8d2a1b0f3e12ab34cd56", isPersistent: false },
     });
+    expect(message?.message?.destroyAt.toIso()).toBe(created.plusSeconds(60).toIso());
 
     await client.destroyMessage({
       baseUrl,

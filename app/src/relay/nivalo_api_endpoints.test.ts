@@ -263,15 +263,22 @@ describe("request URLs", () => {
 
 describe("sync pages", () => {
   const events: JsonObject[] = [
-    { type: "paired", seq: 1, contact: { id: "c1" } },
+    { type: "unpaired", seq: 1, conversationId: "c1" },
     { type: "future_kind", seq: 2 },
-    { type: "message", seq: 3, conversationId: "c1" },
+    { type: "message_destroyed", seq: 3.7, conversationId: "c1", messageId: "m1" },
+    { type: "paired", seq: 4, contact: { id: "c1" } },
+  ];
+  const decoded = [
+    { type: "unpaired", seq: 1, conversationId: "c1" },
+    { type: "unknown", seq: 2, name: "future_kind" },
+    { type: "message_destroyed", seq: 3, conversationId: "c1", messageId: "m1" },
+    { type: "invalid", seq: 4, error: expect.any(TypeError) },
   ];
 
-  it.each<[string, string, readonly JsonObject[], number]>([
+  it.each<[string, string, readonly unknown[], number]>([
     ["the empty object", "{}", [], 9],
     ["null events", '{"events":null,"latestSequence":9}', [], 9],
-    ["events in the relay's order", JSON.stringify({ events, latestSequence: 3 }), events, 3],
+    ["events in the relay's order, each decoded", JSON.stringify({ events, latestSequence: 3 }), decoded, 3],
     ["a fractional latest sequence", '{"events":[],"latestSequence":12.9}', [], 12],
     ["a negative fractional latest sequence", '{"latestSequence":-0.5}', [], 0],
     ["a latest sequence that is a text", '{"latestSequence":"12"}', [], 9],

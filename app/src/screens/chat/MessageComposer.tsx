@@ -5,6 +5,7 @@
 import { type KeyboardEvent, memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
 import { MessageTtl } from "../../records/message_ttl.ts";
 import { chatTexts } from "../../texts.ts";
+import { messageLengthError } from "../input_limits.ts";
 import { ArrowNorthEastIcon } from "./ChatIcons.tsx";
 import type { TextController } from "./text_controller.ts";
 
@@ -17,6 +18,8 @@ export interface MessageComposerProps {
   onPersistentChanged: (persistent: boolean) => void;
   sending: boolean;
 }
+
+const LENGTH_ERROR_ID = "chat-input-length-error";
 
 /** The field grows with its text up to this many lines, then scrolls. */
 const MAX_FIELD_LINES = 4;
@@ -32,8 +35,11 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
 
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
+  // Said while typing: the relay refuses a message longer than this.
+  const lengthError = messageLengthError(text);
+
   const dispatchSend = async (): Promise<void> => {
-    if (dispatching.current || props.sending) return;
+    if (dispatching.current || props.sending || lengthError !== undefined) return;
     dispatching.current = true;
     try {
       await props.onSend();
@@ -107,6 +113,8 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
             textController.text = event.target.value;
           }}
           onKeyDown={onKeyDown}
+          aria-invalid={lengthError !== undefined}
+          aria-describedby={lengthError === undefined ? undefined : LENGTH_ERROR_ID}
         />
         <button
           type="button"
@@ -122,6 +130,11 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
           )}
         </button>
       </div>
+      {lengthError !== undefined && (
+        <p id={LENGTH_ERROR_ID} className="nv-body-small chat-input-error" role="alert">
+          {lengthError}
+        </p>
+      )}
     </div>
   );
 });

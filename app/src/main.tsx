@@ -1,9 +1,8 @@
-// The app's entry point: style the system bars, pick the platform's facilities, run the shell.
-// Inside the Android app the Capacitor plugins load first (a chunk of their own, which the web
-// build never loads). Ionic is set up by the screens that use it (screens/shell/MainScreens.tsx),
-// which load after the first frame.
+// The app's entry point: secure the window and style the system bars inside the native app, pick
+// the platform's facilities, run the shell. Inside the Android app the Capacitor plugins load
+// first (a chunk of their own, which the web build never loads). Ionic is set up by the screens
+// that use it (screens/shell/MainScreens.tsx), which load after the first frame.
 
-import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -14,16 +13,11 @@ import "@ionic/react/css/palettes/dark.always.css";
 // gradient fill, say) wins over the theme's general one of the same weight.
 import "./screens/theme_variables.css";
 import "./screens/theme.css";
-import { createDefaultPlatform } from "./platform/default.ts";
+import { createDefaultPlatform, prepareWindow } from "./platform/default.ts";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
 
-if (Capacitor.isNativePlatform()) {
-  import("./platform/capacitor.ts")
-    .then(({ styleSystemBars }) => styleSystemBars())
-    .catch((error: unknown) => {
-      console.debug(`styleSystemBars failed: ${String(error)}`);
-    });
-}
+// Asked for first, so the window is secured before the shell draws anything.
+void prepareWindow();
 
 const root = document.getElementById("root");
 if (root) {

@@ -10,6 +10,8 @@ export const controllerTexts = {
   connection: "No se pudo conectar al servicio seguro.",
   /** Start-up stopped loading part of the stored state. */
   startupRecovery: "Recovered from local startup data issue.",
+  /** The secure store holds this device's identity but can no longer decrypt it. */
+  unreadableIdentity: "No se pudo leer la identidad guardada de este dispositivo.",
   /** A store write refused because start-up could not load what the store holds. */
   unrestoredData: "Los datos guardados no se cargaron al iniciar; reinicia la aplicacion.",
   /** A received event that never applied was skipped. */

@@ -31,7 +31,7 @@ import { useController } from "../ControllerProvider.tsx";
 import { showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { messageLengthError } from "../input_limits.ts";
-import { useScreenContext } from "../ScreenProviders.tsx";
+import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
@@ -42,6 +42,8 @@ import { useFollowLatest } from "./useFollowLatest.ts";
 import "./chat.css";
 import { chatTexts } from "../../texts.ts";
 
+export { chatRoute, chatRouteContactId } from "./chat_route.ts";
+
 export interface ChatScreenProps {
   contact: TrustedContact;
 }
@@ -49,6 +51,7 @@ export interface ChatScreenProps {
 export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const controller = useController();
   const screen = useScreenContext();
+  const snackBarAnchor = useSnackBarAnchor();
   const [messageController] = useState(() => new TextController());
   const [selectedTtl, setSelectedTtl] = useState<MessageTtl>(MessageTtl.oneMinute);
   const [sending, setSending] = useState(false);
@@ -155,7 +158,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         ) : (
           <NoMessagesState />
         )}
-        <div className="chat-composer-slot">
+        <div className="chat-composer-slot" ref={snackBarAnchor}>
           <MessageComposer
             textController={messageController}
             selectedTtl={selectedTtl}

@@ -4,9 +4,10 @@
 
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { shieldOutline } from "ionicons/icons";
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { useController } from "../ControllerProvider.tsx";
+import { chatRoute, chatRouteContactId } from "../chat/chat_route.ts";
 import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
 import { showConnectDialog, showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
@@ -27,12 +28,20 @@ export function HomeScreen(): ReactElement {
   const contacts = controller.contacts;
   const previews = controller.persistentInboxPreviews;
   const now = controller.now();
+  // After a reload with a chat open, that chat opens again over the home screen.
+  useEffect(() => {
+    navigation.restore((route) => {
+      const contactId = chatRouteContactId(route);
+      const contact = controller.contacts.find((candidate) => candidate.id === contactId);
+      return contact === undefined ? undefined : <LazyChatScreen contact={contact} />;
+    });
+  }, [navigation, controller]);
 
   const connect = () => {
     void showConnectDialog(context, controller);
   };
   const openChat = (contact: TrustedContact) => {
-    navigation.push(<LazyChatScreen contact={contact} />);
+    navigation.push(<LazyChatScreen contact={contact} />, chatRoute(contact.id));
   };
   const unlink = async (contact: TrustedContact) => {
     const showSnackBar = context.showSnackBar;

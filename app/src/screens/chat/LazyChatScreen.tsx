@@ -1,10 +1,11 @@
 // The chat screen in a chunk of its own, loaded the first time a chat opens, so that the app's
-// first screen does not wait for it. While it loads, the pushed page shows its plain background;
-// if it cannot load (no network, or a newer build replaced it), the page says so and offers the way
-// back, and the next opening tries again.
+// first screen does not wait for it. While it loads, the pushed page shows its plain background.
+// If it cannot load (no network, or a newer build replaced it), the page says so and offers the
+// way back and a reload (the browser keeps a failed load until the page loads again; a reload
+// opens the same chat).
 
 import { IonButton } from "@ionic/react";
-import { type ComponentType, lazy, type ReactElement, Suspense } from "react";
+import { lazy, type ReactElement, Suspense } from "react";
 import { loadingTexts } from "../../texts.ts";
 import { useNavigation } from "../ScreenProviders.tsx";
 import type { ChatScreenProps } from "./ChatScreen.tsx";
@@ -15,6 +16,9 @@ function ChatUnavailable(): ReactElement {
   return (
     <div className="nv-chat-unavailable" data-testid="chat-unavailable">
       <p className="nv-body-large">{loadingTexts.unavailable}</p>
+      <IonButton className="nv-button-outlined" onClick={() => window.location.reload()}>
+        {loadingTexts.reload}
+      </IonButton>
       <IonButton className="nv-button-outlined" onClick={() => navigation.pop()}>
         {loadingTexts.back}
       </IonButton>
@@ -22,25 +26,17 @@ function ChatUnavailable(): ReactElement {
   );
 }
 
-function lazyChatScreen(): ComponentType<ChatScreenProps> {
-  return lazy(() =>
-    import("./ChatScreen.tsx").then(
-      (loaded) => ({ default: loaded.ChatScreen }),
-      () => {
-        loadedChatScreen = lazyChatScreen();
-        return { default: ChatUnavailable };
-      },
-    ),
-  );
-}
-
-let loadedChatScreen = lazyChatScreen();
+const LoadedChatScreen = lazy(() =>
+  import("./ChatScreen.tsx").then(
+    (loaded) => ({ default: loaded.ChatScreen }),
+    () => ({ default: ChatUnavailable }),
+  ),
+);
 
 export function LazyChatScreen(props: ChatScreenProps): ReactElement {
-  const ChatScreen = loadedChatScreen;
   return (
     <Suspense fallback={null}>
-      <ChatScreen {...props} />
+      <LoadedChatScreen {...props} />
     </Suspense>
   );
 }

@@ -1,7 +1,7 @@
 // The dialogs, each in a chunk of its own that loads the first time it opens, so that the app's
 // first screen does not wait for them. Screens call these as they would the dialogs themselves. A
 // dialog that cannot load (no network, or a newer build replaced it) is reported in a snack bar and
-// counts as cancelled; the next opening tries again.
+// counts as cancelled; the rest of the app goes on working.
 
 import { loadingTexts } from "../../texts.ts";
 import type { ScreenContext } from "../ScreenProviders.tsx";

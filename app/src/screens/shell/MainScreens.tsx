@@ -16,7 +16,7 @@ export interface MainScreensProps {
 
 export function MainScreens({ onboardingComplete }: MainScreensProps): ReactElement {
   return (
-    <IonApp className="nv-main-screens">
+    <IonApp>
       <ScreenProviders>
         {onboardingComplete ? <HomeScreen key="home" /> : <OnboardingScreen key="onboarding" />}
       </ScreenProviders>

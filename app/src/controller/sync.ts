@@ -8,8 +8,10 @@ import { createConversationKeys } from "./conversation_keys.ts";
 import type { Conversations } from "./conversations.ts";
 import { describeError } from "./diagnostics.ts";
 import type { ErrorSlot } from "./error_slot.ts";
+import type { ExpiredNotices } from "./expired_notices.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
+import type { MessageAlerts } from "./message_alerts.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import { decryptAhead, processRemoteEvent, type RemoteEventContext } from "./remote_events.ts";
@@ -42,6 +44,8 @@ export interface SyncParts {
   conversations: Conversations;
   store: LocalStore;
   errors: ErrorSlot;
+  alerts: MessageAlerts;
+  expiredNotices: ExpiredNotices;
 }
 
 export class SyncEngine {
@@ -142,6 +146,8 @@ export class SyncEngine {
       keys: createConversationKeys(identity.keyPair),
       onMessageRemoved: () =>
         this.context.runInBackground("Message store after removal", () => this.parts.store.persistMessages()),
+      onMessageArrived: (contact) => this.parts.alerts.messageArrived(contact),
+      onMessageExpired: (event) => this.parts.expiredNotices.apply(event),
     };
     context.ahead = decryptAhead(conversations, events, context);
     try {

@@ -1,6 +1,7 @@
 // The platform on Android, through Capacitor: Preferences for settings, the Keystore-backed
 // secure storage plugin for the device identity, App "resume" for foreground returns, the
-// StatusBar plugin for the system bar style and the PrivacyScreen plugin for a secure window.
+// StatusBar plugin for the system bar style, the PrivacyScreen plugin for a secure window and
+// LocalNotifications (capacitor_notifier.ts) for notices of new messages.
 
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
@@ -8,6 +9,7 @@ import { Preferences as CapacitorPreferencesPlugin } from "@capacitor/preference
 import { PrivacyScreen } from "@capacitor/privacy-screen";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { AuthenticationError } from "../errors.ts";
+import { CapacitorNotifier } from "./capacitor_notifier.ts";
 import { systemClock } from "./clock.ts";
 import { consoleLog } from "./log.ts";
 import { cryptoRandom } from "./random.ts";
@@ -204,5 +206,6 @@ export function createCapacitorPlatform(): Platform {
     random: cryptoRandom,
     log: consoleLog,
     lifecycle: capacitorLifecycle,
+    notifier: new CapacitorNotifier(),
   };
 }

@@ -26,6 +26,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { OwnUnlinks } from "./own_unlinks.ts";
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
@@ -62,12 +63,15 @@ export interface ScreenContext {
   readonly navigation: Navigation;
   readonly showSnackBar: ShowSnackBar;
   readonly present: PresentOverlay;
+  /** The links this device is removing itself (see own_unlinks.ts). */
+  readonly ownUnlinks: OwnUnlinks;
 }
 
 interface Services {
   navigation: Navigation;
   showSnackBar: ShowSnackBar;
   present: PresentOverlay;
+  ownUnlinks: OwnUnlinks;
   /** Names the element of the screen at `depth` above which its snack bars appear. */
   setSnackBarAnchor: (depth: number, element: HTMLElement | null) => void;
 }
@@ -119,6 +123,7 @@ export function useScreenContext(): ScreenContext {
         return mountedRef.current;
       },
       navigation: services.navigation,
+      ownUnlinks: services.ownUnlinks,
       showSnackBar: services.showSnackBar,
       present: services.present,
     }),
@@ -198,6 +203,7 @@ export function ScreenProviders({ children }: { children: ReactNode }): ReactEle
     return isHistoryEntryState(state) && state.depth > 0 ? state.route : undefined;
   });
   const restored = useRef(false);
+  const [ownUnlinks] = useState(() => new OwnUnlinks());
   const anchors = useRef(new Map<number, HTMLElement>());
   const setSnackBarAnchor = useCallback((depth: number, element: HTMLElement | null) => {
     if (element === null) anchors.current.delete(depth);
@@ -288,9 +294,10 @@ export function ScreenProviders({ children }: { children: ReactNode }): ReactEle
       },
       showSnackBar,
       present,
+      ownUnlinks,
       setSnackBarAnchor,
     }),
-    [push, pop, restore, showSnackBar, present, setSnackBarAnchor],
+    [push, pop, restore, showSnackBar, present, ownUnlinks, setSnackBarAnchor],
   );
 
   // The browser's back button (and, in the Android WebView, the system back action when no

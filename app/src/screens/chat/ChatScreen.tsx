@@ -17,6 +17,7 @@ import {
   memo,
   type ReactElement,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -32,6 +33,8 @@ import { showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { messageLengthError } from "../input_limits.ts";
 import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
+import { usePeerUnlinks } from "../usePeerUnlinks.ts";
+import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
@@ -66,6 +69,8 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   useEffect(() => {
     controller.markPersistentMessagesRead(contact.id);
   }, [controller, contact.id]);
+  // While this chat is on screen its new messages are seen, not announced.
+  useEffect(() => controller.openChat(contact.id), [controller, contact.id]);
   useEffect(() => () => messageController.dispose(), [messageController]);
 
   const send = useCallback(async (): Promise<void> => {
@@ -113,8 +118,17 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     showSnackBar(chatTexts.unlinked(contact.alias));
   };
 
+  // The peer removed the link: say so in place of the (now empty) conversation.
+  const [peerUnlinked, setPeerUnlinked] = useState(false);
+  usePeerUnlinks(controller.contacts, screen.ownUnlinks, (gone) => {
+    if (gone.id === contact.id) setPeerUnlinked(true);
+  });
+
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
+  // What this chat shows is seen: it no longer counts on the contact's unread badge.
+  const seen = useContext(SeenMessagesContext);
+  useEffect(() => seen.markShown(contact.id, messages));
 
   // A selected message that expired or was destroyed from the other device leaves the selection:
   // at once on screen, and in the screen's state right after.
@@ -146,7 +160,9 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
       />
       <div className="chat-body">
         <ModeBanner persistent={persistentMode} />
-        {messages.length > 0 ? (
+        {peerUnlinked ? (
+          <PeerUnlinkedState alias={contact.alias} />
+        ) : messages.length > 0 ? (
           <MessageList
             messages={messages}
             now={now}
@@ -370,6 +386,18 @@ function useBubbleActions(onTap: (id: string) => void, onLongPress: (id: string)
     }
     return pair;
   };
+}
+
+/** What a chat shows once the peer has removed the link. */
+function PeerUnlinkedState({ alias }: { alias: string }) {
+  return (
+    <div className="chat-empty" data-testid="peer-unlinked">
+      <NivaloAvatar diameter={92} />
+      <p className="nv-body-large" role="status">
+        {chatTexts.peerUnlinked(alias)}
+      </p>
+    </div>
+  );
 }
 
 /** The placeholder of a conversation without messages. */

@@ -11,6 +11,8 @@ import { chatRoute, chatRouteContactId } from "../chat/chat_route.ts";
 import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
 import { showConnectDialog, showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
+import { usePeerUnlinks } from "../usePeerUnlinks.ts";
+import { useSeenMessages } from "../useSeenMessages.ts";
 import { ConnectionStatusCard } from "./ConnectionStatusCard.tsx";
 import { ContactCard } from "./ContactCard.tsx";
 import { EmptyState } from "./EmptyState.tsx";
@@ -28,6 +30,8 @@ export function HomeScreen(): ReactElement {
   const contacts = controller.contacts;
   const previews = controller.persistentInboxPreviews;
   const now = controller.now();
+  const seen = useSeenMessages();
+
   // After a reload with a chat open, that chat opens again over the home screen.
   useEffect(() => {
     navigation.restore((route) => {
@@ -36,6 +40,11 @@ export function HomeScreen(): ReactElement {
       return contact === undefined ? undefined : <LazyChatScreen contact={contact} />;
     });
   }, [navigation, controller]);
+
+  // An open chat of that contact explains it itself.
+  usePeerUnlinks(contacts, context.ownUnlinks, (contact) => {
+    if (navigation.depth === 0) context.showSnackBar(homeTexts.peerUnlinked(contact.alias));
+  });
 
   const connect = () => {
     void showConnectDialog(context, controller);
@@ -80,6 +89,7 @@ export function HomeScreen(): ReactElement {
                 key={contact.id}
                 contact={contact}
                 now={now}
+                unread={seen.unreadCount(contact.id, controller.messagesFor(contact.id))}
                 onOpen={() => openChat(contact)}
                 onUnlink={() => {
                   void unlink(contact);

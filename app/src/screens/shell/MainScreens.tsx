@@ -3,10 +3,11 @@
 // show, which need none of it, so that the first screen waits only for what it draws.
 
 import { IonApp, setupIonicReact } from "@ionic/react";
-import type { ReactElement } from "react";
+import { Fragment, type ReactElement } from "react";
 import { HomeScreen } from "../home/HomeScreen.tsx";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen.tsx";
 import { ScreenProviders } from "../ScreenProviders.tsx";
+import { NoticePrompt } from "./NoticePrompt.tsx";
 
 setupIonicReact({ mode: "md" });
 
@@ -18,7 +19,14 @@ export function MainScreens({ onboardingComplete }: MainScreensProps): ReactElem
   return (
     <IonApp>
       <ScreenProviders>
-        {onboardingComplete ? <HomeScreen key="home" /> : <OnboardingScreen key="onboarding" />}
+        {onboardingComplete ? (
+          <Fragment key="home">
+            <HomeScreen />
+            <NoticePrompt />
+          </Fragment>
+        ) : (
+          <OnboardingScreen key="onboarding" />
+        )}
       </ScreenProviders>
     </IonApp>
   );

@@ -68,7 +68,28 @@ describe("lines for messages that expired before they arrived", () => {
     );
     await advance(clock, 20_000, alice.controller, bob.controller);
     expect(alice.controller.expiredNoticesFor(alicesContact.id)).toEqual([]);
-    expect(alice.platform.preferences.values.has(EXPIRED_NOTICES_KEY)).toBe(false);
+    const stored = JSON.parse(String(alice.platform.preferences.values.get(EXPIRED_NOTICES_KEY)));
+    expect(stored.lines).toEqual([]);
+  });
+
+  it("shows none for a message that arrived but whose receipt the relay never heard of", async () => {
+    const { alice, bob, clock } = world;
+    expect(await bob.controller.sendMessage(bobsContact, false, "recibido", MessageTtl.fifteenSeconds)).toBe(
+      undefined,
+    );
+    await alice.controller._syncFromServer({ force: true });
+    await whenIdle(alice.controller);
+    expect(alice.controller.messagesFor(alicesContact.id).map((message) => message.plaintext)).toEqual([
+      "recibido",
+    ]);
+    // Away before the next sync could acknowledge it; the relay counts it as never received.
+    alice.controller.dispose();
+    await advance(clock, 20_000, bob.controller);
+    await alice.restart();
+    alice.controller.expiredNoticesFor(alicesContact.id);
+    await whenIdle(alice.controller);
+    expect(alice.controller.messagesFor(alicesContact.id)).toEqual([]);
+    expect(alice.controller.expiredNoticesFor(alicesContact.id)).toEqual([]);
   });
 
   it("drops the line a day after it came", async () => {

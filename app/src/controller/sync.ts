@@ -146,7 +146,10 @@ export class SyncEngine {
       keys: createConversationKeys(identity.keyPair),
       onMessageRemoved: () =>
         this.context.runInBackground("Message store after removal", () => this.parts.store.persistMessages()),
-      onMessageArrived: (contact) => this.parts.alerts.messageArrived(contact),
+      onMessageArrived: (contact, message) => {
+        this.parts.alerts.messageArrived(contact);
+        this.parts.expiredNotices.messageReceived(message);
+      },
       onMessageExpired: (event) => this.parts.expiredNotices.apply(event),
     };
     context.ahead = decryptAhead(conversations, events, context);

@@ -8,6 +8,7 @@ import { type ReactElement, useEffect } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { useController } from "../ControllerProvider.tsx";
 import { chatRoute, chatRouteContactId } from "../chat/chat_route.ts";
+import { unreadCountables } from "../chat/ExpiredMessageLines.tsx";
 import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
 import { showConnectDialog, showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
@@ -89,7 +90,13 @@ export function HomeScreen(): ReactElement {
                 key={contact.id}
                 contact={contact}
                 now={now}
-                unread={seen.unreadCount(contact.id, controller.messagesFor(contact.id))}
+                unread={seen.unreadCount(
+                  contact.id,
+                  unreadCountables(
+                    controller.messagesFor(contact.id),
+                    controller.expiredNoticesFor(contact.id),
+                  ),
+                )}
                 onOpen={() => openChat(contact)}
                 onUnlink={() => {
                   void unlink(contact);

@@ -111,3 +111,20 @@ export async function launchFoundChromium({ executablePath, source }: FoundChrom
     );
   }
 }
+
+/**
+ * Whether `browser` grants and shows web notifications on a page of `baseUrl`. The headless build
+ * that npm brings has no notification support: its permission reads "denied" whatever is granted.
+ */
+export async function showsNotifications(browser: Browser, baseUrl: string): Promise<boolean> {
+  const context = await browser.newContext({ permissions: ["notifications"] });
+  try {
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    return await page.evaluate(
+      () => typeof Notification === "function" && Notification.permission === "granted",
+    );
+  } finally {
+    await context.close();
+  }
+}

@@ -16,8 +16,9 @@ import { createTestPlatform } from "../../app/src/platform/testing.ts";
 import { TrustedContact } from "../../app/src/records/contact.ts";
 import { Instant } from "../../app/src/records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../../app/src/records/message.ts";
+import { ControllerProvider } from "../../app/src/screens/ControllerProvider.tsx";
 import { ChatScreen } from "../../app/src/screens/chat/ChatScreen.tsx";
-import { ScreenProviders } from "../../app/src/screens/navigation.tsx";
+import { ScreenProviders } from "../../app/src/screens/ScreenProviders.tsx";
 import { buildNivaloTheme } from "../../app/src/screens/theme.ts";
 import "../../app/src/screens/theme.css";
 
@@ -95,9 +96,11 @@ window.runChatRebuildBench = async (scenario, count, rebuilds) => {
   flushSync(() =>
     root.render(
       <IonApp className="nv-root" style={theme.cssVariables as CSSProperties}>
-        <ScreenProviders>
-          <ChatScreen controller={controller} contact={contact} />
-        </ScreenProviders>
+        <ControllerProvider controller={controller}>
+          <ScreenProviders>
+            <ChatScreen contact={contact} />
+          </ScreenProviders>
+        </ControllerProvider>
       </IonApp>,
     ),
   );

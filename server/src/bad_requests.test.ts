@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../app/src/json.ts";
-import { base64Bytes, newDevice, startRelay, type TestRelay } from "./test_relay.ts";
+import { base64Bytes, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
 
 // One relay with a linked pair and some history; every bad request below must leave all of it
 // exactly as it was.

@@ -3,7 +3,7 @@ import { MessageError } from "../../app/src/errors.ts";
 import { isJsonObject, type JsonObject } from "../../app/src/json.ts";
 import { MemoryLog } from "../../app/src/platform/log.ts";
 import { NivaloApiClient } from "../../app/src/relay/nivalo_api.ts";
-import { base64Bytes, newDevice, startRelay, type TestRelay } from "./test_relay.ts";
+import { base64Bytes, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
 
 // The app's own relay client against this relay: the six operations the app uses, end to end.
 let relay: TestRelay;

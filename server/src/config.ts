@@ -22,7 +22,13 @@ export class ConfigError extends Error {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function readNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+interface NumberSetting {
+  fallback: number;
+  min: number;
+  max: number;
+}
+
+function readNumber(env: Env, name: string, { fallback, min, max }: NumberSetting): number {
   const text = env[name]?.trim();
   if (text === undefined || text === "") return fallback;
   const value = Number(text);
@@ -34,7 +40,7 @@ function readNumber(env: Env, name: string, fallback: number, min: number, max: 
 
 /** Reads the settings; relative paths are taken from `baseDir` (the repository root). */
 export function readConfig(env: Env, baseDir: string): RelayConfig {
-  const port = readNumber(env, "PORT", DEFAULT_PORT, 0, 65535);
+  const port = readNumber(env, "PORT", { fallback: DEFAULT_PORT, min: 0, max: 65535 });
   if (!Number.isInteger(port)) throw new ConfigError(`PORT must be an integer, not "${env.PORT}".`);
   const host = env.HOST?.trim() || DEFAULT_HOST;
   const urlHost = host.includes(":") ? `[${host}]` : host;
@@ -48,8 +54,8 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
   const corsOrigins =
     listed !== undefined && listed.length > 0 ? listed : [...DEFAULT_CORS_ORIGINS, publicUrl];
 
-  const seconds = (name: string, fallbackMs: number, max: number) =>
-    Math.round(readNumber(env, name, fallbackMs / 1000, 0, max) * 1000);
+  const seconds = (name: string, fallbackMs: number, maxSeconds: number) =>
+    Math.round(readNumber(env, name, { fallback: fallbackMs / 1000, min: 0, max: maxSeconds }) * 1000);
 
   const durability = env.NIVALO_DB_SYNC?.trim().toLowerCase() || "full";
   if (durability !== "full" && durability !== "normal") {
@@ -71,13 +77,11 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
         7 * 24 * 3600,
       ),
       maxEventAgeMs:
-        readNumber(
-          env,
-          "NIVALO_MAX_EVENT_AGE_DAYS",
-          DEFAULT_RELAY_SETTINGS.maxEventAgeMs / 86_400_000,
-          0,
-          3650,
-        ) * 86_400_000,
+        readNumber(env, "NIVALO_MAX_EVENT_AGE_DAYS", {
+          fallback: DEFAULT_RELAY_SETTINGS.maxEventAgeMs / 86_400_000,
+          min: 0,
+          max: 3650,
+        }) * 86_400_000,
       maxCodeLifetimeMs: seconds(
         "NIVALO_MAX_CODE_LIFETIME_SECONDS",
         DEFAULT_RELAY_SETTINGS.maxCodeLifetimeMs,

@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore, StoreTransaction } from "./storage/types.ts";
-import { expectStatus, newDevice, startRelay, type TestRelay } from "./test_relay.ts";
+import { expectStatus, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
 
 describe("a restart on the same file", () => {
   let relay: TestRelay;

@@ -223,15 +223,14 @@ export class RelayService {
   async sync(deviceId: string, after: number): Promise<SyncPage> {
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
-      const stored = await tx.listEvents(
-        deviceId,
-        after,
-        this.settings.pageSize,
+      const stored = await tx.listEvents(deviceId, {
+        afterSeq: after,
+        limit: this.settings.pageSize,
         nowMs,
-        nowMs - this.settings.maxEventAgeMs,
-        nowMs - this.settings.acknowledgedGraceMs,
-      );
-      await tx.acknowledgeEvents(deviceId, after, nowMs);
+        createdAfterMs: nowMs - this.settings.maxEventAgeMs,
+        acknowledgedAfterMs: nowMs - this.settings.acknowledgedGraceMs,
+      });
+      await tx.acknowledgeEvents(deviceId, { throughSeq: after, nowMs });
       const last = stored.at(-1);
       return { events: stored.map(eventToWire), latestSequence: last === undefined ? after : last.seq };
     });

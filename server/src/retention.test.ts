@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { expectStatus, newDevice, startRelay, type TestDevice, type TestRelay } from "./test_relay.ts";
+import {
+  expectStatus,
+  newDevice,
+  startRelay,
+  type TestDevice,
+  type TestRelay,
+} from "./testing/test_relay.ts";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

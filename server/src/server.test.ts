@@ -7,7 +7,7 @@ import {
   startRelay,
   type TestDevice,
   type TestRelay,
-} from "./test_relay.ts";
+} from "./testing/test_relay.ts";
 
 let relay: TestRelay;
 

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../app/src/json.ts";
-import { expectStatus, newDevice, startRelay, type TestDevice, type TestRelay } from "./test_relay.ts";
+import {
+  expectStatus,
+  newDevice,
+  startRelay,
+  type TestDevice,
+  type TestRelay,
+} from "./testing/test_relay.ts";
 
 let relay: TestRelay;
 let a: TestDevice;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startRelay, type TestRelay } from "./test_relay.ts";
+import { startRelay, type TestRelay } from "./testing/test_relay.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "nivalo-web-"));
 let relay: TestRelay;

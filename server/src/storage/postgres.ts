@@ -28,6 +28,7 @@ import {
 import type {
   DeviceIdentity,
   DeviceRecord,
+  EventQuery,
   MemberRecord,
   MessageRecord,
   NewEvent,
@@ -333,26 +334,22 @@ class PostgresTransaction implements StoreTransaction {
     return seq;
   }
 
-  async listEvents(
-    deviceId: string,
-    afterSeq: number,
-    limit: number,
-    nowMs: number,
-    createdAfterMs: number,
-    acknowledgedAfterMs: number,
-  ): Promise<StoredEvent[]> {
+  async listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]> {
     const rows = await this.rows<EventRow>(SQL.listEvents, [
       deviceId,
-      afterSeq,
-      createdAfterMs,
-      acknowledgedAfterMs,
-      nowMs,
-      limit,
+      query.afterSeq,
+      query.createdAfterMs,
+      query.acknowledgedAfterMs,
+      query.nowMs,
+      query.limit,
     ]);
     return rows.map(toEvent);
   }
 
-  async acknowledgeEvents(deviceId: string, throughSeq: number, nowMs: number): Promise<void> {
+  async acknowledgeEvents(
+    deviceId: string,
+    { throughSeq, nowMs }: { throughSeq: number; nowMs: number },
+  ): Promise<void> {
     await this.changes(SQL.acknowledgeEvents, [nowMs, deviceId, throughSeq]);
   }
 

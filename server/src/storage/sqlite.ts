@@ -19,6 +19,7 @@ import { SerialLock } from "./serial_lock.ts";
 import type {
   DeviceIdentity,
   DeviceRecord,
+  EventQuery,
   MemberRecord,
   MessageRecord,
   NewEvent,
@@ -211,14 +212,8 @@ class SqliteTransaction implements StoreTransaction {
     return allocated.last_seq;
   }
 
-  async listEvents(
-    deviceId: string,
-    afterSeq: number,
-    limit: number,
-    nowMs: number,
-    createdAfterMs: number,
-    acknowledgedAfterMs: number,
-  ): Promise<StoredEvent[]> {
+  async listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]> {
+    const { afterSeq, limit, nowMs, createdAfterMs, acknowledgedAfterMs } = query;
     const rows = this.statement(
       `SELECT e.seq, e.type, e.conversation_id, e.payload,
          m.conversation_id AS m_conversation_id, m.message_id AS m_message_id, m.sender_device_id,
@@ -235,7 +230,10 @@ class SqliteTransaction implements StoreTransaction {
     return rows.map(toEvent);
   }
 
-  async acknowledgeEvents(deviceId: string, throughSeq: number, nowMs: number): Promise<void> {
+  async acknowledgeEvents(
+    deviceId: string,
+    { throughSeq, nowMs }: { throughSeq: number; nowMs: number },
+  ): Promise<void> {
     this.statement(
       `UPDATE events SET acknowledged_at_ms = ?
        WHERE device_id = ? AND seq <= ? AND acknowledged_at_ms IS NULL`,

@@ -63,6 +63,17 @@ export interface StoredEvent {
   message: MessageRecord | null;
 }
 
+export interface EventQuery {
+  afterSeq: number;
+  limit: number;
+  /** Temporary messages whose destruction time has come by now are left out. */
+  nowMs: number;
+  /** Events not created after this are left out: they outlived the longest wait for a device. */
+  createdAfterMs: number;
+  /** Events acknowledged at or before this are left out: their grace period is over. */
+  acknowledgedAfterMs: number;
+}
+
 export interface RetentionPolicy {
   /** How long an acknowledged event stays, in case the device asks for the same page again. */
   acknowledgedGraceMs: number;
@@ -108,20 +119,12 @@ export interface StoreTransaction {
   /** Appends to the device's stream under the next sequence number of that device, and returns it. */
   appendEvent(deviceId: string, event: NewEvent, nowMs: number): Promise<number>;
   /**
-   * Events of the device after `afterSeq`, in order, at most `limit`, leaving out what retention has
-   * already condemned: expired temporary messages, events not created after `createdAfterMs` and
-   * events acknowledged at or before `acknowledgedAfterMs`.
+   * Events of the device after `query.afterSeq`, in order, at most `query.limit`, leaving out what
+   * retention has already condemned.
    */
-  listEvents(
-    deviceId: string,
-    afterSeq: number,
-    limit: number,
-    nowMs: number,
-    createdAfterMs: number,
-    acknowledgedAfterMs: number,
-  ): Promise<StoredEvent[]>;
-  /** Stamps the device's events up to `throughSeq` as acknowledged at nowMs (once). */
-  acknowledgeEvents(deviceId: string, throughSeq: number, nowMs: number): Promise<void>;
+  listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]>;
+  /** Stamps the device's events up to `throughSeq` as acknowledged at `nowMs` (once). */
+  acknowledgeEvents(deviceId: string, acknowledgement: { throughSeq: number; nowMs: number }): Promise<void>;
   sweep(nowMs: number, policy: RetentionPolicy): Promise<SweepReport>;
 }
 

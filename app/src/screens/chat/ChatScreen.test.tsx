@@ -54,7 +54,7 @@ async function openChat(before?: (chat: Omit<OpenChat, "leave">) => Promise<void
   };
   await before?.(chat);
   const harness = renderScreen(<p>Inicio</p>, { platform: devices.bob.platform, controller: chat.bob });
-  act(() => harness.context().navigation.push(<ChatScreen controller={chat.bob} contact={bobsContact} />));
+  act(() => harness.context().navigation.push(<ChatScreen contact={bobsContact} />));
   await screen.findByText("Alicia");
   return { ...chat, leave: () => act(() => harness.context().navigation.pop()) };
 }

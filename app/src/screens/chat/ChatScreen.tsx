@@ -22,17 +22,16 @@ import {
   useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
-import type { AppController } from "../../controller/app_controller.ts";
 import { formatError } from "../../controller/error_text.ts";
 import type { TrustedContact } from "../../records/contact.ts";
 import type { Instant } from "../../records/instant.ts";
 import type { SelfDestructMessage } from "../../records/message.ts";
 import { MessageTtl } from "../../records/message_ttl.ts";
-import { showUnlinkContactDialog } from "../dialogs/unlink_dialog.tsx";
+import { useController } from "../ControllerProvider.tsx";
+import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
-import { useScreenContext } from "../navigation.tsx";
+import { useScreenContext } from "../ScreenProviders.tsx";
 import { CountdownSource } from "./countdown_source.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageComposer } from "./MessageComposer.tsx";
@@ -41,14 +40,13 @@ import { TextController } from "./text_controller.ts";
 import "./chat.css";
 
 export interface ChatScreenProps {
-  controller: AppController;
   contact: TrustedContact;
 }
 
 const DESTROYED_TEXT = "Mensaje destruido en ambos dispositivos.";
 
-export function ChatScreen({ controller, contact }: ChatScreenProps): ReactElement {
-  useSyncExternalStore(controller.subscribe, () => controller.changeCount);
+export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
+  const controller = useController();
   const screen = useScreenContext();
   const [messageController] = useState(() => new TextController());
   const [selectedTtl, setSelectedTtl] = useState<MessageTtl>(MessageTtl.oneMinute);

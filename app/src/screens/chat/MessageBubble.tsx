@@ -5,10 +5,10 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Instant } from "../../records/instant.ts";
 import type { SelfDestructMessage } from "../../records/message.ts";
+import { CheckCircleIcon, EmptyCircleIcon, LockOutlineIcon, LockTimerOutlineIcon } from "./ChatIcons.tsx";
 import type { CountdownSource } from "./countdown_source.ts";
 import { formatRemaining } from "./format_remaining.ts";
-import { CheckCircleIcon, EmptyCircleIcon, LockOutlineIcon, LockTimerOutlineIcon } from "./icons.tsx";
-import { useLongPress } from "./use_long_press.ts";
+import { useLongPress } from "./useLongPress.ts";
 
 export interface MessageBubbleProps {
   message: SelfDestructMessage;

@@ -4,7 +4,7 @@
 
 import { type KeyboardEvent, memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
 import { MessageTtl } from "../../records/message_ttl.ts";
-import { ArrowNorthEastIcon } from "./icons.tsx";
+import { ArrowNorthEastIcon } from "./ChatIcons.tsx";
 import type { TextController } from "./text_controller.ts";
 
 export interface MessageComposerProps {

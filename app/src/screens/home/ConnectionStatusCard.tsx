@@ -4,9 +4,9 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
-import type { AppController } from "../../controller/app_controller.ts";
-import { showEndpointDialog } from "../dialogs/endpoint_dialog.tsx";
-import { useScreenContext } from "../navigation.tsx";
+import type { ControllerView } from "../ControllerProvider.tsx";
+import { showEndpointDialog } from "../dialogs/EndpointDialog.tsx";
+import { useScreenContext } from "../ScreenProviders.tsx";
 
 export const SEPARATOR = " \u2022 ";
 
@@ -15,7 +15,7 @@ export function discoveryNumberLine(discoveryNumber: string): string {
 }
 
 export function syncButtonState(
-  controller: Pick<AppController, "manualRefreshInFlight" | "hasBackendConfigured">,
+  controller: Pick<ControllerView, "manualRefreshInFlight" | "hasBackendConfigured">,
 ): {
   label: string;
   enabled: boolean;
@@ -26,7 +26,22 @@ export function syncButtonState(
   };
 }
 
-export function ConnectionStatusCard({ controller }: { controller: AppController }): ReactElement {
+export type ConnectionStatusSource = Pick<
+  ControllerView,
+  | "deviceLabel"
+  | "shortDeviceId"
+  | "relayStatusLabel"
+  | "relayPublicationLabel"
+  | "discoveryNumber"
+  | "apiBaseUrl"
+  | "lastError"
+  | "manualRefreshInFlight"
+  | "hasBackendConfigured"
+  | "refreshBackendNow"
+  | "updateRelaySettings"
+>;
+
+export function ConnectionStatusCard({ controller }: { controller: ConnectionStatusSource }): ReactElement {
   const context = useScreenContext();
   const healthy = controller.lastError === undefined && controller.hasBackendConfigured;
   const sync = syncButtonState(controller);

@@ -42,7 +42,7 @@ async function linkedBob() {
   devices = await startTwoDevices();
   await linkByCode(devices.alice, devices.bob, "Alicia");
   const controller = devices.bob.controller;
-  renderScreen(<Live controller={controller} render={() => <HomeScreen controller={controller} />} />, {
+  renderScreen(<HomeScreen />, {
     platform: devices.bob.platform,
     controller,
   });
@@ -67,7 +67,7 @@ async function openUnlinkDialog() {
 describe("HomeScreen", () => {
   it("shows the empty state, the heading and the floating button without contacts", async () => {
     const setup = await startedController();
-    renderScreen(<HomeScreen controller={setup.controller} />, setup);
+    renderScreen(<HomeScreen />, setup);
     expect(screen.getByTestId("empty-state")).toBeTruthy();
     expect(screen.getByText("Vincular")).toBeTruthy();
     expect(screen.getByText("Nuevo vinculo")).toBeTruthy();
@@ -200,7 +200,7 @@ describe("ConnectionStatusCard sync button", () => {
 
   it("is disabled on screen without a relay while Servicio stays enabled", async () => {
     const setup = await startedController();
-    renderScreen(<HomeScreen controller={setup.controller} />, setup);
+    renderScreen(<HomeScreen />, setup);
     const card = screen.getByTestId("connection-card");
     const button = (text: string) =>
       within(card).getByText(text).closest("ion-button") as HTMLIonButtonElement;
@@ -243,7 +243,7 @@ describe("HomeScreen inbox", () => {
     const controller = devices.bob.controller;
     await controller._syncFromServer({ force: true });
     await whenIdle(controller);
-    renderScreen(<Live controller={controller} render={() => <HomeScreen controller={controller} />} />, {
+    renderScreen(<HomeScreen />, {
       platform: devices.bob.platform,
       controller,
     });

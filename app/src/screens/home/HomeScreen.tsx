@@ -5,12 +5,12 @@
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { shieldOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
-import type { AppController } from "../../controller/app_controller.ts";
 import type { TrustedContact } from "../../records/contact.ts";
+import { useController } from "../ControllerProvider.tsx";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
-import { showConnectDialog } from "../dialogs/connect_dialog.tsx";
-import { showUnlinkContactDialog } from "../dialogs/unlink_dialog.tsx";
-import { useNavigation, useScreenContext } from "../navigation.tsx";
+import { showConnectDialog } from "../dialogs/ConnectDialog.tsx";
+import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
+import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
 import { ConnectionStatusCard } from "./ConnectionStatusCard.tsx";
 import { ContactCard } from "./ContactCard.tsx";
 import { EmptyState } from "./EmptyState.tsx";
@@ -22,7 +22,8 @@ import "./home.css";
 
 const FEATURE_PILLS = ["Sin llamadas", "Sin grupos", "Vinculo directo", "Autodestruccion"] as const;
 
-export function HomeScreen({ controller }: { controller: AppController }): ReactElement {
+export function HomeScreen(): ReactElement {
+  const controller = useController();
   const context = useScreenContext();
   const navigation = useNavigation();
   const contacts = controller.contacts;
@@ -33,7 +34,7 @@ export function HomeScreen({ controller }: { controller: AppController }): React
     void showConnectDialog(context, controller);
   };
   const openChat = (contact: TrustedContact) => {
-    navigation.push(<ChatScreen controller={controller} contact={contact} />);
+    navigation.push(<ChatScreen contact={contact} />);
   };
   const unlink = async (contact: TrustedContact) => {
     const showSnackBar = context.showSnackBar;

@@ -2,8 +2,8 @@
 
 import { IonButton, IonProgressBar } from "@ionic/react";
 import type { ReactElement } from "react";
-import type { AppController } from "../../controller/app_controller.ts";
 import { PAIR_CODE_LIFETIME_SECONDS } from "../../controller/pairing_code.ts";
+import type { ControllerView } from "../ControllerProvider.tsx";
 
 /** The share of the code's lifetime that is left, for the progress bar (1 full, 0 empty). */
 export function pairCodeProgress(countdownSeconds: number): number {
@@ -11,7 +11,7 @@ export function pairCodeProgress(countdownSeconds: number): number {
 }
 
 export type PairCodeSource = Pick<
-  AppController,
+  ControllerView,
   "formattedPairCode" | "countdownSeconds" | "regeneratePairCode"
 >;
 

@@ -3,10 +3,10 @@
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { chatbubbleEllipsesOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
-import type { AppController } from "../../controller/app_controller.ts";
 import type { PersistentInboxPreview } from "../../controller/views.ts";
+import type { ControllerView } from "../ControllerProvider.tsx";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
-import { useNavigation } from "../navigation.tsx";
+import { useNavigation } from "../ScreenProviders.tsx";
 import { relativeDate } from "./relative_date.ts";
 
 export function unreadCountLabel(count: number): string {
@@ -18,7 +18,7 @@ export function totalUnread(previews: readonly PersistentInboxPreview[]): number
 }
 
 export interface PersistentInboxCardProps {
-  controller: AppController;
+  controller: Pick<ControllerView, "now" | "markPersistentMessagesRead">;
   previews: readonly PersistentInboxPreview[];
 }
 
@@ -27,7 +27,7 @@ export function PersistentInboxCard({ controller, previews }: PersistentInboxCar
   const now = controller.now();
   const open = (preview: PersistentInboxPreview) => {
     controller.markPersistentMessagesRead(preview.contact.id);
-    navigation.push(<ChatScreen controller={controller} contact={preview.contact} />);
+    navigation.push(<ChatScreen contact={preview.contact} />);
   };
   return (
     <section className="nv-card nv-inbox-card" data-testid="inbox-card">

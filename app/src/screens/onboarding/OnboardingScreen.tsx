@@ -2,7 +2,7 @@
 
 import { IonButton } from "@ionic/react";
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import type { AppController } from "../../controller/app_controller.ts";
+import { useController } from "../ControllerProvider.tsx";
 import { BRAND_IMAGE_URL } from "../home/NivaloAvatar.tsx";
 import { PagerController } from "./pager_controller.ts";
 import "./onboarding.css";
@@ -36,11 +36,8 @@ export const ONBOARDING_STEPS: readonly _OnboardingStep[] = [
 const LAST_PAGE = ONBOARDING_STEPS.length - 1;
 export const PAGE_ANIMATION_MS = 320;
 
-export interface OnboardingScreenProps {
-  controller: Pick<AppController, "completeOnboarding">;
-}
-
-export function OnboardingScreen({ controller }: OnboardingScreenProps): ReactElement {
+export function OnboardingScreen(): ReactElement {
+  const controller = useController();
   const [pager] = useState(() => new PagerController(ONBOARDING_STEPS.length));
   const [currentPage, setCurrentPage] = useState(0);
   const [position, setPosition] = useState(0);

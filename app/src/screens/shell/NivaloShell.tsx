@@ -14,12 +14,13 @@ import {
 import { AppController } from "../../controller/app_controller.ts";
 import { createDefaultPlatform } from "../../platform/default.ts";
 import type { Platform } from "../../platform/types.ts";
-import { ClockContext } from "../clock_context.tsx";
+import { ControllerProvider } from "../ControllerProvider.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
-import { ScreenProviders } from "../navigation.tsx";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen.tsx";
+import { ScreenProviders } from "../ScreenProviders.tsx";
 import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
+import { ClockContext } from "../useClock.ts";
 import "../theme.css";
 import { BootScreen } from "./BootScreen.tsx";
 
@@ -66,9 +67,9 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
     if (!controller.isReady) return <BootScreen key="boot" />;
     if (splashDone) {
       return controller.onboardingComplete ? (
-        <HomeScreen key="home" controller={controller} />
+        <HomeScreen key="home" />
       ) : (
-        <OnboardingScreen key="onboarding" controller={controller} />
+        <OnboardingScreen key="onboarding" />
       );
     }
     return <SplashScreen key="splash" onDone={onSplashDone} />;
@@ -78,7 +79,9 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   return (
     <IonApp className="nv-root" style={theme.cssVariables as CSSProperties}>
       <ClockContext.Provider value={state.platform.clock}>
-        <ScreenProviders>{_buildScreen()}</ScreenProviders>
+        <ControllerProvider controller={controller}>
+          <ScreenProviders>{_buildScreen()}</ScreenProviders>
+        </ControllerProvider>
       </ClockContext.Provider>
     </IonApp>
   );

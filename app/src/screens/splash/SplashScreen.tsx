@@ -3,8 +3,8 @@
 // neither the timer nor the animations restart.
 
 import { type ReactElement, useEffect, useRef } from "react";
-import { useClock } from "../clock_context.tsx";
 import { BRAND_IMAGE_URL } from "../home/NivaloAvatar.tsx";
+import { useClock } from "../useClock.ts";
 import "./splash.css";
 
 export const SPLASH_DURATION_MS = 2800;

@@ -7,8 +7,9 @@ import { type ReactElement, useEffect, useSyncExternalStore } from "react";
 import { AppController } from "../../controller/app_controller.ts";
 import { whenIdle } from "../../controller/testing/two_devices.ts";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing.ts";
-import { ClockContext } from "../clock_context.tsx";
-import { type ScreenContext, ScreenProviders, useScreenContext } from "../navigation.tsx";
+import { ControllerProvider } from "../ControllerProvider.tsx";
+import { type ScreenContext, ScreenProviders, useScreenContext } from "../ScreenProviders.tsx";
+import { ClockContext } from "../useClock.ts";
 
 setupIonicReact({ mode: "md" });
 
@@ -50,10 +51,12 @@ export function renderScreen(
   render(
     <IonApp>
       <ClockContext.Provider value={setup.platform.clock}>
-        <ScreenProviders>
-          <ContextProbe onContext={(value) => (context = value)} />
-          {element}
-        </ScreenProviders>
+        <ControllerProvider controller={setup.controller}>
+          <ScreenProviders>
+            <ContextProbe onContext={(value) => (context = value)} />
+            {element}
+          </ScreenProviders>
+        </ControllerProvider>
       </ClockContext.Provider>
     </IonApp>,
   );

@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../app/src/json.ts";
-import { FakeClock } from "../../app/src/platform/fake_clock.ts";
-import { buildServer, type RelayServerOptions } from "./server.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../../app/src/json.ts";
+import { FakeClock } from "../../../app/src/platform/fake_clock.ts";
+import { buildServer, type RelayServerOptions } from "../server.ts";
 
 export interface Answer {
   status: number;

@@ -4,12 +4,12 @@
 import { IonButton, IonModal, IonSpinner } from "@ionic/react";
 import { type ReactElement, useRef, useState } from "react";
 import { RELAY_SITE_PATH, SITE_HOST } from "../../constants.ts";
-import type { AppController } from "../../controller/app_controller.ts";
 import { sanitizeApiBaseUrl } from "../../relay/normalize.ts";
-import type { ScreenContext, ShowSnackBar } from "../navigation.tsx";
+import type { ControllerView } from "../ControllerProvider.tsx";
+import type { ScreenContext, ShowSnackBar } from "../ScreenProviders.tsx";
 import { endpointNumberError, endpointUrlError } from "./field_rules.ts";
 import { SheetField } from "./SheetField.tsx";
-import { useKeyboardInset } from "./use_keyboard_inset.ts";
+import { useKeyboardInset } from "./useKeyboardInset.ts";
 import "./dialogs.css";
 
 export const ENDPOINT_URL_LABEL = `https://${SITE_HOST}${RELAY_SITE_PATH}`;
@@ -18,7 +18,7 @@ export const ENDPOINT_HELP_TEXT =
   "Tambien puedes integrarla en el build con NIVALO_API_BASE_URL=https://...";
 
 type EndpointController = Pick<
-  AppController,
+  ControllerView,
   "apiBaseUrl" | "discoveryNumber" | "lastError" | "updateRelaySettings"
 >;
 

@@ -12,7 +12,7 @@ import {
   startedController,
   typeInto,
 } from "../testing/screen_harness.tsx";
-import { showConnectDialog } from "./connect_dialog.tsx";
+import { showConnectDialog } from "./ConnectDialog.tsx";
 
 const clock = new FakeClock();
 let relay: Relay;

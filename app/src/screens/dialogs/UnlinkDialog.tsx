@@ -1,16 +1,16 @@
 // The confirmation before a link is removed; it also performs the removal.
 //
 // Calling it from a screen (the home screen and the chat screen do this):
-//   const context = useScreenContext();              // from ../navigation.tsx, at render time
+//   const context = useScreenContext();              // from ../ScreenProviders.tsx, at render time
 //   const removed = await showUnlinkContactDialog(context, contact, controller);
 //   if (removed && context.mounted) showSnackBar(`Vinculo con ${contact.alias} eliminado.`);
 // The result is true only when the user confirmed and the controller removed the link; a
 // failure text has already been shown in a snack bar by the dialog itself.
 
 import { IonAlert } from "@ionic/react";
-import type { AppController } from "../../controller/app_controller.ts";
 import type { TrustedContact } from "../../records/contact.ts";
-import type { ScreenContext } from "../navigation.tsx";
+import type { ControllerView } from "../ControllerProvider.tsx";
+import type { ScreenContext } from "../ScreenProviders.tsx";
 import "./dialogs.css";
 
 const CONFIRM_ROLE = "confirm";
@@ -22,7 +22,7 @@ export function unlinkDialogMessage(alias: string): string {
 export async function showUnlinkContactDialog(
   context: ScreenContext,
   contact: TrustedContact,
-  controller: Pick<AppController, "unlinkContact">,
+  controller: Pick<ControllerView, "unlinkContact">,
 ): Promise<boolean> {
   const showSnackBar = context.showSnackBar;
   const confirmed = await context.present<boolean>((close) => (

@@ -9,7 +9,7 @@ import {
   SNACK_BAR_DURATION_MS,
   useNavigation,
   useSnackBar,
-} from "./navigation.tsx";
+} from "./ScreenProviders.tsx";
 import { cleanupScreens, snackBarText } from "./testing/screen_harness.tsx";
 
 afterEach(() => {

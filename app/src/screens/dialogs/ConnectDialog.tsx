@@ -3,16 +3,16 @@
 
 import { IonButton, IonContent, IonModal, IonSpinner } from "@ionic/react";
 import { type ReactElement, useRef, useState } from "react";
-import type { AppController } from "../../controller/app_controller.ts";
-import type { ScreenContext, ShowSnackBar } from "../navigation.tsx";
+import type { ControllerView } from "../ControllerProvider.tsx";
+import type { ScreenContext, ShowSnackBar } from "../ScreenProviders.tsx";
 import { connectCodeError, connectNumberError, filterPairCodeInput } from "./field_rules.ts";
 import { SheetField } from "./SheetField.tsx";
-import { useKeyboardInset } from "./use_keyboard_inset.ts";
+import { useKeyboardInset } from "./useKeyboardInset.ts";
 import "./dialogs.css";
 
 export const CONNECT_SHEET_BREAKPOINTS = { initial: 0.72, min: 0.5, max: 0.96 } as const;
 
-type ConnectOperation = Pick<AppController, "connectWithCode">;
+type ConnectOperation = Pick<ControllerView, "connectWithCode">;
 
 /** Opens the connect sheet; resolves once it has closed, whichever way. */
 export function showConnectDialog(context: ScreenContext, controller: ConnectOperation): Promise<void> {

@@ -13,7 +13,7 @@ import {
   startedController,
   typeInto,
 } from "../testing/screen_harness.tsx";
-import { showEndpointDialog } from "./endpoint_dialog.tsx";
+import { showEndpointDialog } from "./EndpointDialog.tsx";
 
 const clock = new FakeClock();
 let relay: Relay;

@@ -24,11 +24,11 @@ describe("a restart on the same file", () => {
     expectStatus(await relay.message(conversationId, a, { clientMessageId: "before" }), 200);
     expectStatus(await relay.register(b, "135790", { phoneNumber: "+34600999888" }), 200);
     const pageBefore = await relay.sync(b.deviceId, 0);
-    const snapshotBefore = relay.snapshot();
+    const snapshotBefore = await relay.snapshot();
 
     await relay.restart();
 
-    expect(relay.snapshot()).toBe(snapshotBefore);
+    expect(await relay.snapshot()).toBe(snapshotBefore);
     expect(await relay.sync(b.deviceId, 0)).toEqual(pageBefore);
     expectStatus(await relay.message(conversationId, b, { clientMessageId: "after" }), 200);
     expect((await relay.sync(a.deviceId, 2)).events.map((event) => event.seq)).toEqual([3]);
@@ -36,7 +36,7 @@ describe("a restart on the same file", () => {
     expect((await relay.register(newDevice(), "975310", { phoneNumber: "+34600999888" })).status).toBe(409);
     // The key binding survives too.
     expect((await relay.register({ ...a, publicKey: b.publicKey }, "111333")).status).toBe(409);
-    expect(relay.rows("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    expect(await relay.rows("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
   });
 
   it("finishes a request in flight when it closes, and stops taking new ones", async () => {

@@ -203,7 +203,7 @@ const SQL = {
 } satisfies Record<string, Statement>;
 
 /** Reads BIGINT (epoch milliseconds, sequence numbers, counts) as a number instead of a string. */
-function relayTypes(): pg.TypeOverrides {
+export function relayTypes(): pg.TypeOverrides {
   const types = new pg.TypeOverrides();
   types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
   return types;

@@ -7,6 +7,8 @@ import type { FastifyInstance } from "fastify";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../app/src/json.ts";
 import { FakeClock } from "../../../app/src/platform/fake_clock.ts";
 import { buildServer, type RelayServerOptions } from "../server.ts";
+import { SqliteStore } from "../storage/sqlite.ts";
+import type { RelayStore } from "../storage/types.ts";
 import { createTestDatabase, type Row, type StoreEngine, type TestDatabase } from "./test_database.ts";
 
 export interface Answer {
@@ -30,6 +32,7 @@ export class TestRelay {
   app!: FastifyInstance;
   baseUrl = "";
   private database: TestDatabase | undefined;
+  private sqliteStore: SqliteStore | undefined;
   private running = false;
 
   constructor(
@@ -61,12 +64,28 @@ export class TestRelay {
       ...this.database.serverOptions,
       now: () => this.nowMs(),
       sweepIntervalMs: 0,
+      ...this.sqliteStoreFor(engine, options),
       ...options,
     });
     const address = await this.app.listen({ port: 0, host: "127.0.0.1" });
     this.baseUrl = address;
     this.running = true;
     return this;
+  }
+
+  /**
+   * A SQLite file has one writer at a time, and its store waits for the file's lock without
+   * yielding, so two stores in one process would stall each other: instances in one test process
+   * share the first one's store. Each PostgreSQL instance has a pool of its own.
+   */
+  private sqliteStoreFor(engine: StoreEngine, options: Partial<RelayServerOptions>): { store?: RelayStore } {
+    if (engine !== "sqlite" || options.store !== undefined) return {};
+    const shared = this.first?.sqliteStore;
+    if (shared !== undefined) {
+      return { store: { transaction: (work) => shared.transaction(work), close: async () => undefined } };
+    }
+    this.sqliteStore = new SqliteStore(this.databasePath, options.durability);
+    return { store: this.sqliteStore };
   }
 
   /** Starts another relay on the same database and clock, as a second instance of the service. */

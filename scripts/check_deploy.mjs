@@ -82,7 +82,8 @@ const registered = await fetch(`${baseUrl}/api/v1/register-code`, {
 relay.kill("SIGTERM");
 const exitCode = await exited;
 if (JSON.stringify(health) !== '{"ok":true}') fail(`/health answered ${JSON.stringify(health)}.`);
-if (registered.status !== 200) fail(`register-code answered ${registered.status}: ${await registered.text()}`);
+if (registered.status !== 200)
+  fail(`register-code answered ${registered.status}: ${await registered.text()}`);
 if (exitCode !== 0) fail(`the relay exited with ${exitCode} on SIGTERM:\n${output}`);
 rmSync(target, { recursive: true, force: true });
 console.log("check:deploy: the built relay runs from a production install (npm ci --omit=dev).");

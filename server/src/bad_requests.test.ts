@@ -1,5 +1,5 @@
+import type { JsonObject } from "@nivalo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../app/src/json.ts";
 import { engineAvailable, STORE_ENGINES, skipUnlessAvailable } from "./testing/test_database.ts";
 import { base64Bytes, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
 

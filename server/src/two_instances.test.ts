@@ -1,5 +1,5 @@
+import type { JsonObject } from "@nivalo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../app/src/json.ts";
 import { type RelayProcess, startRelayProcess, stopRelayProcess } from "./testing/relay_process.ts";
 import { createTestDatabase, engineAvailable, type TestDatabase } from "./testing/test_database.ts";
 import { base64Bytes, newDevice, type TestDevice } from "./testing/test_relay.ts";

@@ -3,9 +3,7 @@
 
 import { COMPANY_DOMAIN, SERVICE_DOMAIN } from "../constants.ts";
 import { ConnectionError, MessageError, TimeoutError } from "../errors.ts";
-
-export const TIMEOUT_TEXT = "El servicio seguro tardo demasiado en responder.";
-export const CONNECTION_TEXT = "No se pudo conectar al servicio seguro.";
+import { controllerTexts } from "../texts.ts";
 
 /**
  * Lower-case fragments that betray a failed connection whatever error carried them: a name
@@ -23,8 +21,8 @@ const URL_PATTERN = /https?:\/\/\S+/g;
 
 /** The text shown for `error`. Never fails; the result may be empty when only a URL was left. */
 export function formatError(error: unknown): string {
-  if (error instanceof TimeoutError) return TIMEOUT_TEXT;
-  if (error instanceof ConnectionError && error.fromSocket) return CONNECTION_TEXT;
+  if (error instanceof TimeoutError) return controllerTexts.timeout;
+  if (error instanceof ConnectionError && error.fromSocket) return controllerTexts.connection;
   if (error instanceof MessageError) return sanitizeVisibleError(error.message);
   return sanitizeVisibleError(describe(error).replace("Exception: ", ""));
 }
@@ -33,7 +31,7 @@ export function formatError(error: unknown): string {
 export function sanitizeVisibleError(text: string): string {
   const trimmed = text.trim();
   const lower = trimmed.toLowerCase();
-  if (CONNECTION_MARKERS.some((marker) => lower.includes(marker))) return CONNECTION_TEXT;
+  if (CONNECTION_MARKERS.some((marker) => lower.includes(marker))) return controllerTexts.connection;
   return trimmed.replace(URL_PATTERN, "").replaceAll(COMPANY_DOMAIN, SERVICE_DOMAIN).trim();
 }
 

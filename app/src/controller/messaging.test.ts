@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
+import { forwardTo, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
+import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
-import { NO_LIFETIME_TEXT } from "./messaging.ts";
-import { forwardTo, type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import { advance, linkByCode, startTwoDevices, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
 
 let world: TwoDevices;
@@ -132,7 +132,7 @@ describe("sendMessage guards", () => {
 
   it.each([
     ["blank text", false, "   ", MessageTtl.oneMinute, undefined],
-    ["temporary without a lifetime", false, "hola", undefined, NO_LIFETIME_TEXT],
+    ["temporary without a lifetime", false, "hola", undefined, controllerTexts.noLifetime],
   ])("%s posts nothing", async (_case, persistent, text, ttl, expected) => {
     const { bob } = world;
     const before = bob.platform.log.developerLines.length;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
+import { type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
 import type { AppController } from "./app_controller.ts";
-import { type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import { TestDevice, whenIdle } from "./testing/two_devices.ts";
 
 let clock: FakeClock;

@@ -1,22 +1,20 @@
+import { type JsonObject, toBase64 } from "@nivalo/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { toBase64 } from "../encoding.ts";
-import type { JsonObject } from "../json.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
 import { cryptoRandom } from "../platform/random.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
-import type { AppController } from "./app_controller.ts";
-import { encryptForContact } from "./conversation_crypto.ts";
-import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
-import { SYNC_DONE_TEXT, SYNC_RUNNING_TEXT, UNREADABLE_EVENT_TEXT } from "./sync.ts";
 import {
   type LoopbackAnswer,
   type LoopbackServer,
   type ReceivedRequest,
   startLoopback,
-} from "./testing/loopback.ts";
+} from "../relay/testing/loopback_server.ts";
+import { controllerTexts } from "../texts.ts";
+import type { AppController } from "./app_controller.ts";
+import { encryptForContact } from "./conversation_crypto.ts";
+import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
 import { advance, linkByCode, startTwoDevices, TestDevice, whenIdle } from "./testing/two_devices.ts";
-import { NO_RELAY_TEXT } from "./texts.ts";
 
 /** A relay stand-in that serves a fixed list of events after the cursor it is asked for. */
 class ScriptedRelay {
@@ -172,7 +170,7 @@ describe("_syncFromServer", () => {
 
     await sync();
     expect(controller.lastError).toBeDefined();
-    expect(controller.lastError).not.toBe(UNREADABLE_EVENT_TEXT);
+    expect(controller.lastError).not.toBe(controllerTexts.unreadableEvent);
     expect(controller.syncCursor).toBe(1);
     expect(phone.platform.preferences.values.get("syncCursor")).toBe(0);
 
@@ -187,7 +185,7 @@ describe("_syncFromServer", () => {
     expect(controller.syncCursor).toBe(3);
     expect(phone.platform.preferences.values.get("syncCursor")).toBe(3);
     expect(controller.messagesFor(contact.id).map((message) => message.id)).toEqual(["good"]);
-    expect(controller.lastError).toBe(UNREADABLE_EVENT_TEXT);
+    expect(controller.lastError).toBe(controllerTexts.unreadableEvent);
     expect(
       phone.platform.log.developerLines.some((line) => line.startsWith("Skipping relay event seq=2")),
     ).toBe(true);
@@ -220,8 +218,8 @@ describe("refreshBackendNow", () => {
     const first = controller.refreshBackendNow();
     expect(controller.manualRefreshInFlight).toBe(true);
     expect(controller.relayStatusLabel).toBe("Sincronizando con el relay...");
-    expect(await controller.refreshBackendNow()).toBe(SYNC_RUNNING_TEXT);
-    expect(await first).toBe(SYNC_DONE_TEXT);
+    expect(await controller.refreshBackendNow()).toBe(controllerTexts.syncRunning);
+    expect(await first).toBe(controllerTexts.syncDone);
     relay.failSyncs = 1;
     expect(await controller.refreshBackendNow()).toBe("Relay ocupado.");
     expect(controller.manualRefreshInFlight).toBe(false);
@@ -229,7 +227,7 @@ describe("refreshBackendNow", () => {
 
   it("refuses without a relay", async () => {
     await controller.updateRelaySettings("", "");
-    expect(await controller.refreshBackendNow()).toBe(NO_RELAY_TEXT);
+    expect(await controller.refreshBackendNow()).toBe(controllerTexts.noRelay);
   });
 });
 

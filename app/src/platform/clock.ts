@@ -1,6 +1,6 @@
 // The real clock: wall time with microsecond resolution, timers on the event loop.
 
-import { Instant } from "../records/instant.ts";
+import { Instant } from "@nivalo/protocol";
 import type { Clock, Timer } from "./types.ts";
 
 export const systemClock: Clock = {

@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/support/chromium.ts";
-import { LoopbackServer, reply, unusedLoopbackPort } from "./loopback_server.ts";
+import { LoopbackServer, reply, unusedLoopbackPort } from "./testing/loopback_server.ts";
 
 /** Exposes what the page needs as globalThis.nivalo. */
 const ENTRY = `

@@ -1,13 +1,14 @@
 // The relay client's framing against a real loopback server: decoding, errors, logs, time-outs.
 
+import type { JsonObject } from "@nivalo/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CONNECTION_TEXT, formatError } from "../controller/error_text.ts";
+import { formatError } from "../controller/error_text.ts";
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
-import type { JsonObject } from "../json.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { MemoryLog } from "../platform/log.ts";
-import { LoopbackServer, unusedLoopbackPort } from "./loopback_server.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
+import { MemoryLog } from "../platform/testing/memory_log.ts";
+import { controllerTexts } from "../texts.ts";
 import { NivaloApiClient, RELAY_TIMEOUT_MS } from "./nivalo_api.ts";
+import { LoopbackServer, unusedLoopbackPort } from "./testing/loopback_server.ts";
 
 let server: LoopbackServer;
 let log: MemoryLog;
@@ -221,10 +222,10 @@ describe("request framing", () => {
     const [get, post] = server.requests;
     expect(get?.method).toBe("GET");
     expect(get?.headers["content-type"]).toBeUndefined();
-    expect(get?.body).toBe("");
+    expect(get?.text).toBe("");
     expect(post?.method).toBe("POST");
     expect(post?.headers["content-type"]).toBe("application/json");
-    expect(post?.body).toBe('{"deviceId":"d1","conversationId":"c1"}');
+    expect(post?.text).toBe('{"deviceId":"d1","conversationId":"c1"}');
     // Nothing the app asked for beyond that type: no cache directives, no other headers.
     for (const request of [get, post]) {
       expect(request?.headers).not.toHaveProperty("pragma");
@@ -251,7 +252,7 @@ describe("connection failures", () => {
     expect(failure).toBeInstanceOf(ConnectionError);
     expect((failure as ConnectionError).fromSocket).toBe(true);
     expect((failure as Error).message).toContain("ECONNREFUSED");
-    expect(formatError(failure)).toBe(CONNECTION_TEXT);
+    expect(formatError(failure)).toBe(controllerTexts.connection);
     expect(log.developerLines.at(-1)).toMatch(
       / failed: ConnectionError: fetch failed: connect ECONNREFUSED /,
     );
@@ -262,7 +263,7 @@ describe("connection failures", () => {
     expect(failure).toBeInstanceOf(ConnectionError);
     expect((failure as ConnectionError).fromSocket).toBe(true);
     expect((failure as Error).message).toMatch(/ENOTFOUND|EAI_AGAIN/);
-    expect(formatError(failure)).toBe(CONNECTION_TEXT);
+    expect(formatError(failure)).toBe(controllerTexts.connection);
   });
 
   it("maps a connection that breaks in the middle of the body to a socket-level error", async () => {

@@ -4,19 +4,20 @@ export * from "./normalize.ts";
 // operation takes the relay base URL, sends one JSON request with a time limit on the complete
 // response, and turns the answer into a JSON object or one of the error kinds of errors.ts.
 
+import { isJsonObject, type JsonObject, type JsonValue, ROUTES, syncPath } from "@nivalo/protocol";
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, Log } from "../platform/types.ts";
 import { normalizePairingCode, normalizePhoneNumber, sanitizeApiBaseUrl } from "./normalize.ts";
+import { decodeSyncEvent, type SyncEvent } from "./sync_events.ts";
 
 /** How long a request may take, from sending it to the last byte of the answer. */
 export const RELAY_TIMEOUT_MS = 12_000;
 
 /** One page of a device's event stream. */
 export interface NivaloSyncPage {
-  /** The events in the order the relay listed them. */
-  readonly events: readonly JsonObject[];
+  /** The events in the order the relay listed them, each decoded on its own. */
+  readonly events: readonly SyncEvent[];
   /** The sequence number to ask after next time. */
   readonly latestSequence: number;
 }
@@ -108,7 +109,7 @@ export class NivaloApiClient {
   /** True exactly when the relay answers GET /health with {"ok": true}. Never raises. */
   async checkHealth(baseUrl: string): Promise<boolean> {
     try {
-      const answer = await this._get(this._uri(baseUrl, "/health"));
+      const answer = await this._get(this._uri(baseUrl, ROUTES.health));
       return member(answer, "ok") === true;
     } catch {
       return false;
@@ -128,7 +129,7 @@ export class NivaloApiClient {
       expiresAt: request.expiresAtMs,
     };
     if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
-    await this._post(this._uri(request.baseUrl, "/api/v1/register-code"), body);
+    await this._post(this._uri(request.baseUrl, ROUTES.registerCode), body);
   }
 
   /** Links with the device that owns a pairing code or a published number; returns the relay's answer. */
@@ -141,7 +142,7 @@ export class NivaloApiClient {
     };
     if (isGiven(request.code)) body.code = normalizePairingCode(request.code);
     if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
-    return this._post(this._uri(request.baseUrl, "/api/v1/connect"), body);
+    return this._post(this._uri(request.baseUrl, ROUTES.connect), body);
   }
 
   /** Posts one encrypted message. */
@@ -158,7 +159,7 @@ export class NivaloApiClient {
       messageKind,
     };
     if (messageKind === "ephemeral" && request.destroyAt !== undefined) body.destroyAt = request.destroyAt;
-    await this._post(this._uri(request.baseUrl, "/api/v1/messages"), body);
+    await this._post(this._uri(request.baseUrl, ROUTES.messages), body);
   }
 
   /** Destroys one message on both devices. */
@@ -168,13 +169,13 @@ export class NivaloApiClient {
       messageId: request.messageId,
       deviceId: request.deviceId,
     };
-    await this._post(this._uri(request.baseUrl, "/api/v1/messages/destroy"), body);
+    await this._post(this._uri(request.baseUrl, ROUTES.destroyMessage), body);
   }
 
   /** Removes the link of a pair; returns the relay's answer. */
   async unlink(request: UnlinkRequest): Promise<JsonObject> {
     const body: JsonObject = { deviceId: request.deviceId, conversationId: request.conversationId };
-    return this._post(this._uri(request.baseUrl, "/api/v1/unlink"), body);
+    return this._post(this._uri(request.baseUrl, ROUTES.unlink), body);
   }
 
   /** Fetches one page of this device's events after the cursor. */
@@ -183,7 +184,7 @@ export class NivaloApiClient {
       throw new TypeError(`sync: the cursor must be an integer, not ${request.after}.`);
     }
     // Encoded so that an identifier can never reach another path or add a query.
-    const path = `/api/v1/sync/${encodeURIComponent(request.deviceId)}`;
+    const path = syncPath(request.deviceId);
     const answer = await this._get(this._uri(request.baseUrl, path, { after: String(request.after) }));
     return { events: readEvents(answer), latestSequence: readLatestSequence(answer, request.after) };
   }
@@ -381,7 +382,7 @@ function parseAnswer(text: string): JsonObject {
   return value;
 }
 
-function readEvents(answer: JsonObject): JsonObject[] {
+function readEvents(answer: JsonObject): SyncEvent[] {
   const events = member(answer, "events");
   if (events === undefined || events === null) return [];
   if (!Array.isArray(events)) {
@@ -391,7 +392,7 @@ function readEvents(answer: JsonObject): JsonObject[] {
     if (!isJsonObject(event)) {
       throw new TypeError(`Event ${index} of the relay's answer is ${jsonTypeName(event)}, not an object.`);
     }
-    return event;
+    return decodeSyncEvent(event);
   });
 }
 

@@ -1,15 +1,8 @@
 // Row shapes shared by the SQL stores: both engines name their columns alike, so one set of
 // mappers turns a row into the records of the storage interface.
 
-import type { JsonObject } from "../../../app/src/json.ts";
-import type {
-  DeviceRecord,
-  EventType,
-  MemberRecord,
-  MessageKind,
-  MessageRecord,
-  StoredEvent,
-} from "./types.ts";
+import type { ContactWire, EventType, JsonObject, MessageKind } from "@nivalo/protocol";
+import type { DeviceRecord, MemberRecord, MessageRecord, StoredEvent } from "./types.ts";
 
 export interface DeviceRow {
   device_id: string;
@@ -78,7 +71,7 @@ export function toMember(row: MemberRow): MemberRecord {
   return {
     conversationId: row.conversation_id,
     deviceId: row.device_id,
-    contact: JSON.parse(row.contact) as JsonObject,
+    contact: JSON.parse(row.contact) as ContactWire,
     pairedSeq: row.paired_seq,
   };
 }

@@ -3,12 +3,12 @@
 // and fixtures the relay's tests share.
 
 import { randomBytes } from "node:crypto";
+import { isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
 import type { FastifyInstance } from "fastify";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../../app/src/json.ts";
-import { FakeClock } from "../../../app/src/platform/fake_clock.ts";
 import { buildServer, type RelayServerOptions } from "../server.ts";
 import { SqliteStore } from "../storage/sqlite.ts";
 import type { RelayStore } from "../storage/types.ts";
+import { TestClock } from "./test_clock.ts";
 import { createTestDatabase, type Row, type StoreEngine, type TestDatabase } from "./test_database.ts";
 
 export interface Answer {
@@ -28,7 +28,7 @@ export interface TestRelayOptions extends Partial<RelayServerOptions> {
 }
 
 export class TestRelay {
-  readonly clock: FakeClock;
+  readonly clock: TestClock;
   app!: FastifyInstance;
   baseUrl = "";
   private database: TestDatabase | undefined;
@@ -40,7 +40,7 @@ export class TestRelay {
     /** Another relay whose database and clock this one shares, as a second instance would. */
     private readonly first?: TestRelay,
   ) {
-    this.clock = first?.clock ?? new FakeClock();
+    this.clock = first?.clock ?? new TestClock();
     this.database = first?.database;
   }
 

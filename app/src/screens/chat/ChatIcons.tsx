@@ -74,3 +74,12 @@ export function ArrowNorthEastIcon(): ReactElement {
     </Icon>
   );
 }
+
+/** An arrow pointing down: to the newest message. */
+export function ArrowDownIcon(): ReactElement {
+  return (
+    <Icon>
+      <path d="M256 112v288M144 288l112 112 112-112" {...STROKE} strokeWidth={40} />
+    </Icon>
+  );
+}

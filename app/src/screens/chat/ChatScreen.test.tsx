@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppController } from "../../controller/app_controller.ts";
-import { deadBaseUrl } from "../../controller/testing/loopback.ts";
 import {
   advance,
   linkByCode,
@@ -11,6 +10,7 @@ import {
 } from "../../controller/testing/two_devices.ts";
 import type { TrustedContact } from "../../records/contact.ts";
 import { MessageTtl } from "../../records/message_ttl.ts";
+import { deadBaseUrl } from "../../relay/testing/loopback_server.ts";
 import {
   alertButton,
   cleanupScreens,

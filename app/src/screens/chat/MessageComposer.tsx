@@ -4,6 +4,7 @@
 
 import { type KeyboardEvent, memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
 import { MessageTtl } from "../../records/message_ttl.ts";
+import { chatTexts } from "../../texts.ts";
 import { ArrowNorthEastIcon } from "./ChatIcons.tsx";
 import type { TextController } from "./text_controller.ts";
 
@@ -67,8 +68,18 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
   return (
     <div className="nv-card chat-composer">
       <div className="chat-mode-row">
-        <ChoiceChip label="Temporal" chosen={!persistent} onPick={() => onPersistentChanged(false)} wide />
-        <ChoiceChip label="Permanente" chosen={persistent} onPick={() => onPersistentChanged(true)} wide />
+        <ChoiceChip
+          label={chatTexts.temporaryMode}
+          chosen={!persistent}
+          onPick={() => onPersistentChanged(false)}
+          wide
+        />
+        <ChoiceChip
+          label={chatTexts.persistentMode}
+          chosen={persistent}
+          onPick={() => onPersistentChanged(true)}
+          wide
+        />
       </div>
       {!persistent && (
         <div className="chat-ttl-row">
@@ -88,12 +99,8 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
           className="chat-input"
           rows={1}
           value={text}
-          placeholder={
-            persistent ? "Escribe un mensaje cifrado permanente" : "Escribe un mensaje temporal cifrado"
-          }
-          aria-label={
-            persistent ? "Escribe un mensaje cifrado permanente" : "Escribe un mensaje temporal cifrado"
-          }
+          placeholder={persistent ? chatTexts.persistentHint : chatTexts.temporaryHint}
+          aria-label={persistent ? chatTexts.persistentHint : chatTexts.temporaryHint}
           enterKeyHint="send"
           autoCapitalize="sentences"
           onChange={(event) => {
@@ -104,12 +111,12 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
         <button
           type="button"
           className="chat-send"
-          aria-label="Enviar"
+          aria-label={chatTexts.send}
           disabled={busy}
           onClick={() => void dispatchSend()}
         >
           {busy ? (
-            <span className="chat-send-progress" role="progressbar" aria-label="Enviando" />
+            <span className="chat-send-progress" role="progressbar" aria-label={chatTexts.sending} />
           ) : (
             <ArrowNorthEastIcon />
           )}

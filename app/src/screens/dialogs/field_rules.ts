@@ -3,6 +3,7 @@
 
 import fastUri from "fast-uri";
 import { isValidPhoneNumber, normalizePhoneNumber, sanitizeApiBaseUrl } from "../../relay/normalize.ts";
+import { dialogTexts } from "../../texts.ts";
 
 export const PAIR_CODE_LENGTH = 6;
 
@@ -22,23 +23,23 @@ function phoneIsInvalid(text: string): boolean {
 }
 
 export function connectNumberError(text: string): string | undefined {
-  return phoneIsInvalid(text) ? "Ingresa un numero valido." : undefined;
+  return phoneIsInvalid(text) ? dialogTexts.connectNumberInvalid : undefined;
 }
 
 export function connectCodeError(text: string): string | undefined {
   const trimmed = text.trim();
   if (trimmed === "" || /^[0-9]{6}$/.test(trimmed)) return undefined;
-  return "Ingresa un codigo de 6 digitos.";
+  return dialogTexts.connectCodeInvalid;
 }
 
 export function endpointUrlError(text: string): string | undefined {
   const sanitized = sanitizeApiBaseUrl(text);
-  if (sanitized === "") return "Ingresa la URL del servicio.";
-  return hasSchemeAndHost(sanitized) ? undefined : "Ingresa una URL absoluta valida.";
+  if (sanitized === "") return dialogTexts.endpointUrlMissing;
+  return hasSchemeAndHost(sanitized) ? undefined : dialogTexts.endpointUrlInvalid;
 }
 
 export function endpointNumberError(text: string): string | undefined {
-  return phoneIsInvalid(text) ? "Ingresa un numero valido con 8 a 15 digitos." : undefined;
+  return phoneIsInvalid(text) ? dialogTexts.endpointNumberInvalid : undefined;
 }
 
 function hasSchemeAndHost(text: string): boolean {

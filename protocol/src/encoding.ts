@@ -1,7 +1,7 @@
 // Base64 (RFC 4648 standard alphabet, with padding) and strict UTF-8, as every stored and sent
 // key, ciphertext, nonce and MAC uses them.
 
-import { FormatError } from "./errors.ts";
+import { FormatError } from "./format_error.ts";
 
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

@@ -19,6 +19,7 @@ import type { Platform } from "../app/src/platform/types.ts";
 import { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
 import { runChatRenderBench } from "./chat_render.ts";
+import { runRelayBench } from "./relay/relay_bench.ts";
 
 const RESTORE_MESSAGES = 10_000;
 const RESTORE_CONTACTS = 10;
@@ -226,3 +227,6 @@ console.log(line(`one sync page of ${PAGE_MESSAGES} incoming messages`, sync, re
 
 console.log("");
 await runChatRenderBench();
+
+console.log("");
+await runRelayBench();

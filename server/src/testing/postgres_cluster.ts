@@ -104,8 +104,16 @@ function ownedFolder(owner: Owner | undefined): string {
   return dir;
 }
 
+export interface ClusterOptions {
+  /** Syncs commits to disk as a production server does (for measurements); off for tests. */
+  durable?: boolean;
+}
+
 /** Creates and starts a cluster; it stops by itself when this process exits. */
-export async function startPostgresCluster(binDir: string): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  binDir: string,
+  { durable = false }: ClusterOptions = {},
+): Promise<PostgresCluster> {
   const owner = clusterOwner();
   const dir = ownedFolder(owner);
   const dataDir = join(dir, "data");
@@ -155,8 +163,8 @@ export async function startPostgresCluster(binDir: string): Promise<PostgresClus
     );
     rmSync(passwordFile);
     const port = await freePort();
-    // No Unix socket outside the folder, loopback only; the data is thrown away, so no fsync.
-    const serverOptions = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=300`;
+    // No Unix socket outside the folder, loopback only; test data is thrown away, so no fsync.
+    const serverOptions = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=${durable ? "on" : "off"} -c max_connections=300`;
     running = true;
     runAs(
       owner,

@@ -24,7 +24,9 @@ export interface RelayCommand {
 
 export const SOURCE_COMMAND: RelayCommand = { args: ["--import", "tsx", "src/main.ts"], cwd: serverDir };
 
-/** Starts the relay and resolves once it listens; rejects with its output if it exits first. */
+const START_TIMEOUT_MS = 30_000;
+
+/** Starts the relay and resolves once it listens (its log at level info says so); rejects with its output if it exits first. */
 export function startRelayProcess(
   env: Record<string, string>,
   command: RelayCommand = SOURCE_COMMAND,
@@ -37,10 +39,17 @@ export function startRelayProcess(
   let output = "";
   const exited = new Promise<number | null>((resolveExit) => child.on("exit", (code) => resolveExit(code)));
   return new Promise((resolveStart, rejectStart) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      rejectStart(new Error(`relay did not start within ${START_TIMEOUT_MS} ms: ${output}`));
+    }, START_TIMEOUT_MS);
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1] !== undefined) resolveStart({ child, baseUrl: match[1], exited, output: () => output });
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolveStart({ child, baseUrl: match[1], exited, output: () => output });
+      }
     });
     child.stderr?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
@@ -49,9 +58,13 @@ export function startRelayProcess(
   });
 }
 
-/** Ends the process if it still runs, and waits until it is gone. */
+const STOP_GRACE_MS = 10_000;
+
+/** Ends the process if it still runs (SIGTERM, then SIGKILL after a grace period) and waits until it is gone. */
 export async function stopRelayProcess(relay: RelayProcess | undefined): Promise<void> {
   if (relay === undefined || relay.child.exitCode !== null || relay.child.signalCode !== null) return;
   relay.child.kill("SIGTERM");
+  const timer = setTimeout(() => relay.child.kill("SIGKILL"), STOP_GRACE_MS);
   await relay.exited;
+  clearTimeout(timer);
 }

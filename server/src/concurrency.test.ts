@@ -197,6 +197,17 @@ describe.each(STORE_ENGINES)("%s store, two relays", (engine) => {
     const reports = await Promise.all([first.app.relay.sweep(), second.app.relay.sweep()]);
     expect(reports.reduce((sum, report) => sum + report.expiredMessages, 0)).toBe(5);
     expect(await first.rows("SELECT * FROM messages")).toEqual([]);
-    expect((await second.sync(b.deviceId)).events.map((event) => event.type)).toEqual(["paired"]);
+    // The receiver, which never fetched them, hears of each expiry exactly once.
+    const events = (await second.sync(b.deviceId)).events;
+    expect(events.map((event) => event.type)).toEqual([
+      "paired",
+      ...range(0, 4).map(() => "message_expired"),
+    ]);
+    expect(
+      events
+        .slice(1)
+        .map((event) => event.id)
+        .sort(),
+    ).toEqual(range(0, 4).map((i) => `t${i}`));
   });
 });

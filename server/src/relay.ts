@@ -183,9 +183,13 @@ export class RelayService {
       const members = await requireMembership(tx, body.conversationId, body.deviceId);
       const message = await tx.getMessage(body.conversationId, body.messageId);
       if (message === undefined) return;
+      // A temporary message past its time is already gone on both devices: it expires as the
+      // sweep would expire it, and no destruction is announced.
+      if (message.destroyAtMs !== null && message.destroyAtMs <= nowMs) {
+        await expireDueMessages(tx, nowMs);
+        return;
+      }
       await tx.deleteMessage(body.conversationId, body.messageId);
-      // A temporary message past its time is already gone on both devices; nothing to tell them.
-      if (message.destroyAtMs !== null && message.destroyAtMs <= nowMs) return;
       for (const member of members) {
         await tx.appendEvent(
           member.deviceId,
@@ -225,6 +229,8 @@ export class RelayService {
   async sync(deviceId: string, after: number): Promise<SyncPage> {
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
+      // Expiring first puts the news of a message that expired undelivered in this very page.
+      await expireDueMessages(tx, nowMs);
       const stored = await tx.listEvents(deviceId, {
         afterSeq: after,
         limit: this.settings.pageSize,
@@ -240,7 +246,10 @@ export class RelayService {
 
   sweep(): Promise<SweepReport> {
     const nowMs = this.now();
-    return this.store.transaction((tx) => tx.sweep(nowMs, this.settings));
+    return this.store.transaction(async (tx) => {
+      const expiredMessages = await expireDueMessages(tx, nowMs);
+      return { expiredMessages, ...(await tx.sweep(nowMs, this.settings)) };
+    });
   }
 }
 
@@ -263,6 +272,30 @@ async function bindIdentity(
   const saved = await tx.getDevice(identity.deviceId);
   if (saved === undefined) throw new Error(`bindIdentity: device ${identity.deviceId} was not saved.`);
   return saved;
+}
+
+/**
+ * Deletes the temporary messages whose destruction time has come and tells each member that never
+ * received one with a "message_expired" event: the message's id and times, no ciphertext. Only the
+ * transaction that deleted a message appends for it, so sweeps running side by side on several
+ * relays append it once. Returns how many messages expired.
+ */
+async function expireDueMessages(tx: StoreTransaction, nowMs: number): Promise<number> {
+  const expired = await tx.expireMessages(nowMs);
+  for (const message of expired) {
+    for (const deviceId of message.undeliveredTo) {
+      await tx.appendEvent(
+        deviceId,
+        {
+          type: "message_expired",
+          conversationId: message.conversationId,
+          payload: { id: message.messageId, createdAt: message.createdAt, destroyAt: message.destroyAt },
+        },
+        nowMs,
+      );
+    }
+  }
+  return expired.length;
 }
 
 async function requireMembership(

@@ -48,8 +48,10 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
       expect(messageIdsServed((await relay.sync(b.deviceId, 1)).events)).toEqual([]);
       expect(messageIdsServed((await relay.sync(a.deviceId, 1)).events)).toEqual([]);
 
+      // The first read past its time already deleted it; the sweep finds nothing left.
+      expect(await relay.rows("SELECT * FROM messages")).toEqual([]);
       const report = await relay.app.relay.sweep();
-      expect(report.expiredMessages).toBe(1);
+      expect(report.expiredMessages).toBe(0);
       expect(await relay.rows("SELECT * FROM messages")).toEqual([]);
       expect(await relay.rows("SELECT * FROM events WHERE type = 'message'")).toEqual([]);
     });

@@ -22,6 +22,7 @@ import { createConversationKeys } from "./conversation_keys.ts";
 import { Conversations } from "./conversations.ts";
 import { ErrorSlot } from "./error_slot.ts";
 import { formatError, sanitizeVisibleError } from "./error_text.ts";
+import { type ExpiredNotice, ExpiredNotices } from "./expired_notices.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { createId, DeviceIdentity, type IdentityKeyPair } from "./identity.ts";
 import { connectWithCode, type LinkingParts, unlinkContact } from "./linking.ts";
@@ -33,6 +34,7 @@ import {
   upsertLocalMessage,
 } from "./local_threads.ts";
 import { ManualRefresh } from "./manual_refresh.ts";
+import { MessageAlerts } from "./message_alerts.ts";
 import { Outbox, removeMessage } from "./messaging.ts";
 import { ChangeNotifier } from "./notifier.ts";
 import { PairingCode } from "./pairing_code.ts";
@@ -99,6 +101,8 @@ export class AppController extends ChangeNotifier {
   private readonly heartbeat: Heartbeat;
   private readonly outbox: Outbox;
   private readonly startup: Startup;
+  private readonly alerts: MessageAlerts;
+  private readonly expiredNotices: ExpiredNotices;
 
   constructor(platform: Platform, options: AppControllerOptions = {}) {
     super();
@@ -112,7 +116,19 @@ export class AppController extends ChangeNotifier {
     const { config, identity, conversations, errors } = this;
     const store = new LocalStore(context, conversations, identity);
     const pairing = new PairingCode(context, { config, identity, store, errors });
-    const sync = new SyncEngine(context, { config, identity, conversations, store, errors });
+    const alerts = new MessageAlerts(context, { conversations, store });
+    this.alerts = alerts;
+    const expiredNotices = new ExpiredNotices(context, { conversations, store });
+    this.expiredNotices = expiredNotices;
+    const sync = new SyncEngine(context, {
+      config,
+      identity,
+      conversations,
+      store,
+      errors,
+      alerts,
+      expiredNotices,
+    });
     this.store = store;
     this.pairing = pairing;
     this.syncEngine = sync;
@@ -405,6 +421,29 @@ export class AppController extends ChangeNotifier {
   get persistentInboxPreviews(): PersistentInboxPreview[] {
     return persistentInboxPreviews(this.conversations.contactList, this.conversations.threads);
   }
+  // Notices of messages not in view.
+  /** The chat with `contactId` is on screen until the returned function is called. */
+  openChat(contactId: string): () => void {
+    return this.alerts.openChat(contactId);
+  }
+  get unseenCount(): number {
+    return this.alerts.unseenCount;
+  }
+  get noticePromptDue(): boolean {
+    return this.alerts.noticePromptDue;
+  }
+  checkNoticePrompt(): Promise<void> {
+    return this.alerts.checkNoticePrompt();
+  }
+  answerNoticePrompt(allow: boolean): Promise<void> {
+    return this.alerts.answerNoticePrompt(allow);
+  }
+
+  /** The chat's lines for temporary messages that expired before they reached this device. */
+  expiredNoticesFor(contactId: string): readonly ExpiredNotice[] {
+    return this.expiredNotices.noticesFor(contactId);
+  }
+
   markPersistentMessagesRead(contactId: string): void {
     const before = this.conversations.threads;
     this.conversations.threads = markPersistentMessagesRead(before, contactId);

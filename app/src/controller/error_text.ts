@@ -3,6 +3,7 @@
 
 import { COMPANY_DOMAIN, SERVICE_DOMAIN } from "../constants.ts";
 import { ConnectionError, MessageError, TimeoutError } from "../errors.ts";
+import { withoutUrls } from "../relay/nivalo_api.ts";
 import { controllerTexts } from "../texts.ts";
 
 /**
@@ -17,8 +18,6 @@ const CONNECTION_MARKERS: readonly string[] = [
   "errno = 7",
 ];
 
-const URL_PATTERN = /https?:\/\/\S+/g;
-
 /** The text shown for `error`. Never fails; the result may be empty when only a URL was left. */
 export function formatError(error: unknown): string {
   if (error instanceof TimeoutError) return controllerTexts.timeout;
@@ -32,7 +31,7 @@ export function sanitizeVisibleError(text: string): string {
   const trimmed = text.trim();
   const lower = trimmed.toLowerCase();
   if (CONNECTION_MARKERS.some((marker) => lower.includes(marker))) return controllerTexts.connection;
-  return trimmed.replace(URL_PATTERN, "").replaceAll(COMPANY_DOMAIN, SERVICE_DOMAIN).trim();
+  return withoutUrls(trimmed).replaceAll(COMPANY_DOMAIN, SERVICE_DOMAIN).trim();
 }
 
 /** "Name: message" for errors, as String() writes them; any other value as String() writes it. */

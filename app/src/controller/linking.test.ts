@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MessageTtl } from "../records/message_ttl.ts";
-import { forwardTo, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
+import { forwardTo, LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
 import { controllerTexts, linkTexts } from "../texts.ts";
 import { advance, linkByCode, startTwoDevices, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
 
@@ -27,7 +27,38 @@ async function rewriteAnswersOf(path: string, rewrite: (body: unknown) => unknow
   return started;
 }
 
+describe("two devices made at the same moment", () => {
+  it("carry labels and short identifiers that tell them apart, on their own screens and the peer's", async () => {
+    const { alice, bob } = world;
+    expect(alice.controller.deviceId.slice(0, -8)).toBe(bob.controller.deviceId.slice(0, -8));
+    expect(alice.controller.deviceLabel).toMatch(/^Nivalo [0-9A-F]{4}$/);
+    expect(alice.controller.deviceLabel).not.toBe(bob.controller.deviceLabel);
+    expect(alice.controller.shortDeviceId).toHaveLength(6);
+    expect(alice.controller.shortDeviceId).not.toBe(bob.controller.shortDeviceId);
+    const { alicesContact, bobsContact } = await linkByCode(alice, bob);
+    expect(alicesContact.peerLabel).toBe(bob.controller.deviceLabel);
+    expect(bobsContact.peerLabel).toBe(alice.controller.deviceLabel);
+  });
+});
+
 describe("connectWithCode", () => {
+  it("follows no redirect: the user gets an error and the address pointed to gets nothing", async () => {
+    const { alice, bob, relay } = world;
+    const redirecting = await LoopbackServer.start();
+    proxy = redirecting;
+    redirecting.respondWith((request, response) => {
+      response.writeHead(307, { Location: `${relay.baseUrl}${request.url}`, "Content-Length": "0" });
+      response.end();
+    });
+    bob.controller.apiBaseUrl = redirecting.baseUrl;
+    expect(await bob.controller.connectWithCode("Alicia", alice.controller.pairCode, "")).toBe(
+      "Request failed (307).",
+    );
+    expect(bob.controller.contacts).toEqual([]);
+    await alice.controller._syncFromServer({ force: true });
+    expect(alice.controller.contacts).toEqual([]);
+  });
+
   it("links by code at once on the typing device and at the next sync on the other", async () => {
     const { alice, bob } = world;
     const typed = `${alice.controller.pairCode.slice(0, 3)}-${alice.controller.pairCode.slice(3)}`;

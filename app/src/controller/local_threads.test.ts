@@ -28,12 +28,13 @@ function message(
 describe("_upsertLocalMessage", () => {
   it.each([
     [
-      "an incoming copy of an own text 2.5 s later",
+      "an incoming message with an own text 2.5 s later",
       message("b", { isMine: false, at: created.plusMicros(2_500_000) }),
-      1,
+      2,
     ],
+    ["an incoming message with an own text at the same time", message("b", { isMine: false }), 2],
     [
-      "an incoming copy of an own text 3 s later",
+      "an incoming message with an own text 3 s later",
       message("b", { isMine: false, at: created.plusSeconds(3) }),
       2,
     ],

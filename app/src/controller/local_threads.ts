@@ -45,14 +45,18 @@ function withThread(threads: Threads, contactId: string, thread: readonly SelfDe
 
 /**
  * Adds `message` to its contact's thread, or replaces the message with the same id in place.
- * A message that repeats one already there by nonce, or by own text and time, is dropped.
+ * A message that repeats one already there by nonce is dropped, and so is an own message with
+ * the text of an own message created within the same-text window. The text rule is for own
+ * messages only: a peer's message is known by its id and nonce, and one that happens to carry
+ * the text of an own message of a moment ago is a message of its own.
  */
 export function upsertLocalMessage(threads: Threads, message: SelfDestructMessage): Threads {
   const thread = threads.get(message.contactId) ?? [];
   const sameId = thread.findIndex((existing) => existing.id === message.id);
   if (sameId >= 0) return withThread(threads, message.contactId, replacedAt(thread, sameId, message));
-  if (threadHasMessage(thread, message.id, message.nonce, message.plaintext, message.createdAt))
-    return threads;
+  const ownText = message.isMine ? message.plaintext : undefined;
+  const ownCreatedAt = message.isMine ? message.createdAt : undefined;
+  if (threadHasMessage(thread, message.id, message.nonce, ownText, ownCreatedAt)) return threads;
   return withThread(threads, message.contactId, [...thread, message]);
 }
 
@@ -104,5 +108,6 @@ export function purgeExpiredMessages(threads: Threads, now: Instant): { threads:
     if (kept.length !== thread.length) removed = true;
     if (kept.length > 0) next.set(contactId, kept.length === thread.length ? thread : kept);
   }
-  return { threads: next, removed };
+  // Most ticks change nothing; the threads then stay the same value.
+  return { threads: next.size === threads.size && !removed ? threads : next, removed };
 }

@@ -81,6 +81,21 @@ describe("a persistent message", () => {
   });
 });
 
+describe("a peer's message with the text of one of my own", () => {
+  it.each([1000, 2500])("arrives when the peer sends it %i ms after mine", async (delayMs) => {
+    const { alice, bob, clock } = world;
+    expect(await alice.controller.sendMessage(alicesContact, true, "ok", undefined)).toBe(undefined);
+    await clock.advance(delayMs);
+    expect(await bob.controller.sendMessage(bobsContact, true, "ok", undefined)).toBe(undefined);
+    await alice.controller._syncFromServer({ force: true });
+    const thread = alice.controller.messagesFor(alicesContact.id);
+    expect(thread.map((message) => [message.plaintext, message.isMine])).toEqual([
+      ["ok", true],
+      ["ok", false],
+    ]);
+  });
+});
+
 describe("destroyMessages", () => {
   let proxy: LoopbackServer;
   afterEach(async () => {

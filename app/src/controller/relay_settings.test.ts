@@ -123,3 +123,12 @@ describe("the status labels", () => {
     await whenIdle(controller);
   });
 });
+
+describe("a relay refusal whose text is only a URL", () => {
+  it("reaches the screens as the status fallback, never as an empty text", async () => {
+    first.handler = () => ({ status: 400, body: { error: "https://relay.example/ayuda" } });
+    expect(await controller.refreshBackendNow()).toBe("Request failed (400).");
+    expect(controller.lastError).toBe("Request failed (400).");
+    expect(controller.relayStatusLabel).toBe("Request failed (400).");
+  });
+});

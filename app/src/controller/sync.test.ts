@@ -14,7 +14,14 @@ import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
 import { encryptForContact } from "./conversation_crypto.ts";
 import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
-import { advance, linkByCode, startTwoDevices, TestDevice, whenIdle } from "./testing/two_devices.ts";
+import {
+  advance,
+  linkByCode,
+  startRelay,
+  startTwoDevices,
+  TestDevice,
+  whenIdle,
+} from "./testing/two_devices.ts";
 
 /** A relay stand-in that serves a fixed list of events after the cursor it is asked for. */
 class ScriptedRelay {
@@ -190,6 +197,68 @@ describe("_syncFromServer", () => {
       phone.platform.log.developerLines.some((line) => line.startsWith("Skipping relay event seq=2")),
     ).toBe(true);
     expect(relay.syncAfters.slice(-4)).toEqual([0, 1, 1, 1]);
+  });
+
+  it.each<[string, (good: JsonObject) => JsonObject]>([
+    [
+      "a createdAt that does not parse",
+      (good) => ({ ...good, message: { ...(good.message as JsonObject), createdAt: "ayer" } }),
+    ],
+    ["a type that is not a text", () => ({ type: 7, seq: 2 })],
+    ["a contact without its key", () => ({ type: "paired", seq: 2, contact: { id: "conversation-9" } })],
+  ])("holds back the page behind an event with %s only for three syncs", async (_case, spoil) => {
+    const broken = { ...spoil(await messageEvent(2, "bad", "x")), seq: 2 };
+    relay.events = [
+      await messageEvent(1, "before", "antes"),
+      broken,
+      await messageEvent(3, "after", "despues"),
+    ];
+    await sync();
+    await sync();
+    expect(controller.syncCursor).toBe(1);
+    expect(controller.messagesFor(contact.id).map((message) => message.id)).toEqual(["before"]);
+    await sync();
+    expect(controller.syncCursor).toBe(3);
+    expect(controller.messagesFor(contact.id).map((message) => message.id)).toEqual(["before", "after"]);
+    expect(relay.syncAfters.slice(-3)).toEqual([0, 1, 1]);
+  });
+
+  it("drops a page whose relay was changed while it was applied, so the new relay is read from the start", async () => {
+    const newRelay = await startRelay(clock);
+    const peerThere = new TestDevice(clock, newRelay.baseUrl);
+    await peerThere.start();
+    try {
+      controller.syncCursor = 498;
+      relay.events = [await messageEvent(499, "m1", "uno"), await messageEvent(500, "m2", "dos")];
+      relay.latestSequence = 500;
+      // The user saves another relay while the page's texts are being decrypted.
+      const subtle = globalThis.crypto.subtle;
+      const decrypt = subtle.decrypt.bind(subtle);
+      let switching: Promise<void> | undefined;
+      subtle.decrypt = (...args: Parameters<SubtleCrypto["decrypt"]>) => {
+        switching ??= controller.updateRelaySettings(newRelay.baseUrl, "");
+        return decrypt(...args);
+      };
+      try {
+        await sync();
+        await switching;
+      } finally {
+        delete (subtle as Partial<SubtleCrypto>).decrypt;
+      }
+      expect(switching).toBeDefined();
+      await whenIdle(controller, peerThere.controller);
+      expect(controller.syncCursor).toBeLessThan(499);
+      expect(phone.platform.preferences.values.get("syncCursor")).toBeLessThan(499);
+
+      expect(await peerThere.controller.connectWithCode("Telefono", controller.pairCode, "")).toBeUndefined();
+      await sync();
+      expect(controller.contacts.map((linked) => linked.peerDeviceId)).toContain(
+        peerThere.controller.deviceId,
+      );
+    } finally {
+      peerThere.controller.dispose();
+      await newRelay.close();
+    }
   });
 
   it("applies pair, unpair and destroy events", async () => {

@@ -123,6 +123,30 @@ describe("response decoding", () => {
     ["a null error member", 400, '{"error":null}', "application/json", MessageError, "Request failed (400)."],
     ["a blank error text", 400, '{"error":"  "}', "application/json", MessageError, "Request failed (400)."],
     [
+      "an error text that is only a URL",
+      400,
+      '{"error":"https://relay.example/ayuda"}',
+      "application/json",
+      MessageError,
+      "Request failed (400).",
+    ],
+    [
+      "an error text of URLs and blanks",
+      409,
+      '{"error":" http://a.example/x\\n https://b.example "}',
+      "application/json",
+      MessageError,
+      "Request failed (409).",
+    ],
+    [
+      "an error text with a URL in it",
+      400,
+      '{"error":"Mira https://relay.example/ayuda"}',
+      "application/json",
+      MessageError,
+      "Mira https://relay.example/ayuda",
+    ],
+    [
       "an error member that is not a text",
       400,
       '{"error":{"code":7}}',
@@ -356,5 +380,52 @@ describe("checkHealth", () => {
     ["a base URL that does not parse", "http://[::1"],
   ])("is false for %s", async (_case, baseUrl) => {
     await expect(client.checkHealth(baseUrl)).resolves.toBe(false);
+  });
+});
+
+describe("redirects", () => {
+  let elsewhere: LoopbackServer;
+  beforeEach(async () => {
+    elsewhere = await LoopbackServer.start();
+  });
+  afterEach(async () => {
+    await elsewhere.close();
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    "are not followed: a POST answered %i fails and goes nowhere else",
+    async (status) => {
+      server.respondWith((_request, response) => {
+        response.writeHead(status, {
+          Location: `${elsewhere.baseUrl}/api/v1/register-code`,
+          "Content-Length": "0",
+        });
+        response.end();
+      });
+      const registering = client.registerCode({
+        baseUrl: server.baseUrl,
+        code: "123456",
+        deviceId: "d1",
+        deviceLabel: "Nivalo D1",
+        expiresAtMs: 1_000,
+        publicKey: "k",
+      });
+      await expect(registering).rejects.toBeInstanceOf(MessageError);
+      await expect(registering).rejects.toThrow(`Request failed (${status}).`);
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
+
+  it("make a health check fail and a sync raise", async () => {
+    server.respondWith((_request, response) => {
+      response.writeHead(302, { Location: `${elsewhere.baseUrl}/health`, "Content-Length": "0" });
+      response.end();
+    });
+    elsewhere.answer(200, '{"ok":true,"events":[],"latestSequence":5}');
+    await expect(client.checkHealth(server.baseUrl)).resolves.toBe(false);
+    await expect(client.sync({ after: 0, baseUrl: server.baseUrl, deviceId: "d1" })).rejects.toThrow(
+      "Request failed (302).",
+    );
+    expect(elsewhere.requests).toEqual([]);
   });
 });

@@ -242,6 +242,9 @@ export class NivaloApiClient {
         // The default cache mode: "no-store" and the like would add Pragma and Cache-Control
         // headers to every request. The relay marks its own answers as not to be stored.
         signal: abort.signal,
+        // A redirect is never followed: it would carry the body (identifiers, keys, codes) to
+        // wherever the answer points. The redirect itself is reported as a failure below.
+        redirect: "manual",
         // A text body goes out as UTF-8; the explicit type keeps fetch from adding a charset.
         ...(body === undefined
           ? {}
@@ -259,7 +262,16 @@ export class NivaloApiClient {
     try {
       const response = await fetch(request);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get("Content-Type"), body: bytes };
+      return {
+        status: response.status,
+        contentType: response.headers.get("Content-Type"),
+        body: bytes,
+        // Browsers hand back a manual redirect as an opaque answer with status 0; a redirect
+        // status without a target is an ordinary answer.
+        redirect:
+          response.type === "opaqueredirect" ||
+          (REDIRECT_STATUSES.has(response.status) && response.headers.has("Location")),
+      };
     } catch (error) {
       if (timedOut) throw new TimeoutError(`No complete response within ${this.timeoutMs} ms.`);
       throw new ConnectionError(describeFailure(error, url), isSocketFailure(error), { cause: error });
@@ -273,7 +285,11 @@ interface ReceivedResponse {
   status: number;
   contentType: string | null;
   body: Uint8Array;
+  /** The relay pointed elsewhere; the request was not sent there. */
+  redirect: boolean;
 }
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 // ---------------------------------------------------------------------------------------------
 // Connection failures
@@ -355,6 +371,9 @@ function causeChain(error: unknown): unknown[] {
  * a failing status with a body that is not JSON is a format error, not a message error.
  */
 function decodeResponse(response: ReceivedResponse): JsonObject {
+  if (response.redirect) {
+    throw new MessageError(`Request failed (${response.status === 0 ? "redirect" : response.status}).`);
+  }
   const text = decodeBody(response.body, response.contentType);
   const answer = parseAnswer(text);
   if (response.status < 400) return answer;
@@ -364,8 +383,9 @@ function decodeResponse(response: ReceivedResponse): JsonObject {
   if (typeof error !== "string") {
     throw new TypeError(`The relay's "error" member is ${jsonTypeName(error)}, not a text.`);
   }
-  // A blank text would reach the user as an empty notice; the status says more.
-  throw new MessageError(error.trim() === "" ? failure : error);
+  // A blank text would reach the user as an empty notice, and so would one of URLs only, which
+  // never reach the screen; the status says more.
+  throw new MessageError(withoutUrls(error).trim() === "" ? failure : error);
 }
 
 function parseAnswer(text: string): JsonObject {
@@ -541,6 +561,13 @@ function errorMessage(error: unknown): string {
   } catch {
     return "";
   }
+}
+
+const URL_PATTERN = /https?:\/\/\S+/g;
+
+/** `text` with every URL ("http://" or "https://" up to the next blank) taken out. */
+export function withoutUrls(text: string): string {
+  return text.replace(URL_PATTERN, "");
 }
 
 /** A URL text as logged: a password in it is never written out. */

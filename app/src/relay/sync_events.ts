@@ -4,7 +4,7 @@
 // never applies can count it and, in the end, move past it. A page that failed as a whole would
 // hold the stream back for ever.
 
-import { Instant, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
+import { Instant, isEventType, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
 import { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
 
@@ -51,6 +51,16 @@ export interface MessageDestroyedEvent extends SequencedEvent {
   readonly messageId: string | undefined;
 }
 
+/** A temporary message that reached its destruction time before this device received it. */
+export interface MessageExpiredEvent extends SequencedEvent {
+  readonly type: "message_expired";
+  readonly conversationId: string | undefined;
+  /** The message's id; empty when the relay sent none. */
+  readonly messageId: string;
+  readonly createdAt: Instant;
+  readonly destroyAt: Instant;
+}
+
 /** An event of a type this app does not know, as newer relays may send; it is skipped. */
 export interface UnknownEvent extends SequencedEvent {
   readonly type: "unknown";
@@ -65,7 +75,8 @@ export interface InvalidEvent extends SequencedEvent {
 }
 
 /** One variant for each type of the relay's event union. */
-export type KnownEvent = PairedEvent | UnpairedEvent | MessageEvent | MessageDestroyedEvent;
+export type KnownEvent =
+  PairedEvent | UnpairedEvent | MessageEvent | MessageDestroyedEvent | MessageExpiredEvent;
 export type SyncEvent = KnownEvent | UnknownEvent | InvalidEvent;
 
 /** One event of a sync page; never raises. */
@@ -73,6 +84,7 @@ export function decodeSyncEvent(json: JsonObject): SyncEvent {
   const seq = readSequence(json.seq);
   try {
     const type = optionalText(json, "type") ?? "";
+    if (!isEventType(type)) return { type: "unknown", seq, name: type };
     switch (type) {
       case "paired":
         return decodePairedEvent(json);
@@ -87,8 +99,17 @@ export function decodeSyncEvent(json: JsonObject): SyncEvent {
           conversationId: optionalText(json, "conversationId"),
           messageId: optionalText(json, "messageId"),
         };
+      case "message_expired":
+        return {
+          type,
+          seq,
+          conversationId: optionalText(json, "conversationId"),
+          messageId: optionalText(json, "id") ?? "",
+          createdAt: Instant.parse(requiredText(json, "createdAt")),
+          destroyAt: Instant.parse(requiredText(json, "destroyAt")),
+        };
       default:
-        return { type: "unknown", seq, name: type };
+        return missingCase(type);
     }
   } catch (error) {
     return { type: "invalid", seq, error: error instanceof Error ? error : new TypeError(String(error)) };
@@ -160,4 +181,8 @@ function requiredText(json: JsonObject, key: string): string {
   const value = json[key];
   if (typeof value !== "string") throw new TypeError(`Event member "${key}" is missing or not a text.`);
   return value;
+}
+
+function missingCase(type: never): never {
+  throw new TypeError(`No decoder for the event type ${String(type)}.`);
 }

@@ -14,6 +14,7 @@ export type ControllerView = Readonly<
     | "now"
     | "contacts"
     | "messagesFor"
+    | "expiredNoticesFor"
     | "persistentInboxPreviews"
     | "markPersistentMessagesRead"
     // pairing code
@@ -39,6 +40,11 @@ export type ControllerView = Readonly<
     | "destroyMessages"
     // onboarding
     | "completeOnboarding"
+    // notices of messages not in view
+    | "openChat"
+    | "noticePromptDue"
+    | "checkNoticePrompt"
+    | "answerNoticePrompt"
   >
 >;
 

@@ -29,6 +29,7 @@ import type {
   DeviceIdentity,
   DeviceRecord,
   EventQuery,
+  ExpiredMessage,
   MemberRecord,
   MessageRecord,
   NewEvent,
@@ -176,9 +177,29 @@ const SQL = {
     text: `UPDATE events SET acknowledged_at_ms = $1
            WHERE device_id = $2 AND seq <= $3 AND acknowledged_at_ms IS NULL`,
   },
-  sweepExpiredMessages: {
-    name: "sweep_expired_messages",
-    text: "DELETE FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= $1",
+  // Every sync expires first, on every instance: rows another transaction holds are left to it
+  // rather than waited for, and the one order keeps two expiring transactions from deadlocking.
+  lockDueMessages: {
+    name: "lock_due_messages",
+    text: `SELECT conversation_id, message_id FROM messages
+           WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= $1
+           ORDER BY conversation_id, message_id
+           FOR UPDATE SKIP LOCKED`,
+  },
+  // Who still waits for each message, read before the deletion takes its events along.
+  listUndelivered: {
+    name: "list_undelivered",
+    text: `SELECT e.conversation_id, e.message_id, e.device_id FROM events e
+           JOIN messages m ON m.conversation_id = e.conversation_id AND m.message_id = e.message_id
+           WHERE (e.conversation_id, e.message_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+             AND e.type = 'message' AND e.acknowledged_at_ms IS NULL AND e.device_id <> m.sender_device_id
+           ORDER BY e.device_id`,
+  },
+  deleteLockedMessages: {
+    name: "delete_locked_messages",
+    text: `DELETE FROM messages
+           WHERE (conversation_id, message_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+           RETURNING conversation_id, message_id, created_at, destroy_at`,
   },
   sweepAcknowledgedEvents: {
     name: "sweep_acknowledged_events",
@@ -353,27 +374,45 @@ class PostgresTransaction implements StoreTransaction {
     await this.changes(SQL.acknowledgeEvents, [nowMs, deviceId, throughSeq]);
   }
 
+  async expireMessages(nowMs: number): Promise<ExpiredMessage[]> {
+    const due = await this.rows<MessageKey>(SQL.lockDueMessages, [nowMs]);
+    if (due.length === 0) return [];
+    const keys = [due.map((row) => row.conversation_id), due.map((row) => row.message_id)];
+    const waiting = await this.rows<MessageKey & { device_id: string }>(SQL.listUndelivered, keys);
+    const deleted = await this.rows<MessageKey & { created_at: string; destroy_at: string | null }>(
+      SQL.deleteLockedMessages,
+      keys,
+    );
+    return deleted.map((row) => ({
+      conversationId: row.conversation_id,
+      messageId: row.message_id,
+      createdAt: row.created_at,
+      destroyAt: row.destroy_at ?? "",
+      undeliveredTo: waiting
+        .filter((wait) => wait.conversation_id === row.conversation_id && wait.message_id === row.message_id)
+        .map((wait) => wait.device_id),
+    }));
+  }
+
   // One instance sweeps at a time; the others find the lock taken and leave the work to it.
-  async sweep(nowMs: number, policy: RetentionPolicy): Promise<SweepReport> {
+  async sweep(nowMs: number, policy: RetentionPolicy): Promise<Omit<SweepReport, "expiredMessages">> {
     const [lock] = await this.rows<{ acquired: boolean }>(SQL.tryLockSweep, []);
     if (lock?.acquired !== true) {
-      return {
-        expiredMessages: 0,
-        acknowledgedEvents: 0,
-        agedEvents: 0,
-        releasedCiphertexts: 0,
-        expiredCodes: 0,
-      };
+      return { acknowledgedEvents: 0, agedEvents: 0, releasedCiphertexts: 0, expiredCodes: 0 };
     }
-    const expiredMessages = await this.changes(SQL.sweepExpiredMessages, [nowMs]);
     const acknowledgedEvents = await this.changes(SQL.sweepAcknowledgedEvents, [
       nowMs - policy.acknowledgedGraceMs,
     ]);
     const agedEvents = await this.changes(SQL.sweepAgedEvents, [nowMs - policy.maxEventAgeMs]);
     const releasedCiphertexts = await this.changes(SQL.sweepCiphertexts, []);
     const expiredCodes = await this.changes(SQL.sweepCodes, [nowMs]);
-    return { expiredMessages, acknowledgedEvents, agedEvents, releasedCiphertexts, expiredCodes };
+    return { acknowledgedEvents, agedEvents, releasedCiphertexts, expiredCodes };
   }
+}
+
+interface MessageKey {
+  conversation_id: string;
+  message_id: string;
 }
 
 /**

@@ -20,6 +20,7 @@ import type {
   DeviceIdentity,
   DeviceRecord,
   EventQuery,
+  ExpiredMessage,
   MemberRecord,
   MessageRecord,
   NewEvent,
@@ -240,12 +241,37 @@ class SqliteTransaction implements StoreTransaction {
     ).run(nowMs, deviceId, throughSeq);
   }
 
-  async sweep(nowMs: number, policy: RetentionPolicy): Promise<SweepReport> {
+  async expireMessages(nowMs: number): Promise<ExpiredMessage[]> {
+    // Who still waits for each message is read before the deletion takes its events along.
+    const waiting = this.statement(
+      `SELECT e.conversation_id, e.message_id, e.device_id FROM messages m
+       JOIN events e ON e.conversation_id = m.conversation_id AND e.message_id = m.message_id
+       WHERE m.destroy_at_ms IS NOT NULL AND m.destroy_at_ms <= ?
+         AND e.type = 'message' AND e.acknowledged_at_ms IS NULL AND e.device_id <> m.sender_device_id
+       ORDER BY e.device_id`,
+    ).all(nowMs) as { conversation_id: string; message_id: string; device_id: string }[];
+    const deleted = this.statement(
+      `DELETE FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= ?
+       RETURNING conversation_id, message_id, created_at, destroy_at`,
+    ).all(nowMs) as {
+      conversation_id: string;
+      message_id: string;
+      created_at: string;
+      destroy_at: string | null;
+    }[];
+    return deleted.map((row) => ({
+      conversationId: row.conversation_id,
+      messageId: row.message_id,
+      createdAt: row.created_at,
+      destroyAt: row.destroy_at ?? "",
+      undeliveredTo: waiting
+        .filter((wait) => wait.conversation_id === row.conversation_id && wait.message_id === row.message_id)
+        .map((wait) => wait.device_id),
+    }));
+  }
+
+  async sweep(nowMs: number, policy: RetentionPolicy): Promise<Omit<SweepReport, "expiredMessages">> {
     const run = (sql: string, ...params: unknown[]) => this.statement(sql).run(...params).changes;
-    const expiredMessages = run(
-      "DELETE FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= ?",
-      nowMs,
-    );
     const acknowledgedEvents = run(
       "DELETE FROM events WHERE acknowledged_at_ms IS NOT NULL AND acknowledged_at_ms <= ?",
       nowMs - policy.acknowledgedGraceMs,
@@ -262,7 +288,7 @@ class SqliteTransaction implements StoreTransaction {
        WHERE code_expires_at_ms IS NOT NULL AND code_expires_at_ms <= ?`,
       nowMs,
     );
-    return { expiredMessages, acknowledgedEvents, agedEvents, releasedCiphertexts, expiredCodes };
+    return { acknowledgedEvents, agedEvents, releasedCiphertexts, expiredCodes };
   }
 }
 

@@ -80,6 +80,17 @@ export interface RetentionPolicy {
   maxEventAgeMs: number;
 }
 
+/** A temporary message deleted at its destruction time, and who had not received it by then. */
+export interface ExpiredMessage {
+  conversationId: string;
+  messageId: string;
+  /** The instant texts exactly as the sender wrote them. */
+  createdAt: string;
+  destroyAt: string;
+  /** The members other than the sender whose stream had not acknowledged the message's event. */
+  undeliveredTo: string[];
+}
+
 export interface SweepReport {
   expiredMessages: number;
   acknowledgedEvents: number;
@@ -124,7 +135,14 @@ export interface StoreTransaction {
   listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]>;
   /** Stamps the device's events up to `throughSeq` as acknowledged at `nowMs` (once). */
   acknowledgeEvents(deviceId: string, acknowledgement: { throughSeq: number; nowMs: number }): Promise<void>;
-  sweep(nowMs: number, policy: RetentionPolicy): Promise<SweepReport>;
+  /**
+   * Deletes the temporary messages whose destruction time has come by `nowMs`, with the events that
+   * carry them, and returns exactly the messages this transaction deleted (a message another
+   * transaction deleted first is not among them), each with the members that had not received it.
+   */
+  expireMessages(nowMs: number): Promise<ExpiredMessage[]>;
+  /** The rest of retention; expired messages are `expireMessages`'s, which the caller runs first. */
+  sweep(nowMs: number, policy: RetentionPolicy): Promise<Omit<SweepReport, "expiredMessages">>;
 }
 
 export interface RelayStore {

@@ -7,7 +7,6 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from "
 import type { Instant } from "@nivalo/protocol";
 import {
   arrowBack,
-  checkmarkDoneOutline,
   closeOutline,
   lockClosedOutline,
   timerOutline,
@@ -18,6 +17,7 @@ import {
   memo,
   type ReactElement,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -31,9 +31,13 @@ import { MessageTtl } from "../../records/message_ttl.ts";
 import { useController } from "../ControllerProvider.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
-import { useScreenContext } from "../ScreenProviders.tsx";
-import { ArrowDownIcon } from "./ChatIcons.tsx";
+import { messageLengthError } from "../input_limits.ts";
+import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
+import { usePeerUnlinks } from "../usePeerUnlinks.ts";
+import { SeenMessagesContext } from "../useSeenMessages.ts";
+import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
+import { ExpiredMessageLines, unreadCountables } from "./ExpiredMessageLines.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageComposer } from "./MessageComposer.tsx";
 import { noSelection, selectionReducer } from "./selection.ts";
@@ -42,6 +46,18 @@ import { useFollowLatest } from "./useFollowLatest.ts";
 import "./chat.css";
 import { chatTexts } from "../../texts.ts";
 
+const CHAT_ROUTE_PREFIX = "chat:";
+
+/** The history route of the chat with one contact. */
+export function chatRoute(contactId: string): string {
+  return `${CHAT_ROUTE_PREFIX}${contactId}`;
+}
+
+/** The contact id a chat route names, if it is one. */
+export function chatRouteContactId(route: string): string | undefined {
+  return route.startsWith(CHAT_ROUTE_PREFIX) ? route.slice(CHAT_ROUTE_PREFIX.length) : undefined;
+}
+
 export interface ChatScreenProps {
   contact: TrustedContact;
 }
@@ -49,6 +65,7 @@ export interface ChatScreenProps {
 export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const controller = useController();
   const screen = useScreenContext();
+  const snackBarAnchor = useSnackBarAnchor();
   const [messageController] = useState(() => new TextController());
   const [selectedTtl, setSelectedTtl] = useState<MessageTtl>(MessageTtl.oneMinute);
   const [sending, setSending] = useState(false);
@@ -63,12 +80,14 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   useEffect(() => {
     controller.markPersistentMessagesRead(contact.id);
   }, [controller, contact.id]);
+  // While this chat is on screen its new messages are seen, not announced.
+  useEffect(() => controller.openChat(contact.id), [controller, contact.id]);
   useEffect(() => () => messageController.dispose(), [messageController]);
 
   const send = useCallback(async (): Promise<void> => {
     if (sendingRef.current) return;
     const text = messageController.text;
-    if (text.trim() === "") return;
+    if (text.trim() === "" || messageLengthError(text) !== undefined) return;
     const { persistentMode: persistent, selectedTtl: ttl } = optionsRef.current;
     sendingRef.current = true;
     setSending(true);
@@ -88,7 +107,8 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   }, [controller, contact, messageController, screen]);
 
   const destroySelectedMessages = async (): Promise<void> => {
-    const ids = selectionRef.current.ids;
+    const live = liveMessageIds(controller.messagesFor(contact.id), controller.now());
+    const ids = selectionRef.current.ids.filter((id) => live.has(id));
     if (ids.length === 0) return;
     const showSnackBar = screen.showSnackBar;
     const failure = await controller.destroyMessages(contact, new Set(ids));
@@ -109,9 +129,27 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     showSnackBar(chatTexts.unlinked(contact.alias));
   };
 
+  // The peer removed the link: say so in place of the (now empty) conversation.
+  const [peerUnlinked, setPeerUnlinked] = useState(false);
+  usePeerUnlinks(controller.contacts, screen.ownUnlinks, (gone) => {
+    if (gone.id === contact.id) setPeerUnlinked(true);
+  });
+
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
-  const selectedIds = new Set(selection.ids);
+  // What this chat shows is seen: it no longer counts on the contact's unread badge.
+  const seen = useContext(SeenMessagesContext);
+  const expiredLines = controller.expiredNoticesFor(contact.id);
+  useEffect(() => seen.markShown(contact.id, unreadCountables(messages, expiredLines)));
+
+  // A selected message that expired or was destroyed from the other device leaves the selection:
+  // at once on screen, and in the screen's state right after.
+  const liveIds = liveMessageIds(messages, now);
+  const selectedIds = new Set(selection.ids.filter((id) => liveIds.has(id)));
+  const selectionHasGone = selectedIds.size < selection.ids.length;
+  useEffect(() => {
+    if (selectionHasGone) dispatchSelection({ type: "retain", present: liveIds });
+  });
 
   const appBarActions = useStableActions({
     back: () => screen.navigation.pop(),
@@ -128,13 +166,15 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
       <ChatAppBar
         alias={contact.alias}
         selectionMode={selection.active}
-        selectedCount={selection.ids.length}
+        selectedCount={selectedIds.size}
         hasMessages={messages.length > 0}
         actions={appBarActions}
       />
       <div className="chat-body">
         <ModeBanner persistent={persistentMode} />
-        {messages.length > 0 ? (
+        {peerUnlinked ? (
+          <PeerUnlinkedState alias={contact.alias} />
+        ) : messages.length > 0 ? (
           <MessageList
             messages={messages}
             now={now}
@@ -146,7 +186,8 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         ) : (
           <NoMessagesState />
         )}
-        <div className="chat-composer-slot">
+        <ExpiredMessageLines notices={expiredLines} />
+        <div className="chat-composer-slot" ref={snackBarAnchor}>
           <MessageComposer
             textController={messageController}
             selectedTtl={selectedTtl}
@@ -159,6 +200,15 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         </div>
       </div>
     </IonPage>
+  );
+}
+
+/** The messages that can still be selected: persistent ones, and temporary ones with time left. */
+function liveMessageIds(messages: readonly SelfDestructMessage[], now: Instant): ReadonlySet<string> {
+  return new Set(
+    messages
+      .filter((message) => message.isPersistent || message.remaining(now) > 0)
+      .map((message) => message.id),
   );
 }
 
@@ -234,7 +284,7 @@ const ChatAppBar = memo(function ChatAppBar({
           {!selectionMode && (
             <AppBarAction
               label={chatTexts.selectMessages}
-              icon={checkmarkDoneOutline}
+              icon={CHECKLIST_ICON}
               disabled={!hasMessages}
               onClick={actions.enterSelection}
             />
@@ -349,6 +399,18 @@ function useBubbleActions(onTap: (id: string) => void, onLongPress: (id: string)
     }
     return pair;
   };
+}
+
+/** What a chat shows once the peer has removed the link. */
+function PeerUnlinkedState({ alias }: { alias: string }) {
+  return (
+    <div className="chat-empty" data-testid="peer-unlinked">
+      <NivaloAvatar diameter={92} />
+      <p className="nv-body-large" role="status">
+        {chatTexts.peerUnlinked(alias)}
+      </p>
+    </div>
+  );
 }
 
 /** The placeholder of a conversation without messages. */

@@ -14,6 +14,12 @@ export interface SheetBreakpoints {
   readonly max: number;
 }
 
+/**
+ * Below this window height (a phone in landscape) a draggable sheet opens at its highest
+ * breakpoint: at its usual one, its button would sit below the screen's edge.
+ */
+export const SHORT_WINDOW_PX = 480;
+
 export interface BottomSheetProps {
   open: boolean;
   title: string;
@@ -47,7 +53,7 @@ export function BottomSheet({ open, title, breakpoints, onClosed, testId, childr
     <IonModal
       isOpen={open}
       className="nv-sheet"
-      initialBreakpoint={breakpoints.initial}
+      initialBreakpoint={window.innerHeight < SHORT_WINDOW_PX ? breakpoints.max : breakpoints.initial}
       breakpoints={[0, breakpoints.min, breakpoints.initial, breakpoints.max]}
       handle={false}
       onDidDismiss={onClosed}

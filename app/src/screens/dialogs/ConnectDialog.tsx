@@ -4,6 +4,7 @@
 import { type ReactElement, useRef, useState } from "react";
 import { dialogTexts } from "../../texts.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
+import { aliasLengthError } from "../input_limits.ts";
 import type { ScreenContext, ShowSnackBar } from "../ScreenProviders.tsx";
 import { BottomSheet, SheetSubmitButton } from "./BottomSheet.tsx";
 import { connectCodeError, connectNumberError, filterPairCodeInput } from "./field_rules.ts";
@@ -37,6 +38,7 @@ function ConnectSheet({ controller, showSnackBar, onClosed }: ConnectSheetProps)
   const [submitting, setSubmitting] = useState(false);
   const present = useRef(true);
 
+  const aliasError = aliasLengthError(alias);
   const numberError = numberChanged ? connectNumberError(number) : undefined;
   const codeError = codeChanged ? connectCodeError(code) : undefined;
 
@@ -44,7 +46,13 @@ function ConnectSheet({ controller, showSnackBar, onClosed }: ConnectSheetProps)
     if (submitting) return;
     setNumberChanged(true);
     setCodeChanged(true);
-    if (connectNumberError(number) !== undefined || connectCodeError(code) !== undefined) return;
+    if (
+      aliasLengthError(alias) !== undefined ||
+      connectNumberError(number) !== undefined ||
+      connectCodeError(code) !== undefined
+    ) {
+      return;
+    }
     setSubmitting(true);
     const failure = await controller.connectWithCode(alias, code, number);
     if (!present.current) return;
@@ -69,7 +77,7 @@ function ConnectSheet({ controller, showSnackBar, onClosed }: ConnectSheetProps)
         label={dialogTexts.connectAliasLabel}
         value={alias}
         autocapitalize="words"
-        error={undefined}
+        error={aliasError}
         testId="connect-alias"
         onChange={(typed) => {
           setAlias(typed);

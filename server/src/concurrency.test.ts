@@ -210,4 +210,16 @@ describe.each(STORE_ENGINES)("%s store, two relays", (engine) => {
         .sort(),
     ).toEqual(range(0, 4).map((i) => `t${i}`));
   });
+
+  it("tell of a message that expired once, when syncs of both members expire it at once", async () => {
+    const conversationId = await first.link(a, b);
+    for (let i = 0; i < 3; i++) {
+      expectStatus(await first.message(conversationId, a, { clientMessageId: `e${i}`, ttlSeconds: 15 }), 200);
+    }
+    await first.clock.advance(15_000);
+    await Promise.all(range(0, 9).map((i) => relayFor(i).sync(i % 3 === 0 ? a.deviceId : b.deviceId, 1)));
+    const expired = (await first.sync(b.deviceId)).events.filter((event) => event.type === "message_expired");
+    expect(expired.map((event) => event.id).sort()).toEqual(["e0", "e1", "e2"]);
+    expect(await first.rows("SELECT * FROM messages")).toEqual([]);
+  });
 });

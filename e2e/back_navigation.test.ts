@@ -55,7 +55,8 @@ describe("Back in Chromium", () => {
       // A chat with its unlink dialog open: Back closes the dialog, the chat stays.
       await openChat(bob);
       await appBarAction(bob, "Eliminar vinculo").click();
-      const dialog = bob.page.locator("ion-alert");
+      // The unlink dialog itself: the hidden prompt of the message alerts is an ion-alert too.
+      const dialog = bob.page.locator('ion-alert[header="Eliminar vinculo"]');
       await dialog.getByText("Eliminar vinculo").first().waitFor();
       await bob.page.waitForTimeout(400);
       await bob.page.goBack();

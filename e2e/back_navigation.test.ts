@@ -10,13 +10,8 @@ import {
   link,
   openChat,
   startEnvironment,
+  WINDOW_SIZES,
 } from "./support/index.ts";
-
-const WINDOW_SIZES = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-] as const;
 
 let environment: E2eEnvironment;
 
@@ -55,9 +50,8 @@ describe("Back in Chromium", () => {
       // A chat with its unlink dialog open: Back closes the dialog, the chat stays.
       await openChat(bob);
       await appBarAction(bob, "Eliminar vinculo").click();
-      // The unlink dialog itself: the hidden prompt of the message alerts is an ion-alert too.
-      const dialog = bob.page.locator('ion-alert[header="Eliminar vinculo"]');
-      await dialog.getByText("Eliminar vinculo").first().waitFor();
+      const dialog = bob.page.locator("ion-alert", { hasText: "Se eliminara el vinculo" });
+      await dialog.waitFor();
       await bob.page.waitForTimeout(400);
       await bob.page.goBack();
       await dialog.waitFor({ state: "detached" });

@@ -100,6 +100,8 @@ export const homeTexts = {
     "Comparte este codigo numerico con el otro dispositivo. Cuando el tiempo llega a cero, se destruye y gira automaticamente.",
   pairCodeCountdown: (seconds: number) => `Se destruye en ${seconds}s`,
   rotateButton: "Rotar",
+  pairCodeProgress: "Tiempo restante del codigo",
+  pairCodeProgressValue: (seconds: number) => (seconds === 1 ? "1 segundo" : `${seconds} segundos`),
   connectionTitle: "Estado de conexion",
   connected: "Conectado",
   disconnected: "Sin conexion",
@@ -172,6 +174,8 @@ export const chatTexts = {
   peerUnlinked: (alias: string) =>
     `${alias} elimino el vinculo; el historial se borro en ambos dispositivos.`,
   select: "Seleccionar",
+  senderMine: "Tu mensaje:",
+  senderTheirs: (alias: string) => `Mensaje de ${alias}:`,
   persistentMine: "Permanente · cifrado",
   persistentTheirs: "Permanente · nuevo",
   remainingHours: (hours: number, minutes: string) => `Quedan ${hours}:${minutes}`,

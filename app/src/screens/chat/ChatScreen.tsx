@@ -176,6 +176,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
           <PeerUnlinkedState alias={contact.alias} />
         ) : messages.length > 0 ? (
           <MessageList
+            alias={contact.alias}
             messages={messages}
             now={now}
             selectionMode={selection.active}
@@ -253,7 +254,7 @@ const ChatAppBar = memo(function ChatAppBar({
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Back" title="Back" onClick={actions.back}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <div className="chat-title">
@@ -305,7 +306,7 @@ function AppBarAction(props: { label: string; icon: string; disabled?: boolean; 
       disabled={props.disabled ?? false}
       onClick={props.onClick}
     >
-      <IonIcon slot="icon-only" icon={props.icon} />
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -324,6 +325,8 @@ const ModeBanner = memo(function ModeBanner({ persistent }: { persistent: boolea
 });
 
 interface MessageListProps {
+  /** The contact's alias, to say who sent a bubble. */
+  alias: string;
   messages: readonly SelfDestructMessage[];
   now: Instant;
   selectionMode: boolean;
@@ -336,7 +339,15 @@ interface MessageListProps {
  * The thread, oldest at the top. It opens at the newest message and follows new ones while the
  * user is there; scrolled up, it stays put and a button counts the peer's new messages.
  */
-function MessageList({ messages, now, selectionMode, selectedIds, onTap, onLongPress }: MessageListProps) {
+function MessageList({
+  alias,
+  messages,
+  now,
+  selectionMode,
+  selectedIds,
+  onTap,
+  onLongPress,
+}: MessageListProps) {
   const actions = useBubbleActions(onTap, onLongPress);
   const [countdown] = useState(() => new CountdownSource(now));
   const follow = useFollowLatest(messages);
@@ -348,14 +359,24 @@ function MessageList({ messages, now, selectionMode, selectedIds, onTap, onLongP
   useLayoutEffect(() => countdown.setNow(now), [countdown, now]);
   return (
     <div className="chat-message-area">
-      <div ref={scroller} className="chat-messages" onScroll={follow.onScroll}>
-        <ul ref={follow.content} className="chat-message-items" aria-label={chatTexts.messageList}>
+      {/* A polite live region: a message that arrives is read out once, countdowns are not. */}
+      <div
+        ref={scroller}
+        className="chat-messages"
+        onScroll={follow.onScroll}
+        role="log"
+        aria-live="polite"
+        aria-relevant="additions"
+        aria-label={chatTexts.messageList}
+      >
+        <ul ref={follow.content} className="chat-message-items">
           {messages.map((message) => {
             const { tap, longPress } = actions(message.id);
             return (
               <MessageBubble
                 key={message.id}
                 message={message}
+                sender={message.isMine ? chatTexts.senderMine : chatTexts.senderTheirs(alias)}
                 countdown={countdown}
                 selectionMode={selectionMode}
                 selected={selectedIds.has(message.id)}

@@ -1,7 +1,6 @@
 // Value formats the JSON schemas name: exact Base64 sizes of the AES-GCM and X25519 material, and
 // instants that carry a zone (an instant without one would mean a different moment on each device).
 
-import { fromBase64 } from "../../app/src/encoding.ts";
 import { Instant } from "../../app/src/records/instant.ts";
 
 export const PUBLIC_KEY_BYTES = 32;
@@ -14,12 +13,16 @@ export function base64Length(bytes: number): number {
   return 4 * Math.ceil(bytes / 3);
 }
 
-function decodedLength(text: string): number | undefined {
-  try {
-    return fromBase64(text).length;
-  } catch {
-    return undefined;
-  }
+const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * Bytes that padded standard Base64 text stands for, counted from its length and padding without
+ * decoding it (a ciphertext is up to 64 KiB); undefined when the text is not such Base64.
+ */
+export function decodedLength(text: string): number | undefined {
+  if (!BASE64_PATTERN.test(text)) return undefined;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
 }
 
 const ZONED_ISO = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/;

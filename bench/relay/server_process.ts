@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     if (message === "cpu") send({ cpuMicros: cpuMicros() });
   });
   process.on("disconnect", () => process.exit(0));
+  process.on("SIGINT", () => process.exit(0));
   send({ port });
 }
 

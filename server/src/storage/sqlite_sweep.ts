@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 import type { RetentionPolicy, SweepReport, SweepStep } from "./types.ts";
 
 /** Rows one statement of a step removes at most. */
-export const SWEEP_BATCH_ROWS = 200;
+export const SWEEP_BATCH_ROWS = 100;
 
 interface HeldMessage {
   conversation_id: string;

@@ -20,6 +20,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: "protocol",
+          include: ["protocol/src/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
           name: "server",
           include: ["server/src/**/*.test.ts"],
           environment: "node",

@@ -6,16 +6,15 @@
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type JsonObject, toBase64 } from "@nivalo/protocol";
 import { AppController } from "../app/src/controller/app_controller.ts";
 import { encryptForContact } from "../app/src/controller/conversation_crypto.ts";
 import { generateIdentityKeyPair, type IdentityKeyPair } from "../app/src/controller/identity.ts";
-import { toBase64 } from "../app/src/encoding.ts";
-import type { JsonObject } from "../app/src/json.ts";
 import { systemClock } from "../app/src/platform/clock.ts";
-import { ManualLifecycle } from "../app/src/platform/lifecycle.ts";
-import { MemoryLog } from "../app/src/platform/log.ts";
-import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/memory.ts";
 import { cryptoRandom } from "../app/src/platform/random.ts";
+import { ManualLifecycle } from "../app/src/platform/testing/manual_lifecycle.ts";
+import { MemoryLog } from "../app/src/platform/testing/memory_log.ts";
+import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts";
 import type { Platform } from "../app/src/platform/types.ts";
 import { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";

@@ -4,13 +4,23 @@
 
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { type Device, type E2eEnvironment, startEnvironment } from "./support/index.ts";
+import {
+  appBarAction,
+  bubble,
+  chat,
+  type E2eEnvironment,
+  leaveChat,
+  link,
+  longPress,
+  NEXT_SYNC_MS,
+  openChat,
+  snackBarGone,
+  startEnvironment,
+  write,
+} from "./support/index.ts";
 
 /** The shortest lifetime plus the heartbeat's purge and one relay sync (every 3 s). */
 const TEMPORARY_GONE_MS = 15_000 + 6_000;
-/** One sync period and some slack for the relay round trip. */
-const NEXT_SYNC_MS = 8_000;
-const LONG_PRESS_HOLD_MS = 700;
 
 let environment: E2eEnvironment;
 
@@ -20,62 +30,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await environment?.close();
 });
-
-/** Bob types Alice's code into the connect sheet; both end on the home screen with the link. */
-async function link(alice: Device, bob: Device): Promise<void> {
-  await Promise.all([alice.bootToHome(), bob.bootToHome()]);
-  const code = await alice.pairCode();
-  await alice
-    .byTestId("connection-card")
-    .getByText(/Codigo publicado hace \d+s/)
-    .waitFor();
-  await bob.page.locator("ion-button", { hasText: "Vincular" }).click();
-  await bob.byTestId("connect-alias").locator("input").fill("Alicia");
-  await bob.byTestId("connect-code").locator("input").fill(code);
-  await bob.byTestId("connect-submit").click();
-  await bob.byTestId("contact-card").getByText("Alicia").waitFor();
-  await alice.byTestId("contact-card").waitFor({ timeout: NEXT_SYNC_MS });
-}
-
-function chat(device: Device): Locator {
-  return device.page.locator(".chat-screen");
-}
-
-function bubble(device: Device, text: string): Locator {
-  return chat(device).locator(".chat-bubble", {
-    has: device.page.locator(".chat-bubble-text", { hasText: text }),
-  });
-}
-
-function appBarAction(device: Device, label: string): Locator {
-  return chat(device).locator(`ion-button[title="${label}"]`);
-}
-
-async function openChat(device: Device): Promise<void> {
-  await device.byTestId("contact-card").click();
-  await chat(device).getByText("Canal directo cifrado").waitFor();
-}
-
-async function leaveChat(device: Device): Promise<void> {
-  await appBarAction(device, "Back").click();
-  await chat(device).waitFor({ state: "detached" });
-}
-
-async function write(device: Device, text: string): Promise<void> {
-  await chat(device).locator(".chat-input").fill(text);
-}
-
-async function longPress(device: Device, target: Locator): Promise<void> {
-  await target.hover();
-  await device.page.mouse.down();
-  await device.page.waitForTimeout(LONG_PRESS_HOLD_MS);
-  await device.page.mouse.up();
-}
-
-/** Waits until the snack bar of `device` has gone, so that a picture shows the screen alone. */
-async function snackBarGone(device: Device): Promise<void> {
-  await device.page.locator("ion-toast.nv-snack-bar").waitFor({ state: "detached", timeout: 10_000 });
-}
 
 describe("chat in Chromium with two devices and the real relay", () => {
   it("carries temporary and persistent messages, destroys them on both and unlinks", async () => {

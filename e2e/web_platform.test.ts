@@ -32,7 +32,7 @@ import * as identity from "/identity.js";
 Object.assign(window, { nivaloCrypto: crypto, nivaloIdentity: identity, nivaloWeb: web });
 </script>`;
 const VECTORS = readFileSync(
-  new URL("../../shared/vectors/conversation-crypto.json", import.meta.url),
+  new URL("../app/src/controller/testing/vectors/conversation-crypto.json", import.meta.url),
   "utf8",
 );
 

@@ -28,10 +28,8 @@ export class MessageError extends Error {
   override readonly name = "MessageError";
 }
 
-/** Text that does not parse: a URL, a character set, JSON, Base64, UTF-8 or an instant. */
-export class FormatError extends Error {
-  override readonly name = "FormatError";
-}
+/** Text that does not parse: the one kind shared with the relay, raised by the protocol's readers. */
+export { FormatError } from "@nivalo/protocol";
 
 /** A ciphertext whose authentication tag does not verify. */
 export class AuthenticationError extends Error {

@@ -2,4 +2,180 @@
 
 // Controller texts.
 
+/** What the controller's operations return to the screens or leave in `lastError`. */
+export const controllerTexts = {
+  noRelay: "El servicio seguro no esta disponible.",
+  contactGone: "Este vinculo ya no existe en este dispositivo.",
+  timeout: "El servicio seguro tardo demasiado en responder.",
+  connection: "No se pudo conectar al servicio seguro.",
+  /** Start-up stopped loading part of the stored state. */
+  startupRecovery: "Recovered from local startup data issue.",
+  /** A store write refused because start-up could not load what the store holds. */
+  unrestoredData: "Los datos guardados no se cargaron al iniciar; reinicia la aplicacion.",
+  /** A received event that never applied was skipped. */
+  unreadableEvent: "No se pudo descifrar un mensaje recibido.",
+  syncRunning: "La sincronizacion ya esta en curso.",
+  syncDone: "Sincronizacion completada.",
+  noLifetime: "Selecciona un temporizador para mensajes temporales.",
+} as const;
+
+/** The checks of what the user typed to link with another device, in the order they run. */
+export const linkTexts = {
+  identityNotReady: "La identidad del dispositivo aun no esta lista.",
+  codeOrNumber: "Usa un codigo de 6 digitos o el numero del otro contacto.",
+  badCode: "Usa un codigo de 6 digitos.",
+  badNumber: "Usa un numero valido con 8 a 15 digitos.",
+  ownCode: "Usa el codigo de otro dispositivo, no el tuyo.",
+  ownNumber: "Usa el numero de otro dispositivo, no el tuyo.",
+} as const;
+
+/** The two status lines of the connection card. */
+export const relayStatusTexts = {
+  notConfigured: "Servicio no configurado",
+  refreshing: "Sincronizando con el relay...",
+  syncPending: "Sincronizacion pendiente",
+  syncedAgo: (seconds: number) => `Sincronizado hace ${seconds}s`,
+  waitingSince: (seconds: number) => `En espera hace ${seconds}s`,
+  noPublication: "Sin publicacion en relay",
+  publicationFailed: "Publicacion fallida",
+  codeNotPublished: "Codigo aun no publicado",
+  publishedAgo: (seconds: number) => `Codigo publicado hace ${seconds}s`,
+  lastPublishedAgo: (seconds: number) => `Ultima publicacion hace ${seconds}s`,
+} as const;
+
 // Screen texts.
+
+/** Boot, splash and onboarding. */
+export const startTexts = {
+  bootLoading: "Cargando",
+  splashTitle: "NIVALO",
+  splashTagline: "Encrypted. Timed. Gone.",
+  onboardingTitle: "Nivalo",
+  // A pairing code lives five minutes (the home screen counts down from 300 s); the second page
+  // says so.
+  onboardingSteps: [
+    {
+      tag: "Solo directo",
+      title: "Mensajeria cifrada directa",
+      body: "Nivalo se enfoca en conversaciones privadas entre dos dispositivos. Sin llamadas. Sin grupos. Sin ruido.",
+    },
+    {
+      tag: "Ventana de 5 minutos",
+      title: "Codigos de vinculacion de cinco minutos",
+      body: "Cada vinculo seguro comienza con un codigo rotativo de 6 digitos. Si no se usa en cinco minutos, se destruye y nace uno nuevo.",
+    },
+    {
+      tag: "Autodestruccion",
+      title: "Mensajes que se borran solos",
+      body: "Cada mensaje tiene su propia cuenta regresiva. Elige su duracion y deja que Nivalo elimine el rastro despues.",
+    },
+  ],
+  onboardingNext: "Continuar",
+  onboardingEnter: "Entrar a Nivalo",
+} as const;
+
+/** The home screen, its cards and its list. */
+export const homeTexts = {
+  title: "Nivalo",
+  subtitle: "Mensajes directos cifrados con autodestruccion.",
+  featurePills: ["Sin llamadas", "Sin grupos", "Vinculo directo", "Autodestruccion"],
+  listHeading: "Vinculos seguros",
+  linkButton: "Vincular",
+  newLinkButton: "Nuevo vinculo",
+  emptyTitle: "Aun no hay vinculos",
+  emptyBody:
+    "Crea un vinculo seguro ingresando el codigo de 6 digitos del otro dispositivo. Esta version se enfoca solo en mensajeria privada entre dos dispositivos.",
+  emptyButton: "Crear primer vinculo",
+  contactCode: (code: string) => `Codigo ${code}`,
+  contactPaired: (age: string) => `Vinculado ${age}`,
+  unlinkAction: "Eliminar vinculo",
+  unlinked: (alias: string) => `Vinculo con ${alias} eliminado.`,
+  pairCodeTitle: "Codigo de vinculacion",
+  pairCodeBody:
+    "Comparte este codigo numerico con el otro dispositivo. Cuando el tiempo llega a cero, se destruye y gira automaticamente.",
+  pairCodeCountdown: (seconds: number) => `Se destruye en ${seconds}s`,
+  rotateButton: "Rotar",
+  connectionTitle: "Estado de conexion",
+  connected: "Conectado",
+  disconnected: "Sin conexion",
+  deviceLine: (shortDeviceId: string) => `Dispositivo ${shortDeviceId}`,
+  discoveryNumberLine: (discoveryNumber: string) =>
+    `Numero para vinculos por numero: ${discoveryNumber === "" ? "no configurado" : discoveryNumber}`,
+  syncButton: "Sincronizar",
+  syncButtonBusy: "Sincronizando...",
+  serviceButton: "Servicio",
+  inboxTitle: "Mensajes nuevos",
+  inboxBody: "Mensajes cifrados permanentes. Permanecen en el chat hasta que los destruyas.",
+  unreadCount: (count: number) => `${count} nuevo${count === 1 ? "" : "s"}`,
+  justNow: "justo ahora",
+  minutesAgo: (minutes: number) => `hace ${minutes} min`,
+  hoursAgo: (hours: number) => `hace ${hours} h`,
+  daysAgo: (days: number) => `hace ${days} d`,
+} as const;
+
+/** The connect, endpoint and unlink dialogs. */
+export const dialogTexts = {
+  connectTitle: "Vincular con codigo seguro",
+  connectBody: "Usa el codigo de 6 digitos o el numero del otro contacto para crear un vinculo privado.",
+  connectAliasLabel: "Alias para este contacto (opcional)",
+  connectNumberLabel: "Numero del contacto (opcional)",
+  connectCodeLabel: "Codigo de 6 digitos (opcional)",
+  connectNote: "Puedes usar codigo o numero. Si capturas ambos, el codigo tiene prioridad.",
+  connectSubmit: "Crear vinculo seguro",
+  connectBusy: "Vinculando",
+  connectNumberInvalid: "Ingresa un numero valido.",
+  aliasTooLong: (limit: number) => `El alias admite como maximo ${limit} caracteres.`,
+  connectCodeInvalid: "Ingresa un codigo de 6 digitos.",
+  endpointTitle: "Servicio seguro",
+  endpointHelp:
+    "Usa la misma URL HTTPS del servicio seguro en ambos telefonos. " +
+    "Tambien puedes integrarla en el build con NIVALO_API_BASE_URL=https://...",
+  endpointNumberLabel: "Tu numero para vinculos por numero",
+  endpointSubmit: "Guardar servicio",
+  endpointBusy: "Guardando",
+  endpointUrlMissing: "Ingresa la URL del servicio.",
+  endpointUrlInvalid: "Ingresa una URL absoluta valida.",
+  endpointNumberInvalid: "Ingresa un numero valido con 8 a 15 digitos.",
+  endpointSaved: "Servicio actualizado y sincronizado.",
+  endpointNotStored: "No se pudo guardar el servicio en este dispositivo.",
+  unlinkTitle: "Eliminar vinculo",
+  unlinkMessage: (alias: string) =>
+    `Se eliminara el vinculo con ${alias} y tambien se borrara el historial cifrado guardado en este dispositivo.`,
+  unlinkCancel: "Cancelar",
+  unlinkConfirm: "Eliminar",
+} as const;
+
+/** The chat screen, its bubbles and its composer. */
+export const chatTexts = {
+  statusLine: "Canal directo cifrado",
+  selectedCount: (count: number) => `${count} seleccionado(s)`,
+  destroySelected: "Destruir seleccionados",
+  cancelSelection: "Cancelar seleccion",
+  selectMessages: "Seleccionar mensajes",
+  unlinkAction: "Eliminar vinculo",
+  persistentBanner:
+    "Mensaje cifrado permanente: permanece en el chat hasta que lo selecciones y lo destruyas en ambos dispositivos.",
+  temporaryBanner:
+    "Mensaje cifrado temporal: se elimina automaticamente cuando expira el temporizador seleccionado.",
+  messageList: "Mensajes",
+  jumpToLatest: (unseen: number) =>
+    `Ir al mensaje mas reciente, ${unseen === 1 ? "1 mensaje nuevo" : `${unseen} mensajes nuevos`}`,
+  emptyTitle: "Este chat esta limpio.",
+  emptyBody: "Envía el primer mensaje cifrado y elige exactamente cuando debe desaparecer.",
+  destroyed: "Mensaje destruido en ambos dispositivos.",
+  unlinked: (alias: string) => `Vinculo con ${alias} eliminado.`,
+  select: "Seleccionar",
+  persistentMine: "Permanente · cifrado",
+  persistentTheirs: "Permanente · nuevo",
+  remainingHours: (hours: number, minutes: string) => `Quedan ${hours}:${minutes}`,
+  remainingMinutes: (minutes: number, seconds: string) => `Quedan ${minutes}:${seconds}`,
+  remainingSeconds: (seconds: number) => `Quedan ${seconds}s`,
+  temporaryMode: "Temporal",
+  persistentMode: "Permanente",
+  persistentHint: "Escribe un mensaje cifrado permanente",
+  temporaryHint: "Escribe un mensaje temporal cifrado",
+  send: "Enviar",
+  messageTooLong: (bytes: number, limit: number) =>
+    `El mensaje es demasiado largo para enviarlo (${bytes} de ${limit} bytes como maximo). Acortalo.`,
+  sending: "Enviando",
+} as const;

@@ -3,7 +3,6 @@
 // the way the heartbeat does (a change notification at a clock one second later) and times it.
 
 import { IonApp, setupIonicReact } from "@ionic/react";
-import type { CSSProperties } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
@@ -11,16 +10,15 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/palettes/dark.always.css";
+import { Instant } from "@nivalo/protocol";
 import { AppController } from "../../app/src/controller/app_controller.ts";
-import { createTestPlatform } from "../../app/src/platform/testing.ts";
+import { createTestPlatform } from "../../app/src/platform/testing/test_platform.ts";
 import { TrustedContact } from "../../app/src/records/contact.ts";
-import { Instant } from "../../app/src/records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../../app/src/records/message.ts";
 import { ControllerProvider } from "../../app/src/screens/ControllerProvider.tsx";
 import { ChatScreen } from "../../app/src/screens/chat/ChatScreen.tsx";
 import { ScreenProviders } from "../../app/src/screens/ScreenProviders.tsx";
 import { buildNivaloTheme } from "../../app/src/screens/theme.ts";
-import "../../app/src/screens/theme.css";
 
 export type Scenario = "temporary" | "persistent" | "mixed";
 
@@ -86,7 +84,7 @@ window.runChatRebuildBench = async (scenario, count, rebuilds) => {
     peerPhoneNumber: undefined,
   });
   controller.contactList = [contact];
-  controller.threads.set(CONTACT_ID, thread(scenario, count));
+  controller.threads = new Map([[CONTACT_ID, thread(scenario, count)]]);
 
   const host = document.getElementById("root");
   if (host === null) throw new Error("no #root");
@@ -95,7 +93,7 @@ window.runChatRebuildBench = async (scenario, count, rebuilds) => {
   const opening = performance.now();
   flushSync(() =>
     root.render(
-      <IonApp className="nv-root" style={theme.cssVariables as CSSProperties}>
+      <IonApp className={theme.rootClassName}>
         <ControllerProvider controller={controller}>
           <ScreenProviders>
             <ChatScreen contact={contact} />

@@ -2,5 +2,18 @@
 
 export { buildApp } from "./app_build.ts";
 export { findChromium, launchChromium } from "./chromium.ts";
+export {
+  appBarAction,
+  bubble,
+  chat,
+  leaveChat,
+  link,
+  longPress,
+  NEXT_SYNC_MS,
+  openChat,
+  send,
+  snackBarGone,
+  write,
+} from "./conversation.ts";
 export { ARTIFACTS_DIR, Device, PHONE_VIEWPORT, SCREENSHOTS_DIR } from "./device.ts";
 export { type E2eEnvironment, freePort, startEnvironment } from "./environment.ts";

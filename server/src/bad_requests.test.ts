@@ -1,5 +1,5 @@
+import type { JsonObject } from "@nivalo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../app/src/json.ts";
 import { base64Bytes, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
 
 // One relay with a linked pair and some history; every bad request below must leave all of it

@@ -4,10 +4,17 @@
 // nothing.
 
 import { randomBytes } from "node:crypto";
-import type { JsonObject } from "../../app/src/json.ts";
+import {
+  type ConnectBody,
+  type DestroyBody,
+  type Instant,
+  type JsonObject,
+  type MessageBody,
+  parseZonedInstant,
+  type RegisterCodeBody,
+  type UnlinkBody,
+} from "@nivalo/protocol";
 import { RelayError } from "./errors.ts";
-import { ceilEpochMs, parseZonedInstant } from "./formats.ts";
-import type { ConnectBody, DestroyBody, MessageBody, RegisterCodeBody, UnlinkBody } from "./schemas.ts";
 import type {
   DeviceIdentity,
   DeviceRecord,
@@ -108,22 +115,17 @@ export class RelayService {
       const pairedAt = isoFromEpochMs(nowMs);
       const invitation = byCode ? (body.code ?? "") : (body.phoneNumber ?? "");
       const alias = body.alias.trim();
-      const callerContact = contactFor(
-        conversationId,
-        alias === "" ? holder.label : alias,
-        invitation,
-        pairedAt,
-        holder,
-        holder.phoneNumber,
-      );
-      const holderContact = contactFor(
-        conversationId,
-        caller.label,
-        invitation,
-        pairedAt,
-        caller,
-        liveNumber(caller, nowMs),
-      );
+      const link = { conversationId, invitationCode: invitation, pairedAt };
+      const callerContact = contactFor(holder, {
+        ...link,
+        alias: alias === "" ? holder.label : alias,
+        peerPhoneNumber: holder.phoneNumber,
+      });
+      const holderContact = contactFor(caller, {
+        ...link,
+        alias: caller.label,
+        peerPhoneNumber: liveNumber(caller, nowMs),
+      });
       const callerSeq = await tx.appendEvent(
         caller.deviceId,
         { type: "paired", conversationId, payload: { contact: callerContact } },
@@ -303,6 +305,11 @@ async function requireMembership(
   if (members.length === 0) throw new RelayError("CONVERSATION_NOT_FOUND");
   if (!members.includes(deviceId)) throw new RelayError("NOT_A_MEMBER");
   return members;
+}
+
+/** The first whole millisecond at or after the instant, so that nothing is deleted early. */
+function ceilEpochMs(instant: Instant): number {
+  return instant.epochMs + (instant.micros > 0 ? 1 : 0);
 }
 
 function liveNumber(device: DeviceRecord, nowMs: number): string | null {

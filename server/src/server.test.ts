@@ -1,5 +1,5 @@
+import type { JsonObject } from "@nivalo/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../app/src/json.ts";
 import {
   base64Bytes,
   expectStatus,

@@ -3,8 +3,8 @@
 // main.ts does, and tests listen on port 0.
 
 import cors from "@fastify/cors";
+import { WIRE_FORMATS } from "@nivalo/protocol";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
-import { RELAY_FORMATS } from "./formats.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
@@ -71,7 +71,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     // after it), and its connection then ends; see the shutdown hook.
     return503OnClosing: false,
     bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
-    ajv: { customOptions: { coerceTypes: false, allErrors: false, formats: RELAY_FORMATS } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, formats: WIRE_FORMATS } },
     // Long enough for any device identifier in a sync path; the schema then says what is too long.
     routerOptions: { maxParamLength: 1024 },
     frameworkErrors: refuseFrameworkError,

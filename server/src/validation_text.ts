@@ -1,5 +1,15 @@
-// Spanish texts for the refusals of the JSON-schema validation, naming the member at fault.
+// Spanish texts for the refusals of the JSON-schema validation, naming the member at fault; the
+// sizes they state are the protocol's own.
 
+import {
+  MAC_LENGTH,
+  MAX_CIPHERTEXT_LENGTH,
+  NONCE_LENGTH,
+  PAIRING_CODE_LENGTH,
+  PHONE_NUMBER_MAX_DIGITS,
+  PHONE_NUMBER_MIN_DIGITS,
+  PUBLIC_KEY_LENGTH,
+} from "@nivalo/protocol";
 import type { FastifySchemaValidationError } from "fastify";
 
 const TYPE_NAMES: Record<string, string> = {
@@ -11,13 +21,15 @@ const TYPE_NAMES: Record<string, string> = {
   array: "una lista",
 };
 
+const KIB = 1024;
+
 const FORMAT_TEXTS: Record<string, string> = {
-  code: "El codigo debe tener exactamente 6 digitos.",
-  phoneNumber: 'El numero debe tener de 8 a 15 digitos, con un "+" opcional delante.',
-  publicKey: "La clave publica debe ser Base64 de 32 bytes.",
-  nonce: "El nonce debe ser Base64 de 12 bytes.",
-  mac: "El MAC debe ser Base64 de 16 bytes.",
-  encryptedBody: "El cuerpo cifrado debe ser Base64 de 1 byte a 64 KiB.",
+  code: `El codigo debe tener exactamente ${PAIRING_CODE_LENGTH} digitos.`,
+  phoneNumber: `El numero debe tener de ${PHONE_NUMBER_MIN_DIGITS} a ${PHONE_NUMBER_MAX_DIGITS} digitos, con un "+" opcional delante.`,
+  publicKey: `La clave publica debe ser Base64 de ${PUBLIC_KEY_LENGTH} bytes.`,
+  nonce: `El nonce debe ser Base64 de ${NONCE_LENGTH} bytes.`,
+  mac: `El MAC debe ser Base64 de ${MAC_LENGTH} bytes.`,
+  encryptedBody: `El cuerpo cifrado debe ser Base64 de 1 byte a ${MAX_CIPHERTEXT_LENGTH / KIB} KiB.`,
   createdAt: '"createdAt" debe ser un instante ISO-8601 con zona horaria.',
   destroyAt: '"destroyAt" debe ser un instante ISO-8601 con zona horaria.',
 };

@@ -1,8 +1,7 @@
 // The JSON forms the relay writes: events as the app reads them from sync and from the answers of
 // connect and unlink, and the "paired" contact in the app's stored TrustedContact form.
 
-import type { JsonObject } from "../../app/src/json.ts";
-import { Instant } from "../../app/src/records/instant.ts";
+import { type ContactWire, Instant, type JsonObject } from "@nivalo/protocol";
 import type { DeviceRecord, MessageRecord, StoredEvent } from "./storage/types.ts";
 
 /** Instants the relay writes itself: UTC, milliseconds, microseconds only when present. */
@@ -10,28 +9,31 @@ export function isoFromEpochMs(epochMs: number): string {
   return Instant.fromEpochMillis(epochMs, true).toIso();
 }
 
+export interface ContactLink {
+  conversationId: string;
+  /** The name the holder of this contact gives the peer. */
+  alias: string;
+  /** The code or number the link was made with. */
+  invitationCode: string;
+  pairedAt: string;
+  peerPhoneNumber: string | null;
+}
+
 /** The other device of a link, described for the member that will hold this contact. */
-export function contactFor(
-  conversationId: string,
-  alias: string,
-  invitationCode: string,
-  pairedAt: string,
-  peer: DeviceRecord,
-  peerPhoneNumber: string | null,
-): JsonObject {
+export function contactFor(peer: DeviceRecord, link: ContactLink): ContactWire {
   return {
-    id: conversationId,
-    alias,
-    invitationCode,
-    pairedAt,
+    id: link.conversationId,
+    alias: link.alias,
+    invitationCode: link.invitationCode,
+    pairedAt: link.pairedAt,
     peerDeviceId: peer.deviceId,
     peerPublicKey: peer.publicKey,
     peerLabel: peer.label,
-    peerPhoneNumber,
+    peerPhoneNumber: link.peerPhoneNumber,
   };
 }
 
-export function pairedEvent(seq: number, conversationId: string, contact: JsonObject): JsonObject {
+export function pairedEvent(seq: number, conversationId: string, contact: ContactWire): JsonObject {
   return { type: "paired", seq, conversationId, contact };
 }
 

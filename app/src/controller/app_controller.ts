@@ -1,44 +1,50 @@
-// The one object that holds the app's state. Screens read its fields and getters, call its
-// operations and re-render on every notification. Each topic lives in its own module as
-// functions over the controller; this class is the table of contents that wires them together.
+// The one object the screens hold. Behind it each concern is a part that owns its state: the
+// relay settings, the identity, the conversations, the local store, the pairing code, the sync
+// engine, the manual refresh, the heartbeat, the outbox and start-up. This class builds them,
+// hands each the parts it needs, and offers the fields, getters and operations the screens and
+// tests use, each delegating to the part that owns it.
 
+import type { Instant } from "@nivalo/protocol";
 import { DEFAULT_RELAY_BASE_URL } from "../constants.ts";
-import type { JsonObject } from "../json.ts";
 import type { Platform, Preferences, RandomSource, SecureStore, Timer } from "../platform/types.ts";
 import type { TrustedContact } from "../records/contact.ts";
-import { Instant } from "../records/instant.ts";
 import type { SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
 import { NivaloApiClient } from "../relay/nivalo_api.ts";
-import { sanitizeApiBaseUrl } from "../relay/normalize.ts";
-import { describeError } from "./diagnostics.ts";
+import type {
+  MessageDestroyedEvent,
+  MessageEvent,
+  PairedEvent,
+  SyncEvent,
+  UnpairedEvent,
+} from "../relay/sync_events.ts";
+import { createConversationKeys } from "./conversation_keys.ts";
+import { Conversations } from "./conversations.ts";
+import { ErrorSlot } from "./error_slot.ts";
 import { formatError, sanitizeVisibleError } from "./error_text.ts";
-import { purgeExpiredMessages, startHeartbeat } from "./heartbeat.ts";
-import { createId, type IdentityKeyPair, shortDeviceId } from "./identity.ts";
-import { connectWithCode, hasContact, unlinkContact } from "./linking.ts";
-import {
-  persistContacts,
-  persistMessages,
-  persistPairCode,
-  restoreContacts,
-  restoreMessages,
-  restorePairCode,
-} from "./local_store.ts";
+import { Heartbeat } from "./heartbeat.ts";
+import { createId, DeviceIdentity, type IdentityKeyPair } from "./identity.ts";
+import { connectWithCode, type LinkingParts, unlinkContact } from "./linking.ts";
+import { LocalStore } from "./local_store.ts";
 import {
   removeContactByConversationId,
-  removeLocalMessage,
+  type Threads,
   threadHasMessage,
   upsertLocalMessage,
 } from "./local_threads.ts";
-import { destroyMessages, sendMessage } from "./messaging.ts";
+import { ManualRefresh } from "./manual_refresh.ts";
+import { Outbox, removeMessage } from "./messaging.ts";
 import { ChangeNotifier } from "./notifier.ts";
+import { PairingCode } from "./pairing_code.ts";
+import { createPartContext, type PartContext } from "./part_context.ts";
+import { RelayConfig } from "./relay_config.ts";
 import {
-  countdownSeconds,
-  formattedPairCode,
-  regeneratePairCode,
-  registerCurrentCode,
-} from "./pairing_code.ts";
-import { relayPublicationLabel, relayStatusLabel, updateRelaySettings } from "./relay_settings.ts";
+  type RelaySettingsParts,
+  type RelayStatus,
+  relayPublicationLabel,
+  relayStatusLabel,
+  updateRelaySettings,
+} from "./relay_settings.ts";
 import {
   applyMessageDestroyedEvent,
   applyMessageEvent,
@@ -47,8 +53,8 @@ import {
   processRemoteEvent,
   type RemoteEventContext,
 } from "./remote_events.ts";
-import { completeOnboarding, ensureRelayReachable, initialize } from "./startup.ts";
-import { type FailingEvent, refreshBackendNow, syncFromServer } from "./sync.ts";
+import { Startup } from "./startup.ts";
+import { SyncEngine } from "./sync.ts";
 import {
   markPersistentMessagesRead,
   messagesFor,
@@ -74,50 +80,25 @@ export interface AppControllerOptions {
 
 export class AppController extends ChangeNotifier {
   readonly platform: Platform;
-
-  // Fields, in the order and with the construction values of the controller's state table.
   readonly secureStorage: SecureStore;
   readonly cipher = MESSAGE_CIPHER;
   readonly keyAgreement = KEY_AGREEMENT;
   readonly api: NivaloApiClient;
   readonly random: RandomSource;
-  contactList: TrustedContact[] = [];
-  threads = new Map<string, SelfDestructMessage[]>();
-  prefs: Preferences | undefined = undefined;
-  identityKeyPair: IdentityKeyPair | undefined = undefined;
-  heartbeatTimer: Timer | undefined = undefined;
-  syncInFlight = false;
-  registerInFlight = false;
-  syncCursor = 0;
-  lastRegisterAttemptAt: Instant = Instant.epoch(false);
-  lastSyncAttemptAt: Instant = Instant.epoch(false);
-  lastSyncAt: Instant | undefined = undefined;
-  lastPublishedAt: Instant | undefined = undefined;
-  lastError: string | undefined = undefined;
-  manualRefreshInFlight = false;
-  sendingContactIds = new Set<string>();
-  lastSendFingerprint: string | undefined = undefined;
-  lastSendAt: Instant | undefined = undefined;
-  isReady = false;
-  onboardingComplete = false;
-  pairCode = "000000";
-  pairCodeExpiresAt: Instant;
-  deviceId = "";
-  deviceLabel = "";
-  apiBaseUrl: string;
-  discoveryNumber = "";
 
-  // Book-keeping of our own, beyond the state table.
-  readonly defaultRelayBaseUrl: string;
-  /**
-   * Whether start-up got as far as restoring the contacts and the messages. While a value was
-   * not restored, the store still holds the older data and persisting it is refused (see
-   * local_store.ts).
-   */
-  contactsRestored = false;
-  messagesRestored = false;
-  /** The event that failed to apply in the latest syncs, with how many syncs in a row it failed. */
-  failingEvent: FailingEvent | undefined = undefined;
+  // The parts, each the owner of its state.
+  private readonly context: PartContext;
+  private readonly config: RelayConfig;
+  private readonly identity = new DeviceIdentity();
+  private readonly conversations = new Conversations();
+  private readonly errors = new ErrorSlot();
+  private readonly store: LocalStore;
+  private readonly pairing: PairingCode;
+  private readonly syncEngine: SyncEngine;
+  private readonly refresh: ManualRefresh;
+  private readonly heartbeat: Heartbeat;
+  private readonly outbox: Outbox;
+  private readonly startup: Startup;
 
   constructor(platform: Platform, options: AppControllerOptions = {}) {
     super();
@@ -125,36 +106,167 @@ export class AppController extends ChangeNotifier {
     this.secureStorage = platform.secureStore;
     this.random = platform.random;
     this.api = options.api ?? new NivaloApiClient({ log: platform.log, clock: platform.clock });
-    this.pairCodeExpiresAt = platform.clock.now().toLocal();
-    this.defaultRelayBaseUrl = options.defaultRelayBaseUrl ?? DEFAULT_RELAY_BASE_URL;
-    this.apiBaseUrl = this.defaultRelayBaseUrl;
+    const context = createPartContext(platform, this.api, () => this.notifyListeners());
+    this.context = context;
+    this.config = new RelayConfig(options.defaultRelayBaseUrl ?? DEFAULT_RELAY_BASE_URL);
+    const { config, identity, conversations, errors } = this;
+    const store = new LocalStore(context, conversations, identity);
+    const pairing = new PairingCode(context, { config, identity, store, errors });
+    const sync = new SyncEngine(context, { config, identity, conversations, store, errors });
+    this.store = store;
+    this.pairing = pairing;
+    this.syncEngine = sync;
+    this.refresh = new ManualRefresh(context, { config, pairing, sync, errors });
+    this.heartbeat = new Heartbeat(context, { config, pairing, sync, conversations, store });
+    this.outbox = new Outbox(context, { config, identity, conversations, store, errors });
+    this.startup = new Startup(context, {
+      config,
+      identity,
+      store,
+      pairing,
+      sync,
+      heartbeat: this.heartbeat,
+      errors,
+    });
   }
 
   /** The current time as the platform clock tells it (local). */
   now(): Instant {
-    return this.platform.clock.now();
+    return this.context.now();
+  }
+
+  // State, each field read from (and, where tests arrange state, written to) its owner.
+  get contactList(): readonly TrustedContact[] {
+    return this.conversations.contactList;
+  }
+  set contactList(contacts: readonly TrustedContact[]) {
+    this.conversations.contactList = contacts;
+  }
+  get threads(): Threads {
+    return this.conversations.threads;
+  }
+  set threads(threads: Threads) {
+    this.conversations.threads = threads;
+  }
+  get prefs(): Preferences | undefined {
+    return this.store.prefs;
+  }
+  get identityKeyPair(): IdentityKeyPair | undefined {
+    return this.identity.keyPair;
+  }
+  set identityKeyPair(keyPair: IdentityKeyPair | undefined) {
+    this.identity.keyPair = keyPair;
+  }
+  get heartbeatTimer(): Timer | undefined {
+    return this.heartbeat.heartbeatTimer;
+  }
+  get syncInFlight(): boolean {
+    return this.syncEngine.syncInFlight;
+  }
+  get registerInFlight(): boolean {
+    return this.pairing.registerInFlight;
+  }
+  get syncCursor(): number {
+    return this.syncEngine.syncCursor;
+  }
+  set syncCursor(cursor: number) {
+    this.syncEngine.syncCursor = cursor;
+  }
+  get lastRegisterAttemptAt(): Instant {
+    return this.pairing.lastRegisterAttemptAt;
+  }
+  set lastRegisterAttemptAt(at: Instant) {
+    this.pairing.lastRegisterAttemptAt = at;
+  }
+  get lastSyncAttemptAt(): Instant {
+    return this.syncEngine.lastSyncAttemptAt;
+  }
+  set lastSyncAttemptAt(at: Instant) {
+    this.syncEngine.lastSyncAttemptAt = at;
+  }
+  get lastSyncAt(): Instant | undefined {
+    return this.syncEngine.lastSyncAt;
+  }
+  set lastSyncAt(at: Instant | undefined) {
+    this.syncEngine.lastSyncAt = at;
+  }
+  get lastPublishedAt(): Instant | undefined {
+    return this.pairing.lastPublishedAt;
+  }
+  set lastPublishedAt(at: Instant | undefined) {
+    this.pairing.lastPublishedAt = at;
+  }
+  get lastError(): string | undefined {
+    return this.errors.lastError;
+  }
+  set lastError(text: string | undefined) {
+    this.errors.lastError = text;
+  }
+  get manualRefreshInFlight(): boolean {
+    return this.refresh.manualRefreshInFlight;
+  }
+  get sendingContactIds(): ReadonlySet<string> {
+    return this.outbox.sendingContactIds;
+  }
+  get lastSendFingerprint(): string | undefined {
+    return this.outbox.lastSendFingerprint;
+  }
+  get lastSendAt(): Instant | undefined {
+    return this.outbox.lastSendAt;
+  }
+  get isReady(): boolean {
+    return this.startup.isReady;
+  }
+  get onboardingComplete(): boolean {
+    return this.startup.onboardingComplete;
+  }
+  get pairCode(): string {
+    return this.pairing.pairCode;
+  }
+  get pairCodeExpiresAt(): Instant {
+    return this.pairing.pairCodeExpiresAt;
+  }
+  set pairCodeExpiresAt(at: Instant) {
+    this.pairing.pairCodeExpiresAt = at;
+  }
+  get deviceId(): string {
+    return this.identity.deviceId;
+  }
+  get deviceLabel(): string {
+    return this.identity.deviceLabel;
+  }
+  get apiBaseUrl(): string {
+    return this.config.apiBaseUrl;
+  }
+  set apiBaseUrl(url: string) {
+    this.config.apiBaseUrl = url;
+  }
+  get discoveryNumber(): string {
+    return this.config.discoveryNumber;
+  }
+  get defaultRelayBaseUrl(): string {
+    return this.config.defaultRelayBaseUrl;
   }
 
   // Start-up and configuration.
   initialize(): Promise<void> {
-    return initialize(this);
+    return this.startup.initialize();
   }
   _ensureRelayReachable(): Promise<void> {
-    return ensureRelayReachable(this);
+    return this.startup.ensureRelayReachable();
   }
   completeOnboarding(): Promise<void> {
-    return completeOnboarding(this);
+    return this.startup.completeOnboarding();
   }
   override dispose(): void {
-    this.heartbeatTimer?.cancel();
-    this.heartbeatTimer = undefined;
+    this.heartbeat.stop();
     super.dispose();
   }
   get hasBackendConfigured(): boolean {
-    return sanitizeApiBaseUrl(this.apiBaseUrl) !== "";
+    return this.config.hasBackendConfigured;
   }
   get hasDiscoveryNumber(): boolean {
-    return this.discoveryNumber !== "";
+    return this.config.hasDiscoveryNumber;
   }
 
   // Device identity.
@@ -162,79 +274,92 @@ export class AppController extends ChangeNotifier {
     return createId(this.platform.clock, this.random);
   }
   get shortDeviceId(): string {
-    return shortDeviceId(this.deviceId);
+    return this.identity.shortDeviceId;
   }
 
   // Local store.
   _persistMessages(): Promise<void> {
-    return persistMessages(this);
+    return this.store.persistMessages();
   }
   _persistContacts(): Promise<void> {
-    return persistContacts(this);
+    return this.store.persistContacts();
   }
   _persistPairCode(): Promise<void> {
-    return persistPairCode(this);
+    return this.pairing.persist();
   }
   _restorePairCode(): Promise<void> {
-    return restorePairCode(this);
+    return this.pairing.restore();
   }
   _restoreContacts(): Promise<void> {
-    return restoreContacts(this);
+    return this.store.restoreContacts();
   }
   _restoreMessages(): Promise<void> {
-    return restoreMessages(this);
+    return this.store.restoreMessages();
   }
 
   // Pairing code and heartbeat.
   _startHeartbeat(): void {
-    startHeartbeat(this);
+    this.heartbeat.start();
   }
   _purgeExpiredMessages(): boolean {
-    return purgeExpiredMessages(this);
+    return this.heartbeat.purgeExpiredMessages();
   }
   _registerCurrentCode(options: { force?: boolean } = {}): Promise<void> {
-    return registerCurrentCode(this, options.force ?? false);
+    return this.pairing.register(options.force ?? false);
   }
   regeneratePairCode(): Promise<void> {
-    return regeneratePairCode(this);
+    return this.pairing.regenerate();
   }
   get countdownSeconds(): number {
-    return countdownSeconds(this);
+    return this.pairing.countdownSeconds;
   }
   get formattedPairCode(): string {
-    return formattedPairCode(this.pairCode);
+    return this.pairing.formatted;
   }
 
   // Sync and remote events.
   refreshBackendNow(): Promise<string> {
-    return refreshBackendNow(this);
+    return this.refresh.run();
   }
   _syncFromServer(options: { force?: boolean } = {}): Promise<void> {
-    return syncFromServer(this, options.force ?? false);
+    return this.syncEngine.sync(options.force ?? false);
   }
-  _processRemoteEvent(event: JsonObject, context?: RemoteEventContext): Promise<void> {
-    return processRemoteEvent(this, event, context);
+  /** Applies one event outside a sync, with keys that live for this call only. */
+  async _processRemoteEvent(event: SyncEvent): Promise<void> {
+    const context = this.singleEventContext();
+    try {
+      await processRemoteEvent(this.conversations, event, context);
+    } finally {
+      context.keys.close();
+    }
   }
-  _applyPairEvent(event: JsonObject): Promise<void> {
-    return applyPairEvent(this, event);
+  async _applyPairEvent(event: PairedEvent): Promise<void> {
+    this.conversations.contactList = applyPairEvent(this.conversations.contactList, event);
   }
-  _applyUnpairEvent(event: JsonObject): Promise<void> {
-    return applyUnpairEvent(this, event);
+  async _applyUnpairEvent(event: UnpairedEvent): Promise<void> {
+    this.conversations.replace(applyUnpairEvent(this.conversations, event));
   }
-  _removeContactByConversationId(conversationId: string): Promise<void> {
-    return removeContactByConversationId(this, conversationId);
+  async _removeContactByConversationId(conversationId: string): Promise<void> {
+    this.conversations.replace(removeContactByConversationId(this.conversations, conversationId));
   }
-  _applyMessageEvent(event: JsonObject, context?: RemoteEventContext): Promise<void> {
-    return applyMessageEvent(this, event, context);
+  async _applyMessageEvent(event: MessageEvent): Promise<void> {
+    const context = this.singleEventContext();
+    try {
+      await applyMessageEvent(this.conversations, event, context);
+    } finally {
+      context.keys.close();
+    }
   }
-  _applyMessageDestroyedEvent(event: JsonObject): Promise<void> {
-    return applyMessageDestroyedEvent(this, event);
+  async _applyMessageDestroyedEvent(event: MessageDestroyedEvent): Promise<void> {
+    const before = this.conversations.threads;
+    this.conversations.threads = applyMessageDestroyedEvent(before, event);
+    if (this.conversations.threads !== before) this.storeThreadsInBackground();
   }
   _removeLocalMessage(contactId: string, messageId: string): void {
-    removeLocalMessage(this, contactId, messageId);
+    removeMessage(this.context, this.conversations, this.store, contactId, messageId);
   }
   _upsertLocalMessage(message: SelfDestructMessage): void {
-    upsertLocalMessage(this, message);
+    this.conversations.threads = upsertLocalMessage(this.conversations.threads, message);
   }
   _threadHasMessage(
     thread: readonly SelfDestructMessage[],
@@ -248,13 +373,13 @@ export class AppController extends ChangeNotifier {
 
   // Linking and unlinking.
   connectWithCode(alias: string, code: string, phone: string): Promise<string | undefined> {
-    return connectWithCode(this, alias, code, phone);
+    return connectWithCode(this.context, this.linkingParts(), alias, code, phone);
   }
   unlinkContact(contact: TrustedContact): Promise<string | undefined> {
-    return unlinkContact(this, contact);
+    return unlinkContact(this.context, this.linkingParts(), contact);
   }
   hasContact(id: string): boolean {
-    return hasContact(this, id);
+    return this.conversations.hasContact(id);
   }
 
   // Sending and destroying.
@@ -264,35 +389,46 @@ export class AppController extends ChangeNotifier {
     text: string,
     ttl: MessageTtl | undefined,
   ): Promise<string | undefined> {
-    return sendMessage(this, contact, persistent, text, ttl);
+    return this.outbox.send(contact, persistent, text, ttl);
   }
   destroyMessages(contact: TrustedContact, messageIds: Iterable<string>): Promise<string | undefined> {
-    return destroyMessages(this, contact, messageIds);
+    return this.outbox.destroy(contact, messageIds);
   }
 
   // Inbox and thread views.
   get contacts(): readonly TrustedContact[] {
-    return Object.freeze([...this.contactList]);
+    return Object.freeze([...this.conversations.contactList]);
   }
   messagesFor(contactId: string): SelfDestructMessage[] {
-    return messagesFor(this, contactId);
+    return messagesFor(this.conversations.threads, contactId);
   }
   get persistentInboxPreviews(): PersistentInboxPreview[] {
-    return persistentInboxPreviews(this);
+    return persistentInboxPreviews(this.conversations.contactList, this.conversations.threads);
   }
   markPersistentMessagesRead(contactId: string): void {
-    markPersistentMessagesRead(this, contactId);
+    const before = this.conversations.threads;
+    this.conversations.threads = markPersistentMessagesRead(before, contactId);
+    if (this.conversations.threads === before) return;
+    this.storeThreadsInBackground();
+    this.notifyListeners();
   }
 
   // Relay settings and status labels.
   updateRelaySettings(url: string, number: string): Promise<void> {
-    return updateRelaySettings(this, url, number);
+    const parts: RelaySettingsParts = {
+      config: this.config,
+      store: this.store,
+      sync: this.syncEngine,
+      refresh: this.refresh,
+      errors: this.errors,
+    };
+    return updateRelaySettings(this.context, parts, url, number);
   }
   get relayStatusLabel(): string {
-    return relayStatusLabel(this);
+    return relayStatusLabel(this.relayStatus());
   }
   get relayPublicationLabel(): string {
-    return relayPublicationLabel(this);
+    return relayPublicationLabel(this.relayStatus());
   }
 
   // Error texts.
@@ -303,11 +439,40 @@ export class AppController extends ChangeNotifier {
     return sanitizeVisibleError(text);
   }
 
-  /** Starts work without waiting for it; a failure goes to the developer log, not to the user. */
-  _runInBackground(name: string, task: () => Promise<unknown>): void {
-    task().catch((error: unknown) => {
-      this.platform.log.developer(`${name} failed: ${describeError(error)}`);
-    });
+  private linkingParts(): LinkingParts {
+    return {
+      config: this.config,
+      identity: this.identity,
+      pairing: this.pairing,
+      conversations: this.conversations,
+      store: this.store,
+      sync: this.syncEngine,
+      errors: this.errors,
+    };
+  }
+
+  private relayStatus(): RelayStatus {
+    return {
+      hasBackendConfigured: this.config.hasBackendConfigured,
+      manualRefreshInFlight: this.refresh.manualRefreshInFlight,
+      lastError: this.errors.lastError,
+      lastSyncAt: this.syncEngine.lastSyncAt,
+      lastPublishedAt: this.pairing.lastPublishedAt,
+      now: this.context.now(),
+    };
+  }
+
+  private singleEventContext(): RemoteEventContext {
+    return {
+      deviceId: this.identity.deviceId,
+      now: () => this.context.now(),
+      keys: createConversationKeys(this.identity.keyPair),
+      onMessageRemoved: () => this.storeThreadsInBackground(),
+    };
+  }
+
+  private storeThreadsInBackground(): void {
+    this.context.runInBackground("Message store", () => this.store.persistMessages());
   }
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
+import { fromBase64, MAC_LENGTH, NONCE_LENGTH, toBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
-import { fromBase64, toBase64 } from "../encoding.ts";
 import { AuthenticationError, FormatError, MessageError } from "../errors.ts";
 import { cryptoRandom } from "../platform/random.ts";
 import type { RandomSource } from "../platform/types.ts";
@@ -10,8 +10,6 @@ import {
   decryptWithKey,
   encryptForContact,
   encryptWithKey,
-  MAC_LENGTH,
-  NONCE_LENGTH,
 } from "./conversation_crypto.ts";
 import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
 
@@ -26,7 +24,7 @@ interface Vectors {
 }
 
 const vectors: Vectors = JSON.parse(
-  readFileSync(new URL("../../../../shared/vectors/conversation-crypto.json", import.meta.url), "utf8"),
+  readFileSync(new URL("./testing/vectors/conversation-crypto.json", import.meta.url), "utf8"),
 );
 
 function identityOf(side: { private: string; public: string }): IdentityKeyPair {

@@ -3,7 +3,15 @@
 // id by HKDF-SHA-256, and used with AES-256-GCM. It is never stored, sent or logged; a caller may
 // hold it for the length of one operation and no longer.
 
-import { fromBase64, ownedBytes, toBase64, utf8DecodeStrict, utf8Encode } from "../encoding.ts";
+import {
+  fromBase64,
+  MAC_LENGTH,
+  NONCE_LENGTH,
+  ownedBytes,
+  toBase64,
+  utf8DecodeStrict,
+  utf8Encode,
+} from "@nivalo/protocol";
 import { AuthenticationError, FormatError, MessageError } from "../errors.ts";
 import { randomBytes } from "../platform/random.ts";
 import type { RandomSource } from "../platform/types.ts";
@@ -11,8 +19,6 @@ import type { TrustedContact } from "../records/contact.ts";
 import type { IdentityKeyPair } from "./identity.ts";
 
 export const CONVERSATION_KEY_LENGTH = 32;
-export const NONCE_LENGTH = 12;
-export const MAC_LENGTH = 16;
 
 /** The HKDF info text; both devices must use the same. */
 export const CONVERSATION_KEY_INFO = "ovcxea-mqmcrr-ipr";

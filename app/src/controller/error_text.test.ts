@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AuthenticationError, ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
-import { CONNECTION_TEXT, formatError, sanitizeVisibleError, TIMEOUT_TEXT } from "./error_text.ts";
+import { controllerTexts } from "../texts.ts";
+import { formatError, sanitizeVisibleError } from "./error_text.ts";
 
 function namedError(name: string, message: string): Error {
   const error = new Error(message);
@@ -10,12 +11,12 @@ function namedError(name: string, message: string): Error {
 
 describe("formatError", () => {
   it.each<[string, unknown, string]>([
-    ["a time-out", new TimeoutError(), TIMEOUT_TEXT],
-    ["a time-out whose text holds a marker", new TimeoutError("SocketException"), TIMEOUT_TEXT],
+    ["a time-out", new TimeoutError(), controllerTexts.timeout],
+    ["a time-out whose text holds a marker", new TimeoutError("SocketException"), controllerTexts.timeout],
     [
       "a socket-level connection error",
       new ConnectionError("fetch failed: connect ECONNREFUSED", true),
-      CONNECTION_TEXT,
+      controllerTexts.connection,
     ],
     [
       "a client-level connection error",
@@ -38,7 +39,7 @@ describe("formatError", () => {
       new MessageError("Escribe a soporte@nivalolabs.com"),
       "Escribe a soporte@nivalo.app",
     ],
-    ["a relay message with a marker", new MessageError("SocketException: reset"), CONNECTION_TEXT],
+    ["a relay message with a marker", new MessageError("SocketException: reset"), controllerTexts.connection],
     ["a message that is only a URL", new MessageError("https://relay.example/x"), ""],
     [
       "a failed precondition",
@@ -74,10 +75,10 @@ describe("formatError", () => {
     [
       "a client exception naming itself twice",
       namedError("ClientException", "ClientException again"),
-      CONNECTION_TEXT,
+      controllerTexts.connection,
     ],
     ["a marker broken up by the removal", namedError("SocketException", "x"), "Socketx"],
-    ["a marker in any case", new TypeError("sOcKeTeXcEpTiOn here"), CONNECTION_TEXT],
+    ["a marker in any case", new TypeError("sOcKeTeXcEpTiOn here"), controllerTexts.connection],
     ["a value without toString", Object.create(null), "Error"],
     ["undefined", undefined, "undefined"],
   ])("%s", (_case, error, expected) => {
@@ -88,10 +89,10 @@ describe("formatError", () => {
 describe("sanitizeVisibleError", () => {
   it.each<[string, string, string]>([
     ["trims both ends", " \n Texto \t", "Texto"],
-    ["host lookup marker", "Failed host lookup: 'relay.example'", CONNECTION_TEXT],
-    ["socket marker", "SOCKETEXCEPTION: OS Error", CONNECTION_TEXT],
-    ["client marker", "clientexception with socket", CONNECTION_TEXT],
-    ["resolver error 7", "No address associated with hostname, errno = 7", CONNECTION_TEXT],
+    ["host lookup marker", "Failed host lookup: 'relay.example'", controllerTexts.connection],
+    ["socket marker", "SOCKETEXCEPTION: OS Error", controllerTexts.connection],
+    ["client marker", "clientexception with socket", controllerTexts.connection],
+    ["resolver error 7", "No address associated with hostname, errno = 7", controllerTexts.connection],
     ["errno 7 needs its blanks", "errno=7", "errno=7"],
     ["removes every URL", "a http://x.example/1 b https://y.example c", "a  b  c"],
     ["a URL takes everything up to white space", "see https://x.example/a,b;c) now", "see  now"],

@@ -3,9 +3,8 @@
 
 import { COMPANY_DOMAIN, SERVICE_DOMAIN } from "../constants.ts";
 import { ConnectionError, MessageError, TimeoutError } from "../errors.ts";
-
-export const TIMEOUT_TEXT = "El servicio seguro tardo demasiado en responder.";
-export const CONNECTION_TEXT = "No se pudo conectar al servicio seguro.";
+import { withoutUrls } from "../relay/nivalo_api.ts";
+import { controllerTexts } from "../texts.ts";
 
 /**
  * Lower-case fragments that betray a failed connection whatever error carried them: a name
@@ -19,12 +18,10 @@ const CONNECTION_MARKERS: readonly string[] = [
   "errno = 7",
 ];
 
-const URL_PATTERN = /https?:\/\/\S+/g;
-
 /** The text shown for `error`. Never fails; the result may be empty when only a URL was left. */
 export function formatError(error: unknown): string {
-  if (error instanceof TimeoutError) return TIMEOUT_TEXT;
-  if (error instanceof ConnectionError && error.fromSocket) return CONNECTION_TEXT;
+  if (error instanceof TimeoutError) return controllerTexts.timeout;
+  if (error instanceof ConnectionError && error.fromSocket) return controllerTexts.connection;
   if (error instanceof MessageError) return sanitizeVisibleError(error.message);
   return sanitizeVisibleError(describe(error).replace("Exception: ", ""));
 }
@@ -33,8 +30,8 @@ export function formatError(error: unknown): string {
 export function sanitizeVisibleError(text: string): string {
   const trimmed = text.trim();
   const lower = trimmed.toLowerCase();
-  if (CONNECTION_MARKERS.some((marker) => lower.includes(marker))) return CONNECTION_TEXT;
-  return trimmed.replace(URL_PATTERN, "").replaceAll(COMPANY_DOMAIN, SERVICE_DOMAIN).trim();
+  if (CONNECTION_MARKERS.some((marker) => lower.includes(marker))) return controllerTexts.connection;
+  return withoutUrls(trimmed).replaceAll(COMPANY_DOMAIN, SERVICE_DOMAIN).trim();
 }
 
 /** "Name: message" for errors, as String() writes them; any other value as String() writes it. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
+import { type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
 import type { AppController } from "./app_controller.ts";
 import { formattedPairCode } from "./pairing_code.ts";
-import { type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import { TestDevice, whenIdle } from "./testing/two_devices.ts";
 
 let clock: FakeClock;
@@ -71,8 +71,10 @@ describe("the heartbeat", () => {
         isPersistent: persistent,
         isRead: true,
       });
-    controller.threads.set("a", [make("temporary", "a", false)]);
-    controller.threads.set("b", [make("persistent", "b", true)]);
+    controller.threads = new Map([
+      ["a", [make("temporary", "a", false)]],
+      ["b", [make("persistent", "b", true)]],
+    ]);
     await clock.advance(1000);
     expect(controller.threads.has("a")).toBe(true);
     await clock.advance(1000);

@@ -1,53 +1,68 @@
 // The one-second heartbeat: rotates the pairing code, purges expired temporary messages,
 // republishes the code and polls the relay, then lets the screens move their countdowns.
 
-import type { AppController } from "./app_controller.ts";
-import { REPUBLISH_INTERVAL_MICROS, replacePairCode } from "./pairing_code.ts";
-import { SYNC_INTERVAL_MICROS } from "./sync.ts";
+import type { Timer } from "../platform/types.ts";
+import type { Conversations } from "./conversations.ts";
+import type { LocalStore } from "./local_store.ts";
+import { purgeExpiredMessages } from "./local_threads.ts";
+import { type PairingCode, REPUBLISH_INTERVAL_MICROS } from "./pairing_code.ts";
+import type { PartContext } from "./part_context.ts";
+import type { RelayConfig } from "./relay_config.ts";
+import { SYNC_INTERVAL_MICROS, type SyncEngine } from "./sync.ts";
 
 export const HEARTBEAT_PERIOD_MS = 1000;
 
-export function startHeartbeat(controller: AppController): void {
-  controller.heartbeatTimer?.cancel();
-  controller.heartbeatTimer = controller.platform.clock.setPeriodic(HEARTBEAT_PERIOD_MS, () =>
-    heartbeatTick(controller),
-  );
+export interface HeartbeatParts {
+  config: RelayConfig;
+  pairing: PairingCode;
+  sync: SyncEngine;
+  conversations: Conversations;
+  store: LocalStore;
 }
 
-/** One tick. It never waits: everything it starts runs on by itself. */
-export function heartbeatTick(controller: AppController): void {
-  const now = controller.now();
-  if (now.isAfter(controller.pairCodeExpiresAt)) {
-    replacePairCode(controller, now);
-    controller._runInBackground("Pairing code store", () => controller._persistPairCode());
-    controller._runInBackground("Pairing code registration", () =>
-      controller._registerCurrentCode({ force: true }),
-    );
-  }
-  if (controller._purgeExpiredMessages()) {
-    controller._runInBackground("Message store after purge", () => controller._persistMessages());
-  }
-  if (controller.hasBackendConfigured) {
-    if (now.microsSince(controller.lastRegisterAttemptAt) >= REPUBLISH_INTERVAL_MICROS) {
-      controller._runInBackground("Code registration", () => controller._registerCurrentCode());
-    }
-    if (now.microsSince(controller.lastSyncAttemptAt) >= SYNC_INTERVAL_MICROS) {
-      controller._runInBackground("Sync", () => controller._syncFromServer());
-    }
-  }
-  controller.notifyListeners();
-}
+export class Heartbeat {
+  heartbeatTimer: Timer | undefined = undefined;
 
-export function purgeExpiredMessages(controller: AppController): boolean {
-  let removed = false;
-  const now = controller.now();
-  for (const [contactId, thread] of [...controller.threads]) {
-    const kept = thread.filter((message) => !message.isExpired(now));
-    if (kept.length !== thread.length) {
-      removed = true;
-      controller.threads.set(contactId, kept);
-    }
-    if (kept.length === 0) controller.threads.delete(contactId);
+  constructor(
+    private readonly context: PartContext,
+    private readonly parts: HeartbeatParts,
+  ) {}
+
+  /** (Re)starts the periodic timer; the first tick comes one period after the start. */
+  start(): void {
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = this.context.platform.clock.setPeriodic(HEARTBEAT_PERIOD_MS, () => this.tick());
   }
-  return removed;
+
+  stop(): void {
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = undefined;
+  }
+
+  /** One tick. It never waits: everything it starts runs on by itself. */
+  tick(): void {
+    const { config, pairing, sync, store } = this.parts;
+    const now = this.context.now();
+    pairing.rotateIfExpired(now);
+    if (this.purgeExpiredMessages()) {
+      this.context.runInBackground("Message store after purge", () => store.persistMessages());
+    }
+    if (config.hasBackendConfigured) {
+      if (now.microsSince(pairing.lastRegisterAttemptAt) >= REPUBLISH_INTERVAL_MICROS) {
+        this.context.runInBackground("Code registration", () => pairing.register(false));
+      }
+      if (now.microsSince(sync.lastSyncAttemptAt) >= SYNC_INTERVAL_MICROS) {
+        this.context.runInBackground("Sync", () => sync.sync(false));
+      }
+    }
+    this.context.notify();
+  }
+
+  /** Removes the expired temporary messages; true when at least one went. */
+  purgeExpiredMessages(): boolean {
+    const { conversations } = this.parts;
+    const { threads, removed } = purgeExpiredMessages(conversations.threads, this.context.now());
+    conversations.threads = threads;
+    return removed;
+  }
 }

@@ -1,9 +1,9 @@
+import { fromBase64, toBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
-import { fromBase64, toBase64 } from "../encoding.ts";
 import { FormatError } from "../errors.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { MemoryPreferences, MemorySecureStore } from "../platform/memory.ts";
 import { cryptoRandom } from "../platform/random.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
+import { MemoryPreferences, MemorySecureStore } from "../platform/testing/memory_stores.ts";
 import type { RandomSource } from "../platform/types.ts";
 import { conversationKey } from "./conversation_crypto.ts";
 import {

@@ -1,7 +1,7 @@
 // Device identity: the identifier, the label people read, and the X25519 identity key pair whose
 // public half peers use to derive conversation keys. Each is created once per installation.
 
-import { fromBase64, toBase64 } from "../encoding.ts";
+import { fromBase64, toBase64 } from "@nivalo/protocol";
 import { randomUint32 } from "../platform/random.ts";
 import type { Clock, Preferences, RandomSource, SecureStore } from "../platform/types.ts";
 
@@ -22,6 +22,17 @@ const SHORT_DEVICE_ID_LENGTH = 6;
 export interface IdentityKeyPair {
   privateKey: Uint8Array;
   publicKey: Uint8Array;
+}
+
+/** This device's identity once start-up has loaded it; empty and absent until then. */
+export class DeviceIdentity {
+  deviceId = "";
+  deviceLabel = "";
+  keyPair: IdentityKeyPair | undefined = undefined;
+
+  get shortDeviceId(): string {
+    return shortDeviceId(this.deviceId);
+  }
 }
 
 /**

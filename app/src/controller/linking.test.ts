@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MessageTtl } from "../records/message_ttl.ts";
-import { LINK_TEXTS } from "./linking.ts";
-import { forwardTo, type LoopbackServer, startLoopback } from "./testing/loopback.ts";
+import { forwardTo, LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
+import { controllerTexts, linkTexts } from "../texts.ts";
 import { advance, linkByCode, startTwoDevices, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
-import { CONTACT_GONE_TEXT, NO_RELAY_TEXT } from "./texts.ts";
 
 let world: TwoDevices;
 let proxy: LoopbackServer | undefined;
@@ -29,6 +28,23 @@ async function rewriteAnswersOf(path: string, rewrite: (body: unknown) => unknow
 }
 
 describe("connectWithCode", () => {
+  it("follows no redirect: the user gets an error and the address pointed to gets nothing", async () => {
+    const { alice, bob, relay } = world;
+    const redirecting = await LoopbackServer.start();
+    proxy = redirecting;
+    redirecting.respondWith((request, response) => {
+      response.writeHead(307, { Location: `${relay.baseUrl}${request.url}`, "Content-Length": "0" });
+      response.end();
+    });
+    bob.controller.apiBaseUrl = redirecting.baseUrl;
+    expect(await bob.controller.connectWithCode("Alicia", alice.controller.pairCode, "")).toBe(
+      "Request failed (307).",
+    );
+    expect(bob.controller.contacts).toEqual([]);
+    await alice.controller._syncFromServer({ force: true });
+    expect(alice.controller.contacts).toEqual([]);
+  });
+
   it("links by code at once on the typing device and at the next sync on the other", async () => {
     const { alice, bob } = world;
     const typed = `${alice.controller.pairCode.slice(0, 3)}-${alice.controller.pairCode.slice(3)}`;
@@ -77,13 +93,13 @@ describe("connectWithCode", () => {
   });
 
   it.each([
-    ["neither code nor number", "", "", LINK_TEXTS.codeOrNumber],
-    ["five digits", "12345", "", LINK_TEXTS.badCode],
-    ["seven digits", "1234567", "", LINK_TEXTS.badCode],
-    ["an invalid code with a valid number", "12345", "+34600999888", LINK_TEXTS.badCode],
-    ["a number of seven digits", "", "1234567", LINK_TEXTS.badNumber],
-    ["its own code", "own", "", LINK_TEXTS.ownCode],
-    ["its own number", "", "+34 600 555 444", LINK_TEXTS.ownNumber],
+    ["neither code nor number", "", "", linkTexts.codeOrNumber],
+    ["five digits", "12345", "", linkTexts.badCode],
+    ["seven digits", "1234567", "", linkTexts.badCode],
+    ["an invalid code with a valid number", "12345", "+34600999888", linkTexts.badCode],
+    ["a number of seven digits", "", "1234567", linkTexts.badNumber],
+    ["its own code", "own", "", linkTexts.ownCode],
+    ["its own number", "", "+34 600 555 444", linkTexts.ownNumber],
   ])("refuses %s without asking the relay", async (_case, code, phone, expected) => {
     const { bob } = world;
     await bob.controller.updateRelaySettings(bob.controller.apiBaseUrl, "+34600555444");
@@ -109,8 +125,8 @@ describe("connectWithCode", () => {
 
 describe("connectWithCode preconditions", () => {
   it.each([
-    ["no relay is configured", "relay", NO_RELAY_TEXT],
-    ["the identity is not loaded", "identity", LINK_TEXTS.identityNotReady],
+    ["no relay is configured", "relay", controllerTexts.noRelay],
+    ["the identity is not loaded", "identity", linkTexts.identityNotReady],
   ] as const)("refuses when %s, before looking at what was typed", async (_case, missing, expected) => {
     const { bob } = world;
     if (missing === "relay") bob.controller.apiBaseUrl = "   ";
@@ -125,7 +141,7 @@ describe("connectWithCode preconditions", () => {
     expect(bob.controller.discoveryNumber).toBe("");
     // The relay knows no device with that number: the refusal is the relay's, not a local check.
     const failure = await bob.controller.connectWithCode("X", "", "+34 600 555 444");
-    expect(failure).not.toBe(LINK_TEXTS.ownNumber);
+    expect(failure).not.toBe(linkTexts.ownNumber);
     expect(bob.platform.log.developerLines.some((line) => line.includes("/api/v1/connect"))).toBe(true);
   });
 });
@@ -200,7 +216,7 @@ describe("unlinkContact answers", () => {
     const { alice, bob } = world;
     const { bobsContact } = await linkByCode(alice, bob);
     bob.controller.apiBaseUrl = "";
-    expect(await bob.controller.unlinkContact(bobsContact)).toBe(NO_RELAY_TEXT);
+    expect(await bob.controller.unlinkContact(bobsContact)).toBe(controllerTexts.noRelay);
     expect(bob.controller.contacts).toHaveLength(1);
   });
 });
@@ -229,11 +245,13 @@ describe("unlinkContact", () => {
     expect(other.controller.threads.has(contact.id)).toBe(false);
     expect(JSON.parse(other.platform.preferences.values.get("messages") as string)).toEqual({});
 
-    expect(await side.controller.sendMessage(contact, true, "sigues?", undefined)).toBe(CONTACT_GONE_TEXT);
-    expect(await other.controller.sendMessage(contact, false, "sigues?", MessageTtl.oneMinute)).toBe(
-      CONTACT_GONE_TEXT,
+    expect(await side.controller.sendMessage(contact, true, "sigues?", undefined)).toBe(
+      controllerTexts.contactGone,
     );
-    expect(await side.controller.destroyMessages(contact, ["x"])).toBe(CONTACT_GONE_TEXT);
+    expect(await other.controller.sendMessage(contact, false, "sigues?", MessageTtl.oneMinute)).toBe(
+      controllerTexts.contactGone,
+    );
+    expect(await side.controller.destroyMessages(contact, ["x"])).toBe(controllerTexts.contactGone);
     // A contact already gone needs no request and reports nothing.
     expect(await side.controller.unlinkContact(contact)).toBeUndefined();
   });

@@ -1,126 +1,133 @@
 // Linking with another device by its pairing code or published number, and removing a link.
 
-import { toBase64 } from "../encoding.ts";
+import { isJsonObject, type JsonObject, PAIRING_CODE_PATTERN, toBase64 } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
 import { redactUrlText } from "../relay/nivalo_api.ts";
-import {
-  isValidPhoneNumber,
-  normalizePairingCode,
-  normalizePhoneNumber,
-  sanitizeApiBaseUrl,
-} from "../relay/normalize.ts";
-import type { AppController } from "./app_controller.ts";
-import { optionalObject } from "./json_read.ts";
-import { NO_RELAY_TEXT } from "./texts.ts";
+import { isValidPhoneNumber, normalizePairingCode, normalizePhoneNumber } from "../relay/normalize.ts";
+import { decodePairedEvent, decodeUnpairedEvent } from "../relay/sync_events.ts";
+import { controllerTexts, linkTexts } from "../texts.ts";
+import type { Conversations } from "./conversations.ts";
+import { type ErrorSlot, reportFailure } from "./error_slot.ts";
+import type { DeviceIdentity } from "./identity.ts";
+import type { LocalStore } from "./local_store.ts";
+import { removeContactByConversationId } from "./local_threads.ts";
+import type { PairingCode } from "./pairing_code.ts";
+import type { PartContext } from "./part_context.ts";
+import type { RelayConfig } from "./relay_config.ts";
+import { applyPairEvent, applyUnpairEvent } from "./remote_events.ts";
+import type { SyncEngine } from "./sync.ts";
 
-export const LINK_TEXTS = Object.freeze({
-  identityNotReady: "La identidad del dispositivo aun no esta lista.",
-  codeOrNumber: "Usa un codigo de 6 digitos o el numero del otro contacto.",
-  badCode: "Usa un codigo de 6 digitos.",
-  badNumber: "Usa un numero valido con 8 a 15 digitos.",
-  ownCode: "Usa el codigo de otro dispositivo, no el tuyo.",
-  ownNumber: "Usa el numero de otro dispositivo, no el tuyo.",
-});
-
-const SIX_DIGITS = /^\d{6}$/;
-
-export function hasContact(controller: AppController, id: string): boolean {
-  return controller.contactList.some((contact) => contact.id === id);
+export interface LinkingParts {
+  config: RelayConfig;
+  identity: DeviceIdentity;
+  pairing: PairingCode;
+  conversations: Conversations;
+  store: LocalStore;
+  sync: SyncEngine;
+  errors: ErrorSlot;
 }
 
 /** Checks what the user typed, in order; the first failing check gives the text. */
-function validateLink(controller: AppController, code: string, phone: string): string | undefined {
-  if (code === "" && phone === "") return LINK_TEXTS.codeOrNumber;
-  if (code !== "" && !SIX_DIGITS.test(code)) return LINK_TEXTS.badCode;
-  if (phone !== "" && !isValidPhoneNumber(phone)) return LINK_TEXTS.badNumber;
-  if (code !== "" && code === controller.pairCode) return LINK_TEXTS.ownCode;
-  if (phone !== "" && controller.hasDiscoveryNumber && phone === controller.discoveryNumber) {
-    return LINK_TEXTS.ownNumber;
+function validateLink(parts: LinkingParts, code: string, phone: string): string | undefined {
+  if (code === "" && phone === "") return linkTexts.codeOrNumber;
+  if (code !== "" && !PAIRING_CODE_PATTERN.test(code)) return linkTexts.badCode;
+  if (phone !== "" && !isValidPhoneNumber(phone)) return linkTexts.badNumber;
+  if (code !== "" && code === parts.pairing.pairCode) return linkTexts.ownCode;
+  if (phone !== "" && parts.config.hasDiscoveryNumber && phone === parts.config.discoveryNumber) {
+    return linkTexts.ownNumber;
   }
   return undefined;
 }
 
 export async function connectWithCode(
-  controller: AppController,
+  context: PartContext,
+  parts: LinkingParts,
   alias: string,
   code: string,
   phone: string,
 ): Promise<string | undefined> {
-  const baseUrl = sanitizeApiBaseUrl(controller.apiBaseUrl);
-  if (baseUrl === "") return NO_RELAY_TEXT;
-  const identity = controller.identityKeyPair;
-  if (identity === undefined) return LINK_TEXTS.identityNotReady;
+  const { config, identity, conversations } = parts;
+  const baseUrl = config.baseUrl;
+  if (baseUrl === "") return controllerTexts.noRelay;
+  const keyPair = identity.keyPair;
+  if (keyPair === undefined) return linkTexts.identityNotReady;
   const normalizedCode = normalizePairingCode(code);
   const trimmedAlias = alias.trim();
   const normalizedPhone = normalizePhoneNumber(phone);
-  const invalid = validateLink(controller, normalizedCode, normalizedPhone);
+  const invalid = validateLink(parts, normalizedCode, normalizedPhone);
   if (invalid !== undefined) return invalid;
 
-  const log = controller.platform.log;
+  const log = context.platform.log;
   try {
     // The alias, the code, the number and any password in the relay URL stay out of the console.
     log.debug(
-      `[Nivalo] connectWithCode baseUrl=${redactUrlText(baseUrl)} deviceId=${controller.deviceId}` +
+      `[Nivalo] connectWithCode baseUrl=${redactUrlText(baseUrl)} deviceId=${identity.deviceId}` +
         ` hasCode=${normalizedCode !== ""} hasPhone=${normalizedPhone !== ""}` +
         ` aliasLength=${[...trimmedAlias].length}`,
     );
-    const answer = await controller.api.connect({
+    const answer = await context.api.connect({
       alias: trimmedAlias,
       baseUrl,
       code: normalizedCode,
-      deviceId: controller.deviceId,
-      deviceLabel: controller.deviceLabel,
+      deviceId: identity.deviceId,
+      deviceLabel: identity.deviceLabel,
       phoneNumber: normalizedPhone,
-      publicKey: toBase64(identity.publicKey),
+      publicKey: toBase64(keyPair.publicKey),
     });
-    const event = optionalObject(answer, "event");
-    if (event !== undefined) await controller._applyPairEvent(event);
-    await controller._persistContacts();
-    await controller._persistMessages();
-    controller.lastError = undefined;
-    controller.lastSyncAt = controller.now();
-    controller.notifyListeners();
-    log.debug(`[Nivalo] connectWithCode succeeded for deviceId=${controller.deviceId}`);
+    const event = answerEvent(answer);
+    if (event !== undefined) {
+      conversations.contactList = applyPairEvent(conversations.contactList, decodePairedEvent(event));
+    }
+    await finishLinkChange(context, parts);
+    log.debug(`[Nivalo] connectWithCode succeeded for deviceId=${identity.deviceId}`);
     return undefined;
   } catch (error) {
     log.debug(`[Nivalo] connectWithCode failed: ${errorTypeName(error)}: ${errorText(error)}`);
-    return reportFailure(controller, error);
+    return reportFailure(parts.errors, context.notify, error);
   }
 }
 
 export async function unlinkContact(
-  controller: AppController,
+  context: PartContext,
+  parts: LinkingParts,
   contact: TrustedContact,
 ): Promise<string | undefined> {
-  if (!hasContact(controller, contact.id)) return undefined;
-  const baseUrl = sanitizeApiBaseUrl(controller.apiBaseUrl);
-  if (baseUrl === "") return NO_RELAY_TEXT;
+  const { config, identity, conversations } = parts;
+  if (!conversations.hasContact(contact.id)) return undefined;
+  const baseUrl = config.baseUrl;
+  if (baseUrl === "") return controllerTexts.noRelay;
   try {
-    const answer = await controller.api.unlink({
+    const answer = await context.api.unlink({
       baseUrl,
       conversationId: contact.id,
-      deviceId: controller.deviceId,
+      deviceId: identity.deviceId,
     });
-    const event = optionalObject(answer, "event");
-    if (event !== undefined) await controller._applyUnpairEvent(event);
-    else await controller._removeContactByConversationId(contact.id);
-    await controller._persistContacts();
-    await controller._persistMessages();
-    controller.lastError = undefined;
-    controller.lastSyncAt = controller.now();
-    controller.notifyListeners();
+    const event = answerEvent(answer);
+    conversations.replace(
+      event === undefined
+        ? removeContactByConversationId(conversations, contact.id)
+        : applyUnpairEvent(conversations, decodeUnpairedEvent(event)),
+    );
+    await finishLinkChange(context, parts);
     return undefined;
   } catch (error) {
-    return reportFailure(controller, error);
+    return reportFailure(parts.errors, context.notify, error);
   }
 }
 
-/** Records a failed user operation for the screens and returns its text. */
-export function reportFailure(controller: AppController, error: unknown): string {
-  const text = controller._formatError(error);
-  controller.lastError = text;
-  controller.notifyListeners();
-  return text;
+/** Stores the changed link, counts it as a completed exchange with the relay, and shows it. */
+async function finishLinkChange(context: PartContext, parts: LinkingParts): Promise<void> {
+  await parts.store.persistContacts();
+  await parts.store.persistMessages();
+  parts.errors.clear();
+  parts.sync.lastSyncAt = context.now();
+  context.notify();
+}
+
+/** The answer's "event" member when it is an object. */
+function answerEvent(answer: JsonObject): JsonObject | undefined {
+  const event = answer.event;
+  return isJsonObject(event) ? event : undefined;
 }
 
 function errorTypeName(error: unknown): string {

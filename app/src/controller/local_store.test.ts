@@ -1,8 +1,7 @@
+import { type JsonValue, toBase64 } from "@nivalo/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
-import { toBase64 } from "../encoding.ts";
-import type { JsonValue } from "../json.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
 import { cryptoRandom } from "../platform/random.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import { encryptForContact } from "./conversation_crypto.ts";
@@ -144,7 +143,8 @@ describe("the messages", () => {
     for (const owner of [others[0], contact, others[1], others[2]]) {
       if (owner === undefined) throw new Error("missing contact");
       const json = await storedMessage(`m-${owner.id}`, `hola ${owner.id}`, 0, true, owner);
-      controller.threads.set(owner.id, [SelfDestructMessage.fromJson(json, `hola ${owner.id}`)]);
+      const thread = [SelfDestructMessage.fromJson(json, `hola ${owner.id}`)];
+      controller.threads = new Map([...controller.threads, [owner.id, thread]]);
     }
     const order = ["7", contact.id, "__proto__", "12"];
     await controller._persistMessages();
@@ -178,9 +178,9 @@ describe("the messages", () => {
   it("writes overlapping persists in call order", async () => {
     const controller = await restartWith({ contacts: JSON.stringify([contact.toJson()]) });
     const message = SelfDestructMessage.fromJson(await storedMessage("m", "hola", 0), "hola");
-    controller.threads.set(contact.id, [message]);
+    controller.threads = new Map([[contact.id, [message]]]);
     const first = controller._persistMessages();
-    controller.threads.delete(contact.id);
+    controller.threads = new Map();
     const second = controller._persistMessages();
     await Promise.all([first, second]);
     expect(prefs().values.get("messages")).toBe("{}");

@@ -1,14 +1,16 @@
-// The three large stored values: the message threads, the contact list and the pairing code.
-// Every persist rewrites its whole value from the state at the moment of the call; messages are
-// stored encrypted only and decrypted again on every start.
+// The local store: the keys of the preferences store and the three large values kept there.
 
+import { type Instant, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
 import { MessageError } from "../errors.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
+import type { Preferences } from "../platform/types.ts";
 import { TrustedContact } from "../records/contact.ts";
-import { Instant } from "../records/instant.ts";
 import { SelfDestructMessage } from "../records/message.ts";
-import type { AppController } from "./app_controller.ts";
+import { controllerTexts } from "../texts.ts";
 import { type ConversationKeys, createConversationKeys } from "./conversation_keys.ts";
+import type { Conversations } from "./conversations.ts";
+import type { DeviceIdentity } from "./identity.ts";
+import type { Threads } from "./local_threads.ts";
+import type { PartContext } from "./part_context.ts";
 
 export const PREF_KEYS = Object.freeze({
   messages: "messages",
@@ -22,12 +24,6 @@ export const PREF_KEYS = Object.freeze({
   onboardingComplete: "onboardingComplete",
 });
 
-/**
- * Shown when a store write is refused because start-up could not load what the store holds.
- * A restart loads it again; nothing stored has been touched.
- */
-export const UNRESTORED_DATA_TEXT = "Los datos guardados no se cargaron al iniciar; reinicia la aplicacion.";
-
 /*
  * Guard against wiping data that start-up never loaded. When loading stops before the contacts
  * or the messages are restored, memory holds an empty list while the store still holds the
@@ -38,7 +34,7 @@ export const UNRESTORED_DATA_TEXT = "Los datos guardados no se cargaron al inici
  * that never opened skips every write anyway.
  */
 function refuseUnrestored(restored: boolean, key: string): void {
-  if (!restored) throw new MessageError(UNRESTORED_DATA_TEXT, { cause: `${key} not restored` });
+  if (!restored) throw new MessageError(controllerTexts.unrestoredData, { cause: `${key} not restored` });
 }
 
 /**
@@ -46,111 +42,126 @@ function refuseUnrestored(restored: boolean, key: string): void {
  * integer-like contact ids first and would take an id "__proto__" for its prototype, while the
  * stored members must follow the map's order and keep every id.
  */
-export function messagesText(controller: AppController): string {
-  const members = [...controller.threads].map(
+export function messagesText(threads: Threads): string {
+  const members = [...threads].map(
     ([contactId, thread]) => `${JSON.stringify(contactId)}:${JSON.stringify(thread.map((m) => m.toJson()))}`,
   );
   return `{${members.join(",")}}`;
 }
 
-export async function persistMessages(controller: AppController): Promise<void> {
-  const prefs = controller.prefs;
-  if (prefs === undefined) return;
-  refuseUnrestored(controller.messagesRestored, PREF_KEYS.messages);
-  // The text is built before the first wait, so overlapping calls write in call order.
-  await prefs.setString(PREF_KEYS.messages, messagesText(controller));
-}
+/**
+ * The preferences store and the three large values kept in it: the message threads, the contact
+ * list and the pairing code. Every persist rewrites its whole value from the state at the moment
+ * of the call; messages are stored encrypted only and decrypted again on every start.
+ */
+export class LocalStore {
+  /** Absent until start-up opened the store: every read then yields nothing, every write is skipped. */
+  prefs: Preferences | undefined = undefined;
+  /**
+   * Whether start-up got as far as restoring the contacts and the messages. While a value was
+   * not restored, the store still holds the older data and persisting it is refused.
+   */
+  contactsRestored = false;
+  messagesRestored = false;
 
-export async function persistContacts(controller: AppController): Promise<void> {
-  const prefs = controller.prefs;
-  if (prefs === undefined) return;
-  refuseUnrestored(controller.contactsRestored, PREF_KEYS.contacts);
-  const text = JSON.stringify(controller.contactList.map((contact) => contact.toJson()));
-  await prefs.setString(PREF_KEYS.contacts, text);
-}
+  constructor(
+    private readonly context: PartContext,
+    private readonly conversations: Conversations,
+    private readonly identity: DeviceIdentity,
+  ) {}
 
-export async function persistPairCode(controller: AppController): Promise<void> {
-  const prefs = controller.prefs;
-  if (prefs === undefined) return;
-  const code = controller.pairCode;
-  const expiresAtMs = controller.pairCodeExpiresAt.epochMs;
-  await prefs.setString(PREF_KEYS.pairCode, code);
-  await prefs.setInt(PREF_KEYS.pairCodeExpiresAt, expiresAtMs);
-}
-
-export async function restorePairCode(controller: AppController): Promise<void> {
-  const prefs = controller.prefs;
-  const storedCode = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.pairCode);
-  if (storedCode !== undefined) controller.pairCode = storedCode;
-  const expiresAtMs = prefs === undefined ? undefined : await prefs.getInt(PREF_KEYS.pairCodeExpiresAt);
-  if (expiresAtMs !== undefined) {
-    controller.pairCodeExpiresAt = Instant.fromEpochMillis(expiresAtMs, false);
-    if (controller.pairCode.length === 6 && !controller.pairCodeExpiresAt.isBefore(controller.now())) return;
+  async open(): Promise<Preferences> {
+    const prefs = await this.context.platform.openPreferences();
+    this.prefs = prefs;
+    return prefs;
   }
-  await controller.regeneratePairCode();
-}
 
-export async function restoreContacts(controller: AppController): Promise<void> {
-  const prefs = controller.prefs;
-  const text = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.contacts);
-  if (prefs === undefined || text === undefined || text === "") {
-    controller.contactsRestored = true;
-    return;
+  async persistMessages(): Promise<void> {
+    const prefs = this.prefs;
+    if (prefs === undefined) return;
+    refuseUnrestored(this.messagesRestored, PREF_KEYS.messages);
+    // The text is built before the first wait, so overlapping calls write in call order.
+    await prefs.setString(PREF_KEYS.messages, messagesText(this.conversations.threads));
   }
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (!Array.isArray(decoded)) throw new TypeError("Stored contacts are not a JSON array.");
-    const contacts: TrustedContact[] = [];
-    for (const element of decoded as JsonValue[]) {
-      if (isJsonObject(element)) contacts.push(TrustedContact.fromJson(element));
+
+  async persistContacts(): Promise<void> {
+    const prefs = this.prefs;
+    if (prefs === undefined) return;
+    refuseUnrestored(this.contactsRestored, PREF_KEYS.contacts);
+    const text = JSON.stringify(this.conversations.contactList.map((contact) => contact.toJson()));
+    await prefs.setString(PREF_KEYS.contacts, text);
+  }
+
+  async persistPairCode(code: string, expiresAt: Instant): Promise<void> {
+    const prefs = this.prefs;
+    if (prefs === undefined) return;
+    await prefs.setString(PREF_KEYS.pairCode, code);
+    await prefs.setInt(PREF_KEYS.pairCodeExpiresAt, expiresAt.epochMs);
+  }
+
+  async restoreContacts(): Promise<void> {
+    const prefs = this.prefs;
+    const text = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.contacts);
+    if (prefs === undefined || text === undefined || text === "") {
+      this.contactsRestored = true;
+      return;
     }
-    controller.contactList = contacts;
-  } catch (error) {
-    controller.platform.log.developer(`Discarding stored contacts: ${errorName(error)}`);
-    controller.contactList = [];
-    await prefs.remove(PREF_KEYS.contacts);
-  }
-  controller.contactsRestored = true;
-}
-
-export async function restoreMessages(controller: AppController): Promise<void> {
-  const prefs = controller.prefs;
-  const text = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.messages);
-  if (prefs === undefined || text === undefined || text === "") {
-    controller.messagesRestored = true;
-    return;
-  }
-  let stored: JsonObject;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (!isJsonObject(decoded)) throw new TypeError("Stored messages are not a JSON object.");
-    stored = decoded;
-  } catch (error) {
-    controller.platform.log.developer(`Discarding stored messages: ${errorName(error)}`);
-    controller.threads = new Map();
-    await prefs.remove(PREF_KEYS.messages);
-    controller.messagesRestored = true;
-    return;
-  }
-
-  const contactsById = new Map(controller.contactList.map((contact) => [contact.id, contact]));
-  const threads = new Map<string, SelfDestructMessage[]>();
-  controller.threads = threads;
-  // Each contact's key is derived once for this restore and dropped when it returns.
-  const keys = createConversationKeys(controller.identityKeyPair);
-  const now = controller.now();
-  try {
-    for (const contactId of memberNamesInTextOrder(text)) {
-      const value = stored[contactId];
-      const contact = contactsById.get(contactId);
-      if (contact === undefined || !Array.isArray(value)) continue;
-      const restored = await restoreThread(contact, value, keys, now);
-      if (restored.length > 0) threads.set(contactId, restored);
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) throw new TypeError("Stored contacts are not a JSON array.");
+      const contacts: TrustedContact[] = [];
+      for (const element of decoded as JsonValue[]) {
+        if (isJsonObject(element)) contacts.push(TrustedContact.fromJson(element));
+      }
+      this.conversations.contactList = contacts;
+    } catch (error) {
+      this.context.platform.log.developer(`Discarding stored contacts: ${errorName(error)}`);
+      this.conversations.contactList = [];
+      await prefs.remove(PREF_KEYS.contacts);
     }
-  } finally {
-    keys.close();
+    this.contactsRestored = true;
   }
-  controller.messagesRestored = true;
+
+  /** Needs the contacts restored first: only their threads are kept. */
+  async restoreMessages(): Promise<void> {
+    const prefs = this.prefs;
+    const text = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.messages);
+    if (prefs === undefined || text === undefined || text === "") {
+      this.messagesRestored = true;
+      return;
+    }
+    let stored: JsonObject;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonObject(decoded)) throw new TypeError("Stored messages are not a JSON object.");
+      stored = decoded;
+    } catch (error) {
+      this.context.platform.log.developer(`Discarding stored messages: ${errorName(error)}`);
+      this.conversations.threads = new Map();
+      await prefs.remove(PREF_KEYS.messages);
+      this.messagesRestored = true;
+      return;
+    }
+
+    const contactsById = new Map(this.conversations.contactList.map((contact) => [contact.id, contact]));
+    const threads = new Map<string, SelfDestructMessage[]>();
+    this.conversations.threads = threads;
+    // Each contact's key is derived once for this restore and dropped when it returns.
+    const keys = createConversationKeys(this.identity.keyPair);
+    const now = this.context.now();
+    try {
+      for (const contactId of memberNamesInTextOrder(text)) {
+        const value = stored[contactId];
+        const contact = contactsById.get(contactId);
+        if (contact === undefined || !Array.isArray(value)) continue;
+        const restored = await restoreThread(contact, value, keys, now);
+        if (restored.length > 0) threads.set(contactId, restored);
+      }
+    } finally {
+      keys.close();
+    }
+    this.messagesRestored = true;
+  }
 }
 
 /**

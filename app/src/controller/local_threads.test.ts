@@ -1,6 +1,6 @@
+import { Instant } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
-import { createTestPlatform } from "../platform/testing.ts";
-import { Instant } from "../records/instant.ts";
+import { createTestPlatform } from "../platform/testing/test_platform.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import { AppController } from "./app_controller.ts";
 
@@ -28,12 +28,13 @@ function message(
 describe("_upsertLocalMessage", () => {
   it.each([
     [
-      "an incoming copy of an own text 2.5 s later",
+      "an incoming message with an own text 2.5 s later",
       message("b", { isMine: false, at: created.plusMicros(2_500_000) }),
-      1,
+      2,
     ],
+    ["an incoming message with an own text at the same time", message("b", { isMine: false }), 2],
     [
-      "an incoming copy of an own text 3 s later",
+      "an incoming message with an own text 3 s later",
       message("b", { isMine: false, at: created.plusSeconds(3) }),
       2,
     ],

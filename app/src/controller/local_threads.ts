@@ -1,9 +1,18 @@
-// Operations on the local contact list and message threads that sync, linking and sending share.
+// The contact list and the message threads as values, and the pure operations on them that
+// sync, linking, sending and the heartbeat share. Each operation returns a new value and leaves
+// its input as it was; one that changes nothing returns its input itself.
 
-import type { Instant } from "../records/instant.ts";
-import { MICROS_PER_SECOND } from "../records/instant.ts";
+import { type Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
+import type { TrustedContact } from "../records/contact.ts";
 import type { SelfDestructMessage } from "../records/message.ts";
-import type { AppController } from "./app_controller.ts";
+
+/** The threads by contact id, in insertion order: the order in which they are stored. */
+export type Threads = ReadonlyMap<string, readonly SelfDestructMessage[]>;
+
+export interface ConversationState {
+  readonly contactList: readonly TrustedContact[];
+  readonly threads: Threads;
+}
 
 /** Own messages with the same text created this many whole seconds apart count as one. */
 const SAME_TEXT_WINDOW_SECONDS = 2;
@@ -26,34 +35,78 @@ export function threadHasMessage(
   });
 }
 
-export function upsertLocalMessage(controller: AppController, message: SelfDestructMessage): void {
-  const thread = controller.threads.get(message.contactId) ?? [];
+/** The threads with `thread` under `contactId`; an empty thread leaves no entry. */
+function withThread(threads: Threads, contactId: string, thread: readonly SelfDestructMessage[]): Threads {
+  const next = new Map(threads);
+  if (thread.length === 0) next.delete(contactId);
+  else next.set(contactId, thread);
+  return next;
+}
+
+/**
+ * Adds `message` to its contact's thread, or replaces the message with the same id in place.
+ * A message that repeats one already there by nonce is dropped, and so is an own message with
+ * the text of an own message created within the same-text window. The text rule is for own
+ * messages only: a peer's message is known by its id and nonce, and one that happens to carry
+ * the text of an own message of a moment ago is a message of its own.
+ */
+export function upsertLocalMessage(threads: Threads, message: SelfDestructMessage): Threads {
+  const thread = threads.get(message.contactId) ?? [];
   const sameId = thread.findIndex((existing) => existing.id === message.id);
-  if (sameId >= 0) {
-    thread[sameId] = message;
-  } else if (threadHasMessage(thread, message.id, message.nonce, message.plaintext, message.createdAt)) {
-    return;
-  } else {
-    thread.push(message);
-  }
-  controller.threads.set(message.contactId, thread);
+  if (sameId >= 0) return withThread(threads, message.contactId, replacedAt(thread, sameId, message));
+  const ownText = message.isMine ? message.plaintext : undefined;
+  const ownCreatedAt = message.isMine ? message.createdAt : undefined;
+  if (threadHasMessage(thread, message.id, message.nonce, ownText, ownCreatedAt)) return threads;
+  return withThread(threads, message.contactId, [...thread, message]);
 }
 
-export function removeLocalMessage(controller: AppController, contactId: string, messageId: string): void {
-  const thread = controller.threads.get(contactId);
-  if (thread === undefined) return;
+/** Removes every message with `messageId` from the contact's thread. */
+export function removeLocalMessage(threads: Threads, contactId: string, messageId: string): Threads {
+  const thread = threads.get(contactId);
+  if (thread === undefined) return threads;
   const kept = thread.filter((message) => message.id !== messageId);
-  if (kept.length === 0) controller.threads.delete(contactId);
-  else controller.threads.set(contactId, kept);
-  if (kept.length !== thread.length) {
-    controller._runInBackground("Message store after removal", () => controller._persistMessages());
-  }
+  return kept.length === thread.length ? threads : withThread(threads, contactId, kept);
 }
 
-export async function removeContactByConversationId(
-  controller: AppController,
+/** The contact list with `contact` in place of the one with its id, or first when it is new. */
+export function withPairedContact(
+  contacts: readonly TrustedContact[],
+  contact: TrustedContact,
+): TrustedContact[] {
+  const index = contacts.findIndex((existing) => existing.id === contact.id);
+  return index >= 0 ? replacedAt(contacts, index, contact) : [contact, ...contacts];
+}
+
+function replacedAt<T>(list: readonly T[], index: number, item: T): T[] {
+  const copy = [...list];
+  copy[index] = item;
+  return copy;
+}
+
+/** Drops the link of `conversationId`: its contact and its whole thread. */
+export function removeContactByConversationId(
+  state: ConversationState,
   conversationId: string,
-): Promise<void> {
-  controller.contactList = controller.contactList.filter((contact) => contact.id !== conversationId);
-  controller.threads.delete(conversationId);
+): ConversationState {
+  const threads = new Map(state.threads);
+  threads.delete(conversationId);
+  return {
+    contactList: state.contactList.filter((contact) => contact.id !== conversationId),
+    threads,
+  };
+}
+
+/**
+ * Removes the messages that have expired at `now`, and every thread left empty whether or not
+ * anything was removed from it; `removed` tells whether a message went.
+ */
+export function purgeExpiredMessages(threads: Threads, now: Instant): { threads: Threads; removed: boolean } {
+  let removed = false;
+  const next = new Map<string, readonly SelfDestructMessage[]>();
+  for (const [contactId, thread] of threads) {
+    const kept = thread.filter((message) => !message.isExpired(now));
+    if (kept.length !== thread.length) removed = true;
+    if (kept.length > 0) next.set(contactId, kept.length === thread.length ? thread : kept);
+  }
+  return { threads: next, removed };
 }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
+import { forwardTo, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
+import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
-import { NO_LIFETIME_TEXT } from "./messaging.ts";
-import { forwardTo, type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import { advance, linkByCode, startTwoDevices, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
 
 let world: TwoDevices;
@@ -81,6 +81,21 @@ describe("a persistent message", () => {
   });
 });
 
+describe("a peer's message with the text of one of my own", () => {
+  it.each([1000, 2500])("arrives when the peer sends it %i ms after mine", async (delayMs) => {
+    const { alice, bob, clock } = world;
+    expect(await alice.controller.sendMessage(alicesContact, true, "ok", undefined)).toBe(undefined);
+    await clock.advance(delayMs);
+    expect(await bob.controller.sendMessage(bobsContact, true, "ok", undefined)).toBe(undefined);
+    await alice.controller._syncFromServer({ force: true });
+    const thread = alice.controller.messagesFor(alicesContact.id);
+    expect(thread.map((message) => [message.plaintext, message.isMine])).toEqual([
+      ["ok", true],
+      ["ok", false],
+    ]);
+  });
+});
+
 describe("destroyMessages", () => {
   let proxy: LoopbackServer;
   afterEach(async () => {
@@ -132,7 +147,7 @@ describe("sendMessage guards", () => {
 
   it.each([
     ["blank text", false, "   ", MessageTtl.oneMinute, undefined],
-    ["temporary without a lifetime", false, "hola", undefined, NO_LIFETIME_TEXT],
+    ["temporary without a lifetime", false, "hola", undefined, controllerTexts.noLifetime],
   ])("%s posts nothing", async (_case, persistent, text, ttl, expected) => {
     const { bob } = world;
     const before = bob.platform.log.developerLines.length;

@@ -1,120 +1,160 @@
-// Sending a message to a contact and destroying messages on both devices.
+// The outbox: sending a message to a contact, with its guards against double sends, and
+// destroying messages on both devices.
 
+import { type Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
-import { MICROS_PER_SECOND } from "../records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
-import { sanitizeApiBaseUrl } from "../relay/normalize.ts";
-import type { AppController } from "./app_controller.ts";
+import { controllerTexts } from "../texts.ts";
 import { encryptForContact } from "./conversation_crypto.ts";
-import { reportFailure } from "./linking.ts";
-import { CONTACT_GONE_TEXT, NO_RELAY_TEXT } from "./texts.ts";
+import type { Conversations } from "./conversations.ts";
+import { type ErrorSlot, reportFailure } from "./error_slot.ts";
+import { createId, type DeviceIdentity } from "./identity.ts";
+import type { LocalStore } from "./local_store.ts";
+import { removeLocalMessage, threadHasMessage, upsertLocalMessage } from "./local_threads.ts";
+import type { PartContext } from "./part_context.ts";
+import type { RelayConfig } from "./relay_config.ts";
 
-export const NO_LIFETIME_TEXT = "Selecciona un temporizador para mensajes temporales.";
 /** A second identical send within this time is a double tap and is dropped. */
 export const DOUBLE_SEND_WINDOW_MICROS = 2 * MICROS_PER_SECOND;
 
-export async function sendMessage(
-  controller: AppController,
-  contact: TrustedContact,
-  persistent: boolean,
-  text: string,
-  ttl: MessageTtl | undefined,
-): Promise<string | undefined> {
-  if (!controller.hasContact(contact.id)) return CONTACT_GONE_TEXT;
-  const baseUrl = sanitizeApiBaseUrl(controller.apiBaseUrl);
-  if (baseUrl === "") return NO_RELAY_TEXT;
-  const trimmed = text.trim();
-  if (trimmed === "") return undefined;
-  if (controller.sendingContactIds.has(contact.id)) return undefined;
-  const fingerprint = `${contact.id}|${persistent}|${trimmed}`;
-  const acceptedAt = controller.now();
-  if (
-    fingerprint === controller.lastSendFingerprint &&
-    controller.lastSendAt !== undefined &&
-    acceptedAt.microsSince(controller.lastSendAt) < DOUBLE_SEND_WINDOW_MICROS
-  ) {
-    return undefined;
+export interface OutboxParts {
+  config: RelayConfig;
+  identity: DeviceIdentity;
+  conversations: Conversations;
+  store: LocalStore;
+  errors: ErrorSlot;
+}
+
+export class Outbox {
+  /** Contacts with a send in flight; a second send to the same contact is ignored meanwhile. */
+  readonly sendingContactIds = new Set<string>();
+  /** The fingerprint of the last accepted send and when it was accepted. */
+  lastSendFingerprint: string | undefined = undefined;
+  lastSendAt: Instant | undefined = undefined;
+
+  constructor(
+    private readonly context: PartContext,
+    private readonly parts: OutboxParts,
+  ) {}
+
+  /** Nothing on success or when the send is dropped as a repeat; otherwise the text to show. */
+  async send(
+    contact: TrustedContact,
+    persistent: boolean,
+    text: string,
+    ttl: MessageTtl | undefined,
+  ): Promise<string | undefined> {
+    const { config, identity, conversations, store, errors } = this.parts;
+    if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
+    const baseUrl = config.baseUrl;
+    if (baseUrl === "") return controllerTexts.noRelay;
+    const trimmed = text.trim();
+    if (trimmed === "") return undefined;
+    if (this.sendingContactIds.has(contact.id)) return undefined;
+    const fingerprint = `${contact.id}|${persistent}|${trimmed}`;
+    const acceptedAt = this.context.now();
+    if (
+      fingerprint === this.lastSendFingerprint &&
+      this.lastSendAt !== undefined &&
+      acceptedAt.microsSince(this.lastSendAt) < DOUBLE_SEND_WINDOW_MICROS
+    ) {
+      return undefined;
+    }
+    if (!persistent && ttl === undefined) return controllerTexts.noLifetime;
+
+    this.sendingContactIds.add(contact.id);
+    this.lastSendFingerprint = fingerprint;
+    this.lastSendAt = acceptedAt;
+    try {
+      const { random, clock } = this.context.platform;
+      const payload = await encryptForContact(identity.keyPair, contact, trimmed, random);
+      const createdAt = this.context.now().toUtc();
+      const id = createId(clock, random);
+      const destroyAt =
+        persistent || ttl === undefined
+          ? persistentDestroySentinel
+          : createdAt.plusSeconds(ttl.durationSeconds);
+      const message = new SelfDestructMessage({
+        id,
+        contactId: contact.id,
+        encryptedBody: payload.encryptedBody,
+        nonce: payload.nonce,
+        mac: payload.mac,
+        plaintext: trimmed,
+        isMine: true,
+        createdAt,
+        destroyAt,
+        isPersistent: persistent,
+        isRead: true,
+      });
+      const thread = conversations.threads.get(contact.id) ?? [];
+      if (threadHasMessage(thread, id, payload.nonce, trimmed, createdAt)) return undefined;
+
+      await this.context.api.sendMessage({
+        baseUrl,
+        clientMessageId: id,
+        conversationId: contact.id,
+        createdAt: createdAt.toIso(),
+        destroyAt: persistent ? undefined : destroyAt.toIso(),
+        encryptedBody: payload.encryptedBody,
+        mac: payload.mac,
+        nonce: payload.nonce,
+        isPersistent: persistent,
+        senderDeviceId: identity.deviceId,
+      });
+      conversations.threads = upsertLocalMessage(conversations.threads, message);
+      await store.persistMessages();
+      errors.clear();
+      this.context.notify();
+      return undefined;
+    } catch (error) {
+      if (this.lastSendFingerprint === fingerprint) this.lastSendFingerprint = undefined;
+      return reportFailure(errors, this.context.notify, error);
+    } finally {
+      this.sendingContactIds.delete(contact.id);
+    }
   }
-  if (!persistent && ttl === undefined) return NO_LIFETIME_TEXT;
 
-  controller.sendingContactIds.add(contact.id);
-  controller.lastSendFingerprint = fingerprint;
-  controller.lastSendAt = acceptedAt;
-  try {
-    const payload = await encryptForContact(controller.identityKeyPair, contact, trimmed, controller.random);
-    const createdAt = controller.now().toUtc();
-    const id = controller._createId();
-    const destroyAt =
-      persistent || ttl === undefined
-        ? persistentDestroySentinel
-        : createdAt.plusSeconds(ttl.durationSeconds);
-    const message = new SelfDestructMessage({
-      id,
-      contactId: contact.id,
-      encryptedBody: payload.encryptedBody,
-      nonce: payload.nonce,
-      mac: payload.mac,
-      plaintext: trimmed,
-      isMine: true,
-      createdAt,
-      destroyAt,
-      isPersistent: persistent,
-      isRead: true,
-    });
-    const thread = controller.threads.get(contact.id) ?? [];
-    if (controller._threadHasMessage(thread, id, payload.nonce, trimmed, createdAt)) return undefined;
-
-    await controller.api.sendMessage({
-      baseUrl,
-      clientMessageId: id,
-      conversationId: contact.id,
-      createdAt: createdAt.toIso(),
-      destroyAt: persistent ? undefined : destroyAt.toIso(),
-      encryptedBody: payload.encryptedBody,
-      mac: payload.mac,
-      nonce: payload.nonce,
-      isPersistent: persistent,
-      senderDeviceId: controller.deviceId,
-    });
-    controller._upsertLocalMessage(message);
-    await controller._persistMessages();
-    controller.lastError = undefined;
-    controller.notifyListeners();
-    return undefined;
-  } catch (error) {
-    if (controller.lastSendFingerprint === fingerprint) controller.lastSendFingerprint = undefined;
-    return reportFailure(controller, error);
-  } finally {
-    controller.sendingContactIds.delete(contact.id);
+  /** Destroys the messages one at a time on the relay and here; stops at the first failure. */
+  async destroy(contact: TrustedContact, messageIds: Iterable<string>): Promise<string | undefined> {
+    const { config, identity, conversations, store, errors } = this.parts;
+    const ids = [...messageIds];
+    if (ids.length === 0) return undefined;
+    if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
+    const baseUrl = config.baseUrl;
+    if (baseUrl === "") return controllerTexts.noRelay;
+    try {
+      for (const messageId of ids) {
+        await this.context.api.destroyMessage({
+          baseUrl,
+          conversationId: contact.id,
+          deviceId: identity.deviceId,
+          messageId,
+        });
+        removeMessage(this.context, conversations, store, contact.id, messageId);
+      }
+      await store.persistMessages();
+      errors.clear();
+      this.context.notify();
+      return undefined;
+    } catch (error) {
+      return reportFailure(errors, this.context.notify, error);
+    }
   }
 }
 
-export async function destroyMessages(
-  controller: AppController,
-  contact: TrustedContact,
-  messageIds: Iterable<string>,
-): Promise<string | undefined> {
-  const ids = [...messageIds];
-  if (ids.length === 0) return undefined;
-  if (!controller.hasContact(contact.id)) return CONTACT_GONE_TEXT;
-  const baseUrl = sanitizeApiBaseUrl(controller.apiBaseUrl);
-  if (baseUrl === "") return NO_RELAY_TEXT;
-  try {
-    for (const messageId of ids) {
-      await controller.api.destroyMessage({
-        baseUrl,
-        conversationId: contact.id,
-        deviceId: controller.deviceId,
-        messageId,
-      });
-      controller._removeLocalMessage(contact.id, messageId);
-    }
-    await controller._persistMessages();
-    controller.lastError = undefined;
-    controller.notifyListeners();
-    return undefined;
-  } catch (error) {
-    return reportFailure(controller, error);
+/** Removes one message here and, when the thread changed, starts storing the threads. */
+export function removeMessage(
+  context: PartContext,
+  conversations: Conversations,
+  store: LocalStore,
+  contactId: string,
+  messageId: string,
+): void {
+  const before = conversations.threads;
+  conversations.threads = removeLocalMessage(before, contactId, messageId);
+  if (conversations.threads !== before) {
+    context.runInBackground("Message store after removal", () => store.persistMessages());
   }
 }

@@ -1,10 +1,14 @@
-// The six-digit pairing code: making it, publishing it to the relay, and what the screens show.
+// The six-digit pairing code: making it, keeping it, publishing it to the relay, and what the
+// screens show of it.
 
-import { toBase64 } from "../encoding.ts";
+import { Instant, MICROS_PER_SECOND, toBase64 } from "@nivalo/protocol";
 import { randomBelow } from "../platform/random.ts";
 import type { RandomSource } from "../platform/types.ts";
-import { MICROS_PER_SECOND } from "../records/instant.ts";
-import type { AppController } from "./app_controller.ts";
+import type { ErrorSlot } from "./error_slot.ts";
+import type { DeviceIdentity } from "./identity.ts";
+import { type LocalStore, PREF_KEYS } from "./local_store.ts";
+import type { PartContext } from "./part_context.ts";
+import type { RelayConfig } from "./relay_config.ts";
 
 export const PAIR_CODE_LIFETIME_SECONDS = 300;
 /** A periodic registration waits this long after the previous attempt started. */
@@ -18,54 +22,114 @@ export function newPairCode(random: RandomSource): string {
   return String(PAIR_CODE_MIN + randomBelow(random, PAIR_CODE_SPAN));
 }
 
-/** Replaces the code in memory only; the callers store and publish it. */
-export function replacePairCode(controller: AppController, now = controller.now()): void {
-  controller.pairCode = newPairCode(controller.random);
-  controller.pairCodeExpiresAt = now.plusSeconds(PAIR_CODE_LIFETIME_SECONDS);
-}
-
-export async function registerCurrentCode(controller: AppController, force: boolean): Promise<void> {
-  if (!controller.hasBackendConfigured || controller.registerInFlight) return;
-  const now = controller.now();
-  if (!force && now.microsSince(controller.lastRegisterAttemptAt) < REPUBLISH_INTERVAL_MICROS) return;
-  const identity = controller.identityKeyPair;
-  if (identity === undefined) return;
-  // Set before the first wait, so a second call in the same turn already sees them.
-  controller.registerInFlight = true;
-  controller.lastRegisterAttemptAt = now;
-  try {
-    await controller.api.registerCode({
-      baseUrl: controller.apiBaseUrl,
-      code: controller.pairCode,
-      deviceId: controller.deviceId,
-      deviceLabel: controller.deviceLabel,
-      expiresAtMs: controller.pairCodeExpiresAt.epochMs,
-      phoneNumber: controller.discoveryNumber,
-      publicKey: toBase64(identity.publicKey),
-    });
-    controller.lastError = undefined;
-    controller.lastPublishedAt = controller.now();
-  } catch (error) {
-    controller.lastError = controller._formatError(error);
-  } finally {
-    controller.registerInFlight = false;
-    controller.notifyListeners();
-  }
-}
-
-export async function regeneratePairCode(controller: AppController): Promise<void> {
-  replacePairCode(controller);
-  await controller._persistPairCode();
-  if (controller.hasBackendConfigured) await controller._registerCurrentCode({ force: true });
-  controller.notifyListeners();
-}
-
-/** Whole seconds until the code expires, the fraction dropped; never negative. */
-export function countdownSeconds(controller: AppController): number {
-  const micros = controller.pairCodeExpiresAt.microsSince(controller.now());
-  return micros <= 0 ? 0 : Math.floor(micros / MICROS_PER_SECOND);
-}
-
 export function formattedPairCode(code: string): string {
   return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
+}
+
+export interface PairingCodeParts {
+  config: RelayConfig;
+  identity: DeviceIdentity;
+  store: LocalStore;
+  errors: ErrorSlot;
+}
+
+export class PairingCode {
+  pairCode = "000000";
+  pairCodeExpiresAt: Instant;
+  /** A code registration is running; another one asked for meanwhile is dropped. */
+  registerInFlight = false;
+  /** Start of the last registration attempt. */
+  lastRegisterAttemptAt: Instant = Instant.epoch(false);
+  /** End of the last successful registration. */
+  lastPublishedAt: Instant | undefined = undefined;
+
+  constructor(
+    private readonly context: PartContext,
+    private readonly parts: PairingCodeParts,
+  ) {
+    this.pairCodeExpiresAt = context.now().toLocal();
+  }
+
+  /** Whole seconds until the code expires, the fraction dropped; never negative. */
+  get countdownSeconds(): number {
+    const micros = this.pairCodeExpiresAt.microsSince(this.context.now());
+    return micros <= 0 ? 0 : Math.floor(micros / MICROS_PER_SECOND);
+  }
+
+  get formatted(): string {
+    return formattedPairCode(this.pairCode);
+  }
+
+  persist(): Promise<void> {
+    return this.parts.store.persistPairCode(this.pairCode, this.pairCodeExpiresAt);
+  }
+
+  /**
+   * The heartbeat's rotation: once the code has expired at `now`, a new one replaces it and is
+   * stored and published without waiting.
+   */
+  rotateIfExpired(now: Instant): void {
+    if (!now.isAfter(this.pairCodeExpiresAt)) return;
+    this.replace(now);
+    this.context.runInBackground("Pairing code store", () => this.persist());
+    this.context.runInBackground("Pairing code registration", () => this.register(true));
+  }
+
+  /** A new code at once: stored, published when a relay is configured, then shown. */
+  async regenerate(): Promise<void> {
+    this.replace(this.context.now());
+    await this.persist();
+    if (this.parts.config.hasBackendConfigured) await this.register(true);
+    this.context.notify();
+  }
+
+  /** The stored code when it is still in force; a new one otherwise. */
+  async restore(): Promise<void> {
+    const prefs = this.parts.store.prefs;
+    const storedCode = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.pairCode);
+    if (storedCode !== undefined) this.pairCode = storedCode;
+    const expiresAtMs = prefs === undefined ? undefined : await prefs.getInt(PREF_KEYS.pairCodeExpiresAt);
+    if (expiresAtMs !== undefined) {
+      this.pairCodeExpiresAt = Instant.fromEpochMillis(expiresAtMs, false);
+      if (this.pairCode.length === 6 && !this.pairCodeExpiresAt.isBefore(this.context.now())) return;
+    }
+    await this.regenerate();
+  }
+
+  /** Publishes the current code; unless forced, only 20 seconds after the previous attempt. */
+  async register(force: boolean): Promise<void> {
+    const { config, identity, errors } = this.parts;
+    if (!config.hasBackendConfigured || this.registerInFlight) return;
+    const now = this.context.now();
+    if (!force && now.microsSince(this.lastRegisterAttemptAt) < REPUBLISH_INTERVAL_MICROS) return;
+    const keyPair = identity.keyPair;
+    if (keyPair === undefined) return;
+    // Set before the first wait, so a second call in the same turn already sees them.
+    this.registerInFlight = true;
+    this.lastRegisterAttemptAt = now;
+    try {
+      await this.context.api.registerCode({
+        baseUrl: config.apiBaseUrl,
+        code: this.pairCode,
+        deviceId: identity.deviceId,
+        deviceLabel: identity.deviceLabel,
+        expiresAtMs: this.pairCodeExpiresAt.epochMs,
+        phoneNumber: config.discoveryNumber,
+        publicKey: toBase64(keyPair.publicKey),
+      });
+      errors.clear();
+      this.lastPublishedAt = this.context.now();
+    } catch (error) {
+      errors.record(error);
+    } finally {
+      this.registerInFlight = false;
+      this.context.notify();
+    }
+  }
+
+  /** Replaces the code in memory only; the callers store and publish it. */
+  private replace(now: Instant): void {
+    this.pairCode = newPairCode(this.context.platform.random);
+    this.pairCodeExpiresAt = now.plusSeconds(PAIR_CODE_LIFETIME_SECONDS);
+  }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
+import { type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
 import type { AppController } from "./app_controller.ts";
-import { type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import { TestDevice, whenIdle } from "./testing/two_devices.ts";
 
 let clock: FakeClock;
@@ -121,5 +121,14 @@ describe("the status labels", () => {
     expect(controller.relayStatusLabel).toBe("No se pudo conectar al servicio seguro.");
     expect(controller.relayPublicationLabel).toBe("Publicacion fallida");
     await whenIdle(controller);
+  });
+});
+
+describe("a relay refusal whose text is only a URL", () => {
+  it("reaches the screens as the status fallback, never as an empty text", async () => {
+    first.handler = () => ({ status: 400, body: { error: "https://relay.example/ayuda" } });
+    expect(await controller.refreshBackendNow()).toBe("Request failed (400).");
+    expect(controller.lastError).toBe("Request failed (400).");
+    expect(controller.relayStatusLabel).toBe("Request failed (400).");
   });
 });

@@ -1,26 +1,158 @@
-// Applying the relay's events to the contact list and the threads. Nothing here stores or
-// notifies: the sync stores once per page and notifies once.
+// Applying the relay's events to the contact list and the threads. The changes themselves are
+// the pure operations of local_threads.ts; nothing here stores or notifies: the sync stores once
+// per page and notifies once.
 
-import type { JsonObject } from "../json.ts";
-import { TrustedContact } from "../records/contact.ts";
-import { Instant } from "../records/instant.ts";
-import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
-import type { AppController } from "./app_controller.ts";
-import { type ConversationKeys, createConversationKeys } from "./conversation_keys.ts";
-import { optionalObject, optionalText, requiredText } from "./json_read.ts";
+import type { Instant } from "@nivalo/protocol";
+import type { TrustedContact } from "../records/contact.ts";
+import { SelfDestructMessage } from "../records/message.ts";
+import type {
+  MessageDestroyedEvent,
+  MessageEvent,
+  PairedEvent,
+  RemoteMessage,
+  SyncEvent,
+  UnpairedEvent,
+} from "../relay/sync_events.ts";
+import type { ConversationKeys } from "./conversation_keys.ts";
+import type { Conversations } from "./conversations.ts";
+import {
+  type ConversationState,
+  removeContactByConversationId,
+  removeLocalMessage,
+  type Threads,
+  threadHasMessage,
+  upsertLocalMessage,
+  withPairedContact,
+} from "./local_threads.ts";
 
-/**
- * What one sync page shares among its events: the conversation keys derived for that page, and
- * the decryptions started ahead for its message events.
- */
+/** What applying an event needs beyond the event: who this device is, the time, and the keys. */
 export interface RemoteEventContext {
+  deviceId: string;
+  now(): Instant;
   keys: ConversationKeys;
-  ahead?: Map<JsonObject, PendingDecryption>;
+  /** Decryptions started ahead for the page's message events (see decryptAhead). */
+  ahead?: ReadonlyMap<MessageEvent, PendingDecryption>;
+  /** Called when a destruction event removed a message: the threads are stored at once. */
+  onMessageRemoved(): void;
 }
 
-interface PendingDecryption {
+export interface PendingDecryption {
   contact: TrustedContact;
   plaintext: Promise<string>;
+}
+
+export function applyPairEvent(
+  contacts: readonly TrustedContact[],
+  event: PairedEvent,
+): readonly TrustedContact[] {
+  return event.contact === undefined ? contacts : withPairedContact(contacts, event.contact);
+}
+
+export function applyUnpairEvent(state: ConversationState, event: UnpairedEvent): ConversationState {
+  const { conversationId } = event;
+  if (conversationId === undefined || conversationId === "") return state;
+  return removeContactByConversationId(state, conversationId);
+}
+
+export function applyMessageDestroyedEvent(threads: Threads, event: MessageDestroyedEvent): Threads {
+  const { conversationId, messageId } = event;
+  if (conversationId === undefined || messageId === undefined || messageId === "") return threads;
+  return removeLocalMessage(threads, conversationId, messageId);
+}
+
+/**
+ * Applies one event to `conversations`. An invalid event raises its decoding error here, where
+ * the sync counts failures to apply; events of unknown types are skipped.
+ */
+export async function processRemoteEvent(
+  conversations: Conversations,
+  event: SyncEvent,
+  context: RemoteEventContext,
+): Promise<void> {
+  switch (event.type) {
+    case "paired":
+      conversations.contactList = applyPairEvent(conversations.contactList, event);
+      return;
+    case "unpaired":
+      conversations.replace(applyUnpairEvent(conversations, event));
+      return;
+    case "message":
+      return applyMessageEvent(conversations, event, context);
+    case "message_destroyed": {
+      const before = conversations.threads;
+      conversations.threads = applyMessageDestroyedEvent(before, event);
+      if (conversations.threads !== before) context.onMessageRemoved();
+      return;
+    }
+    case "unknown":
+      // Event types of newer relays are skipped; their sequence number still counts.
+      return;
+    case "invalid":
+      throw event.error;
+    default:
+      return missingCase(event);
+  }
+}
+
+/**
+ * Adds the message of a "message" event to its thread. The event is ignored when it has no
+ * conversation or message, comes from this device, names no known contact, has no id, has
+ * expired on arrival or is already in the thread by id or nonce; a repeated message is not
+ * decrypted again.
+ */
+export async function applyMessageEvent(
+  conversations: Conversations,
+  event: MessageEvent,
+  context: RemoteEventContext,
+): Promise<void> {
+  const body = event.message;
+  if (event.conversationId === undefined || body === undefined) return;
+  if (event.senderDeviceId === context.deviceId) return;
+  const contact = conversations.contactById(event.conversationId);
+  if (contact === undefined || body.id === "") return;
+  if (expiredOnArrival(body, context.now())) return;
+  const thread = conversations.threads.get(contact.id) ?? [];
+  if (threadHasMessage(thread, body.id, nonEmpty(body.nonce), undefined, undefined)) return;
+
+  const pending = context.ahead?.get(event);
+  const plaintext =
+    pending !== undefined && pending.contact === contact
+      ? await pending.plaintext
+      : await context.keys.decrypt(contact, body.encryptedBody, body.mac, body.nonce);
+  // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
+  conversations.threads = upsertLocalMessage(
+    conversations.threads,
+    incomingMessage(contact, body, plaintext),
+  );
+}
+
+function incomingMessage(
+  contact: TrustedContact,
+  body: RemoteMessage,
+  plaintext: string,
+): SelfDestructMessage {
+  return new SelfDestructMessage({
+    id: body.id,
+    contactId: contact.id,
+    encryptedBody: body.encryptedBody,
+    nonce: body.nonce,
+    mac: body.mac,
+    plaintext,
+    isMine: false,
+    createdAt: body.createdAt,
+    destroyAt: body.destroyAt,
+    isPersistent: body.isPersistent,
+    isRead: false,
+  });
+}
+
+/** A temporary message whose destruction time has passed. */
+function expiredOnArrival(body: RemoteMessage, now: Instant): boolean {
+  return !body.isPersistent && body.destroyAt.isBefore(now.toUtc());
+}
+
+function nonEmpty(text: string): string | undefined {
+  return text === "" ? undefined : text;
 }
 
 /**
@@ -35,159 +167,35 @@ interface PendingDecryption {
  * applying decrypts on demand what was not started here.
  */
 export function decryptAhead(
-  controller: AppController,
-  events: readonly JsonObject[],
+  conversations: Conversations,
+  events: readonly SyncEvent[],
   context: RemoteEventContext,
-) {
-  const ahead = new Map<JsonObject, PendingDecryption>();
+): ReadonlyMap<MessageEvent, PendingDecryption> {
+  const ahead = new Map<MessageEvent, PendingDecryption>();
   const seenInPage = new Set<string>();
-  const now = controller.now();
+  const now = context.now();
   for (const event of events) {
-    if (event.type !== "message" || event.senderDeviceId === controller.deviceId) continue;
-    const body = optionalObject(event, "message");
-    const contact = controller.contactList.find((candidate) => candidate.id === event.conversationId);
-    if (body === undefined || contact === undefined) continue;
-    const { id, encryptedBody, mac, nonce } = body;
-    if (typeof encryptedBody !== "string" || typeof mac !== "string" || typeof nonce !== "string") continue;
-    if (typeof id !== "string" || id === "") continue;
+    if (event.type !== "message" || event.senderDeviceId === context.deviceId) continue;
+    const body = event.message;
+    const contact =
+      event.conversationId === undefined ? undefined : conversations.contactById(event.conversationId);
+    if (body === undefined || contact === undefined || body.id === "") continue;
+    const { id, nonce } = body;
     const idKey = `${contact.id}\u0000id\u0000${id}`;
     const nonceKey = `${contact.id}\u0000nonce\u0000${nonce}`;
     const repeated = seenInPage.has(idKey) || (nonce !== "" && seenInPage.has(nonceKey));
     seenInPage.add(idKey);
     if (nonce !== "") seenInPage.add(nonceKey);
     if (repeated || expiredOnArrival(body, now)) continue;
-    const thread = controller.threads.get(contact.id) ?? [];
-    if (controller._threadHasMessage(thread, id, nonce === "" ? undefined : nonce)) continue;
-    const plaintext = context.keys.decrypt(contact, encryptedBody, mac, nonce);
+    const thread = conversations.threads.get(contact.id) ?? [];
+    if (threadHasMessage(thread, id, nonEmpty(nonce), undefined, undefined)) continue;
+    const plaintext = context.keys.decrypt(contact, body.encryptedBody, body.mac, nonce);
     plaintext.catch(() => undefined);
     ahead.set(event, { contact, plaintext });
   }
-  context.ahead = ahead;
+  return ahead;
 }
 
-/** A temporary message whose destruction time has passed; an unreadable time counts as not. */
-function expiredOnArrival(body: JsonObject, now: Instant): boolean {
-  const isPersistent = body.messageKind === "persistent" || body.isPersistent === true;
-  const destroyText = body.destroyAt;
-  if (isPersistent || typeof destroyText !== "string" || destroyText === "") return false;
-  const destroyAt = Instant.tryParse(destroyText);
-  return destroyAt?.isBefore(now) === true;
-}
-
-export async function processRemoteEvent(
-  controller: AppController,
-  event: JsonObject,
-  context?: RemoteEventContext,
-): Promise<void> {
-  const type = optionalText(event, "type") ?? "";
-  switch (type) {
-    case "paired":
-      return controller._applyPairEvent(event);
-    case "unpaired":
-      return controller._applyUnpairEvent(event);
-    case "message":
-      return controller._applyMessageEvent(event, context);
-    case "message_destroyed":
-      return controller._applyMessageDestroyedEvent(event);
-    default:
-      // Event types of newer relays are skipped; their sequence number still counts.
-      return;
-  }
-}
-
-export async function applyPairEvent(controller: AppController, event: JsonObject): Promise<void> {
-  const json = optionalObject(event, "contact");
-  if (json === undefined) return;
-  const contact = TrustedContact.fromJson(json);
-  const index = controller.contactList.findIndex((existing) => existing.id === contact.id);
-  const list = [...controller.contactList];
-  if (index >= 0) list[index] = contact;
-  else list.unshift(contact);
-  controller.contactList = list;
-}
-
-export async function applyUnpairEvent(controller: AppController, event: JsonObject): Promise<void> {
-  const conversationId = optionalText(event, "conversationId");
-  if (conversationId === undefined || conversationId === "") return;
-  await controller._removeContactByConversationId(conversationId);
-}
-
-export async function applyMessageEvent(
-  controller: AppController,
-  event: JsonObject,
-  context?: RemoteEventContext,
-): Promise<void> {
-  const conversationId = optionalText(event, "conversationId");
-  const senderDeviceId = optionalText(event, "senderDeviceId");
-  const body = optionalObject(event, "message");
-  if (conversationId === undefined || body === undefined) return;
-  if (senderDeviceId === controller.deviceId) return;
-  const contact = controller.contactList.find((candidate) => candidate.id === conversationId);
-  if (contact === undefined) return;
-  const id = optionalText(body, "id") ?? "";
-  if (id === "") return;
-
-  const isPersistent = body.messageKind === "persistent" || body.isPersistent === true;
-  const destroyText = optionalText(body, "destroyAt");
-  const destroyAt =
-    destroyText === undefined || destroyText === "" ? persistentDestroySentinel : Instant.parse(destroyText);
-  if (!isPersistent && destroyAt.isBefore(controller.now().toUtc())) return;
-
-  const thread = controller.threads.get(contact.id) ?? [];
-  const nonceValue = body.nonce;
-  const nonceHint = typeof nonceValue === "string" && nonceValue !== "" ? nonceValue : undefined;
-  if (controller._threadHasMessage(thread, id, nonceHint)) return;
-
-  const encryptedBody = requiredText(body, "encryptedBody");
-  const nonce = requiredText(body, "nonce");
-  const mac = requiredText(body, "mac");
-  const pending = context?.ahead?.get(event);
-  const plaintext =
-    pending !== undefined && pending.contact === contact
-      ? await pending.plaintext
-      : await decryptFor(controller, contact, encryptedBody, mac, nonce, context);
-  const createdAt = Instant.parse(requiredText(body, "createdAt"));
-
-  controller._upsertLocalMessage(
-    new SelfDestructMessage({
-      id,
-      contactId: contact.id,
-      encryptedBody,
-      nonce,
-      mac,
-      plaintext,
-      isMine: false,
-      createdAt,
-      destroyAt,
-      isPersistent,
-      isRead: false,
-    }),
-  );
-}
-
-export async function applyMessageDestroyedEvent(
-  controller: AppController,
-  event: JsonObject,
-): Promise<void> {
-  const conversationId = optionalText(event, "conversationId");
-  const messageId = optionalText(event, "messageId");
-  if (conversationId === undefined || messageId === undefined || messageId === "") return;
-  controller._removeLocalMessage(conversationId, messageId);
-}
-
-async function decryptFor(
-  controller: AppController,
-  contact: TrustedContact,
-  ciphertext: string,
-  mac: string,
-  nonce: string,
-  context: RemoteEventContext | undefined,
-): Promise<string> {
-  if (context !== undefined) return context.keys.decrypt(contact, ciphertext, mac, nonce);
-  const keys = createConversationKeys(controller.identityKeyPair);
-  try {
-    return await keys.decrypt(contact, ciphertext, mac, nonce);
-  } finally {
-    keys.close();
-  }
+function missingCase(event: never): never {
+  throw new TypeError(`Unhandled sync event ${JSON.stringify(event)}.`);
 }

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { MemorySecureStore } from "../platform/memory.ts";
-import { createTestPlatform } from "../platform/testing.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
+import { MemorySecureStore } from "../platform/testing/memory_stores.ts";
+import { createTestPlatform } from "../platform/testing/test_platform.ts";
+import { deadBaseUrl, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
+import { controllerTexts } from "../texts.ts";
 import { AppController } from "./app_controller.ts";
-import { UNRESTORED_DATA_TEXT } from "./local_store.ts";
-import { STARTUP_RECOVERY_TEXT } from "./startup.ts";
-import { deadBaseUrl, type LoopbackServer, startLoopback } from "./testing/loopback.ts";
 import {
   advance,
   linkByCode,
@@ -105,7 +104,7 @@ describe("initialize", () => {
     await controller.initialize();
     expect(controller).toMatchObject({
       isReady: true,
-      lastError: STARTUP_RECOVERY_TEXT,
+      lastError: controllerTexts.startupRecovery,
       deviceId: "",
       deviceLabel: "",
       identityKeyPair: undefined,
@@ -230,14 +229,14 @@ describe("a start-up that stopped before the contacts were restored", () => {
     alice.controller.dispose();
     alice.controller = new AppController(alice.platform, { defaultRelayBaseUrl: world.relay.baseUrl });
     await alice.controller.initialize();
-    expect(alice.controller.lastError).toBe(STARTUP_RECOVERY_TEXT);
+    expect(alice.controller.lastError).toBe(controllerTexts.startupRecovery);
     expect(alice.controller.contacts).toEqual([]);
     await whenIdle(alice.controller);
 
     await bob.controller.sendMessage(bobsContact, true, "segundo", undefined);
     await advance(clock, 2000, alice.controller, bob.controller);
     await alice.controller._syncFromServer({ force: true });
-    expect(alice.controller.lastError).toBe(UNRESTORED_DATA_TEXT);
+    expect(alice.controller.lastError).toBe(controllerTexts.unrestoredData);
     expect(alice.platform.preferences.values.get("contacts")).toBe(storedContacts);
     expect(alice.platform.preferences.values.get("messages")).toBe(storedMessages);
     expect(alice.platform.preferences.values.get("syncCursor")).toBe(storedCursor);

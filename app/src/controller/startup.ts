@@ -2,74 +2,103 @@
 // answers, and become ready whatever failed on the way.
 
 import { normalizePhoneNumber, relayUrlNeedsMigration, sanitizeApiBaseUrl } from "../relay/normalize.ts";
-import type { AppController } from "./app_controller.ts";
+import { controllerTexts } from "../texts.ts";
 import { describeError } from "./diagnostics.ts";
-import { loadOrCreateDeviceId, loadOrCreateDeviceLabel, loadOrCreateIdentityKeyPair } from "./identity.ts";
-import { PREF_KEYS } from "./local_store.ts";
+import type { ErrorSlot } from "./error_slot.ts";
+import type { Heartbeat } from "./heartbeat.ts";
+import {
+  type DeviceIdentity,
+  loadOrCreateDeviceId,
+  loadOrCreateDeviceLabel,
+  loadOrCreateIdentityKeyPair,
+} from "./identity.ts";
+import { type LocalStore, PREF_KEYS } from "./local_store.ts";
+import type { PairingCode } from "./pairing_code.ts";
+import type { PartContext } from "./part_context.ts";
+import type { RelayConfig } from "./relay_config.ts";
+import type { SyncEngine } from "./sync.ts";
 
-export const STARTUP_RECOVERY_TEXT = "Recovered from local startup data issue.";
-
-export async function initialize(controller: AppController): Promise<void> {
-  try {
-    await loadState(controller);
-  } catch (error) {
-    controller.platform.log.developer(`Start-up loading stopped: ${describeError(error)}`);
-    controller.lastError ??= STARTUP_RECOVERY_TEXT;
-  }
-  controller._startHeartbeat();
-  controller.isReady = true;
-  if (controller.hasBackendConfigured) {
-    controller._runInBackground("Start-up code registration", () =>
-      controller._registerCurrentCode({ force: true }),
-    );
-    controller._runInBackground("Start-up sync", () => controller._syncFromServer({ force: true }));
-  }
-  controller.notifyListeners();
+export interface StartupParts {
+  config: RelayConfig;
+  identity: DeviceIdentity;
+  store: LocalStore;
+  pairing: PairingCode;
+  sync: SyncEngine;
+  heartbeat: Heartbeat;
+  errors: ErrorSlot;
 }
 
-async function loadState(controller: AppController): Promise<void> {
-  const { platform } = controller;
-  const prefs = await platform.openPreferences();
-  controller.prefs = prefs;
-  controller.identityKeyPair = await loadOrCreateIdentityKeyPair(controller.secureStorage);
-  controller.deviceId = await loadOrCreateDeviceId(
-    controller.secureStorage,
-    platform.clock,
-    controller.random,
-  );
-  controller.deviceLabel = await loadOrCreateDeviceLabel(prefs, controller.deviceId);
+export class Startup {
+  /** Start-up has finished; set once and never reset. */
+  isReady = false;
+  /** The user has finished the first-run introduction. */
+  onboardingComplete = false;
 
-  const storedUrl = await prefs.getString(PREF_KEYS.apiBaseUrl);
-  const readUrl = storedUrl ?? controller.defaultRelayBaseUrl;
-  controller.apiBaseUrl = sanitizeApiBaseUrl(readUrl);
-  if (relayUrlNeedsMigration(readUrl, controller.apiBaseUrl)) {
-    await prefs.setString(PREF_KEYS.apiBaseUrl, controller.apiBaseUrl);
+  constructor(
+    private readonly context: PartContext,
+    private readonly parts: StartupParts,
+  ) {}
+
+  async initialize(): Promise<void> {
+    const { config, pairing, sync, heartbeat, errors } = this.parts;
+    try {
+      await this.loadState();
+    } catch (error) {
+      this.context.platform.log.developer(`Start-up loading stopped: ${describeError(error)}`);
+      errors.lastError ??= controllerTexts.startupRecovery;
+    }
+    heartbeat.start();
+    this.isReady = true;
+    if (config.hasBackendConfigured) {
+      this.context.runInBackground("Start-up code registration", () => pairing.register(true));
+      this.context.runInBackground("Start-up sync", () => sync.sync(true));
+    }
+    this.context.notify();
   }
-  controller.discoveryNumber = normalizePhoneNumber((await prefs.getString(PREF_KEYS.discoveryNumber)) ?? "");
-  controller.onboardingComplete = (await prefs.getBool(PREF_KEYS.onboardingComplete)) ?? false;
-  controller.syncCursor = (await prefs.getInt(PREF_KEYS.syncCursor)) ?? 0;
 
-  await controller._restorePairCode();
-  await controller._restoreContacts();
-  await controller._restoreMessages();
-  await controller._ensureRelayReachable();
-}
+  /** Switches to the built-in relay when the configured one is down and only the built-in one answers. */
+  async ensureRelayReachable(): Promise<void> {
+    const { config, store, sync, errors } = this.parts;
+    const { api } = this.context;
+    if (!config.hasBackendConfigured) return;
+    if (await api.checkHealth(config.apiBaseUrl)) return;
+    const fallback = sanitizeApiBaseUrl(config.defaultRelayBaseUrl);
+    if (fallback === "" || fallback === config.apiBaseUrl) return;
+    if (!(await api.checkHealth(fallback))) return;
+    config.apiBaseUrl = fallback;
+    sync.syncCursor = 0;
+    await store.prefs?.setString(PREF_KEYS.apiBaseUrl, fallback);
+    await store.prefs?.setInt(PREF_KEYS.syncCursor, 0);
+    errors.clear();
+  }
 
-export async function ensureRelayReachable(controller: AppController): Promise<void> {
-  if (!controller.hasBackendConfigured) return;
-  if (await controller.api.checkHealth(controller.apiBaseUrl)) return;
-  const fallback = sanitizeApiBaseUrl(controller.defaultRelayBaseUrl);
-  if (fallback === "" || fallback === controller.apiBaseUrl) return;
-  if (!(await controller.api.checkHealth(fallback))) return;
-  controller.apiBaseUrl = fallback;
-  controller.syncCursor = 0;
-  await controller.prefs?.setString(PREF_KEYS.apiBaseUrl, fallback);
-  await controller.prefs?.setInt(PREF_KEYS.syncCursor, 0);
-  controller.lastError = undefined;
-}
+  async completeOnboarding(): Promise<void> {
+    this.onboardingComplete = true;
+    await this.parts.store.prefs?.setBool(PREF_KEYS.onboardingComplete, true);
+    this.context.notify();
+  }
 
-export async function completeOnboarding(controller: AppController): Promise<void> {
-  controller.onboardingComplete = true;
-  await controller.prefs?.setBool(PREF_KEYS.onboardingComplete, true);
-  controller.notifyListeners();
+  private async loadState(): Promise<void> {
+    const { config, identity, store, pairing, sync } = this.parts;
+    const { platform } = this.context;
+    const prefs = await store.open();
+    identity.keyPair = await loadOrCreateIdentityKeyPair(platform.secureStore);
+    identity.deviceId = await loadOrCreateDeviceId(platform.secureStore, platform.clock, platform.random);
+    identity.deviceLabel = await loadOrCreateDeviceLabel(prefs, identity.deviceId);
+
+    const storedUrl = await prefs.getString(PREF_KEYS.apiBaseUrl);
+    const readUrl = storedUrl ?? config.defaultRelayBaseUrl;
+    config.apiBaseUrl = sanitizeApiBaseUrl(readUrl);
+    if (relayUrlNeedsMigration(readUrl, config.apiBaseUrl)) {
+      await prefs.setString(PREF_KEYS.apiBaseUrl, config.apiBaseUrl);
+    }
+    config.discoveryNumber = normalizePhoneNumber((await prefs.getString(PREF_KEYS.discoveryNumber)) ?? "");
+    this.onboardingComplete = (await prefs.getBool(PREF_KEYS.onboardingComplete)) ?? false;
+    sync.syncCursor = (await prefs.getInt(PREF_KEYS.syncCursor)) ?? 0;
+
+    await pairing.restore();
+    await store.restoreContacts();
+    await store.restoreMessages();
+    await this.ensureRelayReachable();
+  }
 }

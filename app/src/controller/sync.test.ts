@@ -1,22 +1,20 @@
+import { type JsonObject, toBase64 } from "@nivalo/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { toBase64 } from "../encoding.ts";
-import type { JsonObject } from "../json.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
 import { cryptoRandom } from "../platform/random.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
-import type { AppController } from "./app_controller.ts";
-import { encryptForContact } from "./conversation_crypto.ts";
-import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
-import { SYNC_DONE_TEXT, SYNC_RUNNING_TEXT, UNREADABLE_EVENT_TEXT } from "./sync.ts";
 import {
   type LoopbackAnswer,
   type LoopbackServer,
   type ReceivedRequest,
   startLoopback,
-} from "./testing/loopback.ts";
+} from "../relay/testing/loopback_server.ts";
+import { controllerTexts } from "../texts.ts";
+import type { AppController } from "./app_controller.ts";
+import { encryptForContact } from "./conversation_crypto.ts";
+import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
 import { advance, linkByCode, startTwoDevices, TestDevice, whenIdle } from "./testing/two_devices.ts";
-import { NO_RELAY_TEXT } from "./texts.ts";
 
 /** A relay stand-in that serves a fixed list of events after the cursor it is asked for. */
 class ScriptedRelay {
@@ -172,7 +170,7 @@ describe("_syncFromServer", () => {
 
     await sync();
     expect(controller.lastError).toBeDefined();
-    expect(controller.lastError).not.toBe(UNREADABLE_EVENT_TEXT);
+    expect(controller.lastError).not.toBe(controllerTexts.unreadableEvent);
     expect(controller.syncCursor).toBe(1);
     expect(phone.platform.preferences.values.get("syncCursor")).toBe(0);
 
@@ -187,11 +185,35 @@ describe("_syncFromServer", () => {
     expect(controller.syncCursor).toBe(3);
     expect(phone.platform.preferences.values.get("syncCursor")).toBe(3);
     expect(controller.messagesFor(contact.id).map((message) => message.id)).toEqual(["good"]);
-    expect(controller.lastError).toBe(UNREADABLE_EVENT_TEXT);
+    expect(controller.lastError).toBe(controllerTexts.unreadableEvent);
     expect(
       phone.platform.log.developerLines.some((line) => line.startsWith("Skipping relay event seq=2")),
     ).toBe(true);
     expect(relay.syncAfters.slice(-4)).toEqual([0, 1, 1, 1]);
+  });
+
+  it.each<[string, (good: JsonObject) => JsonObject]>([
+    [
+      "a createdAt that does not parse",
+      (good) => ({ ...good, message: { ...(good.message as JsonObject), createdAt: "ayer" } }),
+    ],
+    ["a type that is not a text", () => ({ type: 7, seq: 2 })],
+    ["a contact without its key", () => ({ type: "paired", seq: 2, contact: { id: "conversation-9" } })],
+  ])("holds back the page behind an event with %s only for three syncs", async (_case, spoil) => {
+    const broken = { ...spoil(await messageEvent(2, "bad", "x")), seq: 2 };
+    relay.events = [
+      await messageEvent(1, "before", "antes"),
+      broken,
+      await messageEvent(3, "after", "despues"),
+    ];
+    await sync();
+    await sync();
+    expect(controller.syncCursor).toBe(1);
+    expect(controller.messagesFor(contact.id).map((message) => message.id)).toEqual(["before"]);
+    await sync();
+    expect(controller.syncCursor).toBe(3);
+    expect(controller.messagesFor(contact.id).map((message) => message.id)).toEqual(["before", "after"]);
+    expect(relay.syncAfters.slice(-3)).toEqual([0, 1, 1]);
   });
 
   it("applies pair, unpair and destroy events", async () => {
@@ -220,8 +242,8 @@ describe("refreshBackendNow", () => {
     const first = controller.refreshBackendNow();
     expect(controller.manualRefreshInFlight).toBe(true);
     expect(controller.relayStatusLabel).toBe("Sincronizando con el relay...");
-    expect(await controller.refreshBackendNow()).toBe(SYNC_RUNNING_TEXT);
-    expect(await first).toBe(SYNC_DONE_TEXT);
+    expect(await controller.refreshBackendNow()).toBe(controllerTexts.syncRunning);
+    expect(await first).toBe(controllerTexts.syncDone);
     relay.failSyncs = 1;
     expect(await controller.refreshBackendNow()).toBe("Relay ocupado.");
     expect(controller.manualRefreshInFlight).toBe(false);
@@ -229,7 +251,7 @@ describe("refreshBackendNow", () => {
 
   it("refuses without a relay", async () => {
     await controller.updateRelaySettings("", "");
-    expect(await controller.refreshBackendNow()).toBe(NO_RELAY_TEXT);
+    expect(await controller.refreshBackendNow()).toBe(controllerTexts.noRelay);
   });
 });
 

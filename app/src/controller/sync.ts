@@ -1,22 +1,23 @@
 // Polling the relay's event stream: one page per sync, applied event by event, the cursor
-// raised as the events are applied; plus the refresh the user asks for.
+// raised as the events are applied.
 
-import type { JsonObject, JsonValue } from "../json.ts";
-import { MICROS_PER_SECOND } from "../records/instant.ts";
-import type { AppController } from "./app_controller.ts";
+import { Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
+import type { SyncEvent } from "../relay/sync_events.ts";
+import { controllerTexts } from "../texts.ts";
 import { createConversationKeys } from "./conversation_keys.ts";
+import type { Conversations } from "./conversations.ts";
 import { describeError } from "./diagnostics.ts";
-import { PREF_KEYS } from "./local_store.ts";
-import { decryptAhead, type RemoteEventContext } from "./remote_events.ts";
-import { NO_RELAY_TEXT } from "./texts.ts";
+import type { ErrorSlot } from "./error_slot.ts";
+import type { DeviceIdentity } from "./identity.ts";
+import { type LocalStore, PREF_KEYS } from "./local_store.ts";
+import type { PartContext } from "./part_context.ts";
+import type { RelayConfig } from "./relay_config.ts";
+import { decryptAhead, processRemoteEvent, type RemoteEventContext } from "./remote_events.ts";
 
 /** A periodic sync waits this long after the previous attempt started. */
 export const SYNC_INTERVAL_MICROS = 3 * MICROS_PER_SECOND;
 /** Consecutive syncs in which one event failed to apply before the stream moves past it. */
 export const UNREADABLE_EVENT_ATTEMPTS = 3;
-export const UNREADABLE_EVENT_TEXT = "No se pudo descifrar un mensaje recibido.";
-export const SYNC_RUNNING_TEXT = "La sincronizacion ya esta en curso.";
-export const SYNC_DONE_TEXT = "Sincronizacion completada.";
 
 /** An event that failed to apply, and in how many syncs in a row it did. */
 export interface FailingEvent {
@@ -24,118 +25,136 @@ export interface FailingEvent {
   attempts: number;
 }
 
-export async function syncFromServer(controller: AppController, force: boolean): Promise<void> {
-  if (!controller.hasBackendConfigured || controller.syncInFlight) return;
-  const now = controller.now();
-  if (!force && now.microsSince(controller.lastSyncAttemptAt) < SYNC_INTERVAL_MICROS) return;
-  controller.syncInFlight = true;
-  controller.lastSyncAttemptAt = now;
-  try {
-    const baseUrl = controller.apiBaseUrl;
-    const page = await controller.api.sync({
-      after: controller.syncCursor,
-      baseUrl,
-      deviceId: controller.deviceId,
-    });
-    // The relay was changed while the page was on its way: its events and sequence numbers
-    // belong to the old relay and would move the new relay's cursor past unseen events.
-    if (controller.apiBaseUrl !== baseUrl) return;
-    const cursorBefore = controller.syncCursor;
-    const skippedAny = await applyPage(controller, page.events);
-    if (page.latestSequence > controller.syncCursor) controller.syncCursor = page.latestSequence;
+export interface SyncParts {
+  config: RelayConfig;
+  identity: DeviceIdentity;
+  conversations: Conversations;
+  store: LocalStore;
+  errors: ErrorSlot;
+}
+
+export class SyncEngine {
+  /** Highest event sequence number applied; sent as "after". */
+  syncCursor = 0;
+  /** A sync request is running; no second sync starts meanwhile. */
+  syncInFlight = false;
+  /** When the last sync started; drives the 3-second throttle. */
+  lastSyncAttemptAt: Instant = Instant.epoch(false);
+  /** When the last sync, or link change, finished without error. */
+  lastSyncAt: Instant | undefined = undefined;
+  /** The event that failed to apply in the latest syncs, with how many syncs in a row it failed. */
+  failingEvent: FailingEvent | undefined = undefined;
+
+  constructor(
+    private readonly context: PartContext,
+    private readonly parts: SyncParts,
+  ) {}
+
+  /** Fetches and applies one page; unless forced, only 3 seconds after the previous attempt. */
+  async sync(force: boolean): Promise<void> {
+    const { config, identity, store, errors } = this.parts;
+    if (!config.hasBackendConfigured || this.syncInFlight) return;
+    const now = this.context.now();
+    if (!force && now.microsSince(this.lastSyncAttemptAt) < SYNC_INTERVAL_MICROS) return;
+    this.syncInFlight = true;
+    this.lastSyncAttemptAt = now;
     try {
-      // The data first and the cursor last: a failure or a crash between these writes leaves
-      // the stored cursor before the page, so the relay sends the page again and the duplicate
-      // rules absorb what was already stored. The other order would lose the page for good.
-      await controller._persistContacts();
-      await controller._persistMessages();
-      await controller.prefs?.setInt(PREF_KEYS.syncCursor, controller.syncCursor);
+      const baseUrl = config.apiBaseUrl;
+      const page = await this.context.api.sync({
+        after: this.syncCursor,
+        baseUrl,
+        deviceId: identity.deviceId,
+      });
+      // The relay was changed while the page was on its way: its events and sequence numbers
+      // belong to the old relay and would move the new relay's cursor past unseen events.
+      if (config.apiBaseUrl !== baseUrl) return;
+      const cursorBefore = this.syncCursor;
+      const skippedAny = await this.applyPage(page.events);
+      if (page.latestSequence > this.syncCursor) this.syncCursor = page.latestSequence;
+      try {
+        // The data first and the cursor last: a failure or a crash between these writes leaves
+        // the stored cursor before the page, so the relay sends the page again and the duplicate
+        // rules absorb what was already stored. The other order would lose the page for good.
+        await store.persistContacts();
+        await store.persistMessages();
+        await store.prefs?.setInt(PREF_KEYS.syncCursor, this.syncCursor);
+      } catch (error) {
+        // Nor may the cursor in memory run ahead of what is stored: asking past the page would
+        // tell the relay it was delivered, and the relay lets go of delivered events.
+        this.syncCursor = cursorBefore;
+        throw error;
+      }
+      if (skippedAny) errors.lastError = controllerTexts.unreadableEvent;
+      else errors.clear();
+      this.lastSyncAt = this.context.now();
     } catch (error) {
-      // Nor may the cursor in memory run ahead of what is stored: asking past the page would
-      // tell the relay it was delivered, and the relay lets go of delivered events.
-      controller.syncCursor = cursorBefore;
-      throw error;
+      errors.record(error);
+    } finally {
+      this.syncInFlight = false;
+      this.context.notify();
     }
-    controller.lastError = skippedAny ? UNREADABLE_EVENT_TEXT : undefined;
-    controller.lastSyncAt = controller.now();
-  } catch (error) {
-    controller.lastError = controller._formatError(error);
-  } finally {
-    controller.syncInFlight = false;
-    controller.notifyListeners();
   }
-}
 
-/**
- * Applies one page in order and raises the cursor past each event. An event that fails stops the
- * page, so it and the ones after it come again with the next sync, unless it has now failed in
- * UNREADABLE_EVENT_ATTEMPTS syncs in a row: then it is skipped so that it cannot hold back the
- * stream for ever. Only failures to apply an event count; a sync that never got its page (network
- * or relay errors) does not reach this function. Returns whether an event was skipped.
- */
-async function applyPage(controller: AppController, events: readonly JsonObject[]): Promise<boolean> {
-  // Conversation keys live for this page only.
-  const context: RemoteEventContext = { keys: createConversationKeys(controller.identityKeyPair) };
-  decryptAhead(controller, events, context);
-  try {
-    return await applyEvents(controller, events, context);
-  } finally {
-    context.keys.close();
+  /** Starts the stream from the beginning, as after a change of relay. */
+  resetCursor(): void {
+    this.syncCursor = 0;
+    this.lastSyncAt = undefined;
   }
-}
 
-async function applyEvents(
-  controller: AppController,
-  events: readonly JsonObject[],
-  context: RemoteEventContext,
-): Promise<boolean> {
-  let skippedAny = false;
-  for (const event of events) {
-    const seq = readSequence(event.seq);
+  /**
+   * Applies one page in order and raises the cursor past each event. An event that fails stops
+   * the page, so it and the ones after it come again with the next sync, unless it has now
+   * failed in UNREADABLE_EVENT_ATTEMPTS syncs in a row: then it is skipped so that it cannot
+   * hold back the stream for ever. Only failures to apply an event count (an event that did not
+   * decode fails here too); a sync that never got its page (network or relay errors) does not
+   * reach this method. Returns whether an event was skipped.
+   */
+  private async applyPage(events: readonly SyncEvent[]): Promise<boolean> {
+    const { identity, conversations } = this.parts;
+    // Conversation keys live for this page only.
+    const context: RemoteEventContext = {
+      deviceId: identity.deviceId,
+      now: () => this.context.now(),
+      keys: createConversationKeys(identity.keyPair),
+      onMessageRemoved: () =>
+        this.context.runInBackground("Message store after removal", () => this.parts.store.persistMessages()),
+    };
+    context.ahead = decryptAhead(conversations, events, context);
     try {
-      await controller._processRemoteEvent(event, context);
-    } catch (error) {
-      if (!countFailure(controller, seq)) throw error;
-      controller.platform.log.developer(
-        `Skipping relay event seq=${seq} after ${UNREADABLE_EVENT_ATTEMPTS} failed syncs: ${describeError(error)}`,
-      );
-      skippedAny = true;
+      return await this.applyEvents(events, context);
+    } finally {
+      context.keys.close();
     }
-    if (seq > controller.syncCursor) controller.syncCursor = seq;
   }
-  const failing = controller.failingEvent;
-  if (failing !== undefined && controller.syncCursor >= failing.seq) controller.failingEvent = undefined;
-  return skippedAny;
-}
 
-/** Records one more failure of the event at `seq`; true when it is time to skip it. */
-function countFailure(controller: AppController, seq: number): boolean {
-  const failing = controller.failingEvent;
-  const attempts = failing !== undefined && failing.seq === seq ? failing.attempts + 1 : 1;
-  if (attempts >= UNREADABLE_EVENT_ATTEMPTS) {
-    controller.failingEvent = undefined;
-    return true;
+  private async applyEvents(events: readonly SyncEvent[], context: RemoteEventContext): Promise<boolean> {
+    let skippedAny = false;
+    for (const event of events) {
+      try {
+        await processRemoteEvent(this.parts.conversations, event, context);
+      } catch (error) {
+        if (!this.countFailure(event.seq)) throw error;
+        this.context.platform.log.developer(
+          `Skipping relay event seq=${event.seq} after ${UNREADABLE_EVENT_ATTEMPTS} failed syncs: ${describeError(error)}`,
+        );
+        skippedAny = true;
+      }
+      if (event.seq > this.syncCursor) this.syncCursor = event.seq;
+    }
+    const failing = this.failingEvent;
+    if (failing !== undefined && this.syncCursor >= failing.seq) this.failingEvent = undefined;
+    return skippedAny;
   }
-  controller.failingEvent = { seq, attempts };
-  return false;
-}
 
-/** An integer as it is, a fractional number truncated, anything else 0. */
-export function readSequence(value: JsonValue | undefined): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-export async function refreshBackendNow(controller: AppController): Promise<string> {
-  if (!controller.hasBackendConfigured) return NO_RELAY_TEXT;
-  if (controller.manualRefreshInFlight) return SYNC_RUNNING_TEXT;
-  controller.manualRefreshInFlight = true;
-  controller.notifyListeners();
-  try {
-    await controller._registerCurrentCode({ force: true });
-    await controller._syncFromServer({ force: true });
-    return controller.lastError ?? SYNC_DONE_TEXT;
-  } finally {
-    controller.manualRefreshInFlight = false;
-    controller.notifyListeners();
+  /** Records one more failure of the event at `seq`; true when it is time to skip it. */
+  private countFailure(seq: number): boolean {
+    const failing = this.failingEvent;
+    const attempts = failing !== undefined && failing.seq === seq ? failing.attempts + 1 : 1;
+    if (attempts >= UNREADABLE_EVENT_ATTEMPTS) {
+      this.failingEvent = undefined;
+      return true;
+    }
+    this.failingEvent = { seq, attempts };
+    return false;
   }
 }

@@ -1,7 +1,7 @@
+import { Instant } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
-import { createTestPlatform } from "../platform/testing.ts";
+import { createTestPlatform } from "../platform/testing/test_platform.ts";
 import { TrustedContact } from "../records/contact.ts";
-import { Instant } from "../records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import { AppController } from "./app_controller.ts";
 

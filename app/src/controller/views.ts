@@ -1,10 +1,10 @@
 // What the screens read: the contacts, one thread in display order, and the summary of unread
 // persistent messages. Every call builds new objects; nothing is cached.
 
+import type { Instant } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
-import type { Instant } from "../records/instant.ts";
 import type { SelfDestructMessage } from "../records/message.ts";
-import type { AppController } from "./app_controller.ts";
+import type { Threads } from "./local_threads.ts";
 
 /** A contact's unread persistent incoming messages, summarized for the home screen's inbox. */
 export class PersistentInboxPreview {
@@ -34,8 +34,8 @@ function byCreatedAt(a: SelfDestructMessage, b: SelfDestructMessage): number {
 }
 
 /** The thread oldest first, each message once: by id, and by nonce when it has one. */
-export function messagesFor(controller: AppController, contactId: string): SelfDestructMessage[] {
-  const sorted = [...(controller.threads.get(contactId) ?? [])].sort(byCreatedAt);
+export function messagesFor(threads: Threads, contactId: string): SelfDestructMessage[] {
+  const sorted = [...(threads.get(contactId) ?? [])].sort(byCreatedAt);
   const seenIds = new Set<string>();
   const seenNonces = new Set<string>();
   const result: SelfDestructMessage[] = [];
@@ -53,10 +53,13 @@ function isUnreadPersistentIncoming(message: SelfDestructMessage): boolean {
   return message.isPersistent && !message.isMine && !message.isRead;
 }
 
-export function persistentInboxPreviews(controller: AppController): PersistentInboxPreview[] {
+export function persistentInboxPreviews(
+  contacts: readonly TrustedContact[],
+  threads: Threads,
+): PersistentInboxPreview[] {
   const previews: PersistentInboxPreview[] = [];
-  for (const contact of controller.contactList) {
-    const unread = messagesFor(controller, contact.id).filter(isUnreadPersistentIncoming).sort(byCreatedAt);
+  for (const contact of contacts) {
+    const unread = messagesFor(threads, contact.id).filter(isUnreadPersistentIncoming).sort(byCreatedAt);
     const newest = unread.at(-1);
     if (newest === undefined) continue;
     previews.push(
@@ -72,17 +75,16 @@ export function persistentInboxPreviews(controller: AppController): PersistentIn
   return previews.sort((a, b) => b.latestAt.compareTo(a.latestAt));
 }
 
-export function markPersistentMessagesRead(controller: AppController, contactId: string): void {
-  const thread = controller.threads.get(contactId);
-  if (thread === undefined) return;
+/** The threads with the contact's unread persistent incoming messages marked read. */
+export function markPersistentMessagesRead(threads: Threads, contactId: string): Threads {
+  const thread = threads.get(contactId);
+  if (thread === undefined) return threads;
   let changed = false;
   const marked = thread.map((message) => {
     if (!isUnreadPersistentIncoming(message)) return message;
     changed = true;
     return message.copyWith({ isRead: true });
   });
-  if (!changed) return;
-  controller.threads.set(contactId, marked);
-  controller._runInBackground("Message store after marking read", () => controller._persistMessages());
-  controller.notifyListeners();
+  if (!changed) return threads;
+  return new Map(threads).set(contactId, marked);
 }

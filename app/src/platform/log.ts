@@ -1,4 +1,4 @@
-// Log channels: the console for the running app, a memory log that tests read.
+// The log channels of the running app: the console.
 
 import type { Log } from "./types.ts";
 
@@ -10,14 +10,3 @@ export const consoleLog: Log = {
     console.log(line);
   },
 };
-
-export class MemoryLog implements Log {
-  readonly developerLines: string[] = [];
-  readonly debugLines: string[] = [];
-  developer(line: string): void {
-    this.developerLines.push(line);
-  }
-  debug(line: string): void {
-    this.debugLines.push(line);
-  }
-}

@@ -1,7 +1,7 @@
 // The platform layer: everything the controller needs from the device, behind small interfaces.
 // The controller never touches a browser or Capacitor API itself; it receives a Platform.
 
-import type { Instant } from "../records/instant.ts";
+import type { Instant } from "@nivalo/protocol";
 
 /** Text, integer and boolean values by key. Writes are applied in the order they are called. */
 export interface Preferences {

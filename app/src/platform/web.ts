@@ -2,7 +2,7 @@
 // under a non-extractable AES-GCM key, and the browser's clock, random source, console and
 // visibility events.
 
-import { ownedBytes, utf8DecodeStrict, utf8Encode } from "../encoding.ts";
+import { ownedBytes, utf8DecodeStrict, utf8Encode } from "@nivalo/protocol";
 import { AuthenticationError, FormatError } from "../errors.ts";
 import { systemClock } from "./clock.ts";
 import { webLifecycle } from "./lifecycle.ts";

@@ -1,6 +1,6 @@
+import type { JsonObject } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
-import type { JsonObject } from "../json.ts";
 import { TrustedContact } from "./contact.ts";
 
 function contactJson(overrides: Record<string, unknown> = {}): JsonObject {

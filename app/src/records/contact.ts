@@ -1,8 +1,7 @@
 // One linked peer device. Its id is the relay's conversation id, the same on both devices; the
 // same JSON form is stored locally and arrives in the relay's "paired" events.
 
-import type { JsonObject } from "../json.ts";
-import type { Instant } from "./instant.ts";
+import type { ContactWire, Instant, JsonObject } from "@nivalo/protocol";
 import { optionalString, requireInstant, requireString } from "./json_fields.ts";
 
 const RECORD = "TrustedContact";
@@ -55,7 +54,7 @@ export class TrustedContact implements TrustedContactFields {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): ContactWire {
     return {
       id: this.id,
       alias: this.alias,

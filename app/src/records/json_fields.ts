@@ -2,8 +2,7 @@
 // the wrong type raises a TypeError naming the record and the key; times that do not parse
 // raise the FormatError of Instant.parse.
 
-import type { JsonObject } from "../json.ts";
-import { Instant } from "./instant.ts";
+import { Instant, type JsonObject } from "@nivalo/protocol";
 
 function describe(value: unknown): string {
   if (value === undefined) return "missing";

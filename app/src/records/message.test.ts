@@ -1,7 +1,6 @@
+import { Instant, type JsonObject } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
-import type { JsonObject } from "../json.ts";
-import { Instant } from "./instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "./message.ts";
 
 const CREATED = "2026-03-01T09:00:00.000Z";

@@ -1,8 +1,7 @@
 // One message of a thread. The text itself is held in memory only: toJson never writes it, and
 // fromJson takes it from the caller, who has just decrypted it.
 
-import type { JsonObject } from "../json.ts";
-import { Instant } from "./instant.ts";
+import { Instant, type JsonObject } from "@nivalo/protocol";
 import {
   optionalBoolean,
   optionalString,

@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/support/chromium.ts";
-import { LoopbackServer, reply, unusedLoopbackPort } from "./loopback_server.ts";
+import { LoopbackServer, reply, unusedLoopbackPort } from "./testing/loopback_server.ts";
 
 /** Exposes what the page needs as globalThis.nivalo. */
 const ENTRY = `
@@ -57,6 +57,9 @@ describe("the relay client in a browser", () => {
         const charset = request.url.split("/")[1];
         const body = Uint8Array.of(...Buffer.from('{"t":"'), 0x93, 0x80, ...Buffer.from('"}'));
         reply(response, 200, body, `application/json; charset=${charset}`);
+      } else if (request.url.startsWith("/redirecting/")) {
+        response.writeHead(307, { Location: "/followed", "Content-Length": "0" });
+        response.end();
       } else if (request.url === "/api/v1/connect")
         reply(response, 404, '{"error":"Código no encontrado."}', "application/json");
       // Anything else is left unanswered.
@@ -129,6 +132,18 @@ describe("the relay client in a browser", () => {
       expect(request?.headers).not.toHaveProperty("pragma");
       expect(request?.headers).not.toHaveProperty("cache-control");
     }
+  });
+
+  it("follows no redirect and reports it instead of a success", async () => {
+    const before = server.requests.length;
+    const base = JSON.stringify(`${server.baseUrl}/redirecting`);
+    const outcome = await inPage(
+      `client.destroyMessage({ baseUrl: ${base}, conversationId: 'c', deviceId: 'd', messageId: 'm' })`,
+    );
+    expect(outcome).toMatchObject({ name: "MessageError", text: "Request failed (redirect)." });
+    expect(server.requests.slice(before).map((request) => request.url)).toEqual([
+      "/redirecting/api/v1/messages/destroy",
+    ]);
   });
 
   it("reports a closed port as a failure of the connection itself", async () => {

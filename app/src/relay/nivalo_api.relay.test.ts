@@ -1,16 +1,16 @@
 // The relay client against the real relay, started in-process on a loopback port: two devices
 // link, exchange and destroy a message, and unlink, all through the client's operations.
 
+import { isJsonObject, type JsonObject, toBase64 } from "@nivalo/protocol";
 import { buildServer } from "@nivalo/server";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { toBase64 } from "../encoding.ts";
 import { MessageError } from "../errors.ts";
-import { isJsonObject, type JsonObject } from "../json.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { MemoryLog } from "../platform/log.ts";
 import { cryptoRandom } from "../platform/random.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
+import { MemoryLog } from "../platform/testing/memory_log.ts";
 import { NivaloApiClient } from "./nivalo_api.ts";
+import type { SyncEvent } from "./sync_events.ts";
 
 const clock = new FakeClock();
 const client = new NivaloApiClient({ log: new MemoryLog() });
@@ -35,8 +35,11 @@ function device(label: string) {
   return { deviceId: `${micros}${suffix.join("")}`, deviceLabel: label, publicKey: randomBase64(32) };
 }
 
-function eventsOfType(events: readonly JsonObject[], type: string): JsonObject[] {
-  return events.filter((event) => event.type === type);
+function eventsOfType<T extends SyncEvent["type"]>(
+  events: readonly SyncEvent[],
+  type: T,
+): Extract<SyncEvent, { type: T }>[] {
+  return events.filter((event): event is Extract<SyncEvent, { type: T }> => event.type === type);
 }
 
 describe("the client with the real relay", () => {
@@ -66,7 +69,7 @@ describe("the client with the real relay", () => {
 
     const page = await client.sync({ after: 0, baseUrl, deviceId: ana.deviceId });
     const [paired] = eventsOfType(page.events, "paired");
-    expect(isJsonObject(paired?.contact) && paired.contact.id).toBe(conversationId);
+    expect(paired?.contact?.id).toBe(conversationId);
     expect(page.latestSequence).toBe(paired?.seq);
   });
 
@@ -87,8 +90,8 @@ describe("the client with the real relay", () => {
     });
     const delivered = await client.sync({ after: anaCursor, baseUrl, deviceId: ana.deviceId });
     const [event] = eventsOfType(delivered.events, "message");
-    expect(isJsonObject(event?.message) && event.message.id).toBe("m-001");
-    expect(isJsonObject(event?.message) && event.message.destroyAt).toBe(createdAt.plusSeconds(60).toIso());
+    expect(event?.message?.id).toBe("m-001");
+    expect(event?.message?.destroyAt.toIso()).toBe(createdAt.plusSeconds(60).toIso());
 
     await client.destroyMessage({ baseUrl, conversationId, deviceId: ana.deviceId, messageId: "m-001" });
     const destroyed = await client.sync({
@@ -118,5 +121,89 @@ describe("the client with the real relay", () => {
     const answer = await client.unlink({ baseUrl, conversationId, deviceId: beto.deviceId });
     const event = answer.event;
     expect(isJsonObject(event) && [event.type, event.conversationId]).toEqual(["unpaired", conversationId]);
+  });
+});
+
+describe("the client's six operations against the relay, answer by answer", () => {
+  function objectAt(value: JsonObject, key: string): JsonObject {
+    const member = value[key];
+    if (!isJsonObject(member)) throw new TypeError(`${key} is not an object`);
+    return member;
+  }
+
+  it("publishes, links, sends, syncs, destroys and unlinks", async () => {
+    const a = device("Nivalo AAAA");
+    const b = device("Nivalo BBBB");
+    expect(await client.checkHealth(baseUrl)).toBe(true);
+
+    await client.registerCode({
+      baseUrl,
+      code: "731 064",
+      ...a,
+      expiresAtMs: clock.now().epochMs + 300_000,
+      phoneNumber: "+34 600-111-222",
+    });
+
+    const connected = await client.connect({ alias: "Ana", baseUrl, code: "731064", ...b, phoneNumber: "" });
+    const contact = objectAt(objectAt(connected, "event"), "contact");
+    expect(contact).toMatchObject({
+      alias: "Ana",
+      invitationCode: "731064",
+      peerDeviceId: a.deviceId,
+      peerPublicKey: a.publicKey,
+      peerPhoneNumber: "+34600111222",
+    });
+    const conversationId = contact.id as string;
+
+    const created = clock.now().toUtc();
+    await client.sendMessage({
+      baseUrl,
+      clientMessageId: "19c8d2a1b0f3e12ab34cd56",
+      conversationId,
+      createdAt: created.toIso(),
+      destroyAt: created.plusSeconds(60).toIso(),
+      encryptedBody: randomBase64(20),
+      mac: randomBase64(16),
+      nonce: randomBase64(12),
+      isPersistent: false,
+      senderDeviceId: b.deviceId,
+    });
+
+    const pageA = await client.sync({ baseUrl, deviceId: a.deviceId, after: 0 });
+    expect(pageA.events.map((event) => event.type)).toEqual(["paired", "message"]);
+    expect(pageA.latestSequence).toBe(2);
+    const [paired] = eventsOfType(pageA.events, "paired");
+    expect(paired?.contact).toMatchObject({ id: conversationId, alias: "Nivalo BBBB" });
+    const [message] = eventsOfType(pageA.events, "message");
+    expect(message).toMatchObject({
+      conversationId,
+      senderDeviceId: b.deviceId,
+      message: { id: "19c8d2a1b0f3e12ab34cd56", isPersistent: false },
+    });
+    expect(message?.message?.destroyAt.toIso()).toBe(created.plusSeconds(60).toIso());
+
+    await client.destroyMessage({
+      baseUrl,
+      conversationId,
+      deviceId: a.deviceId,
+      messageId: "19c8d2a1b0f3e12ab34cd56",
+    });
+    const afterDestroy = await client.sync({ baseUrl, deviceId: b.deviceId, after: 2 });
+    expect(afterDestroy.events).toEqual([
+      { type: "message_destroyed", seq: 3, conversationId, messageId: "19c8d2a1b0f3e12ab34cd56" },
+    ]);
+
+    const unlinked = await client.unlink({ baseUrl, conversationId, deviceId: a.deviceId });
+    expect(unlinked.event).toEqual({ type: "unpaired", seq: 4, conversationId });
+    const last = await client.sync({ baseUrl, deviceId: b.deviceId, after: 3 });
+    expect(last).toEqual({ events: [{ type: "unpaired", seq: 4, conversationId }], latestSequence: 4 });
+    const idle = await client.sync({ baseUrl, deviceId: b.deviceId, after: 4 });
+    expect(idle).toEqual({ events: [], latestSequence: 4 });
+  });
+
+  it("receives the relay's Spanish refusals as message errors", async () => {
+    const attempt = client.connect({ alias: "", baseUrl, code: "999999", ...device("Otro") });
+    await expect(attempt).rejects.toThrow(MessageError);
+    await expect(attempt).rejects.toThrow("Codigo no encontrado o vencido.");
   });
 });

@@ -1,13 +1,14 @@
 // The relay client's framing against a real loopback server: decoding, errors, logs, time-outs.
 
+import type { JsonObject } from "@nivalo/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CONNECTION_TEXT, formatError } from "../controller/error_text.ts";
+import { formatError } from "../controller/error_text.ts";
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
-import type { JsonObject } from "../json.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { MemoryLog } from "../platform/log.ts";
-import { LoopbackServer, unusedLoopbackPort } from "./loopback_server.ts";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
+import { MemoryLog } from "../platform/testing/memory_log.ts";
+import { controllerTexts } from "../texts.ts";
 import { NivaloApiClient, RELAY_TIMEOUT_MS } from "./nivalo_api.ts";
+import { LoopbackServer, unusedLoopbackPort } from "./testing/loopback_server.ts";
 
 let server: LoopbackServer;
 let log: MemoryLog;
@@ -122,6 +123,30 @@ describe("response decoding", () => {
     ["a null error member", 400, '{"error":null}', "application/json", MessageError, "Request failed (400)."],
     ["a blank error text", 400, '{"error":"  "}', "application/json", MessageError, "Request failed (400)."],
     [
+      "an error text that is only a URL",
+      400,
+      '{"error":"https://relay.example/ayuda"}',
+      "application/json",
+      MessageError,
+      "Request failed (400).",
+    ],
+    [
+      "an error text of URLs and blanks",
+      409,
+      '{"error":" http://a.example/x\\n https://b.example "}',
+      "application/json",
+      MessageError,
+      "Request failed (409).",
+    ],
+    [
+      "an error text with a URL in it",
+      400,
+      '{"error":"Mira https://relay.example/ayuda"}',
+      "application/json",
+      MessageError,
+      "Mira https://relay.example/ayuda",
+    ],
+    [
       "an error member that is not a text",
       400,
       '{"error":{"code":7}}',
@@ -221,10 +246,10 @@ describe("request framing", () => {
     const [get, post] = server.requests;
     expect(get?.method).toBe("GET");
     expect(get?.headers["content-type"]).toBeUndefined();
-    expect(get?.body).toBe("");
+    expect(get?.text).toBe("");
     expect(post?.method).toBe("POST");
     expect(post?.headers["content-type"]).toBe("application/json");
-    expect(post?.body).toBe('{"deviceId":"d1","conversationId":"c1"}');
+    expect(post?.text).toBe('{"deviceId":"d1","conversationId":"c1"}');
     // Nothing the app asked for beyond that type: no cache directives, no other headers.
     for (const request of [get, post]) {
       expect(request?.headers).not.toHaveProperty("pragma");
@@ -251,7 +276,7 @@ describe("connection failures", () => {
     expect(failure).toBeInstanceOf(ConnectionError);
     expect((failure as ConnectionError).fromSocket).toBe(true);
     expect((failure as Error).message).toContain("ECONNREFUSED");
-    expect(formatError(failure)).toBe(CONNECTION_TEXT);
+    expect(formatError(failure)).toBe(controllerTexts.connection);
     expect(log.developerLines.at(-1)).toMatch(
       / failed: ConnectionError: fetch failed: connect ECONNREFUSED /,
     );
@@ -262,7 +287,7 @@ describe("connection failures", () => {
     expect(failure).toBeInstanceOf(ConnectionError);
     expect((failure as ConnectionError).fromSocket).toBe(true);
     expect((failure as Error).message).toMatch(/ENOTFOUND|EAI_AGAIN/);
-    expect(formatError(failure)).toBe(CONNECTION_TEXT);
+    expect(formatError(failure)).toBe(controllerTexts.connection);
   });
 
   it("maps a connection that breaks in the middle of the body to a socket-level error", async () => {
@@ -355,5 +380,52 @@ describe("checkHealth", () => {
     ["a base URL that does not parse", "http://[::1"],
   ])("is false for %s", async (_case, baseUrl) => {
     await expect(client.checkHealth(baseUrl)).resolves.toBe(false);
+  });
+});
+
+describe("redirects", () => {
+  let elsewhere: LoopbackServer;
+  beforeEach(async () => {
+    elsewhere = await LoopbackServer.start();
+  });
+  afterEach(async () => {
+    await elsewhere.close();
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    "are not followed: a POST answered %i fails and goes nowhere else",
+    async (status) => {
+      server.respondWith((_request, response) => {
+        response.writeHead(status, {
+          Location: `${elsewhere.baseUrl}/api/v1/register-code`,
+          "Content-Length": "0",
+        });
+        response.end();
+      });
+      const registering = client.registerCode({
+        baseUrl: server.baseUrl,
+        code: "123456",
+        deviceId: "d1",
+        deviceLabel: "Nivalo D1",
+        expiresAtMs: 1_000,
+        publicKey: "k",
+      });
+      await expect(registering).rejects.toBeInstanceOf(MessageError);
+      await expect(registering).rejects.toThrow(`Request failed (${status}).`);
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
+
+  it("make a health check fail and a sync raise", async () => {
+    server.respondWith((_request, response) => {
+      response.writeHead(302, { Location: `${elsewhere.baseUrl}/health`, "Content-Length": "0" });
+      response.end();
+    });
+    elsewhere.answer(200, '{"ok":true,"events":[],"latestSequence":5}');
+    await expect(client.checkHealth(server.baseUrl)).resolves.toBe(false);
+    await expect(client.sync({ after: 0, baseUrl: server.baseUrl, deviceId: "d1" })).rejects.toThrow(
+      "Request failed (302).",
+    );
+    expect(elsewhere.requests).toEqual([]);
   });
 });

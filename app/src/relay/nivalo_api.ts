@@ -4,19 +4,20 @@ export * from "./normalize.ts";
 // operation takes the relay base URL, sends one JSON request with a time limit on the complete
 // response, and turns the answer into a JSON object or one of the error kinds of errors.ts.
 
+import { isJsonObject, type JsonObject, type JsonValue, ROUTES, syncPath } from "@nivalo/protocol";
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, Log } from "../platform/types.ts";
 import { normalizePairingCode, normalizePhoneNumber, sanitizeApiBaseUrl } from "./normalize.ts";
+import { decodeSyncEvent, type SyncEvent } from "./sync_events.ts";
 
 /** How long a request may take, from sending it to the last byte of the answer. */
 export const RELAY_TIMEOUT_MS = 12_000;
 
 /** One page of a device's event stream. */
 export interface NivaloSyncPage {
-  /** The events in the order the relay listed them. */
-  readonly events: readonly JsonObject[];
+  /** The events in the order the relay listed them, each decoded on its own. */
+  readonly events: readonly SyncEvent[];
   /** The sequence number to ask after next time. */
   readonly latestSequence: number;
 }
@@ -108,7 +109,7 @@ export class NivaloApiClient {
   /** True exactly when the relay answers GET /health with {"ok": true}. Never raises. */
   async checkHealth(baseUrl: string): Promise<boolean> {
     try {
-      const answer = await this._get(this._uri(baseUrl, "/health"));
+      const answer = await this._get(this._uri(baseUrl, ROUTES.health));
       return member(answer, "ok") === true;
     } catch {
       return false;
@@ -128,7 +129,7 @@ export class NivaloApiClient {
       expiresAt: request.expiresAtMs,
     };
     if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
-    await this._post(this._uri(request.baseUrl, "/api/v1/register-code"), body);
+    await this._post(this._uri(request.baseUrl, ROUTES.registerCode), body);
   }
 
   /** Links with the device that owns a pairing code or a published number; returns the relay's answer. */
@@ -141,7 +142,7 @@ export class NivaloApiClient {
     };
     if (isGiven(request.code)) body.code = normalizePairingCode(request.code);
     if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
-    return this._post(this._uri(request.baseUrl, "/api/v1/connect"), body);
+    return this._post(this._uri(request.baseUrl, ROUTES.connect), body);
   }
 
   /** Posts one encrypted message. */
@@ -158,7 +159,7 @@ export class NivaloApiClient {
       messageKind,
     };
     if (messageKind === "ephemeral" && request.destroyAt !== undefined) body.destroyAt = request.destroyAt;
-    await this._post(this._uri(request.baseUrl, "/api/v1/messages"), body);
+    await this._post(this._uri(request.baseUrl, ROUTES.messages), body);
   }
 
   /** Destroys one message on both devices. */
@@ -168,13 +169,13 @@ export class NivaloApiClient {
       messageId: request.messageId,
       deviceId: request.deviceId,
     };
-    await this._post(this._uri(request.baseUrl, "/api/v1/messages/destroy"), body);
+    await this._post(this._uri(request.baseUrl, ROUTES.destroyMessage), body);
   }
 
   /** Removes the link of a pair; returns the relay's answer. */
   async unlink(request: UnlinkRequest): Promise<JsonObject> {
     const body: JsonObject = { deviceId: request.deviceId, conversationId: request.conversationId };
-    return this._post(this._uri(request.baseUrl, "/api/v1/unlink"), body);
+    return this._post(this._uri(request.baseUrl, ROUTES.unlink), body);
   }
 
   /** Fetches one page of this device's events after the cursor. */
@@ -183,7 +184,7 @@ export class NivaloApiClient {
       throw new TypeError(`sync: the cursor must be an integer, not ${request.after}.`);
     }
     // Encoded so that an identifier can never reach another path or add a query.
-    const path = `/api/v1/sync/${encodeURIComponent(request.deviceId)}`;
+    const path = syncPath(request.deviceId);
     const answer = await this._get(this._uri(request.baseUrl, path, { after: String(request.after) }));
     return { events: readEvents(answer), latestSequence: readLatestSequence(answer, request.after) };
   }
@@ -241,6 +242,9 @@ export class NivaloApiClient {
         // The default cache mode: "no-store" and the like would add Pragma and Cache-Control
         // headers to every request. The relay marks its own answers as not to be stored.
         signal: abort.signal,
+        // A redirect is never followed: it would carry the body (identifiers, keys, codes) to
+        // wherever the answer points. The redirect itself is reported as a failure below.
+        redirect: "manual",
         // A text body goes out as UTF-8; the explicit type keeps fetch from adding a charset.
         ...(body === undefined
           ? {}
@@ -258,7 +262,16 @@ export class NivaloApiClient {
     try {
       const response = await fetch(request);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get("Content-Type"), body: bytes };
+      return {
+        status: response.status,
+        contentType: response.headers.get("Content-Type"),
+        body: bytes,
+        // Browsers hand back a manual redirect as an opaque answer with status 0; a redirect
+        // status without a target is an ordinary answer.
+        redirect:
+          response.type === "opaqueredirect" ||
+          (REDIRECT_STATUSES.has(response.status) && response.headers.has("Location")),
+      };
     } catch (error) {
       if (timedOut) throw new TimeoutError(`No complete response within ${this.timeoutMs} ms.`);
       throw new ConnectionError(describeFailure(error, url), isSocketFailure(error), { cause: error });
@@ -272,7 +285,11 @@ interface ReceivedResponse {
   status: number;
   contentType: string | null;
   body: Uint8Array;
+  /** The relay pointed elsewhere; the request was not sent there. */
+  redirect: boolean;
 }
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 // ---------------------------------------------------------------------------------------------
 // Connection failures
@@ -354,6 +371,9 @@ function causeChain(error: unknown): unknown[] {
  * a failing status with a body that is not JSON is a format error, not a message error.
  */
 function decodeResponse(response: ReceivedResponse): JsonObject {
+  if (response.redirect) {
+    throw new MessageError(`Request failed (${response.status === 0 ? "redirect" : response.status}).`);
+  }
   const text = decodeBody(response.body, response.contentType);
   const answer = parseAnswer(text);
   if (response.status < 400) return answer;
@@ -363,8 +383,9 @@ function decodeResponse(response: ReceivedResponse): JsonObject {
   if (typeof error !== "string") {
     throw new TypeError(`The relay's "error" member is ${jsonTypeName(error)}, not a text.`);
   }
-  // A blank text would reach the user as an empty notice; the status says more.
-  throw new MessageError(error.trim() === "" ? failure : error);
+  // A blank text would reach the user as an empty notice, and so would one of URLs only, which
+  // never reach the screen; the status says more.
+  throw new MessageError(withoutUrls(error).trim() === "" ? failure : error);
 }
 
 function parseAnswer(text: string): JsonObject {
@@ -381,7 +402,7 @@ function parseAnswer(text: string): JsonObject {
   return value;
 }
 
-function readEvents(answer: JsonObject): JsonObject[] {
+function readEvents(answer: JsonObject): SyncEvent[] {
   const events = member(answer, "events");
   if (events === undefined || events === null) return [];
   if (!Array.isArray(events)) {
@@ -391,7 +412,7 @@ function readEvents(answer: JsonObject): JsonObject[] {
     if (!isJsonObject(event)) {
       throw new TypeError(`Event ${index} of the relay's answer is ${jsonTypeName(event)}, not an object.`);
     }
-    return event;
+    return decodeSyncEvent(event);
   });
 }
 
@@ -540,6 +561,13 @@ function errorMessage(error: unknown): string {
   } catch {
     return "";
   }
+}
+
+const URL_PATTERN = /https?:\/\/\S+/g;
+
+/** `text` with every URL ("http://" or "https://" up to the next blank) taken out. */
+export function withoutUrls(text: string): string {
+  return text.replace(URL_PATTERN, "");
 }
 
 /** A URL text as logged: a password in it is never written out. */

@@ -1,10 +1,10 @@
 // The six relay operations against a real loopback server: request lines, exact bodies, results.
 
+import type { JsonObject } from "@nivalo/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../json.ts";
-import { MemoryLog } from "../platform/log.ts";
-import { LoopbackServer } from "./loopback_server.ts";
+import { MemoryLog } from "../platform/testing/memory_log.ts";
 import { NivaloApiClient } from "./nivalo_api.ts";
+import { LoopbackServer } from "./testing/loopback_server.ts";
 
 let server: LoopbackServer;
 let client: NivaloApiClient;
@@ -29,7 +29,7 @@ function onlyRequest(): { method: string; url: string; keys: string[]; body: Jso
   expect(server.requests).toHaveLength(1);
   const [request] = server.requests;
   if (request === undefined) throw new Error("no request");
-  const body = (request.body === "" ? {} : JSON.parse(request.body)) as JsonObject;
+  const body = (request.text === "" ? {} : JSON.parse(request.text)) as JsonObject;
   return { method: request.method, url: request.url, keys: Object.keys(body), body };
 }
 
@@ -263,15 +263,22 @@ describe("request URLs", () => {
 
 describe("sync pages", () => {
   const events: JsonObject[] = [
-    { type: "paired", seq: 1, contact: { id: "c1" } },
+    { type: "unpaired", seq: 1, conversationId: "c1" },
     { type: "future_kind", seq: 2 },
-    { type: "message", seq: 3, conversationId: "c1" },
+    { type: "message_destroyed", seq: 3.7, conversationId: "c1", messageId: "m1" },
+    { type: "paired", seq: 4, contact: { id: "c1" } },
+  ];
+  const decoded = [
+    { type: "unpaired", seq: 1, conversationId: "c1" },
+    { type: "unknown", seq: 2, name: "future_kind" },
+    { type: "message_destroyed", seq: 3, conversationId: "c1", messageId: "m1" },
+    { type: "invalid", seq: 4, error: expect.any(TypeError) },
   ];
 
-  it.each<[string, string, readonly JsonObject[], number]>([
+  it.each<[string, string, readonly unknown[], number]>([
     ["the empty object", "{}", [], 9],
     ["null events", '{"events":null,"latestSequence":9}', [], 9],
-    ["events in the relay's order", JSON.stringify({ events, latestSequence: 3 }), events, 3],
+    ["events in the relay's order, each decoded", JSON.stringify({ events, latestSequence: 3 }), decoded, 3],
     ["a fractional latest sequence", '{"events":[],"latestSequence":12.9}', [], 12],
     ["a negative fractional latest sequence", '{"latestSequence":-0.5}', [], 0],
     ["a latest sequence that is a text", '{"latestSequence":"12"}', [], 9],

@@ -2,6 +2,7 @@
 // number, pairing codes, and the relay base URL. Every function here is total: malformed input
 // yields a result, never an error.
 
+import { API_PREFIX, PHONE_NUMBER_PATTERN } from "@nivalo/protocol";
 import fastUri, { type URIComponent } from "fast-uri";
 import {
   DEFAULT_RELAY_BASE_URL,
@@ -10,9 +11,6 @@ import {
   RELAY_SITE_PATH,
   SITE_HOSTS,
 } from "../constants.ts";
-
-const PHONE_NUMBER_PATTERN = /^\+?[0-9]{8,15}$/;
-const API_SUFFIX = "/api/v1";
 
 /** Keeps ASCII digits and "+"; a leading "+" survives alone, a "+" further in is left as typed. */
 export function normalizePhoneNumber(text: string): string {
@@ -64,8 +62,8 @@ export function relayUrlNeedsMigration(stored: string, sanitized: string): boole
  */
 function stripApiSuffix(text: string, uri: ParsedUri): string {
   const path = trimTrailingSlashes(uri.path);
-  if (!path.toLowerCase().endsWith(API_SUFFIX)) return text;
-  const written = writeUri({ ...uri, path: path.slice(0, -API_SUFFIX.length) });
+  if (!path.toLowerCase().endsWith(API_PREFIX)) return text;
+  const written = writeUri({ ...uri, path: path.slice(0, -API_PREFIX.length) });
   return written.endsWith("/") ? written.slice(0, -1) : written;
 }
 

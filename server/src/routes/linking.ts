@@ -1,16 +1,16 @@
 // Publishing a code, linking two devices through it (or a phone number), and unlinking them.
 
-import type { FastifyInstance } from "fastify";
-import type { RelayService } from "../relay.ts";
 import {
   type ConnectBody,
   connectBody,
   type RegisterCodeBody,
+  ROUTES,
   registerCodeBody,
   type UnlinkBody,
   unlinkBody,
-} from "../schemas.ts";
-import { ROUTES } from "./paths.ts";
+} from "@nivalo/protocol";
+import type { FastifyInstance } from "fastify";
+import type { RelayService } from "../relay.ts";
 
 export async function linkingRoutes(app: FastifyInstance, { relay }: { relay: RelayService }): Promise<void> {
   app.post<{ Body: RegisterCodeBody }>(

@@ -1,9 +1,8 @@
 // Posting a message into a conversation and destroying one.
 
+import { type DestroyBody, destroyBody, type MessageBody, messageBody, ROUTES } from "@nivalo/protocol";
 import type { FastifyInstance } from "fastify";
 import type { RelayService } from "../relay.ts";
-import { type DestroyBody, destroyBody, type MessageBody, messageBody } from "../schemas.ts";
-import { ROUTES } from "./paths.ts";
 
 export async function messageRoutes(app: FastifyInstance, { relay }: { relay: RelayService }): Promise<void> {
   app.post<{ Body: MessageBody }>(ROUTES.messages, { schema: { body: messageBody } }, async (request) => ({

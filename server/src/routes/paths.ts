@@ -1,19 +1,13 @@
-// The relay's route paths, and which paths belong to the relay rather than to the web app.
+// Which paths belong to the relay rather than to the web app: everything under /api/ (any
+// version, so that a client of another version gets the coded 404, not the app's page) and the
+// health check.
 
-export const ROUTES = {
-  health: "/health",
-  registerCode: "/api/v1/register-code",
-  connect: "/api/v1/connect",
-  messages: "/api/v1/messages",
-  destroyMessage: "/api/v1/messages/destroy",
-  unlink: "/api/v1/unlink",
-  sync: "/api/v1/sync/:deviceId",
-} as const;
+import { ROUTES } from "@nivalo/protocol";
 
-export const API_PREFIX = "/api/";
+const API_ROOT = "/api/";
 
-/** True for the relay's own paths (the API and the health check), with or without a query. */
+/** True for the relay's own paths, with or without a query. */
 export function isRelayPath(url: string): boolean {
   const path = url.split("?")[0] ?? "";
-  return path.startsWith(API_PREFIX) || path === ROUTES.health;
+  return path.startsWith(API_ROOT) || path === ROUTES.health;
 }

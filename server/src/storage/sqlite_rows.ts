@@ -1,6 +1,6 @@
 // Rows of the SQLite tables as better-sqlite3 returns them, and their records.
 
-import type { JsonObject } from "../../../app/src/json.ts";
+import type { ContactWire, JsonObject } from "@nivalo/protocol";
 import type {
   DeviceRecord,
   EventType,
@@ -77,7 +77,7 @@ export function toMember(row: MemberRow): MemberRecord {
   return {
     conversationId: row.conversation_id,
     deviceId: row.device_id,
-    contact: JSON.parse(row.contact) as JsonObject,
+    contact: JSON.parse(row.contact) as ContactWire,
     pairedSeq: row.paired_seq,
   };
 }

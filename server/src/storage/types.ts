@@ -2,10 +2,9 @@
 // embedded SQLite file. Every method of a transaction runs inside the transaction that handed it
 // out; the relay's rules (who may do what) live in the service above, not here.
 
-import type { JsonObject } from "../../../app/src/json.ts";
+import type { ContactWire, EventType, JsonObject, MessageKind } from "@nivalo/protocol";
 
-export type MessageKind = "persistent" | "ephemeral";
-export type EventType = "paired" | "unpaired" | "message" | "message_destroyed";
+export type { EventType, MessageKind };
 
 export interface DeviceRecord {
   deviceId: string;
@@ -28,7 +27,7 @@ export interface MemberRecord {
   conversationId: string;
   deviceId: string;
   /** The "paired" contact as this member sees the other one. */
-  contact: JsonObject;
+  contact: ContactWire;
   pairedSeq: number;
 }
 

@@ -5,11 +5,11 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../../app/src/json.ts";
-import { FakeClock } from "../../../app/src/platform/fake_clock.ts";
 import { buildServer, type RelayServerOptions } from "../server.ts";
+import { TestClock } from "./test_clock.ts";
 
 export interface Answer {
   status: number;
@@ -23,7 +23,7 @@ export interface TestDevice {
 }
 
 export class TestRelay {
-  readonly clock = new FakeClock();
+  readonly clock = new TestClock();
   readonly dir = mkdtempSync(join(tmpdir(), "nivalo-relay-"));
   readonly databasePath = join(this.dir, "relay.db");
   app!: FastifyInstance;

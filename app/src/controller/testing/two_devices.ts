@@ -2,8 +2,8 @@
 // (controllers with their own memory stores) that share one fake clock with it.
 
 import { buildServer } from "@nivalo/server";
-import { FakeClock } from "../../platform/fake_clock.ts";
-import { createTestPlatform, type TestPlatform } from "../../platform/testing.ts";
+import { FakeClock } from "../../platform/testing/fake_clock.ts";
+import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.ts";
 import { AppController } from "../app_controller.ts";
 import { HEARTBEAT_PERIOD_MS } from "../heartbeat.ts";
 import { PREF_KEYS } from "../local_store.ts";

@@ -74,3 +74,21 @@ export function ArrowNorthEastIcon(): ReactElement {
     </Icon>
   );
 }
+
+/** An arrow pointing down: to the newest message. */
+export function ArrowDownIcon(): ReactElement {
+  return (
+    <Icon>
+      <path d="M256 112v288M144 288l112 112 112-112" {...STROKE} strokeWidth={40} />
+    </Icon>
+  );
+}
+
+/**
+ * A checklist (two ticked rows) for the "select messages" action, as an icon source for IonIcon;
+ * drawn like the icon set's outline icons, in the current colour.
+ */
+export const CHECKLIST_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path d='M64 152l40 40 80-80M64 328l40 40 80-80M240 168h208M240 344h208' stroke-linecap='round' " +
+  "stroke-linejoin='round' class='ionicon-fill-none ionicon-stroke-width'/></svg>";

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppController } from "../../controller/app_controller.ts";
-import { deadBaseUrl } from "../../controller/testing/loopback.ts";
 import {
   advance,
   linkByCode,
@@ -11,6 +10,7 @@ import {
 } from "../../controller/testing/two_devices.ts";
 import type { TrustedContact } from "../../records/contact.ts";
 import { MessageTtl } from "../../records/message_ttl.ts";
+import { deadBaseUrl } from "../../relay/testing/loopback_server.ts";
 import {
   alertButton,
   cleanupScreens,
@@ -18,6 +18,7 @@ import {
   renderScreen,
   snackBarText,
 } from "../testing/screen_harness.tsx";
+import { CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { ChatScreen } from "./ChatScreen.tsx";
 
 let devices: TwoDevices | undefined;
@@ -146,6 +147,9 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(statusLine()).toBe("Canal directo cifrado");
     expect(action("Seleccionar mensajes").disabled).toBe(true);
     expect(action("Eliminar vinculo").disabled).toBe(false);
+    // Selecting messages shows a checklist, not the double tick that reads as "delivered".
+    const selectIcon = action("Seleccionar mensajes").querySelector("ion-icon") as HTMLIonIconElement;
+    expect(selectIcon.icon).toBe(CHECKLIST_ICON);
   });
 
   it("marks the peer's unread persistent messages read when it opens", async () => {
@@ -315,7 +319,7 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(bubbleTexts()).toEqual(["uno", "dos"]);
   });
 
-  it("keeps counting a selected message after it expired, and destroying the selection succeeds", async () => {
+  it("drops a selected message that expired from the selection and destroys only the rest", async () => {
     const chat = await openChat(async ({ alice, alicesContact, bob }) => {
       await sendFrom(alice, alicesContact, "se va", false);
       await sendFrom(alice, alicesContact, "se queda", true);
@@ -325,16 +329,35 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
       fireEvent.contextMenu(bubble("se va"));
     });
     press(bubble("se queda"));
+    expect(statusLine()).toBe("2 seleccionado(s)");
     await act(() => advance(chat.devices.clock, 5 * 60_000 + 1000, ...controllers()));
     expect(bubbleTexts()).toEqual(["se queda"]);
-    expect(statusLine()).toBe("2 seleccionado(s)");
-    expect(action("Destruir seleccionados").disabled).toBe(false);
+    expect(statusLine()).toBe("1 seleccionado(s)");
     press(action("Destruir seleccionados"));
     expect(await snackBarText()).toBe("Mensaje destruido en ambos dispositivos.");
     expect(statusLine()).toBe("Canal directo cifrado");
     expect(bubbleTexts()).toEqual([]);
     await syncBoth();
     expect(chat.alice.messagesFor(chat.alicesContact.id)).toEqual([]);
+  });
+
+  it("reports nothing destroyed when the only selected message expired", async () => {
+    const chat = await openChat(async ({ alice, alicesContact, bob }) => {
+      await sendFrom(alice, alicesContact, "se va", false);
+      await sendFrom(alice, alicesContact, "se queda", true);
+      await bob._syncFromServer({ force: true });
+    });
+    act(() => {
+      fireEvent.contextMenu(bubble("se va"));
+    });
+    expect(statusLine()).toBe("1 seleccionado(s)");
+    await act(() => advance(chat.devices.clock, 5 * 60_000 + 1000, ...controllers()));
+    expect(statusLine()).toBe("0 seleccionado(s)");
+    expect(action("Destruir seleccionados").disabled).toBe(true);
+    press(action("Destruir seleccionados"));
+    await act(() => whenIdle(...controllers()));
+    expect(document.querySelector("ion-toast.nv-snack-bar")).toBeNull();
+    expect(bubbleTexts()).toEqual(["se queda"]);
   });
 
   it("leaves persistent messages that arrive while it is open unread", async () => {

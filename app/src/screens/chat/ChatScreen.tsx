@@ -4,9 +4,9 @@
 // the mode and lifetime, whether a send runs, and the selection).
 
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import type { Instant } from "@nivalo/protocol";
 import {
   arrowBack,
-  checkmarkDoneOutline,
   closeOutline,
   lockClosedOutline,
   timerOutline,
@@ -25,25 +25,26 @@ import {
 } from "react";
 import { formatError } from "../../controller/error_text.ts";
 import type { TrustedContact } from "../../records/contact.ts";
-import type { Instant } from "../../records/instant.ts";
 import type { SelfDestructMessage } from "../../records/message.ts";
 import { MessageTtl } from "../../records/message_ttl.ts";
 import { useController } from "../ControllerProvider.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
+import { messageLengthError } from "../input_limits.ts";
 import { useScreenContext } from "../ScreenProviders.tsx";
+import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageComposer } from "./MessageComposer.tsx";
 import { noSelection, selectionReducer } from "./selection.ts";
 import { TextController } from "./text_controller.ts";
+import { useFollowLatest } from "./useFollowLatest.ts";
 import "./chat.css";
+import { chatTexts } from "../../texts.ts";
 
 export interface ChatScreenProps {
   contact: TrustedContact;
 }
-
-const DESTROYED_TEXT = "Mensaje destruido en ambos dispositivos.";
 
 export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const controller = useController();
@@ -67,7 +68,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const send = useCallback(async (): Promise<void> => {
     if (sendingRef.current) return;
     const text = messageController.text;
-    if (text.trim() === "") return;
+    if (text.trim() === "" || messageLengthError(text) !== undefined) return;
     const { persistentMode: persistent, selectedTtl: ttl } = optionsRef.current;
     sendingRef.current = true;
     setSending(true);
@@ -87,14 +88,15 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   }, [controller, contact, messageController, screen]);
 
   const destroySelectedMessages = async (): Promise<void> => {
-    const ids = selectionRef.current.ids;
+    const live = liveMessageIds(controller.messagesFor(contact.id), controller.now());
+    const ids = selectionRef.current.ids.filter((id) => live.has(id));
     if (ids.length === 0) return;
     const showSnackBar = screen.showSnackBar;
     const failure = await controller.destroyMessages(contact, new Set(ids));
     if (!screen.mounted) return;
     if (failure === undefined) {
       dispatchSelection({ type: "cancel" });
-      showSnackBar(DESTROYED_TEXT);
+      showSnackBar(chatTexts.destroyed);
     } else {
       showSnackBar(failure);
     }
@@ -105,12 +107,20 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     const removed = await showUnlinkContactDialog(screen, contact, controller);
     if (!screen.mounted || !removed) return;
     navigation.pop();
-    showSnackBar(`Vinculo con ${contact.alias} eliminado.`);
+    showSnackBar(chatTexts.unlinked(contact.alias));
   };
 
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
-  const selectedIds = new Set(selection.ids);
+
+  // A selected message that expired or was destroyed from the other device leaves the selection:
+  // at once on screen, and in the screen's state right after.
+  const liveIds = liveMessageIds(messages, now);
+  const selectedIds = new Set(selection.ids.filter((id) => liveIds.has(id)));
+  const selectionHasGone = selectedIds.size < selection.ids.length;
+  useEffect(() => {
+    if (selectionHasGone) dispatchSelection({ type: "retain", present: liveIds });
+  });
 
   const appBarActions = useStableActions({
     back: () => screen.navigation.pop(),
@@ -127,7 +137,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
       <ChatAppBar
         alias={contact.alias}
         selectionMode={selection.active}
-        selectedCount={selection.ids.length}
+        selectedCount={selectedIds.size}
         hasMessages={messages.length > 0}
         actions={appBarActions}
       />
@@ -158,6 +168,15 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         </div>
       </div>
     </IonPage>
+  );
+}
+
+/** The messages that can still be selected: persistent ones, and temporary ones with time left. */
+function liveMessageIds(messages: readonly SelfDestructMessage[], now: Instant): ReadonlySet<string> {
+  return new Set(
+    messages
+      .filter((message) => message.isPersistent || message.remaining(now) > 0)
+      .map((message) => message.id),
   );
 }
 
@@ -210,7 +229,7 @@ const ChatAppBar = memo(function ChatAppBar({
           <div className="chat-title-text">
             <h1 className="nv-title-large chat-alias">{alias}</h1>
             <p className="nv-body-medium chat-status-line">
-              {selectionMode ? `${selectedCount} seleccionado(s)` : "Canal directo cifrado"}
+              {selectionMode ? chatTexts.selectedCount(selectedCount) : chatTexts.statusLine}
             </p>
           </div>
         </div>
@@ -218,13 +237,13 @@ const ChatAppBar = memo(function ChatAppBar({
           {selectionMode && (
             <>
               <AppBarAction
-                label="Destruir seleccionados"
+                label={chatTexts.destroySelected}
                 icon={trashOutline}
                 disabled={selectedCount === 0}
                 onClick={actions.destroySelected}
               />
               <AppBarAction
-                label="Cancelar seleccion"
+                label={chatTexts.cancelSelection}
                 icon={closeOutline}
                 onClick={actions.cancelSelection}
               />
@@ -232,13 +251,13 @@ const ChatAppBar = memo(function ChatAppBar({
           )}
           {!selectionMode && (
             <AppBarAction
-              label="Seleccionar mensajes"
-              icon={checkmarkDoneOutline}
+              label={chatTexts.selectMessages}
+              icon={CHECKLIST_ICON}
               disabled={!hasMessages}
               onClick={actions.enterSelection}
             />
           )}
-          <AppBarAction label="Eliminar vinculo" icon={unlinkOutline} onClick={actions.unlink} />
+          <AppBarAction label={chatTexts.unlinkAction} icon={unlinkOutline} onClick={actions.unlink} />
         </IonButtons>
       </IonToolbar>
     </IonHeader>
@@ -267,11 +286,7 @@ const ModeBanner = memo(function ModeBanner({ persistent }: { persistent: boolea
         className="chat-mode-banner-icon"
         icon={persistent ? lockClosedOutline : timerOutline}
       />
-      <p className="nv-body-medium">
-        {persistent
-          ? "Mensaje cifrado permanente: permanece en el chat hasta que lo selecciones y lo destruyas en ambos dispositivos."
-          : "Mensaje cifrado temporal: se elimina automaticamente cuando expira el temporizador seleccionado."}
-      </p>
+      <p className="nv-body-medium">{persistent ? chatTexts.persistentBanner : chatTexts.temporaryBanner}</p>
     </div>
   );
 });
@@ -285,33 +300,54 @@ interface MessageListProps {
   onLongPress: (id: string) => void;
 }
 
-/** The thread, oldest at the top. It opens at its top and never scrolls by itself. */
+/**
+ * The thread, oldest at the top. It opens at the newest message and follows new ones while the
+ * user is there; scrolled up, it stays put and a button counts the peer's new messages.
+ */
 function MessageList({ messages, now, selectionMode, selectedIds, onTap, onLongPress }: MessageListProps) {
   const actions = useBubbleActions(onTap, onLongPress);
   const [countdown] = useState(() => new CountdownSource(now));
-  const list = useRef<HTMLUListElement>(null);
+  const follow = useFollowLatest(messages);
+  const { scroller } = follow;
   useLayoutEffect(() => {
-    if (list.current !== null) countdown.attach(list.current);
+    if (scroller.current !== null) countdown.attach(scroller.current);
     return () => countdown.detach();
-  }, [countdown]);
+  }, [countdown, scroller]);
   useLayoutEffect(() => countdown.setNow(now), [countdown, now]);
   return (
-    <ul ref={list} className="chat-messages" aria-label="Mensajes">
-      {messages.map((message) => {
-        const { tap, longPress } = actions(message.id);
-        return (
-          <MessageBubble
-            key={message.id}
-            message={message}
-            countdown={countdown}
-            selectionMode={selectionMode}
-            selected={selectedIds.has(message.id)}
-            onTap={tap}
-            onLongPress={longPress}
-          />
-        );
-      })}
-    </ul>
+    <div className="chat-message-area">
+      <div ref={scroller} className="chat-messages" onScroll={follow.onScroll}>
+        <ul ref={follow.content} className="chat-message-items" aria-label={chatTexts.messageList}>
+          {messages.map((message) => {
+            const { tap, longPress } = actions(message.id);
+            return (
+              <MessageBubble
+                key={message.id}
+                message={message}
+                countdown={countdown}
+                selectionMode={selectionMode}
+                selected={selectedIds.has(message.id)}
+                onTap={tap}
+                onLongPress={longPress}
+              />
+            );
+          })}
+        </ul>
+      </div>
+      {follow.unseenCount > 0 && (
+        <button
+          type="button"
+          className="chat-jump"
+          aria-label={chatTexts.jumpToLatest(follow.unseenCount)}
+          title={chatTexts.jumpToLatest(follow.unseenCount)}
+          onClick={follow.jumpToLatest}
+          data-testid="jump-to-latest"
+        >
+          <ArrowDownIcon />
+          <span className="chat-jump-count">{follow.unseenCount}</span>
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -338,10 +374,8 @@ export function NoMessagesState() {
   return (
     <div className="chat-empty">
       <NivaloAvatar diameter={92} />
-      <h2 className="nv-title-large">Este chat esta limpio.</h2>
-      <p className="nv-body-medium">
-        Envía el primer mensaje cifrado y elige exactamente cuando debe desaparecer.
-      </p>
+      <h2 className="nv-title-large">{chatTexts.emptyTitle}</h2>
+      <p className="nv-body-medium">{chatTexts.emptyBody}</p>
     </div>
   );
 }

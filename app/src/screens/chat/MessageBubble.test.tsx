@@ -1,6 +1,6 @@
+import { Instant } from "@nivalo/protocol";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Instant } from "../../records/instant.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../../records/message.ts";
 import { CountdownSource } from "./countdown_source.ts";
 import { MessageBubble } from "./MessageBubble.tsx";

@@ -2,9 +2,10 @@
 // its selection mark. Everything it shows comes from its inputs; the countdown moves with the
 // chat's CountdownSource, which the chat screen sets at every build (at least once a second).
 
+import type { Instant } from "@nivalo/protocol";
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { Instant } from "../../records/instant.ts";
 import type { SelfDestructMessage } from "../../records/message.ts";
+import { chatTexts } from "../../texts.ts";
 import { CheckCircleIcon, EmptyCircleIcon, LockOutlineIcon, LockTimerOutlineIcon } from "./ChatIcons.tsx";
 import type { CountdownSource } from "./countdown_source.ts";
 import { formatRemaining } from "./format_remaining.ts";
@@ -22,7 +23,7 @@ export interface MessageBubbleProps {
 
 /** The footer text: the persistent mark, or the time left before the message is destroyed. */
 export function bubbleStatusText(message: SelfDestructMessage, now: Instant): string {
-  if (message.isPersistent) return message.isMine ? "Permanente · cifrado" : "Permanente · nuevo";
+  if (message.isPersistent) return message.isMine ? chatTexts.persistentMine : chatTexts.persistentTheirs;
   return formatRemaining(message.remaining(now));
 }
 
@@ -55,7 +56,7 @@ function MessageBubbleView({
             ) : (
               <EmptyCircleIcon className="chat-bubble-check" />
             )}
-            <span>Seleccionar</span>
+            <span>{chatTexts.select}</span>
           </span>
         )}
         <span className="chat-bubble-text">{message.plaintext}</span>

@@ -4,6 +4,8 @@
 
 import { type KeyboardEvent, memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
 import { MessageTtl } from "../../records/message_ttl.ts";
+import { chatTexts } from "../../texts.ts";
+import { messageLengthError } from "../input_limits.ts";
 import { ArrowNorthEastIcon } from "./ChatIcons.tsx";
 import type { TextController } from "./text_controller.ts";
 
@@ -16,6 +18,8 @@ export interface MessageComposerProps {
   onPersistentChanged: (persistent: boolean) => void;
   sending: boolean;
 }
+
+const LENGTH_ERROR_ID = "chat-input-length-error";
 
 /** The field grows with its text up to this many lines, then scrolls. */
 const MAX_FIELD_LINES = 4;
@@ -31,8 +35,11 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
 
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
+  // Said while typing: the relay refuses a message longer than this.
+  const lengthError = messageLengthError(text);
+
   const dispatchSend = async (): Promise<void> => {
-    if (dispatching.current || props.sending) return;
+    if (dispatching.current || props.sending || lengthError !== undefined) return;
     dispatching.current = true;
     try {
       await props.onSend();
@@ -67,8 +74,18 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
   return (
     <div className="nv-card chat-composer">
       <div className="chat-mode-row">
-        <ChoiceChip label="Temporal" chosen={!persistent} onPick={() => onPersistentChanged(false)} wide />
-        <ChoiceChip label="Permanente" chosen={persistent} onPick={() => onPersistentChanged(true)} wide />
+        <ChoiceChip
+          label={chatTexts.temporaryMode}
+          chosen={!persistent}
+          onPick={() => onPersistentChanged(false)}
+          wide
+        />
+        <ChoiceChip
+          label={chatTexts.persistentMode}
+          chosen={persistent}
+          onPick={() => onPersistentChanged(true)}
+          wide
+        />
       </div>
       {!persistent && (
         <div className="chat-ttl-row">
@@ -88,33 +105,36 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
           className="chat-input"
           rows={1}
           value={text}
-          placeholder={
-            persistent ? "Escribe un mensaje cifrado permanente" : "Escribe un mensaje temporal cifrado"
-          }
-          aria-label={
-            persistent ? "Escribe un mensaje cifrado permanente" : "Escribe un mensaje temporal cifrado"
-          }
+          placeholder={persistent ? chatTexts.persistentHint : chatTexts.temporaryHint}
+          aria-label={persistent ? chatTexts.persistentHint : chatTexts.temporaryHint}
           enterKeyHint="send"
           autoCapitalize="sentences"
           onChange={(event) => {
             textController.text = event.target.value;
           }}
           onKeyDown={onKeyDown}
+          aria-invalid={lengthError !== undefined}
+          aria-describedby={lengthError === undefined ? undefined : LENGTH_ERROR_ID}
         />
         <button
           type="button"
           className="chat-send"
-          aria-label="Enviar"
+          aria-label={chatTexts.send}
           disabled={busy}
           onClick={() => void dispatchSend()}
         >
           {busy ? (
-            <span className="chat-send-progress" role="progressbar" aria-label="Enviando" />
+            <span className="chat-send-progress" role="progressbar" aria-label={chatTexts.sending} />
           ) : (
             <ArrowNorthEastIcon />
           )}
         </button>
       </div>
+      {lengthError !== undefined && (
+        <p id={LENGTH_ERROR_ID} className="nv-body-small chat-input-error" role="alert">
+          {lengthError}
+        </p>
+      )}
     </div>
   );
 });

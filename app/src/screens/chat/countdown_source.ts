@@ -3,7 +3,7 @@
 // again until it scrolls into view, so the once-a-second rebuild of a long thread only touches
 // the handful of countdowns a person can see.
 
-import type { Instant } from "../../records/instant.ts";
+import type { Instant } from "@nivalo/protocol";
 
 type Listener = () => void;
 

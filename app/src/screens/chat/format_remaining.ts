@@ -1,5 +1,7 @@
 // The countdown text on a temporary message's bubble.
 
+import { chatTexts } from "../../texts.ts";
+
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
 const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
@@ -14,14 +16,14 @@ export function formatRemaining(durationMicros: number): string {
   if (micros >= MICROS_PER_HOUR) {
     const hours = Math.trunc(micros / MICROS_PER_HOUR);
     const minutes = Math.trunc((micros % MICROS_PER_HOUR) / MICROS_PER_MINUTE);
-    return `Quedan ${hours}:${twoDigits(minutes)}`;
+    return chatTexts.remainingHours(hours, twoDigits(minutes));
   }
   if (micros >= MICROS_PER_MINUTE) {
     const minutes = Math.trunc(micros / MICROS_PER_MINUTE);
     const seconds = Math.trunc((micros % MICROS_PER_MINUTE) / MICROS_PER_SECOND);
-    return `Quedan ${minutes}:${twoDigits(seconds)}`;
+    return chatTexts.remainingMinutes(minutes, twoDigits(seconds));
   }
-  return `Quedan ${Math.trunc(micros / MICROS_PER_SECOND)}s`;
+  return chatTexts.remainingSeconds(Math.trunc(micros / MICROS_PER_SECOND));
 }
 
 function twoDigits(value: number): string {

@@ -1,5 +1,6 @@
-// The chat's message selection. Ids stay selected until the user deselects them or the selection is
-// cancelled or destroyed, also when their message expired or was destroyed from the other device.
+// The chat's message selection. Ids stay selected until the user deselects them, the selection is
+// cancelled or destroyed, or their message leaves the conversation (it expired, or the other
+// device destroyed it): a message that is gone can be neither counted nor destroyed.
 
 export interface Selection {
   readonly active: boolean;
@@ -8,7 +9,12 @@ export interface Selection {
 }
 
 export type SelectionAction =
-  { type: "tap"; id: string } | { type: "longPress"; id: string } | { type: "enter" } | { type: "cancel" };
+  | { type: "tap"; id: string }
+  | { type: "longPress"; id: string }
+  | { type: "enter" }
+  | { type: "cancel" }
+  /** Keeps only the ids of messages still in the conversation. */
+  | { type: "retain"; present: ReadonlySet<string> };
 
 export const noSelection: Selection = Object.freeze({
   active: false,
@@ -32,6 +38,10 @@ export function selectionReducer(selection: Selection, action: SelectionAction):
       return selection.active ? selection : { active: true, ids: selection.ids };
     case "cancel":
       return noSelection;
+    case "retain": {
+      const kept = selection.ids.filter((id) => action.present.has(id));
+      return kept.length === selection.ids.length ? selection : { active: selection.active, ids: kept };
+    }
     default:
       return missingAction(action);
   }

@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Relay, startRelay, startTwoDevices } from "../../controller/testing/two_devices.ts";
-import { FakeClock } from "../../platform/fake_clock.ts";
-import { createTestPlatform } from "../../platform/testing.ts";
+import { FakeClock } from "../../platform/testing/fake_clock.ts";
+import { createTestPlatform } from "../../platform/testing/test_platform.ts";
 import {
   cleanupScreens,
   clickButton,

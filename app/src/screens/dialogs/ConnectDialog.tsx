@@ -1,14 +1,14 @@
 // The sheet in which the user links this device with another one, by the other device's
 // pairing code or its published phone number, optionally naming the contact.
 
-import { IonButton, IonContent, IonModal, IonSpinner } from "@ionic/react";
 import { type ReactElement, useRef, useState } from "react";
+import { dialogTexts } from "../../texts.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
+import { aliasLengthError } from "../input_limits.ts";
 import type { ScreenContext, ShowSnackBar } from "../ScreenProviders.tsx";
+import { BottomSheet, SheetSubmitButton } from "./BottomSheet.tsx";
 import { connectCodeError, connectNumberError, filterPairCodeInput } from "./field_rules.ts";
 import { SheetField } from "./SheetField.tsx";
-import { useKeyboardInset } from "./useKeyboardInset.ts";
-import "./dialogs.css";
 
 export const CONNECT_SHEET_BREAKPOINTS = { initial: 0.72, min: 0.5, max: 0.96 } as const;
 
@@ -37,8 +37,8 @@ function ConnectSheet({ controller, showSnackBar, onClosed }: ConnectSheetProps)
   const [codeChanged, setCodeChanged] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const present = useRef(true);
-  const keyboardInset = useKeyboardInset();
 
+  const aliasError = aliasLengthError(alias);
   const numberError = numberChanged ? connectNumberError(number) : undefined;
   const codeError = codeChanged ? connectCodeError(code) : undefined;
 
@@ -46,7 +46,13 @@ function ConnectSheet({ controller, showSnackBar, onClosed }: ConnectSheetProps)
     if (submitting) return;
     setNumberChanged(true);
     setCodeChanged(true);
-    if (connectNumberError(number) !== undefined || connectCodeError(code) !== undefined) return;
+    if (
+      aliasLengthError(alias) !== undefined ||
+      connectNumberError(number) !== undefined ||
+      connectCodeError(code) !== undefined
+    ) {
+      return;
+    }
     setSubmitting(true);
     const failure = await controller.connectWithCode(alias, code, number);
     if (!present.current) return;
@@ -56,89 +62,65 @@ function ConnectSheet({ controller, showSnackBar, onClosed }: ConnectSheetProps)
   };
 
   return (
-    <IonModal
-      isOpen={open}
-      className="nv-sheet"
-      initialBreakpoint={CONNECT_SHEET_BREAKPOINTS.initial}
-      breakpoints={[
-        0,
-        CONNECT_SHEET_BREAKPOINTS.min,
-        CONNECT_SHEET_BREAKPOINTS.initial,
-        CONNECT_SHEET_BREAKPOINTS.max,
-      ]}
-      handle={false}
-      onDidDismiss={() => {
+    <BottomSheet
+      open={open}
+      title={dialogTexts.connectTitle}
+      breakpoints={CONNECT_SHEET_BREAKPOINTS}
+      onClosed={() => {
         present.current = false;
         onClosed();
       }}
-      data-testid="connect-sheet"
+      testId="connect-sheet"
     >
-      <IonContent className="nv-sheet-scroll">
-        <div className="nv-sheet-panel">
-          <div className="nv-sheet-handle" aria-hidden="true" />
-          <h2 className="nv-title-large">Vincular con codigo seguro</h2>
-          <p className="nv-body-medium">
-            Usa el codigo de 6 digitos o el numero del otro contacto para crear un vinculo privado.
-          </p>
-          <SheetField
-            label="Alias para este contacto (opcional)"
-            value={alias}
-            autocapitalize="words"
-            error={undefined}
-            testId="connect-alias"
-            onChange={(typed) => {
-              setAlias(typed);
-              return typed;
-            }}
-          />
-          <SheetField
-            label="Numero del contacto (opcional)"
-            value={number}
-            type="tel"
-            inputMode="tel"
-            error={numberError}
-            testId="connect-number"
-            onChange={(typed) => {
-              setNumber(typed);
-              setNumberChanged(true);
-              return typed;
-            }}
-          />
-          <SheetField
-            label="Codigo de 6 digitos (opcional)"
-            value={code}
-            inputMode="numeric"
-            enterKeyHint="done"
-            error={codeError}
-            testId="connect-code"
-            onChange={(typed) => {
-              const kept = filterPairCodeInput(code, typed);
-              setCode(kept);
-              setCodeChanged(true);
-              return kept;
-            }}
-          />
-          <p className="nv-body-medium">
-            Puedes usar codigo o numero. Si capturas ambos, el codigo tiene prioridad.
-          </p>
-          <IonButton
-            expand="block"
-            className="nv-button-filled"
-            disabled={submitting}
-            onClick={() => {
-              void submit();
-            }}
-            data-testid="connect-submit"
-          >
-            {submitting ? (
-              <IonSpinner name="circular" className="nv-button-spinner" aria-label="Vinculando" />
-            ) : (
-              "Crear vinculo seguro"
-            )}
-          </IonButton>
-          <div style={{ height: keyboardInset }} aria-hidden="true" />
-        </div>
-      </IonContent>
-    </IonModal>
+      <p className="nv-body-medium">{dialogTexts.connectBody}</p>
+      <SheetField
+        label={dialogTexts.connectAliasLabel}
+        value={alias}
+        autocapitalize="words"
+        error={aliasError}
+        testId="connect-alias"
+        onChange={(typed) => {
+          setAlias(typed);
+          return typed;
+        }}
+      />
+      <SheetField
+        label={dialogTexts.connectNumberLabel}
+        value={number}
+        type="tel"
+        inputMode="tel"
+        error={numberError}
+        testId="connect-number"
+        onChange={(typed) => {
+          setNumber(typed);
+          setNumberChanged(true);
+          return typed;
+        }}
+      />
+      <SheetField
+        label={dialogTexts.connectCodeLabel}
+        value={code}
+        inputMode="numeric"
+        enterKeyHint="done"
+        error={codeError}
+        testId="connect-code"
+        onChange={(typed) => {
+          const kept = filterPairCodeInput(code, typed);
+          setCode(kept);
+          setCodeChanged(true);
+          return kept;
+        }}
+      />
+      <p className="nv-body-medium">{dialogTexts.connectNote}</p>
+      <SheetSubmitButton
+        label={dialogTexts.connectSubmit}
+        busyLabel={dialogTexts.connectBusy}
+        submitting={submitting}
+        onPress={() => {
+          void submit();
+        }}
+        testId="connect-submit"
+      />
+    </BottomSheet>
   );
 }

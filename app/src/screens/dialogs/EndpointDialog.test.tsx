@@ -2,8 +2,8 @@ import { createServer } from "node:net";
 import { act, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Relay, startRelay } from "../../controller/testing/two_devices.ts";
-import { FakeClock } from "../../platform/fake_clock.ts";
-import { createTestPlatform } from "../../platform/testing.ts";
+import { FakeClock } from "../../platform/testing/fake_clock.ts";
+import { createTestPlatform } from "../../platform/testing/test_platform.ts";
 import {
   cleanupScreens,
   clickButton,

@@ -1,21 +1,18 @@
 // The sheet in which the user sets the relay's base URL and this device's own number for
 // linking by number.
 
-import { IonButton, IonModal, IonSpinner } from "@ionic/react";
 import { type ReactElement, useRef, useState } from "react";
 import { RELAY_SITE_PATH, SITE_HOST } from "../../constants.ts";
 import { sanitizeApiBaseUrl } from "../../relay/normalize.ts";
+import { dialogTexts } from "../../texts.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
 import type { ScreenContext, ShowSnackBar } from "../ScreenProviders.tsx";
+import { BottomSheet, SheetSubmitButton } from "./BottomSheet.tsx";
 import { endpointNumberError, endpointUrlError } from "./field_rules.ts";
 import { SheetField } from "./SheetField.tsx";
-import { useKeyboardInset } from "./useKeyboardInset.ts";
-import "./dialogs.css";
 
 export const ENDPOINT_URL_LABEL = `https://${SITE_HOST}${RELAY_SITE_PATH}`;
-export const ENDPOINT_HELP_TEXT =
-  "Usa la misma URL HTTPS del servicio seguro en ambos telefonos. " +
-  "Tambien puedes integrarla en el build con NIVALO_API_BASE_URL=https://...";
+export const ENDPOINT_HELP_TEXT = dialogTexts.endpointHelp;
 
 type EndpointController = Pick<
   ControllerView,
@@ -57,7 +54,6 @@ function EndpointSheet(props: EndpointSheetProps): ReactElement {
   const [numberError, setNumberError] = useState<string | undefined>(undefined);
   const [submitting, setSubmitting] = useState(false);
   const present = useRef(true);
-  const keyboardInset = useKeyboardInset();
 
   const submit = async () => {
     if (submitting) return;
@@ -73,70 +69,60 @@ function EndpointSheet(props: EndpointSheetProps): ReactElement {
       // The settings could not be stored; say so and keep the sheet open with what was typed.
       if (present.current) {
         setSubmitting(false);
-        showSnackBar("No se pudo guardar el servicio en este dispositivo.");
+        showSnackBar(dialogTexts.endpointNotStored);
       }
       return;
     }
     if (!present.current) return;
     setSubmitting(false);
-    showSnackBar(controller.lastError ?? "Servicio actualizado y sincronizado.");
+    showSnackBar(controller.lastError ?? dialogTexts.endpointSaved);
     setOpen(false);
   };
 
   return (
-    <IonModal
-      isOpen={open}
-      className="nv-sheet nv-sheet-auto"
-      onDidDismiss={() => {
+    <BottomSheet
+      open={open}
+      title={dialogTexts.endpointTitle}
+      onClosed={() => {
         present.current = false;
         props.onClosed();
       }}
-      data-testid="endpoint-sheet"
+      testId="endpoint-sheet"
     >
-      <div className="nv-sheet-panel" style={{ paddingBottom: `calc(24px + ${keyboardInset}px)` }}>
-        <div className="nv-sheet-handle" aria-hidden="true" />
-        <h2 className="nv-title-large">Servicio seguro</h2>
-        <p className="nv-body-medium">{ENDPOINT_HELP_TEXT}</p>
-        <SheetField
-          label={ENDPOINT_URL_LABEL}
-          value={url}
-          type="url"
-          inputMode="url"
-          error={urlError}
-          testId="endpoint-url"
-          onChange={(typed) => {
-            setUrl(typed);
-            return typed;
-          }}
-        />
-        <SheetField
-          label="Tu numero para vinculos por numero"
-          value={number}
-          type="tel"
-          inputMode="tel"
-          error={numberError}
-          testId="endpoint-number"
-          onChange={(typed) => {
-            setNumber(typed);
-            return typed;
-          }}
-        />
-        <IonButton
-          expand="block"
-          className="nv-button-filled"
-          disabled={submitting}
-          onClick={() => {
-            void submit();
-          }}
-          data-testid="endpoint-submit"
-        >
-          {submitting ? (
-            <IonSpinner name="circular" className="nv-button-spinner" aria-label="Guardando" />
-          ) : (
-            "Guardar servicio"
-          )}
-        </IonButton>
-      </div>
-    </IonModal>
+      <p className="nv-body-medium">{ENDPOINT_HELP_TEXT}</p>
+      <SheetField
+        label={ENDPOINT_URL_LABEL}
+        value={url}
+        type="url"
+        inputMode="url"
+        error={urlError}
+        testId="endpoint-url"
+        onChange={(typed) => {
+          setUrl(typed);
+          return typed;
+        }}
+      />
+      <SheetField
+        label={dialogTexts.endpointNumberLabel}
+        value={number}
+        type="tel"
+        inputMode="tel"
+        error={numberError}
+        testId="endpoint-number"
+        onChange={(typed) => {
+          setNumber(typed);
+          return typed;
+        }}
+      />
+      <SheetSubmitButton
+        label={dialogTexts.endpointSubmit}
+        busyLabel={dialogTexts.endpointBusy}
+        submitting={submitting}
+        onPress={() => {
+          void submit();
+        }}
+        testId="endpoint-submit"
+      />
+    </BottomSheet>
   );
 }

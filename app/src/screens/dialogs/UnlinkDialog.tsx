@@ -12,11 +12,12 @@ import type { TrustedContact } from "../../records/contact.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
 import type { ScreenContext } from "../ScreenProviders.tsx";
 import "./dialogs.css";
+import { dialogTexts } from "../../texts.ts";
 
 const CONFIRM_ROLE = "confirm";
 
 export function unlinkDialogMessage(alias: string): string {
-  return `Se eliminara el vinculo con ${alias} y tambien se borrara el historial cifrado guardado en este dispositivo.`;
+  return dialogTexts.unlinkMessage(alias);
 }
 
 export async function showUnlinkContactDialog(
@@ -29,11 +30,11 @@ export async function showUnlinkContactDialog(
     <IonAlert
       isOpen={true}
       cssClass="nv-alert"
-      header="Eliminar vinculo"
+      header={dialogTexts.unlinkTitle}
       message={unlinkDialogMessage(contact.alias)}
       buttons={[
-        { text: "Cancelar", role: "cancel", cssClass: "nv-alert-cancel" },
-        { text: "Eliminar", role: CONFIRM_ROLE, cssClass: "nv-alert-destroy" },
+        { text: dialogTexts.unlinkCancel, role: "cancel", cssClass: "nv-alert-cancel" },
+        { text: dialogTexts.unlinkConfirm, role: CONFIRM_ROLE, cssClass: "nv-alert-destroy" },
       ]}
       onDidDismiss={(event) => close(event.detail.role === CONFIRM_ROLE)}
     />

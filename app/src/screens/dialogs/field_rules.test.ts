@@ -57,6 +57,13 @@ describe("endpoint sheet validation", () => {
     ["https://", "Ingresa una URL absoluta valida."],
     ["https://exa mple.org", undefined],
     ["https://[::1", "Ingresa una URL absoluta valida."],
+    ["ht!tp://x y", "Ingresa una URL absoluta valida."],
+    ["https://relay_1.example.org", "Ingresa una URL absoluta valida."],
+    ["https://-relay.example.org", "Ingresa una URL absoluta valida."],
+    ["https://relay..example.org", "Ingresa una URL absoluta valida."],
+    ["http://[::1]:8787", undefined],
+    ["https://relay.example.org:8443/nivalo-api", undefined],
+    ["https://bücher.example", undefined],
   ])("url %j", (text, error) => {
     expect(endpointUrlError(text)).toBe(error);
   });

@@ -3,6 +3,7 @@
 
 import fastUri from "fast-uri";
 import { isValidPhoneNumber, normalizePhoneNumber, sanitizeApiBaseUrl } from "../../relay/normalize.ts";
+import { dialogTexts } from "../../texts.ts";
 
 export const PAIR_CODE_LENGTH = 6;
 
@@ -22,30 +23,50 @@ function phoneIsInvalid(text: string): boolean {
 }
 
 export function connectNumberError(text: string): string | undefined {
-  return phoneIsInvalid(text) ? "Ingresa un numero valido." : undefined;
+  return phoneIsInvalid(text) ? dialogTexts.connectNumberInvalid : undefined;
 }
 
 export function connectCodeError(text: string): string | undefined {
   const trimmed = text.trim();
   if (trimmed === "" || /^[0-9]{6}$/.test(trimmed)) return undefined;
-  return "Ingresa un codigo de 6 digitos.";
+  return dialogTexts.connectCodeInvalid;
 }
 
 export function endpointUrlError(text: string): string | undefined {
   const sanitized = sanitizeApiBaseUrl(text);
-  if (sanitized === "") return "Ingresa la URL del servicio.";
-  return hasSchemeAndHost(sanitized) ? undefined : "Ingresa una URL absoluta valida.";
+  if (sanitized === "") return dialogTexts.endpointUrlMissing;
+  return hasSchemeAndHost(sanitized) ? undefined : dialogTexts.endpointUrlInvalid;
 }
 
 export function endpointNumberError(text: string): string | undefined {
-  return phoneIsInvalid(text) ? "Ingresa un numero valido con 8 a 15 digitos." : undefined;
+  return phoneIsInvalid(text) ? dialogTexts.endpointNumberInvalid : undefined;
 }
 
 function hasSchemeAndHost(text: string): boolean {
   try {
     const parsed = fastUri.parse(text);
-    return !parsed.error && Boolean(parsed.scheme) && Boolean(parsed.host);
+    return !parsed.error && Boolean(parsed.scheme) && Boolean(parsed.host) && hasValidHost(text);
   } catch {
     return false;
   }
+}
+
+/** A DNS label: letters, digits and inner hyphens, 1 to 63 of them. */
+const HOST_LABEL = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
+const HOST_NAME = new RegExp(`^(?=.{1,253}$)${HOST_LABEL}(?:\\.${HOST_LABEL})*\\.?$`);
+const IPV6_IN_BRACKETS = /^\[[0-9a-f:.]+\]$/;
+
+/**
+ * Whether the URL's host is a host name, an IPv4 address or a bracketed IPv6 address. The URL
+ * parser already turns international names into their ASCII form and checks IP addresses; it
+ * lets through names no resolver accepts ("ht!tp"), which this check refuses.
+ */
+function hasValidHost(text: string): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(text).hostname;
+  } catch {
+    return false;
+  }
+  return HOST_NAME.test(hostname) || IPV6_IN_BRACKETS.test(hostname);
 }

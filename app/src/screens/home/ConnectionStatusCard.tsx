@@ -4,6 +4,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
+import { homeTexts } from "../../texts.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
 import { showEndpointDialog } from "../dialogs/EndpointDialog.tsx";
 import { useScreenContext } from "../ScreenProviders.tsx";
@@ -11,7 +12,7 @@ import { useScreenContext } from "../ScreenProviders.tsx";
 export const SEPARATOR = " \u2022 ";
 
 export function discoveryNumberLine(discoveryNumber: string): string {
-  return `Numero para vinculos por numero: ${discoveryNumber === "" ? "no configurado" : discoveryNumber}`;
+  return homeTexts.discoveryNumberLine(discoveryNumber);
 }
 
 export function syncButtonState(
@@ -21,7 +22,7 @@ export function syncButtonState(
   enabled: boolean;
 } {
   return {
-    label: controller.manualRefreshInFlight ? "Sincronizando..." : "Sincronizar",
+    label: controller.manualRefreshInFlight ? homeTexts.syncButtonBusy : homeTexts.syncButton,
     enabled: controller.hasBackendConfigured && !controller.manualRefreshInFlight,
   };
 }
@@ -55,11 +56,11 @@ export function ConnectionStatusCard({ controller }: { controller: ConnectionSta
   return (
     <section className="nv-card nv-connection-card" data-testid="connection-card">
       <div className="nv-card-header">
-        <h2 className="nv-title-large nv-title-18">Estado de conexion</h2>
+        <h2 className="nv-title-large nv-title-18">{homeTexts.connectionTitle}</h2>
         <IonIcon
           icon={healthy ? cloudDoneOutline : cloudOfflineOutline}
           className={healthy ? "nv-status-icon nv-status-ok" : "nv-status-icon nv-status-problem"}
-          aria-label={healthy ? "Conectado" : "Sin conexion"}
+          aria-label={healthy ? homeTexts.connected : homeTexts.disconnected}
           data-testid="relay-status-icon"
         />
       </div>
@@ -69,7 +70,7 @@ export function ConnectionStatusCard({ controller }: { controller: ConnectionSta
         {controller.relayStatusLabel}
       </p>
       <p className="nv-body-medium">
-        Dispositivo {controller.shortDeviceId}
+        {homeTexts.deviceLine(controller.shortDeviceId)}
         {SEPARATOR}
         {controller.relayPublicationLabel}
       </p>
@@ -89,7 +90,7 @@ export function ConnectionStatusCard({ controller }: { controller: ConnectionSta
             void showEndpointDialog(context, controller);
           }}
         >
-          Servicio
+          {homeTexts.serviceButton}
         </IonButton>
       </div>
     </section>

@@ -1,10 +1,11 @@
 // One row of the contact list: tapping the card opens the chat, the link-off button unlinks.
 
 import { IonButton, IonIcon, IonRippleEffect } from "@ionic/react";
+import type { Instant } from "@nivalo/protocol";
 import { chevronForward, unlinkOutline } from "ionicons/icons";
 import type { KeyboardEvent, ReactElement } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
-import type { Instant } from "../../records/instant.ts";
+import { homeTexts } from "../../texts.ts";
 import { NivaloAvatar } from "./NivaloAvatar.tsx";
 import { relativeDate } from "./relative_date.ts";
 
@@ -36,15 +37,15 @@ export function ContactCard({ contact, now, onOpen, onUnlink }: ContactCardProps
       <NivaloAvatar diameter={54} />
       <div className="nv-contact-text">
         <span className="nv-title-large nv-contact-alias">{contact.alias}</span>
-        <span className="nv-body-medium">Codigo {contact.invitationCode}</span>
-        <span className="nv-body-medium">Vinculado {relativeDate(contact.pairedAt, now)}</span>
+        <span className="nv-body-medium">{homeTexts.contactCode(contact.invitationCode)}</span>
+        <span className="nv-body-medium">{homeTexts.contactPaired(relativeDate(contact.pairedAt, now))}</span>
       </div>
       <IonButton
         fill="clear"
         shape="round"
         className="nv-contact-unlink"
-        title="Eliminar vinculo"
-        aria-label="Eliminar vinculo"
+        title={homeTexts.unlinkAction}
+        aria-label={homeTexts.unlinkAction}
         data-testid="unlink-contact"
         onClick={(event) => {
           event.stopPropagation();

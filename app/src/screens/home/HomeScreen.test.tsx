@@ -1,4 +1,5 @@
 import { createServer } from "node:net";
+import { Instant } from "@nivalo/protocol";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
 import { useState } from "react";
@@ -12,10 +13,9 @@ import {
   whenIdle,
 } from "../../controller/testing/two_devices.ts";
 import { PersistentInboxPreview } from "../../controller/views.ts";
-import { FakeClock } from "../../platform/fake_clock.ts";
-import { createTestPlatform } from "../../platform/testing.ts";
+import { FakeClock } from "../../platform/testing/fake_clock.ts";
+import { createTestPlatform } from "../../platform/testing/test_platform.ts";
 import { TrustedContact } from "../../records/contact.ts";
-import { Instant } from "../../records/instant.ts";
 import {
   alertButton,
   cleanupScreens,

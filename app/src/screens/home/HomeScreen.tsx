@@ -19,8 +19,7 @@ import { NivaloAvatar } from "./NivaloAvatar.tsx";
 import { PairCodeCard } from "./PairCodeCard.tsx";
 import { PersistentInboxCard } from "./PersistentInboxCard.tsx";
 import "./home.css";
-
-const FEATURE_PILLS = ["Sin llamadas", "Sin grupos", "Vinculo directo", "Autodestruccion"] as const;
+import { homeTexts } from "../../texts.ts";
 
 export function HomeScreen(): ReactElement {
   const controller = useController();
@@ -39,7 +38,7 @@ export function HomeScreen(): ReactElement {
   const unlink = async (contact: TrustedContact) => {
     const showSnackBar = context.showSnackBar;
     const removed = await showUnlinkContactDialog(context, contact, controller);
-    if (removed && context.mounted) showSnackBar(`Vinculo con ${contact.alias} eliminado.`);
+    if (removed && context.mounted) showSnackBar(homeTexts.unlinked(contact.alias));
   };
 
   return (
@@ -49,22 +48,22 @@ export function HomeScreen(): ReactElement {
           <header className="nv-home-header">
             <NivaloAvatar diameter={54} />
             <div className="nv-home-heading">
-              <h1 className="nv-title-large">Nivalo</h1>
-              <p className="nv-body-medium">Mensajes directos cifrados con autodestruccion.</p>
+              <h1 className="nv-title-large">{homeTexts.title}</h1>
+              <p className="nv-body-medium">{homeTexts.subtitle}</p>
             </div>
           </header>
           <PairCodeCard controller={controller} />
           <ConnectionStatusCard controller={controller} />
           {previews.length > 0 && <PersistentInboxCard controller={controller} previews={previews} />}
           <div className="nv-pill-row">
-            {FEATURE_PILLS.map((text) => (
+            {homeTexts.featurePills.map((text) => (
               <InfoPill key={text} text={text} />
             ))}
           </div>
           <div className="nv-list-heading">
-            <h2 className="nv-title-large nv-grow">Vinculos seguros</h2>
+            <h2 className="nv-title-large nv-grow">{homeTexts.listHeading}</h2>
             <IonButton className="nv-button-tonal" onClick={connect}>
-              Vincular
+              {homeTexts.linkButton}
             </IonButton>
           </div>
           {contacts.length > 0 ? (
@@ -86,7 +85,7 @@ export function HomeScreen(): ReactElement {
       </IonContent>
       <button type="button" className="nv-extended-fab" onClick={connect} data-testid="new-link-fab">
         <IonIcon icon={shieldOutline} aria-hidden="true" />
-        <span>Nuevo vinculo</span>
+        <span>{homeTexts.newLinkButton}</span>
       </button>
     </div>
   );

@@ -3,6 +3,7 @@
 import { IonButton, IonProgressBar } from "@ionic/react";
 import type { ReactElement } from "react";
 import { PAIR_CODE_LIFETIME_SECONDS } from "../../controller/pairing_code.ts";
+import { homeTexts } from "../../texts.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
 
 /** The share of the code's lifetime that is left, for the progress bar (1 full, 0 empty). */
@@ -19,16 +20,13 @@ export function PairCodeCard({ controller }: { controller: PairCodeSource }): Re
   const seconds = controller.countdownSeconds;
   return (
     <section className="nv-card nv-pair-code-card" data-testid="pair-code-card">
-      <h2 className="nv-title-large">Codigo de vinculacion</h2>
-      <p className="nv-body-medium">
-        Comparte este codigo numerico con el otro dispositivo. Cuando el tiempo llega a cero, se destruye y
-        gira automaticamente.
-      </p>
+      <h2 className="nv-title-large">{homeTexts.pairCodeTitle}</h2>
+      <p className="nv-body-medium">{homeTexts.pairCodeBody}</p>
       <div className="nv-pair-code-box">
         <span className="nv-display-large nv-pair-code" data-testid="pair-code">
           {controller.formattedPairCode}
         </span>
-        <span className="nv-body-large nv-pair-countdown">Se destruye en {seconds}s</span>
+        <span className="nv-body-large nv-pair-countdown">{homeTexts.pairCodeCountdown(seconds)}</span>
       </div>
       <div className="nv-pair-code-row">
         <IonProgressBar
@@ -42,7 +40,7 @@ export function PairCodeCard({ controller }: { controller: PairCodeSource }): Re
             void controller.regeneratePairCode();
           }}
         >
-          Rotar
+          {homeTexts.rotateButton}
         </IonButton>
       </div>
     </section>

@@ -4,13 +4,14 @@ import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { chatbubbleEllipsesOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import type { PersistentInboxPreview } from "../../controller/views.ts";
+import { homeTexts } from "../../texts.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
 import { useNavigation } from "../ScreenProviders.tsx";
 import { relativeDate } from "./relative_date.ts";
 
 export function unreadCountLabel(count: number): string {
-  return `${count} nuevo${count === 1 ? "" : "s"}`;
+  return homeTexts.unreadCount(count);
 }
 
 export function totalUnread(previews: readonly PersistentInboxPreview[]): number {
@@ -33,14 +34,12 @@ export function PersistentInboxCard({ controller, previews }: PersistentInboxCar
     <section className="nv-card nv-inbox-card" data-testid="inbox-card">
       <div className="nv-card-header">
         <IonIcon icon={chatbubbleEllipsesOutline} className="nv-inbox-icon" aria-hidden="true" />
-        <h2 className="nv-title-large nv-title-18 nv-grow">Mensajes nuevos</h2>
+        <h2 className="nv-title-large nv-title-18 nv-grow">{homeTexts.inboxTitle}</h2>
         <span className="nv-label-large nv-count-pill" data-testid="inbox-total">
           {totalUnread(previews)}
         </span>
       </div>
-      <p className="nv-body-medium">
-        Mensajes cifrados permanentes. Permanecen en el chat hasta que los destruyas.
-      </p>
+      <p className="nv-body-medium">{homeTexts.inboxBody}</p>
       {previews.map((preview) => (
         <button
           type="button"

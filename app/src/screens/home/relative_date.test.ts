@@ -1,5 +1,5 @@
+import { Instant } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
-import { Instant } from "../../records/instant.ts";
 import { relativeDate } from "./relative_date.ts";
 
 const NOW = Instant.parse("2026-03-01T09:00:00.000Z").toLocal();

@@ -1,7 +1,8 @@
 // How long ago an instant was, as a short Spanish text. Instants compare as points in time, so
 // a UTC instant and a local "now" work together.
 
-import type { Instant } from "../../records/instant.ts";
+import type { Instant } from "@nivalo/protocol";
+import { homeTexts } from "../../texts.ts";
 
 const MICROS_PER_MINUTE = 60_000_000;
 const MICROS_PER_HOUR = 3_600_000_000;
@@ -12,8 +13,8 @@ export function relativeDate(instant: Instant, now: Instant): string {
   const minutes = Math.trunc(elapsed / MICROS_PER_MINUTE);
   const hours = Math.trunc(elapsed / MICROS_PER_HOUR);
   const days = Math.trunc(elapsed / MICROS_PER_DAY);
-  if (minutes < 1) return "justo ahora";
-  if (hours < 1) return `hace ${minutes} min`;
-  if (days < 1) return `hace ${hours} h`;
-  return `hace ${days} d`;
+  if (minutes < 1) return homeTexts.justNow;
+  if (hours < 1) return homeTexts.minutesAgo(minutes);
+  if (days < 1) return homeTexts.hoursAgo(hours);
+  return homeTexts.daysAgo(days);
 }

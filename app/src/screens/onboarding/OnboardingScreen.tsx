@@ -6,6 +6,7 @@ import { useController } from "../ControllerProvider.tsx";
 import { BRAND_IMAGE_URL } from "../home/NivaloAvatar.tsx";
 import { PagerController } from "./pager_controller.ts";
 import "./onboarding.css";
+import { startTexts } from "../../texts.ts";
 
 interface _OnboardingStep {
   readonly tag: string;
@@ -13,25 +14,7 @@ interface _OnboardingStep {
   readonly body: string;
 }
 
-// A pairing code lives five minutes (the home screen counts down from 300 s); the second page
-// says so.
-export const ONBOARDING_STEPS: readonly _OnboardingStep[] = [
-  {
-    tag: "Solo directo",
-    title: "Mensajeria cifrada directa",
-    body: "Nivalo se enfoca en conversaciones privadas entre dos dispositivos. Sin llamadas. Sin grupos. Sin ruido.",
-  },
-  {
-    tag: "Ventana de 5 minutos",
-    title: "Codigos de vinculacion de cinco minutos",
-    body: "Cada vinculo seguro comienza con un codigo rotativo de 6 digitos. Si no se usa en cinco minutos, se destruye y nace uno nuevo.",
-  },
-  {
-    tag: "Autodestruccion",
-    title: "Mensajes que se borran solos",
-    body: "Cada mensaje tiene su propia cuenta regresiva. Elige su duracion y deja que Nivalo elimine el rastro despues.",
-  },
-];
+export const ONBOARDING_STEPS: readonly _OnboardingStep[] = startTexts.onboardingSteps;
 
 const LAST_PAGE = ONBOARDING_STEPS.length - 1;
 export const PAGE_ANIMATION_MS = 320;
@@ -62,7 +45,7 @@ export function OnboardingScreen(): ReactElement {
   return (
     <div className="nv-onboarding" data-testid="onboarding-screen" data-current-page={currentPage}>
       <div className="nv-onboarding-column">
-        <h1 className="nv-title-large nv-onboarding-title">Nivalo</h1>
+        <h1 className="nv-title-large nv-onboarding-title">{startTexts.onboardingTitle}</h1>
         <div
           className="nv-pager"
           ref={viewport}
@@ -85,7 +68,7 @@ export function OnboardingScreen(): ReactElement {
           ))}
         </div>
         <IonButton expand="block" className="nv-button-filled nv-onboarding-button" onClick={onPressed}>
-          {currentPage >= LAST_PAGE ? "Entrar a Nivalo" : "Continuar"}
+          {currentPage >= LAST_PAGE ? startTexts.onboardingEnter : startTexts.onboardingNext}
         </IonButton>
       </div>
     </div>

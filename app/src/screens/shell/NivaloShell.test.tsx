@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRelay } from "../../controller/testing/two_devices.ts";
-import { createTestPlatform, type TestPlatform } from "../../platform/testing.ts";
+import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.ts";
 import { PAGE_ANIMATION_MS } from "../onboarding/OnboardingScreen.tsx";
 import { SPLASH_DURATION_MS } from "../splash/SplashScreen.tsx";
 import { NivaloShell } from "./NivaloShell.tsx";

@@ -3,14 +3,7 @@
 // app comes back to the foreground, and disposes the controller when it goes away.
 
 import { IonApp } from "@ionic/react";
-import {
-  type CSSProperties,
-  type ReactElement,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppController } from "../../controller/app_controller.ts";
 import { createDefaultPlatform } from "../../platform/default.ts";
 import type { Platform } from "../../platform/types.ts";
@@ -21,7 +14,6 @@ import { ScreenProviders } from "../ScreenProviders.tsx";
 import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
-import "../theme.css";
 import { BootScreen } from "./BootScreen.tsx";
 
 export interface NivaloShellProps {
@@ -77,7 +69,7 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
 
   const theme = buildNivaloTheme();
   return (
-    <IonApp className="nv-root" style={theme.cssVariables as CSSProperties}>
+    <IonApp className={theme.rootClassName}>
       <ClockContext.Provider value={state.platform.clock}>
         <ControllerProvider controller={controller}>
           <ScreenProviders>{_buildScreen()}</ScreenProviders>

@@ -6,6 +6,7 @@ import { type ReactElement, useEffect, useRef } from "react";
 import { BRAND_IMAGE_URL } from "../home/NivaloAvatar.tsx";
 import { useClock } from "../useClock.ts";
 import "./splash.css";
+import { startTexts } from "../../texts.ts";
 
 export const SPLASH_DURATION_MS = 2800;
 
@@ -38,8 +39,8 @@ export function SplashScreen({ onDone }: SplashScreenProps): ReactElement {
           <img src={BRAND_IMAGE_URL} alt="Nivalo" width={186} height={186} draggable={false} />
           <div className="nv-splash-shimmer" />
         </div>
-        <h1 className="nv-display-medium nv-splash-title">NIVALO</h1>
-        <p className="nv-body-large nv-splash-tagline">Encrypted. Timed. Gone.</p>
+        <h1 className="nv-display-medium nv-splash-title">{startTexts.splashTitle}</h1>
+        <p className="nv-body-large nv-splash-tagline">{startTexts.splashTagline}</p>
       </div>
     </div>
   );

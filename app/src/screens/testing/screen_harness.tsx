@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { type ReactElement, useEffect, useSyncExternalStore } from "react";
 import { AppController } from "../../controller/app_controller.ts";
 import { whenIdle } from "../../controller/testing/two_devices.ts";
-import { createTestPlatform, type TestPlatform } from "../../platform/testing.ts";
+import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.ts";
 import { ControllerProvider } from "../ControllerProvider.tsx";
 import { type ScreenContext, ScreenProviders, useScreenContext } from "../ScreenProviders.tsx";
 import { ClockContext } from "../useClock.ts";
@@ -49,7 +49,7 @@ export function renderScreen(
 ): Harness {
   let context: ScreenContext | undefined;
   render(
-    <IonApp>
+    <IonApp className="nv-root">
       <ClockContext.Provider value={setup.platform.clock}>
         <ControllerProvider controller={setup.controller}>
           <ScreenProviders>

@@ -1,8 +1,8 @@
 // A clock that tests drive. Time stands still until a test advances it; timers that fall due
 // run in time order, and work they start gets a turn of the real event loop after each one.
 
-import { Instant, MICROS_PER_MILLI } from "../records/instant.ts";
-import type { Clock, Timer } from "./types.ts";
+import { Instant, MICROS_PER_MILLI } from "@nivalo/protocol";
+import type { Clock, Timer } from "../types.ts";
 
 interface Scheduled {
   id: number;

@@ -1,7 +1,7 @@
 // Base64 (RFC 4648 standard alphabet, with padding) and strict UTF-8, as every stored and sent
 // key, ciphertext, nonce and MAC uses them.
 
-import { FormatError } from "./errors.ts";
+import { FormatError } from "./format_error.ts";
 
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -22,6 +22,16 @@ export function fromBase64(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/**
+ * The number of bytes that padded standard Base64 text stands for, from its length and padding
+ * without decoding it; undefined for text that `fromBase64` would refuse.
+ */
+export function base64ByteLength(text: string): number | undefined {
+  if (!BASE64_PATTERN.test(text)) return undefined;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
 }
 
 const utf8Encoder = new TextEncoder();

@@ -1,4 +1,4 @@
-// JSON value types and the small readers the records and the relay code share.
+// JSON value types and the object guard that the records, the relay client and the relay share.
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {

@@ -1,11 +1,11 @@
 // A complete platform of in-memory parts for tests, with each part reachable for inspection.
 
+import { cryptoRandom } from "../random.ts";
+import type { Platform, RandomSource } from "../types.ts";
 import { FakeClock } from "./fake_clock.ts";
-import { ManualLifecycle } from "./lifecycle.ts";
-import { MemoryLog } from "./log.ts";
-import { MemoryPreferences, MemorySecureStore } from "./memory.ts";
-import { cryptoRandom } from "./random.ts";
-import type { Platform, RandomSource } from "./types.ts";
+import { ManualLifecycle } from "./manual_lifecycle.ts";
+import { MemoryLog } from "./memory_log.ts";
+import { MemoryPreferences, MemorySecureStore } from "./memory_stores.ts";
 
 export interface TestPlatform extends Platform {
   preferences: MemoryPreferences;

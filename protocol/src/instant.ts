@@ -2,10 +2,10 @@
 // milliseconds only, and microseconds since the epoch stop being exact numbers past the year
 // 2255, so an instant is whole milliseconds plus the microseconds within that millisecond.
 
-import { FormatError } from "../errors.ts";
+import { FormatError } from "./format_error.ts";
 
 /** The largest distance from the epoch, in milliseconds, that a Date can represent. */
-const MAX_EPOCH_MS = 8.64e15;
+export const MAX_EPOCH_MS = 8.64e15;
 
 export const MICROS_PER_MILLI = 1000;
 export const MICROS_PER_SECOND = 1_000_000;

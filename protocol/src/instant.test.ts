@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../errors.ts";
+import { FormatError } from "./format_error.ts";
 import { Instant } from "./instant.ts";
 
 describe("Instant", () => {

@@ -1,7 +1,7 @@
 // In-memory stores for tests. Both are small working stores; `failWrites` lets a test make
 // every later write fail, as a full disk or a killed process would.
 
-import type { Preferences, SecureStore } from "./types.ts";
+import type { Preferences, SecureStore } from "../types.ts";
 
 type PreferenceValue = string | number | boolean;
 

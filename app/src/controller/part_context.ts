@@ -1,0 +1,33 @@
+// What every part of the controller is given instead of the whole controller: the platform, the
+// relay client, and the two ways back to the screens (a change notification and background work
+// whose failure goes to the developer log).
+
+import type { Instant } from "@nivalo/protocol";
+import type { Platform } from "../platform/types.ts";
+import type { NivaloApiClient } from "../relay/nivalo_api.ts";
+import { describeError } from "./diagnostics.ts";
+
+export interface PartContext {
+  readonly platform: Platform;
+  readonly api: NivaloApiClient;
+  /** The current time as the platform clock tells it (local). */
+  now(): Instant;
+  /** Tells the screens that state changed. */
+  notify(): void;
+  /** Starts work without waiting for it; a failure goes to the developer log, not to the user. */
+  runInBackground(name: string, task: () => Promise<unknown>): void;
+}
+
+export function createPartContext(platform: Platform, api: NivaloApiClient, notify: () => void): PartContext {
+  return {
+    platform,
+    api,
+    now: () => platform.clock.now(),
+    notify,
+    runInBackground(name, task) {
+      task().catch((error: unknown) => {
+        platform.log.developer(`${name} failed: ${describeError(error)}`);
+      });
+    },
+  };
+}

@@ -1,0 +1,121 @@
+import { Instant } from "@nivalo/protocol";
+import { describe, expect, it } from "vitest";
+import { persistentDestroySentinel } from "../records/message.ts";
+import { decodePairedEvent, decodeSyncEvent, decodeUnpairedEvent } from "./sync_events.ts";
+
+const contact = {
+  id: "c1",
+  alias: "Ana",
+  invitationCode: "482913",
+  pairedAt: "2026-03-01T09:00:00.000Z",
+  peerDeviceId: "d-ana",
+  peerPublicKey: "AAAA",
+};
+const message = {
+  id: "m1",
+  messageKind: "ephemeral",
+  destroyAt: "2026-03-01T09:01:00.000Z",
+  encryptedBody: "Ym9keQ==",
+  nonce: "bm9uY2U=",
+  mac: "bWFj",
+  createdAt: "2026-03-01T09:00:00.000Z",
+};
+
+describe("decodeSyncEvent", () => {
+  it("reads a message event with its times as instants", () => {
+    const event = decodeSyncEvent({
+      type: "message",
+      seq: 7,
+      conversationId: "c1",
+      senderDeviceId: "d",
+      message,
+    });
+    expect(event).toEqual({
+      type: "message",
+      seq: 7,
+      conversationId: "c1",
+      senderDeviceId: "d",
+      message: {
+        id: "m1",
+        isPersistent: false,
+        destroyAt: Instant.parse(message.destroyAt),
+        createdAt: Instant.parse(message.createdAt),
+        encryptedBody: "Ym9keQ==",
+        nonce: "bm9uY2U=",
+        mac: "bWFj",
+      },
+    });
+  });
+
+  it.each([
+    ["messageKind persistent", { messageKind: "persistent" }, true],
+    ["isPersistent true", { messageKind: "ephemeral", isPersistent: true }, true],
+    ["neither", { messageKind: null }, false],
+  ])("reads persistence from %s", (_case, overrides, persistent) => {
+    const event = decodeSyncEvent({ type: "message", seq: 1, message: { ...message, ...overrides } });
+    expect(event.type === "message" && event.message?.isPersistent).toBe(persistent);
+  });
+
+  it.each([
+    ["absent", (({ destroyAt: _, ...rest }) => rest)(message)],
+    ["null", { ...message, destroyAt: null }],
+    ["empty", { ...message, destroyAt: "" }],
+  ])("gives a message whose destroyAt is %s the persistent sentinel", (_case, body) => {
+    const event = decodeSyncEvent({ type: "message", seq: 1, message: body });
+    expect(event.type === "message" && event.message?.destroyAt).toBe(persistentDestroySentinel);
+  });
+
+  it.each([
+    ["no contact object", { type: "paired", seq: 1, contact: "c1" }, { type: "paired", contact: undefined }],
+    ["no message object", { type: "message", seq: 1, message: [] }, { type: "message", message: undefined }],
+    ["an absent type", { seq: 1 }, { type: "unknown", name: "" }],
+    ["a newer type", { type: "typing", seq: 1 }, { type: "unknown", name: "typing" }],
+  ])("keeps an event with %s as a valid event", (_case, json, expected) => {
+    expect(decodeSyncEvent(json)).toMatchObject({ seq: 1, ...expected });
+  });
+
+  it.each([
+    ["a type that is not a text", { type: 3 }, TypeError],
+    ["a contact that lacks a member", { type: "paired", contact: { id: "c1" } }, TypeError],
+    ["a conversation id that is not a text", { type: "unpaired", conversationId: 5 }, TypeError],
+    ["a sender that is not a text", { type: "message", senderDeviceId: false, message }, TypeError],
+    [
+      "a message without ciphertext",
+      { type: "message", message: { ...message, encryptedBody: null } },
+      TypeError,
+    ],
+    [
+      "a createdAt that does not parse",
+      { type: "message", message: { ...message, createdAt: "ayer" } },
+      Error,
+    ],
+    ["a destroyAt that is not a text", { type: "message", message: { ...message, destroyAt: 5 } }, TypeError],
+    ["a message id that is not a text", { type: "message_destroyed", messageId: ["m1"] }, TypeError],
+  ])("turns an event with %s into an invalid event that keeps its seq", (_case, json, kind) => {
+    const event = decodeSyncEvent({ seq: 12.5, ...json });
+    expect(event).toEqual({ type: "invalid", seq: 12, error: expect.any(kind) });
+  });
+
+  it.each([
+    [5, 5],
+    [5.9, 5],
+    ["5", 0],
+    [null, 0],
+  ])("reads seq %j as %d", (seq, expected) => {
+    expect(decodeSyncEvent({ type: "unpaired", seq }).seq).toBe(expected);
+  });
+});
+
+describe("the answers of connect and unlink", () => {
+  it("reads the connect answer's event as a paired event whatever its type says", () => {
+    expect(decodePairedEvent({ type: "other", contact })).toMatchObject({
+      type: "paired",
+      contact: { id: "c1" },
+    });
+  });
+
+  it("raises for a malformed contact or conversation id instead of hiding it", () => {
+    expect(() => decodePairedEvent({ contact: { id: "c1" } })).toThrow(TypeError);
+    expect(() => decodeUnpairedEvent({ conversationId: 1 })).toThrow(TypeError);
+  });
+});

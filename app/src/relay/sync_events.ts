@@ -1,0 +1,168 @@
+// The events of a device's stream, decoded one at a time into a typed union. An event that does
+// not decode becomes an "invalid" event carrying its error instead of failing the whole page:
+// the sync meets it where it would apply it, fails there, and so its rule for an event that
+// never applies can count it and, in the end, move past it. A page that failed as a whole would
+// hold the stream back for ever.
+
+import { Instant, isEventType, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
+import { TrustedContact } from "../records/contact.ts";
+import { persistentDestroySentinel } from "../records/message.ts";
+
+interface SequencedEvent {
+  /** The event's "seq": an integer as it is, a fractional number truncated, anything else 0. */
+  readonly seq: number;
+}
+
+export interface PairedEvent extends SequencedEvent {
+  readonly type: "paired";
+  /** The peer as seen from this device; absent when the event carries no contact object. */
+  readonly contact: TrustedContact | undefined;
+}
+
+export interface UnpairedEvent extends SequencedEvent {
+  readonly type: "unpaired";
+  readonly conversationId: string | undefined;
+}
+
+/** The message object of a "message" event. */
+export interface RemoteMessage {
+  /** The sender's client message id; empty when the relay sent none. */
+  readonly id: string;
+  readonly isPersistent: boolean;
+  /** The persistent sentinel when the event carries no destruction time. */
+  readonly destroyAt: Instant;
+  readonly createdAt: Instant;
+  readonly encryptedBody: string;
+  readonly nonce: string;
+  readonly mac: string;
+}
+
+export interface MessageEvent extends SequencedEvent {
+  readonly type: "message";
+  readonly conversationId: string | undefined;
+  readonly senderDeviceId: string | undefined;
+  /** Absent when the event's "message" member is not an object. */
+  readonly message: RemoteMessage | undefined;
+}
+
+export interface MessageDestroyedEvent extends SequencedEvent {
+  readonly type: "message_destroyed";
+  readonly conversationId: string | undefined;
+  readonly messageId: string | undefined;
+}
+
+/** An event of a type this app does not know, as newer relays may send; it is skipped. */
+export interface UnknownEvent extends SequencedEvent {
+  readonly type: "unknown";
+  /** The event's "type" text; empty when it had none. */
+  readonly name: string;
+}
+
+/** An event that did not decode; applying it raises `error`. */
+export interface InvalidEvent extends SequencedEvent {
+  readonly type: "invalid";
+  readonly error: Error;
+}
+
+/** One variant for each type of the relay's event union. */
+export type KnownEvent = PairedEvent | UnpairedEvent | MessageEvent | MessageDestroyedEvent;
+export type SyncEvent = KnownEvent | UnknownEvent | InvalidEvent;
+
+/** One event of a sync page; never raises. */
+export function decodeSyncEvent(json: JsonObject): SyncEvent {
+  const seq = readSequence(json.seq);
+  try {
+    const type = optionalText(json, "type") ?? "";
+    if (!isEventType(type)) return { type: "unknown", seq, name: type };
+    switch (type) {
+      case "paired":
+        return decodePairedEvent(json);
+      case "unpaired":
+        return decodeUnpairedEvent(json);
+      case "message":
+        return decodeMessageEvent(json, seq);
+      case "message_destroyed":
+        return {
+          type,
+          seq,
+          conversationId: optionalText(json, "conversationId"),
+          messageId: optionalText(json, "messageId"),
+        };
+      default:
+        return missingCase(type);
+    }
+  } catch (error) {
+    return { type: "invalid", seq, error: error instanceof Error ? error : new TypeError(String(error)) };
+  }
+}
+
+/** A "paired" event, whatever its "type" says, as the connect answer carries it; raises when malformed. */
+export function decodePairedEvent(json: JsonObject): PairedEvent {
+  const contact = json.contact;
+  return {
+    type: "paired",
+    seq: readSequence(json.seq),
+    contact: isJsonObject(contact) ? TrustedContact.fromJson(contact) : undefined,
+  };
+}
+
+/** An "unpaired" event, whatever its "type" says, as the unlink answer carries it; raises when malformed. */
+export function decodeUnpairedEvent(json: JsonObject): UnpairedEvent {
+  return {
+    type: "unpaired",
+    seq: readSequence(json.seq),
+    conversationId: optionalText(json, "conversationId"),
+  };
+}
+
+function decodeMessageEvent(json: JsonObject, seq: number): MessageEvent {
+  const conversationId = optionalText(json, "conversationId");
+  const senderDeviceId = optionalText(json, "senderDeviceId");
+  const body = json.message;
+  return {
+    type: "message",
+    seq,
+    conversationId,
+    senderDeviceId,
+    message: isJsonObject(body) ? decodeRemoteMessage(body) : undefined,
+  };
+}
+
+function decodeRemoteMessage(body: JsonObject): RemoteMessage {
+  const id = optionalText(body, "id") ?? "";
+  const isPersistent = body.messageKind === "persistent" || body.isPersistent === true;
+  const destroyText = optionalText(body, "destroyAt");
+  const destroyAt =
+    destroyText === undefined || destroyText === "" ? persistentDestroySentinel : Instant.parse(destroyText);
+  return {
+    id,
+    isPersistent,
+    destroyAt,
+    encryptedBody: requiredText(body, "encryptedBody"),
+    nonce: requiredText(body, "nonce"),
+    mac: requiredText(body, "mac"),
+    createdAt: Instant.parse(requiredText(body, "createdAt")),
+  };
+}
+
+/** An integer as it is, a fractional number truncated, anything else 0. */
+export function readSequence(value: JsonValue | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function optionalText(json: JsonObject, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError(`Event member "${key}" is not a text.`);
+  return value;
+}
+
+function requiredText(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== "string") throw new TypeError(`Event member "${key}" is missing or not a text.`);
+  return value;
+}
+
+function missingCase(type: never): never {
+  throw new TypeError(`No decoder for the event type ${String(type)}.`);
+}

@@ -1,0 +1,13 @@
+// The kinds of event in a device's stream and the kinds of message, as the relay writes them and
+// the app applies them.
+
+export const EVENT_TYPES = ["paired", "unpaired", "message", "message_destroyed"] as const;
+export type EventType = (typeof EVENT_TYPES)[number];
+
+/** A temporary message carries a destruction time; a persistent one stays until destroyed. */
+export const MESSAGE_KINDS = ["persistent", "ephemeral"] as const;
+export type MessageKind = (typeof MESSAGE_KINDS)[number];
+
+export function isEventType(value: unknown): value is EventType {
+  return (EVENT_TYPES as readonly unknown[]).includes(value);
+}

@@ -1,0 +1,44 @@
+// What the app and the relay share: JSON and encoding helpers, instants, the route paths, the
+// event and message kinds, the byte lengths, the code and number patterns, the contact's JSON form
+// and the request schemas with their types. It runs in browsers and in Node alike.
+
+export { type ContactWire, contactWire } from "./contact.ts";
+export { fromBase64, ownedBytes, toBase64, utf8DecodeStrict, utf8Encode } from "./encoding.ts";
+export { EVENT_TYPES, type EventType, isEventType, MESSAGE_KINDS, type MessageKind } from "./events.ts";
+export { FormatError } from "./format_error.ts";
+export { parseZonedInstant, WIRE_FORMATS, type WireFormat } from "./formats.ts";
+export { Instant, MAX_EPOCH_MS, MICROS_PER_MILLI, MICROS_PER_SECOND } from "./instant.ts";
+export { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
+export {
+  base64Length,
+  MAC_LENGTH,
+  MAX_CIPHERTEXT_LENGTH,
+  NONCE_LENGTH,
+  PUBLIC_KEY_LENGTH,
+} from "./lengths.ts";
+export {
+  PAIRING_CODE_LENGTH,
+  PAIRING_CODE_PATTERN,
+  PHONE_NUMBER_MAX_DIGITS,
+  PHONE_NUMBER_MIN_DIGITS,
+  PHONE_NUMBER_PATTERN,
+} from "./patterns.ts";
+export {
+  type ConnectBody,
+  connectBody,
+  type DestroyBody,
+  destroyBody,
+  MAX_IDENTIFIER_LENGTH,
+  MAX_LABEL_LENGTH,
+  type MessageBody,
+  messageBody,
+  type RegisterCodeBody,
+  registerCodeBody,
+  type SyncParams,
+  type SyncQuery,
+  syncParams,
+  syncQuery,
+  type UnlinkBody,
+  unlinkBody,
+} from "./requests.ts";
+export { API_PREFIX, ROUTES, syncPath } from "./routes.ts";

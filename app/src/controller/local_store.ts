@@ -44,20 +44,28 @@ function refuseUnrestored(restored: boolean, key: string): void {
  * stored members must follow the map's order and keep every id.
  */
 export function messagesText(threads: Threads): string {
-  const members = [...threads].map(
-    ([contactId, thread]) => `${JSON.stringify(contactId)}:${threadText(thread)}`,
-  );
-  return `{${members.join(",")}}`;
+  let text = storedTexts.get(threads);
+  if (text === undefined) {
+    const members = [...threads].map(
+      ([contactId, thread]) => `${JSON.stringify(contactId)}:${threadText(thread)}`,
+    );
+    text = `{${members.join(",")}}`;
+    storedTexts.set(threads, text);
+  }
+  return text;
 }
 
-/** Threads are immutable values, so a thread's text is made once and kept while the thread lives. */
-const threadTexts = new WeakMap<readonly SelfDestructMessage[], string>();
+/**
+ * Threads and each thread are immutable values, so their texts are made once and kept while the
+ * value lives: an unchanged value gives the very same string, which compares at once.
+ */
+const storedTexts = new WeakMap<Threads | readonly SelfDestructMessage[], string>();
 
 function threadText(thread: readonly SelfDestructMessage[]): string {
-  let text = threadTexts.get(thread);
+  let text = storedTexts.get(thread);
   if (text === undefined) {
     text = JSON.stringify(thread.map((message) => message.toJson()));
-    threadTexts.set(thread, text);
+    storedTexts.set(thread, text);
   }
   return text;
 }
@@ -179,6 +187,8 @@ export class LocalStore {
     } finally {
       keys.close();
     }
+    // Filled in place while restoring; from here on a new value, as every later change makes one.
+    this.conversations.threads = new Map(threads);
     this.messagesRestored = true;
   }
 }

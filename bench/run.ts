@@ -2,7 +2,12 @@
 // the application of one sync page. Each is compared with one raw AES-256-GCM decryption of a
 // ciphertext of the same size, measured in the same run on the same machine.
 //
-//   npm run bench
+// Then the empty sync with many stored messages, the chat screen in Chromium, the relay beside
+// bare servers, the empty poll against stored events, and simulated devices.
+//
+//   npm run bench                       everything, a few minutes
+//   npm run bench -- --quick            shorter runs, fewer levels
+//   npm run bench -- --only=relay,devices
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -19,6 +24,10 @@ import type { Platform } from "../app/src/platform/types.ts";
 import { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
 import { runChatRenderBench } from "./chat_render.ts";
+import { runEmptySyncBench } from "./empty_sync.ts";
+import { runDeviceSim } from "./relay/device_sim.ts";
+import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts";
+import { runStoredEvents } from "./relay/stored_events.ts";
 
 const RESTORE_MESSAGES = 10_000;
 const RESTORE_CONTACTS = 10;
@@ -210,19 +219,39 @@ function line(name: string, perMessage: number, raw: number): string {
   return `${name.padEnd(44)} ${perMessage.toFixed(1).padStart(7)} µs/message   ratio ${(perMessage / raw).toFixed(2)}`;
 }
 
-const raw = await rawDecryptMicros();
-const restore = await restoreMicrosPerMessage();
-const sync = await syncPageMicrosPerMessage();
-const rawAfter = await rawDecryptMicros();
-const reference = Math.min(raw, rawAfter);
-console.log(`Node ${process.version}, ${TEXT.length}-byte texts, best of ${ROUNDS} rounds`);
-console.log(
-  `${"raw AES-256-GCM decryption (one, awaited)".padEnd(44)} ${reference.toFixed(1).padStart(7)} µs`,
-);
-console.log(
-  line(`start-up restore, ${RESTORE_MESSAGES} messages / ${RESTORE_CONTACTS} contacts`, restore, reference),
-);
-console.log(line(`one sync page of ${PAGE_MESSAGES} incoming messages`, sync, reference));
+async function runControllerBench(): Promise<void> {
+  const raw = await rawDecryptMicros();
+  const restore = await restoreMicrosPerMessage();
+  const sync = await syncPageMicrosPerMessage();
+  const rawAfter = await rawDecryptMicros();
+  const reference = Math.min(raw, rawAfter);
+  console.log(`Node ${process.version}, ${TEXT.length}-byte texts, best of ${ROUNDS} rounds`);
+  console.log(
+    `${"raw AES-256-GCM decryption (one, awaited)".padEnd(44)} ${reference.toFixed(1).padStart(7)} µs`,
+  );
+  console.log(
+    line(`start-up restore, ${RESTORE_MESSAGES} messages / ${RESTORE_CONTACTS} contacts`, restore, reference),
+  );
+  console.log(line(`one sync page of ${PAGE_MESSAGES} incoming messages`, sync, reference));
+}
 
-console.log("");
-await runChatRenderBench();
+const quick = process.argv.includes("--quick");
+const SECTIONS: Record<string, () => Promise<void>> = {
+  controller: runControllerBench,
+  "empty-sync": runEmptySyncBench,
+  chat: runChatRenderBench,
+  relay: () => runRelayTable(quick ? QUICK_TIMING : FULL_TIMING),
+  "stored-events": () => runStoredEvents({ quick }),
+  devices: () => runDeviceSim({ quick }),
+};
+const only = process.argv
+  .find((argument) => argument.startsWith("--only="))
+  ?.slice("--only=".length)
+  .split(",");
+for (const name of only ?? Object.keys(SECTIONS)) {
+  const section = SECTIONS[name];
+  if (section === undefined)
+    throw new Error(`Unknown bench section "${name}"; sections: ${Object.keys(SECTIONS).join(", ")}`);
+  await section();
+  console.log("");
+}

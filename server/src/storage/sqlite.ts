@@ -31,6 +31,7 @@ import type {
   StoreTransaction,
   SweepStep,
 } from "./types.ts";
+import { WalCheckpointer } from "./wal_checkpointer.ts";
 
 /** How long a label-only refresh may leave `last_seen_at_ms` behind, so that refreshes write nothing. */
 const LAST_SEEN_RESOLUTION_MS = 60 * 60_000;
@@ -310,6 +311,7 @@ export class SqliteStore implements RelayStore {
   private readonly tx: SqliteTransaction;
   private readonly heads = new StreamHeads();
   private readonly queue: CommitQueue;
+  private readonly checkpointer: WalCheckpointer | undefined;
   private closed = false;
 
   /**
@@ -317,11 +319,16 @@ export class SqliteStore implements RelayStore {
    * "full" syncs the disk at every commit, so an answered request survives a power loss; "normal"
    * survives a crash of the relay only, and commits about a hundred times faster.
    */
-  constructor(databasePath: string, durability: SqliteDurability = "full") {
+  constructor(
+    databasePath: string,
+    durability: SqliteDurability = "full",
+    options: { checkpointIntervalMs?: number } = {},
+  ) {
     this.db = new Database(databasePath);
+    const synchronous = durability === "full" ? "FULL" : "NORMAL";
     try {
       if (databasePath !== ":memory:") this.db.pragma("journal_mode = WAL");
-      this.db.pragma(`synchronous = ${durability === "full" ? "FULL" : "NORMAL"}`);
+      this.db.pragma(`synchronous = ${synchronous}`);
       this.db.pragma("foreign_keys = ON");
       this.db.pragma("busy_timeout = 5000");
       migrate(this.db);
@@ -330,6 +337,17 @@ export class SqliteStore implements RelayStore {
     } catch (error) {
       this.db.close();
       throw error;
+    }
+    if (databasePath !== ":memory:") {
+      this.db.pragma("wal_autocheckpoint = 0");
+      this.checkpointer = new WalCheckpointer(databasePath, {
+        synchronous,
+        intervalMs: options.checkpointIntervalMs,
+        // Without the worker, SQLite's own checkpoints at commit keep the log from growing.
+        onFailure: () => {
+          if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
+        },
+      });
     }
   }
 
@@ -347,6 +365,7 @@ export class SqliteStore implements RelayStore {
     if (this.closed) return;
     this.closed = true;
     await this.queue.drained();
+    await this.checkpointer?.stop();
     this.db.close();
   }
 }

@@ -55,6 +55,8 @@ export class WalCheckpointer {
 
   /** A last checkpoint, then the worker's connection closes. */
   async stop(): Promise<void> {
+    // Unreferenced so that an idle relay can exit; held while it finishes.
+    this.worker.ref();
     this.worker.postMessage("stop");
     await this.exited;
   }

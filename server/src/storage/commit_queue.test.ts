@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqliteStore } from "./sqlite.ts";
+import { CommitQueue } from "./commit_queue.ts";
+import { batchConnection, SqliteStore } from "./sqlite.ts";
 import type { StoreTransaction } from "./types.ts";
 
 let dir: string;
@@ -81,5 +82,64 @@ describe("transactions started together", () => {
     await queued;
     await closing;
     expect(committedDevices()).toEqual(["queued"]);
+  });
+});
+
+describe("a batch that wrote", () => {
+  /** A queue over a real connection whose sync to disk finishes when the test says so. */
+  function gatedQueue() {
+    const db = new Database(":memory:");
+    db.exec("CREATE TABLE t (v TEXT)");
+    const syncs: (() => void)[] = [];
+    const durable = () => new Promise<void>((resolve) => syncs.push(resolve));
+    const noHooks = { unitKept() {}, unitUndone() {}, committed() {}, abandoned() {} };
+    const queue = new CommitQueue(batchConnection(db, durable), noHooks);
+    const insert = db.prepare("INSERT INTO t (v) VALUES (?)");
+    return { db, queue, syncs, insert };
+  }
+
+  const settledSoon = async (promise: Promise<unknown>) => {
+    let settled = false;
+    void promise.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    return settled;
+  };
+
+  it("is answered only once the log is synced, and the next batch starts after that", async () => {
+    const { db, queue, syncs, insert } = gatedQueue();
+    const written = queue.run(async () => insert.run("first").changes);
+    expect(await settledSoon(written)).toBe(false);
+    expect(syncs).toHaveLength(1);
+    let secondRan = false;
+    const second = queue.run(async () => {
+      secondRan = true;
+    });
+    expect(await settledSoon(second)).toBe(false);
+    expect(secondRan).toBe(false);
+    syncs[0]?.();
+    expect(await written).toBe(1);
+    await second;
+    expect(secondRan).toBe(true);
+    db.close();
+  });
+
+  it.each([
+    ["only read", false],
+    ["wrote", true],
+  ])("waits for a sync to disk only when it %s", async (_name, writes) => {
+    const { db, queue, syncs, insert } = gatedQueue();
+    const answer = queue.run(async () => (writes ? insert.run("x").changes : db.prepare("SELECT 1").get()));
+    expect(await settledSoon(answer)).toBe(!writes);
+    expect(syncs).toHaveLength(writes ? 1 : 0);
+    syncs[0]?.();
+    await answer;
+    db.close();
   });
 });

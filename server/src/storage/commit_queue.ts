@@ -1,8 +1,9 @@
 // Group commit: the transactions that arrive within one turn of the event loop run as one
-// database transaction, each inside a savepoint of its own, and share one COMMIT (one fsync of
-// the log). A failing one rolls back to its savepoint and leaves the others alone. Every caller
-// is answered only once the COMMIT has returned, so nobody hears of a write that could still be
-// lost, and a refusal is not told from a state that might never be committed.
+// database transaction, each inside a savepoint of its own, and share one COMMIT and one sync of
+// the log to disk. A failing one rolls back to its savepoint and leaves the others alone. Every
+// caller is answered only once the COMMIT has returned and the log is synced, so nobody hears of
+// a write that could still be lost, and a refusal is not told from a state that might never be
+// committed. The sync runs off the event loop; the next batch starts after it.
 
 /** The connection-level steps the queue drives; all synchronous, as one SQLite connection's are. */
 export interface BatchConnection {
@@ -13,6 +14,13 @@ export interface BatchConnection {
   savepoint(): void;
   release(): void;
   rollbackToSavepoint(): void;
+  /** Number of rows changed since the connection opened, to tell a batch that wrote from one that only read. */
+  totalChanges(): number;
+  /**
+   * Resolves once everything committed so far would survive a power loss. It runs off the event
+   * loop (an fsync in the thread pool), so other requests are served meanwhile.
+   */
+  durable(): Promise<void>;
 }
 
 /** What the store does around each unit of work and around the batch's COMMIT. */
@@ -88,6 +96,7 @@ export class CommitQueue {
       for (const unit of batch) unit.reject(error);
       return;
     }
+    const changesBefore = this.connection.totalChanges();
     for (const unit of batch) {
       outcomes.push(await this.runUnit(unit));
     }
@@ -99,6 +108,15 @@ export class CommitQueue {
       return;
     }
     this.hooks.committed();
+    // Batches run one after another, so the next one reads only what is already durable.
+    if (this.connection.totalChanges() !== changesBefore) {
+      try {
+        await this.connection.durable();
+      } catch (error) {
+        for (const unit of batch) unit.reject(error);
+        return;
+      }
+    }
     batch.forEach((unit, index) => {
       const outcome = outcomes[index] as Outcome;
       if (outcome.ok) unit.resolve(outcome.value);

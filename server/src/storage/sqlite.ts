@@ -2,6 +2,7 @@
 // prepared once, when the store opens. Transactions that arrive together share one COMMIT (see
 // the commit queue), and the stream heads let an empty poll skip the database.
 
+import { type FileHandle, open } from "node:fs/promises";
 import Database from "better-sqlite3";
 import { type BatchConnection, CommitQueue } from "./commit_queue.ts";
 import { SQLITE_MIGRATIONS } from "./migrations.ts";
@@ -287,13 +288,14 @@ class SqliteTransaction implements StoreTransaction {
 export type SqliteDurability = "full" | "normal";
 
 /** The transaction statements as prepared ones: BEGIN and COMMIT run thousands of times a second. */
-function batchConnection(db: Database.Database): BatchConnection {
+export function batchConnection(db: Database.Database, durable: () => Promise<void>): BatchConnection {
   const begin = db.prepare("BEGIN IMMEDIATE");
   const commit = db.prepare("COMMIT");
   const rollback = db.prepare("ROLLBACK");
   const savepoint = db.prepare("SAVEPOINT unit");
   const release = db.prepare("RELEASE unit");
   const rollbackTo = db.prepare("ROLLBACK TO unit");
+  const totalChanges = db.prepare("SELECT total_changes()").pluck();
   return {
     begin: () => begin.run(),
     commit: () => commit.run(),
@@ -303,7 +305,31 @@ function batchConnection(db: Database.Database): BatchConnection {
     savepoint: () => savepoint.run(),
     release: () => release.run(),
     rollbackToSavepoint: () => rollbackTo.run(),
+    totalChanges: () => totalChanges.get() as number,
+    durable,
   };
+}
+
+/**
+ * Syncs the write-ahead log to disk from the thread pool. With it, "full" durability runs the
+ * connection at synchronous = NORMAL (a COMMIT writes the log but does not fsync it, so the event
+ * loop never waits on the disk) and syncs the log itself before any answer of the batch: what an
+ * answer reports is then on disk, as synchronous = FULL would have made it.
+ */
+class WalSync {
+  private file: FileHandle | undefined;
+
+  constructor(private readonly walPath: string) {}
+
+  async sync(): Promise<void> {
+    this.file ??= await open(this.walPath, "r");
+    await this.file.datasync();
+  }
+
+  async close(): Promise<void> {
+    await this.file?.close();
+    this.file = undefined;
+  }
 }
 
 export class SqliteStore implements RelayStore {
@@ -312,12 +338,13 @@ export class SqliteStore implements RelayStore {
   private readonly heads = new StreamHeads();
   private readonly queue: CommitQueue;
   private readonly checkpointer: WalCheckpointer | undefined;
+  private readonly walSync: WalSync | undefined;
   private closed = false;
 
   /**
    * Opens (creating if needed) the file, or a private in-memory database for ":memory:".
-   * "full" syncs the disk at every commit, so an answered request survives a power loss; "normal"
-   * survives a crash of the relay only, and commits about a hundred times faster.
+   * "full" syncs the disk before answering, so an answered request survives a power loss;
+   * "normal" survives a crash of the relay only.
    */
   constructor(
     databasePath: string,
@@ -332,8 +359,17 @@ export class SqliteStore implements RelayStore {
       this.db.pragma("foreign_keys = ON");
       this.db.pragma("busy_timeout = 5000");
       migrate(this.db);
+      const onDisk = databasePath !== ":memory:";
+      if (onDisk && durability === "full") {
+        this.walSync = new WalSync(`${databasePath}-wal`);
+        this.db.pragma("synchronous = NORMAL");
+      }
+      const walSync = this.walSync;
       this.tx = new SqliteTransaction(this.db, this.heads);
-      this.queue = new CommitQueue(batchConnection(this.db), this.heads);
+      this.queue = new CommitQueue(
+        batchConnection(this.db, walSync === undefined ? async () => undefined : () => walSync.sync()),
+        this.heads,
+      );
     } catch (error) {
       this.db.close();
       throw error;
@@ -366,6 +402,7 @@ export class SqliteStore implements RelayStore {
     this.closed = true;
     await this.queue.drained();
     await this.checkpointer?.stop();
+    await this.walSync?.close();
     this.db.close();
   }
 }

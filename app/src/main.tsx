@@ -1,6 +1,6 @@
-// The app's entry point: bind the toolkit to the platform, style the system bars, run the shell.
+// The app's entry point: bind the toolkit to the platform, secure the window and style the system
+// bars inside the native app, run the shell.
 
-import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
@@ -12,16 +12,12 @@ import "@ionic/react/css/palettes/dark.always.css";
 // gradient fill, say) wins over the theme's general one of the same weight.
 import "./screens/theme_variables.css";
 import "./screens/theme.css";
-import { styleSystemBars } from "./platform/capacitor.ts";
+import { prepareWindow } from "./platform/default.ts";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
 
 setupIonicReact({ mode: "md" });
 
-if (Capacitor.isNativePlatform()) {
-  styleSystemBars().catch((error: unknown) => {
-    console.debug(`styleSystemBars failed: ${String(error)}`);
-  });
-}
+void prepareWindow();
 
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<NivaloShell />);

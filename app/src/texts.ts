@@ -10,6 +10,8 @@ export const controllerTexts = {
   connection: "No se pudo conectar al servicio seguro.",
   /** Start-up stopped loading part of the stored state. */
   startupRecovery: "Recovered from local startup data issue.",
+  /** The secure store holds this device's identity but can no longer decrypt it. */
+  unreadableIdentity: "No se pudo leer la identidad guardada de este dispositivo.",
   /** A store write refused because start-up could not load what the store holds. */
   unrestoredData: "Los datos guardados no se cargaron al iniciar; reinicia la aplicacion.",
   /** A received event that never applied was skipped. */
@@ -89,6 +91,9 @@ export const homeTexts = {
   contactCode: (code: string) => `Codigo ${code}`,
   contactPaired: (age: string) => `Vinculado ${age}`,
   unlinkAction: "Eliminar vinculo",
+  peerUnlinked: (alias: string) =>
+    `${alias} elimino el vinculo; el historial se borro en ambos dispositivos.`,
+  unreadBadge: (count: number) => (count === 1 ? "1 mensaje sin leer" : `${count} mensajes sin leer`),
   unlinked: (alias: string) => `Vinculo con ${alias} eliminado.`,
   pairCodeTitle: "Codigo de vinculacion",
   pairCodeBody:
@@ -140,7 +145,7 @@ export const dialogTexts = {
   endpointNotStored: "No se pudo guardar el servicio en este dispositivo.",
   unlinkTitle: "Eliminar vinculo",
   unlinkMessage: (alias: string) =>
-    `Se eliminara el vinculo con ${alias} y tambien se borrara el historial cifrado guardado en este dispositivo.`,
+    `Se eliminara el vinculo con ${alias} y tambien se borrara el historial cifrado en ambos dispositivos.`,
   unlinkCancel: "Cancelar",
   unlinkConfirm: "Eliminar",
 } as const;
@@ -164,6 +169,8 @@ export const chatTexts = {
   emptyBody: "Envía el primer mensaje cifrado y elige exactamente cuando debe desaparecer.",
   destroyed: "Mensaje destruido en ambos dispositivos.",
   unlinked: (alias: string) => `Vinculo con ${alias} eliminado.`,
+  peerUnlinked: (alias: string) =>
+    `${alias} elimino el vinculo; el historial se borro en ambos dispositivos.`,
   select: "Seleccionar",
   persistentMine: "Permanente · cifrado",
   persistentTheirs: "Permanente · nuevo",
@@ -178,4 +185,15 @@ export const chatTexts = {
   messageTooLong: (bytes: number, limit: number) =>
     `El mensaje es demasiado largo para enviarlo (${bytes} de ${limit} bytes como maximo). Acortalo.`,
   sending: "Enviando",
+} as const;
+
+/** Notices of new messages, and the explanation shown before the system asks for permission. */
+export const noticeTexts = {
+  /** The whole notice: who wrote, never what or for how long. */
+  newMessage: (alias: string) => `Nuevo mensaje cifrado de ${alias}`,
+  promptTitle: "Avisos de mensajes nuevos",
+  promptBody:
+    "Nivalo puede avisarte cuando llega un mensaje y no tienes su chat a la vista. El aviso solo dice de quien es: nunca muestra el texto ni su duracion. Llega mientras Nivalo esta abierto; con la aplicacion suspendida, te enteras al volver a ella.",
+  promptAllow: "Permitir avisos",
+  promptDecline: "Ahora no",
 } as const;

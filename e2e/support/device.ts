@@ -16,6 +16,14 @@ export const SCREENSHOTS_DIR = process.env.NIVALO_SCREENSHOTS_DIR
   ? resolve(process.env.NIVALO_SCREENSHOTS_DIR)
   : join(ARTIFACTS_DIR, "screenshots");
 
+export interface DeviceOptions {
+  /**
+   * Whether the person has already allowed notices ("granted", as on most test phones, so the
+   * question before notices stays away) or is still to be asked ("ask").
+   */
+  notices?: "granted" | "ask";
+}
+
 /** Time for the boot, the 2.8 s splash and the first relay round trips. */
 const HOME_TIMEOUT_MS = 15_000;
 
@@ -31,8 +39,15 @@ export class Device {
     page.on("pageerror", (error) => this.console.push(`[pageerror] ${error.message}`));
   }
 
-  static async open(browser: Browser, baseUrl: string, name: string): Promise<Device> {
+  static async open(
+    browser: Browser,
+    baseUrl: string,
+    name: string,
+    options: DeviceOptions = {},
+  ): Promise<Device> {
     const context = await browser.newContext({
+      // Without a permissions list the browser asks as it would for a person; an empty list denies.
+      ...(options.notices === "ask" ? {} : { permissions: ["notifications"] }),
       viewport: PHONE_VIEWPORT,
       deviceScaleFactor: 2,
       isMobile: true,

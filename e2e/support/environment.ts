@@ -9,13 +9,13 @@ import { buildServer } from "@nivalo/server";
 import type { Browser } from "playwright-core";
 import { buildApp } from "./app_build.ts";
 import { launchChromium } from "./chromium.ts";
-import { Device } from "./device.ts";
+import { Device, type DeviceOptions } from "./device.ts";
 
 export interface E2eEnvironment {
   readonly baseUrl: string;
   readonly browser: Browser;
   /** A fresh phone: its own browser context (storage) at 390 x 844. */
-  newDevice(name: string): Promise<Device>;
+  newDevice(name: string, options?: DeviceOptions): Promise<Device>;
   close(): Promise<void>;
 }
 
@@ -47,8 +47,8 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
   return {
     baseUrl,
     browser,
-    async newDevice(name) {
-      const device = await Device.open(browser, baseUrl, name);
+    async newDevice(name, options) {
+      const device = await Device.open(browser, baseUrl, name, options);
       devices.push(device);
       return device;
     },

@@ -15,5 +15,5 @@ export {
   snackBarGone,
   write,
 } from "./conversation.ts";
-export { ARTIFACTS_DIR, Device, PHONE_VIEWPORT, SCREENSHOTS_DIR } from "./device.ts";
+export { ARTIFACTS_DIR, Device, type DeviceOptions, PHONE_VIEWPORT, SCREENSHOTS_DIR } from "./device.ts";
 export { type E2eEnvironment, freePort, startEnvironment } from "./environment.ts";

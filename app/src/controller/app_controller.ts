@@ -33,6 +33,7 @@ import {
   upsertLocalMessage,
 } from "./local_threads.ts";
 import { ManualRefresh } from "./manual_refresh.ts";
+import { MessageAlerts } from "./message_alerts.ts";
 import { Outbox, removeMessage } from "./messaging.ts";
 import { ChangeNotifier } from "./notifier.ts";
 import { PairingCode } from "./pairing_code.ts";
@@ -99,6 +100,7 @@ export class AppController extends ChangeNotifier {
   private readonly heartbeat: Heartbeat;
   private readonly outbox: Outbox;
   private readonly startup: Startup;
+  private readonly alerts: MessageAlerts;
 
   constructor(platform: Platform, options: AppControllerOptions = {}) {
     super();
@@ -112,7 +114,9 @@ export class AppController extends ChangeNotifier {
     const { config, identity, conversations, errors } = this;
     const store = new LocalStore(context, conversations, identity);
     const pairing = new PairingCode(context, { config, identity, store, errors });
-    const sync = new SyncEngine(context, { config, identity, conversations, store, errors });
+    const alerts = new MessageAlerts(context, { conversations, store });
+    this.alerts = alerts;
+    const sync = new SyncEngine(context, { config, identity, conversations, store, errors, alerts });
     this.store = store;
     this.pairing = pairing;
     this.syncEngine = sync;
@@ -405,6 +409,24 @@ export class AppController extends ChangeNotifier {
   get persistentInboxPreviews(): PersistentInboxPreview[] {
     return persistentInboxPreviews(this.conversations.contactList, this.conversations.threads);
   }
+  // Notices of messages not in view.
+  /** The chat with `contactId` is on screen until the returned function is called. */
+  openChat(contactId: string): () => void {
+    return this.alerts.openChat(contactId);
+  }
+  get unseenCount(): number {
+    return this.alerts.unseenCount;
+  }
+  get noticePromptDue(): boolean {
+    return this.alerts.noticePromptDue;
+  }
+  checkNoticePrompt(): Promise<void> {
+    return this.alerts.checkNoticePrompt();
+  }
+  answerNoticePrompt(allow: boolean): Promise<void> {
+    return this.alerts.answerNoticePrompt(allow);
+  }
+
   markPersistentMessagesRead(contactId: string): void {
     const before = this.conversations.threads;
     this.conversations.threads = markPersistentMessagesRead(before, contactId);

@@ -58,7 +58,8 @@ describe("createId", () => {
 
 describe("labels and short identifiers", () => {
   it.each([
-    ["6a1f0c2d3e4f5a6b7c8d9", "Nivalo 6A1F"],
+    ["6a1f0c2d3e4f5a6b7c8d9", "Nivalo A6B7"],
+    ["6a1f0c2d3e4f5ffff0000", "Nivalo FFFF"],
     ["abc", "Nivalo ABC"],
   ])("the label of %s is %s", (id, label) => {
     expect(deviceLabelFor(id)).toBe(label);
@@ -67,7 +68,8 @@ describe("labels and short identifiers", () => {
   it.each([
     ["abcdef", "abcdef"],
     ["abcdef1", "abcdef"],
-    ["6a1f0c2d3e4f5a6b7c8d9", "6a1f0c"],
+    ["6a1f0c2d3e4f5a6b7c8d9", "a6b7c8"],
+    ["6a1f0c2d3e4f5000000ff", "000000"],
     ["ab", "ab"],
     ["", ""],
   ])("shortDeviceId of %j is %j", (id, short) => {
@@ -156,13 +158,13 @@ describe("loadOrCreateDeviceLabel", () => {
     async (stored) => {
       const prefs = new MemoryPreferences();
       if (stored !== undefined) prefs.values.set(DEVICE_LABEL_KEY, stored);
-      await expect(loadOrCreateDeviceLabel(prefs, deviceId)).resolves.toBe("Nivalo 18C3");
-      expect(prefs.values.get(DEVICE_LABEL_KEY)).toBe("Nivalo 18C3");
+      await expect(loadOrCreateDeviceLabel(prefs, deviceId)).resolves.toBe("Nivalo 00A1");
+      expect(prefs.values.get(DEVICE_LABEL_KEY)).toBe("Nivalo 00A1");
     },
   );
 
   it("makes the label without a preferences store", async () => {
-    await expect(loadOrCreateDeviceLabel(undefined, deviceId)).resolves.toBe("Nivalo 18C3");
+    await expect(loadOrCreateDeviceLabel(undefined, deviceId)).resolves.toBe("Nivalo 00A1");
   });
 
   it("passes on a failing write", async () => {

@@ -17,6 +17,8 @@ export const DEVICE_LABEL_KEY = "deviceLabel";
 
 const DEVICE_LABEL_PREFIX = "Nivalo ";
 const SHORT_DEVICE_ID_LENGTH = 6;
+/** Hex digits of the random value that ends every identifier. */
+const RANDOM_PART_LENGTH = 8;
 
 /** Raw X25519 keys: the 32-byte private scalar as generated (not clamped) and the public key. */
 export interface IdentityKeyPair {
@@ -41,18 +43,28 @@ export class DeviceIdentity {
  */
 export function createId(clock: Clock, random: RandomSource): string {
   const time = clock.now().epochMicros().toString(16);
-  const suffix = randomUint32(random).toString(16).padStart(8, "0");
+  const suffix = randomUint32(random).toString(16).padStart(RANDOM_PART_LENGTH, "0");
   return `${time}${suffix}`;
 }
 
-/** "Nivalo " and the first four characters of the identifier in upper case. */
-export function deviceLabelFor(deviceId: string): string {
-  return `${DEVICE_LABEL_PREFIX}${deviceId.slice(0, 4).toUpperCase()}`;
+/**
+ * The part of an identifier that differs between devices: its last eight characters, the secure
+ * random value. The time before them is the same for every identifier made in the same hours.
+ */
+function randomPart(deviceId: string): string {
+  return deviceId.length > RANDOM_PART_LENGTH ? deviceId.slice(-RANDOM_PART_LENGTH) : deviceId;
 }
 
-/** The identifier as the home screen shows it: at most its first six characters. */
+/** "Nivalo " and the first four characters of the identifier's random part in upper case. */
+export function deviceLabelFor(deviceId: string): string {
+  return `${DEVICE_LABEL_PREFIX}${randomPart(deviceId).slice(0, 4).toUpperCase()}`;
+}
+
+/** The identifier as the home screen shows it: six characters of its random part. */
 export function shortDeviceId(deviceId: string): string {
-  return deviceId.length <= SHORT_DEVICE_ID_LENGTH ? deviceId : deviceId.slice(0, SHORT_DEVICE_ID_LENGTH);
+  return deviceId.length <= SHORT_DEVICE_ID_LENGTH
+    ? deviceId
+    : randomPart(deviceId).slice(0, SHORT_DEVICE_ID_LENGTH);
 }
 
 /** A fresh X25519 key pair from WebCrypto, as raw bytes. */

@@ -27,6 +27,20 @@ async function rewriteAnswersOf(path: string, rewrite: (body: unknown) => unknow
   return started;
 }
 
+describe("two devices made at the same moment", () => {
+  it("carry labels and short identifiers that tell them apart, on their own screens and the peer's", async () => {
+    const { alice, bob } = world;
+    expect(alice.controller.deviceId.slice(0, -8)).toBe(bob.controller.deviceId.slice(0, -8));
+    expect(alice.controller.deviceLabel).toMatch(/^Nivalo [0-9A-F]{4}$/);
+    expect(alice.controller.deviceLabel).not.toBe(bob.controller.deviceLabel);
+    expect(alice.controller.shortDeviceId).toHaveLength(6);
+    expect(alice.controller.shortDeviceId).not.toBe(bob.controller.shortDeviceId);
+    const { alicesContact, bobsContact } = await linkByCode(alice, bob);
+    expect(alicesContact.peerLabel).toBe(bob.controller.deviceLabel);
+    expect(bobsContact.peerLabel).toBe(alice.controller.deviceLabel);
+  });
+});
+
 describe("connectWithCode", () => {
   it("follows no redirect: the user gets an error and the address pointed to gets nothing", async () => {
     const { alice, bob, relay } = world;

@@ -87,12 +87,39 @@ export class LocalStore {
    */
   contactsRestored = false;
   messagesRestored = false;
+  /** The settings that start-up found of the wrong type and replaced. */
+  readonly repairedSettings = new Set<string>();
 
   constructor(
     private readonly context: PartContext,
     private readonly conversations: Conversations,
     private readonly identity: DeviceIdentity,
   ) {}
+
+  /**
+   * Reads one stored setting. A value of the wrong type (a text where the cursor's integer
+   * belongs, say) is not the user's data: it is replaced by `sound`, or removed when there is
+   * none, so that it reads as missing, and the rest of start-up goes on. Failures of the store
+   * itself still raise. Returns the value read, or what replaced it.
+   */
+  async readSetting<K extends SettingKind>(
+    key: string,
+    kind: K,
+    sound?: SettingValue<K>,
+  ): Promise<SettingValue<K> | undefined> {
+    const prefs = this.prefs;
+    if (prefs === undefined) return undefined;
+    try {
+      return await readTyped(prefs, key, kind);
+    } catch (error) {
+      if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
+      this.context.platform.log.developer(`Replacing the stored ${key}: ${errorName(error)}`);
+      this.repairedSettings.add(key);
+      if (sound === undefined) await prefs.remove(key);
+      else await writeTyped(prefs, key, kind, sound);
+      return sound;
+    }
+  }
 
   async open(): Promise<Preferences> {
     const prefs = await this.context.platform.openPreferences();
@@ -191,6 +218,30 @@ export class LocalStore {
     this.conversations.threads = new Map(threads);
     this.messagesRestored = true;
   }
+}
+
+type SettingKind = "string" | "int" | "bool";
+type SettingValue<K extends SettingKind> = K extends "string" ? string : K extends "int" ? number : boolean;
+
+function readTyped<K extends SettingKind>(
+  prefs: Preferences,
+  key: string,
+  kind: K,
+): Promise<SettingValue<K> | undefined> {
+  const read =
+    kind === "string" ? prefs.getString(key) : kind === "int" ? prefs.getInt(key) : prefs.getBool(key);
+  return read as Promise<SettingValue<K> | undefined>;
+}
+
+function writeTyped<K extends SettingKind>(
+  prefs: Preferences,
+  key: string,
+  kind: K,
+  value: SettingValue<K>,
+): Promise<void> {
+  if (kind === "string") return prefs.setString(key, value as string);
+  if (kind === "int") return prefs.setInt(key, value as number);
+  return prefs.setBool(key, value as boolean);
 }
 
 /**

@@ -108,5 +108,6 @@ export function purgeExpiredMessages(threads: Threads, now: Instant): { threads:
     if (kept.length !== thread.length) removed = true;
     if (kept.length > 0) next.set(contactId, kept.length === thread.length ? thread : kept);
   }
-  return { threads: next, removed };
+  // Most ticks change nothing; the threads then stay the same value.
+  return { threads: next.size === threads.size && !removed ? threads : next, removed };
 }

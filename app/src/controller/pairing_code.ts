@@ -85,11 +85,12 @@ export class PairingCode {
 
   /** The stored code when it is still in force; a new one otherwise. */
   async restore(): Promise<void> {
-    const prefs = this.parts.store.prefs;
-    const storedCode = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.pairCode);
+    const { store } = this.parts;
+    const storedCode = await store.readSetting(PREF_KEYS.pairCode, "string");
     if (storedCode !== undefined) this.pairCode = storedCode;
-    const expiresAtMs = prefs === undefined ? undefined : await prefs.getInt(PREF_KEYS.pairCodeExpiresAt);
-    if (expiresAtMs !== undefined) {
+    const expiresAtMs = await store.readSetting(PREF_KEYS.pairCodeExpiresAt, "int");
+    // A stored code of the wrong type is replaced whatever its expiry says.
+    if (expiresAtMs !== undefined && !store.repairedSettings.has(PREF_KEYS.pairCode)) {
       this.pairCodeExpiresAt = Instant.fromEpochMillis(expiresAtMs, false);
       if (this.pairCode.length === 6 && !this.pairCodeExpiresAt.isBefore(this.context.now())) return;
     }

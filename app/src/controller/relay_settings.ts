@@ -32,7 +32,8 @@ export async function updateRelaySettings(
   config.apiBaseUrl = sanitizeApiBaseUrl(url);
   config.discoveryNumber = normalizePhoneNumber(number);
   errors.clear();
-  sync.resetCursor();
+  sync.restartStream();
+  sync.lastSyncAt = undefined;
   const prefs = store.prefs;
   await prefs?.setString(PREF_KEYS.apiBaseUrl, config.apiBaseUrl);
   await prefs?.setString(PREF_KEYS.discoveryNumber, config.discoveryNumber);

@@ -34,6 +34,8 @@ export interface RemoteEventContext {
   ahead?: ReadonlyMap<MessageEvent, PendingDecryption>;
   /** Called when a destruction event removed a message: the threads are stored at once. */
   onMessageRemoved(): void;
+  /** Called when a message event added a new message of `contact` to its thread. */
+  onMessageArrived?(contact: TrustedContact): void;
 }
 
 export interface PendingDecryption {
@@ -120,10 +122,10 @@ export async function applyMessageEvent(
       ? await pending.plaintext
       : await context.keys.decrypt(contact, body.encryptedBody, body.mac, body.nonce);
   // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
-  conversations.threads = upsertLocalMessage(
-    conversations.threads,
-    incomingMessage(contact, body, plaintext),
-  );
+  const before = conversations.threads;
+  conversations.threads = upsertLocalMessage(before, incomingMessage(contact, body, plaintext));
+  const isNew = !(before.get(contact.id) ?? []).some((message) => message.id === body.id);
+  if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact);
 }
 
 function incomingMessage(

@@ -56,7 +56,7 @@ describe("initialize", () => {
       "nivalo_identity_public",
     ]);
     expect(controller.deviceId).toBe(secure.get("nivalo_device_id"));
-    expect(controller.deviceLabel).toBe(`Nivalo ${controller.deviceId.slice(0, 4).toUpperCase()}`);
+    expect(controller.deviceLabel).toBe(`Nivalo ${controller.deviceId.slice(-8, -4).toUpperCase()}`);
     expect(controller).toMatchObject({
       apiBaseUrl: relay.baseUrl,
       discoveryNumber: "",
@@ -250,6 +250,45 @@ describe("a start-up that stopped before the contacts were restored", () => {
       "segundo",
     ]);
   });
+});
+
+describe("a stored setting of the wrong type", () => {
+  it.each<[string, string | number | boolean, "string" | "number" | "boolean"]>([
+    ["syncCursor", "12", "number"],
+    ["syncCursor", 1.5, "number"],
+    ["onboardingComplete", "true", "boolean"],
+    ["discoveryNumber", 600111222, "string"],
+    ["apiBaseUrl", 5, "string"],
+    ["pairCode", 123456, "string"],
+    ["pairCodeExpiresAt", "pronto", "number"],
+    ["deviceLabel", 7, "string"],
+  ])(
+    "%s stored as %j is replaced by a sound value and costs no contact or message",
+    async (key, bad, type) => {
+      const world = await startTwoDevices();
+      cleanups.push(() => world.close());
+      const { alice, bob, clock } = world;
+      const { alicesContact, bobsContact } = await linkByCode(alice, bob);
+      await bob.controller.sendMessage(bobsContact, true, "antes", undefined);
+      await advance(clock, 3000, alice.controller, bob.controller);
+
+      alice.platform.preferences.values.set(key, bad);
+      await alice.restart();
+      expect(typeof alice.platform.preferences.values.get(key)).toBe(type);
+      expect(alice.controller.contacts.map((contact) => contact.id)).toEqual([alicesContact.id]);
+      expect(alice.controller.messagesFor(alicesContact.id).map((m) => m.plaintext)).toEqual(["antes"]);
+
+      await bob.controller.sendMessage(bobsContact, true, "despues", undefined);
+      await advance(clock, 3000, alice.controller, bob.controller);
+      expect(alice.controller.lastError).toBeUndefined();
+      await alice.restart();
+      expect(alice.controller.lastError).toBeUndefined();
+      expect(alice.controller.messagesFor(alicesContact.id).map((m) => m.plaintext)).toEqual([
+        "antes",
+        "despues",
+      ]);
+    },
+  );
 });
 
 it("AppController construction reads and stores nothing", () => {

@@ -1,6 +1,7 @@
 // Start-up: load everything in a fixed order, fall back to the built-in relay when only it
 // answers, and become ready whatever failed on the way.
 
+import { AuthenticationError } from "../errors.ts";
 import { normalizePhoneNumber, relayUrlNeedsMigration, sanitizeApiBaseUrl } from "../relay/normalize.ts";
 import { controllerTexts } from "../texts.ts";
 import { describeError } from "./diagnostics.ts";
@@ -45,7 +46,12 @@ export class Startup {
       await this.loadState();
     } catch (error) {
       this.context.platform.log.developer(`Start-up loading stopped: ${describeError(error)}`);
-      errors.lastError ??= controllerTexts.startupRecovery;
+      // An identity the secure store holds but cannot decrypt is said as such: it is not
+      // replaced, and links made with it stay unusable until it can be read again.
+      errors.lastError ??=
+        error instanceof AuthenticationError
+          ? controllerTexts.unreadableIdentity
+          : controllerTexts.startupRecovery;
     }
     heartbeat.start();
     this.isReady = true;
@@ -66,7 +72,7 @@ export class Startup {
     if (fallback === "" || fallback === config.apiBaseUrl) return;
     if (!(await api.checkHealth(fallback))) return;
     config.apiBaseUrl = fallback;
-    sync.syncCursor = 0;
+    sync.restartStream();
     await store.prefs?.setString(PREF_KEYS.apiBaseUrl, fallback);
     await store.prefs?.setInt(PREF_KEYS.syncCursor, 0);
     errors.clear();
@@ -84,21 +90,27 @@ export class Startup {
     const prefs = await store.open();
     identity.keyPair = await loadOrCreateIdentityKeyPair(platform.secureStore);
     identity.deviceId = await loadOrCreateDeviceId(platform.secureStore, platform.clock, platform.random);
+    // A label of the wrong type is removed, so that a new one is made and stored.
+    await store.readSetting(PREF_KEYS.deviceLabel, "string");
     identity.deviceLabel = await loadOrCreateDeviceLabel(prefs, identity.deviceId);
 
-    const storedUrl = await prefs.getString(PREF_KEYS.apiBaseUrl);
+    const defaultUrl = sanitizeApiBaseUrl(config.defaultRelayBaseUrl);
+    const storedUrl = await store.readSetting(PREF_KEYS.apiBaseUrl, "string", defaultUrl);
     const readUrl = storedUrl ?? config.defaultRelayBaseUrl;
     config.apiBaseUrl = sanitizeApiBaseUrl(readUrl);
     if (relayUrlNeedsMigration(readUrl, config.apiBaseUrl)) {
       await prefs.setString(PREF_KEYS.apiBaseUrl, config.apiBaseUrl);
     }
-    config.discoveryNumber = normalizePhoneNumber((await prefs.getString(PREF_KEYS.discoveryNumber)) ?? "");
-    this.onboardingComplete = (await prefs.getBool(PREF_KEYS.onboardingComplete)) ?? false;
-    sync.syncCursor = (await prefs.getInt(PREF_KEYS.syncCursor)) ?? 0;
+    config.discoveryNumber = normalizePhoneNumber(
+      (await store.readSetting(PREF_KEYS.discoveryNumber, "string", "")) ?? "",
+    );
+    this.onboardingComplete = (await store.readSetting(PREF_KEYS.onboardingComplete, "bool", false)) ?? false;
+    sync.syncCursor = (await store.readSetting(PREF_KEYS.syncCursor, "int", 0)) ?? 0;
 
     await pairing.restore();
     await store.restoreContacts();
     await store.restoreMessages();
     await this.ensureRelayReachable();
+    if (store.repairedSettings.size > 0) this.parts.errors.lastError ??= controllerTexts.startupRecovery;
   }
 }

@@ -14,7 +14,14 @@ import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
 import { encryptForContact } from "./conversation_crypto.ts";
 import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
-import { advance, linkByCode, startTwoDevices, TestDevice, whenIdle } from "./testing/two_devices.ts";
+import {
+  advance,
+  linkByCode,
+  startRelay,
+  startTwoDevices,
+  TestDevice,
+  whenIdle,
+} from "./testing/two_devices.ts";
 
 /** A relay stand-in that serves a fixed list of events after the cursor it is asked for. */
 class ScriptedRelay {
@@ -214,6 +221,44 @@ describe("_syncFromServer", () => {
     expect(controller.syncCursor).toBe(3);
     expect(controller.messagesFor(contact.id).map((message) => message.id)).toEqual(["before", "after"]);
     expect(relay.syncAfters.slice(-3)).toEqual([0, 1, 1]);
+  });
+
+  it("drops a page whose relay was changed while it was applied, so the new relay is read from the start", async () => {
+    const newRelay = await startRelay(clock);
+    const peerThere = new TestDevice(clock, newRelay.baseUrl);
+    await peerThere.start();
+    try {
+      controller.syncCursor = 498;
+      relay.events = [await messageEvent(499, "m1", "uno"), await messageEvent(500, "m2", "dos")];
+      relay.latestSequence = 500;
+      // The user saves another relay while the page's texts are being decrypted.
+      const subtle = globalThis.crypto.subtle;
+      const decrypt = subtle.decrypt.bind(subtle);
+      let switching: Promise<void> | undefined;
+      subtle.decrypt = (...args: Parameters<SubtleCrypto["decrypt"]>) => {
+        switching ??= controller.updateRelaySettings(newRelay.baseUrl, "");
+        return decrypt(...args);
+      };
+      try {
+        await sync();
+        await switching;
+      } finally {
+        delete (subtle as Partial<SubtleCrypto>).decrypt;
+      }
+      expect(switching).toBeDefined();
+      await whenIdle(controller, peerThere.controller);
+      expect(controller.syncCursor).toBeLessThan(499);
+      expect(phone.platform.preferences.values.get("syncCursor")).toBeLessThan(499);
+
+      expect(await peerThere.controller.connectWithCode("Telefono", controller.pairCode, "")).toBeUndefined();
+      await sync();
+      expect(controller.contacts.map((linked) => linked.peerDeviceId)).toContain(
+        peerThere.controller.deviceId,
+      );
+    } finally {
+      peerThere.controller.dispose();
+      await newRelay.close();
+    }
   });
 
   it("applies pair, unpair and destroy events", async () => {

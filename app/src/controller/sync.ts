@@ -10,6 +10,7 @@ import { describeError } from "./diagnostics.ts";
 import type { ErrorSlot } from "./error_slot.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
+import type { MessageAlerts } from "./message_alerts.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import { decryptAhead, processRemoteEvent, type RemoteEventContext } from "./remote_events.ts";
@@ -25,12 +26,24 @@ export interface FailingEvent {
   attempts: number;
 }
 
+/** How applying a page ended. */
+interface PageOutcome {
+  /** The cursor past the events applied (or skipped). */
+  cursor: number;
+  skippedAny: boolean;
+  /** The stream was restarted meanwhile; the page is dropped. */
+  restarted: boolean;
+  /** The error of the event that stopped the page. */
+  failure?: unknown;
+}
+
 export interface SyncParts {
   config: RelayConfig;
   identity: DeviceIdentity;
   conversations: Conversations;
   store: LocalStore;
   errors: ErrorSlot;
+  alerts: MessageAlerts;
 }
 
 export class SyncEngine {
@@ -44,6 +57,8 @@ export class SyncEngine {
   lastSyncAt: Instant | undefined = undefined;
   /** The event that failed to apply in the latest syncs, with how many syncs in a row it failed. */
   failingEvent: FailingEvent | undefined = undefined;
+  /** Counts restarts of the stream, so that a page of an earlier stream is known as such. */
+  private stream = 0;
 
   constructor(
     private readonly context: PartContext,
@@ -58,18 +73,25 @@ export class SyncEngine {
     if (!force && now.microsSince(this.lastSyncAttemptAt) < SYNC_INTERVAL_MICROS) return;
     this.syncInFlight = true;
     this.lastSyncAttemptAt = now;
+    const baseUrl = config.apiBaseUrl;
+    const stream = this.stream;
+    // The stream was restarted (another relay, or the same one from the start) since this page
+    // was asked for: its events and sequence numbers belong to the old stream and would move
+    // the new stream's cursor past events it never delivered.
+    const restarted = () => this.stream !== stream || config.apiBaseUrl !== baseUrl;
     try {
-      const baseUrl = config.apiBaseUrl;
       const page = await this.context.api.sync({
         after: this.syncCursor,
         baseUrl,
         deviceId: identity.deviceId,
       });
-      // The relay was changed while the page was on its way: its events and sequence numbers
-      // belong to the old relay and would move the new relay's cursor past unseen events.
-      if (config.apiBaseUrl !== baseUrl) return;
+      if (restarted()) return;
       const cursorBefore = this.syncCursor;
-      const skippedAny = await this.applyPage(page.events);
+      const applied = await this.applyPage(page.events, restarted);
+      if (applied.restarted) return;
+      // Events applied before a failure keep their place: the cursor moves past them.
+      this.syncCursor = applied.cursor;
+      if (applied.failure !== undefined) throw applied.failure;
       if (page.latestSequence > this.syncCursor) this.syncCursor = page.latestSequence;
       try {
         // The data first and the cursor last: a failure or a crash between these writes leaves
@@ -77,14 +99,15 @@ export class SyncEngine {
         // rules absorb what was already stored. The other order would lose the page for good.
         await store.persistContacts();
         await store.persistMessages();
+        if (restarted()) return;
         await store.prefs?.setInt(PREF_KEYS.syncCursor, this.syncCursor);
       } catch (error) {
         // Nor may the cursor in memory run ahead of what is stored: asking past the page would
         // tell the relay it was delivered, and the relay lets go of delivered events.
-        this.syncCursor = cursorBefore;
+        if (!restarted()) this.syncCursor = cursorBefore;
         throw error;
       }
-      if (skippedAny) errors.lastError = controllerTexts.unreadableEvent;
+      if (applied.skippedAny) errors.lastError = controllerTexts.unreadableEvent;
       else errors.clear();
       this.lastSyncAt = this.context.now();
     } catch (error) {
@@ -95,10 +118,13 @@ export class SyncEngine {
     }
   }
 
-  /** Starts the stream from the beginning, as after a change of relay. */
-  resetCursor(): void {
+  /**
+   * Starts the stream from the beginning, as after a change of relay. A page on its way or
+   * being applied meanwhile is dropped rather than moving the new cursor.
+   */
+  restartStream(): void {
     this.syncCursor = 0;
-    this.lastSyncAt = undefined;
+    this.stream += 1;
   }
 
   /**
@@ -107,9 +133,9 @@ export class SyncEngine {
    * failed in UNREADABLE_EVENT_ATTEMPTS syncs in a row: then it is skipped so that it cannot
    * hold back the stream for ever. Only failures to apply an event count (an event that did not
    * decode fails here too); a sync that never got its page (network or relay errors) does not
-   * reach this method. Returns whether an event was skipped.
+   * reach this method. Once the stream is restarted no further event is applied.
    */
-  private async applyPage(events: readonly SyncEvent[]): Promise<boolean> {
+  private async applyPage(events: readonly SyncEvent[], restarted: () => boolean): Promise<PageOutcome> {
     const { identity, conversations } = this.parts;
     // Conversation keys live for this page only.
     const context: RemoteEventContext = {
@@ -118,32 +144,40 @@ export class SyncEngine {
       keys: createConversationKeys(identity.keyPair),
       onMessageRemoved: () =>
         this.context.runInBackground("Message store after removal", () => this.parts.store.persistMessages()),
+      onMessageArrived: (contact) => this.parts.alerts.messageArrived(contact),
     };
     context.ahead = decryptAhead(conversations, events, context);
     try {
-      return await this.applyEvents(events, context);
+      return await this.applyEvents(events, context, restarted);
     } finally {
       context.keys.close();
     }
   }
 
-  private async applyEvents(events: readonly SyncEvent[], context: RemoteEventContext): Promise<boolean> {
+  private async applyEvents(
+    events: readonly SyncEvent[],
+    context: RemoteEventContext,
+    restarted: () => boolean,
+  ): Promise<PageOutcome> {
+    let cursor = this.syncCursor;
     let skippedAny = false;
     for (const event of events) {
       try {
         await processRemoteEvent(this.parts.conversations, event, context);
       } catch (error) {
-        if (!this.countFailure(event.seq)) throw error;
+        if (restarted()) return { cursor, skippedAny, restarted: true };
+        if (!this.countFailure(event.seq)) return { cursor, skippedAny, restarted: false, failure: error };
         this.context.platform.log.developer(
           `Skipping relay event seq=${event.seq} after ${UNREADABLE_EVENT_ATTEMPTS} failed syncs: ${describeError(error)}`,
         );
         skippedAny = true;
       }
-      if (event.seq > this.syncCursor) this.syncCursor = event.seq;
+      if (restarted()) return { cursor, skippedAny, restarted: true };
+      if (event.seq > cursor) cursor = event.seq;
     }
     const failing = this.failingEvent;
-    if (failing !== undefined && this.syncCursor >= failing.seq) this.failingEvent = undefined;
-    return skippedAny;
+    if (failing !== undefined && cursor >= failing.seq) this.failingEvent = undefined;
+    return { cursor, skippedAny, restarted: false };
   }
 
   /** Records one more failure of the event at `seq`; true when it is time to skip it. */

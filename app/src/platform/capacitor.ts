@@ -1,15 +1,19 @@
 // The platform on Android, through Capacitor: Preferences for settings, the Keystore-backed
-// secure storage plugin for the device identity, App "resume" for foreground returns, and the
-// StatusBar plugin for the system bar style.
+// secure storage plugin for the device identity, App "resume" for foreground returns, the
+// StatusBar plugin for the system bar style, the PrivacyScreen plugin for a secure window and
+// LocalNotifications (capacitor_notifier.ts) for notices of new messages.
 
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
 import { Preferences as CapacitorPreferencesPlugin } from "@capacitor/preferences";
+import { PrivacyScreen } from "@capacitor/privacy-screen";
 import { StatusBar, Style } from "@capacitor/status-bar";
+import { AuthenticationError } from "../errors.ts";
+import { CapacitorNotifier } from "./capacitor_notifier.ts";
 import { systemClock } from "./clock.ts";
 import { consoleLog } from "./log.ts";
 import { cryptoRandom } from "./random.ts";
-import type { Lifecycle, Platform, Preferences, SecureStore } from "./types.ts";
+import type { Lifecycle, Log, Platform, Preferences, SecureStore } from "./types.ts";
 
 type StoredValue = string | number | boolean;
 
@@ -78,19 +82,72 @@ export class CapacitorPreferences implements Preferences {
   }
 }
 
-/** Values encrypted by the plugin under a key held in the Android Keystore. */
-export const capacitorSecureStore: SecureStore = {
-  async read(key) {
+/** Capacitor Preferences key of the list of keys this store holds. */
+export const SECURE_KEYS_PREFERENCE = "secureStoreKeys";
+
+/**
+ * Values encrypted by the secure-storage plugin under keys held in the Android Keystore. On
+ * Android the plugin encrypts each value with AES in GCM mode (no padding, 128-bit tag, a fresh
+ * IV per write) under an AES key of its own that the Keystore generates and never lets out; the
+ * ciphertext and IV are kept in the app's shared preferences. Nothing is wrapped with RSA, and no
+ * value is encrypted in CBC mode: GCM authenticates what it decrypts, so a changed value fails
+ * instead of decrypting to something else, and a key that never leaves the Keystore needs no
+ * wrapping. The plugin never wipes the store when it cannot read it.
+ *
+ * The plugin answers null both for a key never written and for an entry whose Keystore key is
+ * gone (after a backup restore to another phone, or a reset of the lock screen). Passing the
+ * second off as a missing value would make start-up create a new identity and leave every link
+ * dead, so this store keeps, in Capacitor Preferences, the list of keys it holds: a listed key
+ * that reads as null is an entry that can no longer be decrypted, and reading it raises.
+ */
+export class CapacitorSecureStore implements SecureStore {
+  async read(key: string): Promise<string | undefined> {
     const value = await SecureStorage.getItem(key);
-    return value ?? undefined;
-  },
-  async write(key, value) {
+    if (value !== null) {
+      // Entries written before the list existed join it on their first read.
+      await this.markHeld(key, true);
+      return value;
+    }
+    if ((await this.heldKeys()).has(key)) {
+      throw new AuthenticationError(`Secure store entry ${key} is stored but can no longer be decrypted.`);
+    }
+    return undefined;
+  }
+
+  async write(key: string, value: string): Promise<void> {
     await SecureStorage.setItem(key, value);
-  },
-  async delete(key) {
+    // Listed only once written: a key listed but never written would read as unreadable.
+    await this.markHeld(key, true);
+  }
+
+  async delete(key: string): Promise<void> {
     await SecureStorage.removeItem(key);
-  },
-};
+    await this.markHeld(key, false);
+  }
+
+  private async heldKeys(): Promise<Set<string>> {
+    const { value } = await CapacitorPreferencesPlugin.get({ key: SECURE_KEYS_PREFERENCE });
+    if (value === null) return new Set();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      parsed = undefined;
+    }
+    if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === "string")) {
+      throw new TypeError(`Preference ${SECURE_KEYS_PREFERENCE} is not a list of keys.`);
+    }
+    return new Set(parsed);
+  }
+
+  private async markHeld(key: string, held: boolean): Promise<void> {
+    const keys = await this.heldKeys();
+    if (keys.has(key) === held) return;
+    if (held) keys.add(key);
+    else keys.delete(key);
+    await CapacitorPreferencesPlugin.set({ key: SECURE_KEYS_PREFERENCE, value: JSON.stringify([...keys]) });
+  }
+}
 
 export const capacitorLifecycle: Lifecycle = {
   onResume(listener) {
@@ -111,14 +168,44 @@ export async function styleSystemBars(): Promise<void> {
   await StatusBar.setBackgroundColor({ color: "#00000000" });
 }
 
+/**
+ * Marks the app's window secure (Android's FLAG_SECURE): the system takes no screenshot or screen
+ * recording of it and shows a blank thumbnail in the recent-apps list, so a message meant to vanish
+ * cannot be kept by a capture.
+ */
+export async function secureWindow(): Promise<void> {
+  await PrivacyScreen.enable();
+}
+
+/**
+ * The window set-up of the Android app at start-up. Each step runs on its own, so a plugin that
+ * fails leaves the others in force; failures go to the debug console.
+ */
+export async function prepareNativeWindow(log: Log = consoleLog): Promise<void> {
+  const steps: [string, () => Promise<void>][] = [
+    ["secureWindow", secureWindow],
+    ["styleSystemBars", styleSystemBars],
+  ];
+  await Promise.all(
+    steps.map(async ([name, step]) => {
+      try {
+        await step();
+      } catch (error) {
+        log.debug(`${name} failed: ${String(error)}`);
+      }
+    }),
+  );
+}
+
 export function createCapacitorPlatform(): Platform {
   const preferences = new CapacitorPreferences();
   return {
     openPreferences: async () => preferences,
-    secureStore: capacitorSecureStore,
+    secureStore: new CapacitorSecureStore(),
     clock: systemClock,
     random: cryptoRandom,
     log: consoleLog,
     lifecycle: capacitorLifecycle,
+    notifier: new CapacitorNotifier(),
   };
 }

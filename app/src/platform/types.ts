@@ -51,6 +51,28 @@ export interface Lifecycle {
   onResume(listener: () => void): () => void;
 }
 
+/** Whether the system shows the app's notices; "prompt" while the person has not been asked. */
+export type NoticePermission = "granted" | "denied" | "prompt";
+
+/**
+ * Notices of new messages while the app runs (there is no push service: a suspended app learns of
+ * messages when it runs again). A notice's text never carries a message's content or lifetime.
+ */
+export interface MessageNotifier {
+  /** Whether a person can see the app now: its page shown, the app in the foreground. */
+  isVisible(): boolean;
+  permission(): Promise<NoticePermission>;
+  /** Asks the person through the system's own question; answers what they chose. */
+  requestPermission(): Promise<NoticePermission>;
+  /**
+   * Shows `text` as a system notice where the platform has one and permission is granted. A newer
+   * notice of the same `topic` takes the place of the older one.
+   */
+  notify(text: string, topic: string): Promise<void>;
+  /** Shows beside the app's name how many messages wait unseen; 0 shows the name alone. */
+  showUnseenCount(count: number): void;
+}
+
 export interface Platform {
   openPreferences(): Promise<Preferences>;
   secureStore: SecureStore;
@@ -58,4 +80,5 @@ export interface Platform {
   random: RandomSource;
   log: Log;
   lifecycle: Lifecycle;
+  notifier: MessageNotifier;
 }

@@ -9,6 +9,7 @@ import { webLifecycle } from "./lifecycle.ts";
 import { consoleLog } from "./log.ts";
 import { cryptoRandom } from "./random.ts";
 import type { Platform, Preferences, SecureStore } from "./types.ts";
+import { WebNotifier } from "./web_notifier.ts";
 
 export const PREFERENCES_PREFIX = "nivalo.";
 
@@ -267,5 +268,6 @@ export function createWebPlatform(): Platform {
     random: cryptoRandom,
     log: consoleLog,
     lifecycle: webLifecycle,
+    notifier: new WebNotifier(),
   };
 }

@@ -39,6 +39,11 @@ export type ControllerView = Readonly<
     | "destroyMessages"
     // onboarding
     | "completeOnboarding"
+    // notices of messages not in view
+    | "openChat"
+    | "noticePromptDue"
+    | "checkNoticePrompt"
+    | "answerNoticePrompt"
   >
 >;
 

@@ -5,6 +5,7 @@ import type { Platform, RandomSource } from "../types.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { ManualLifecycle } from "./manual_lifecycle.ts";
 import { MemoryLog } from "./memory_log.ts";
+import { MemoryNotifier } from "./memory_notifier.ts";
 import { MemoryPreferences, MemorySecureStore } from "./memory_stores.ts";
 
 export interface TestPlatform extends Platform {
@@ -13,6 +14,7 @@ export interface TestPlatform extends Platform {
   clock: FakeClock;
   log: MemoryLog;
   lifecycle: ManualLifecycle;
+  notifier: MemoryNotifier;
   /** When set, openPreferences() raises this error. */
   openFailure: Error | undefined;
 }
@@ -32,6 +34,7 @@ export function createTestPlatform(
     random: options.random ?? cryptoRandom,
     log: new MemoryLog(),
     lifecycle: new ManualLifecycle(),
+    notifier: new MemoryNotifier(),
     openFailure: undefined,
     async openPreferences() {
       if (platform.openFailure) throw platform.openFailure;

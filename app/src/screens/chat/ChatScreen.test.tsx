@@ -223,7 +223,7 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(bubbleTexts()).toEqual([]);
   });
 
-  it("empties the list and refuses a send once the peer removed the link", async () => {
+  it("explains the peer's unlink in place of the emptied list and refuses a send", async () => {
     const chat = await openChat(async ({ alice, alicesContact, bob }) => {
       await sendFrom(alice, alicesContact, "Antes del adios", true);
       await bob._syncFromServer({ force: true });
@@ -232,7 +232,10 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(await chat.alice.unlinkContact(chat.alicesContact)).toBeUndefined();
     await syncBoth();
     expect(chat.bob.hasContact(chat.bobsContact.id)).toBe(false);
-    expect(screen.getByText("Este chat esta limpio.")).toBeTruthy();
+    expect(bubbleTexts()).toEqual([]);
+    expect(
+      screen.getByText("Alicia elimino el vinculo; el historial se borro en ambos dispositivos."),
+    ).toBeTruthy();
     await sendFromComposer("Sigues ahi?");
     expect(await snackBarText()).toBe("Este vinculo ya no existe en este dispositivo.");
     expect(field().value).toBe("Sigues ahi?");

@@ -17,6 +17,7 @@ import {
   memo,
   type ReactElement,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -31,7 +32,9 @@ import { useController } from "../ControllerProvider.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { messageLengthError } from "../input_limits.ts";
-import { useScreenContext } from "../ScreenProviders.tsx";
+import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
+import { usePeerUnlinks } from "../usePeerUnlinks.ts";
+import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
@@ -42,6 +45,18 @@ import { useFollowLatest } from "./useFollowLatest.ts";
 import "./chat.css";
 import { chatTexts } from "../../texts.ts";
 
+const CHAT_ROUTE_PREFIX = "chat:";
+
+/** The history route of the chat with one contact. */
+export function chatRoute(contactId: string): string {
+  return `${CHAT_ROUTE_PREFIX}${contactId}`;
+}
+
+/** The contact id a chat route names, if it is one. */
+export function chatRouteContactId(route: string): string | undefined {
+  return route.startsWith(CHAT_ROUTE_PREFIX) ? route.slice(CHAT_ROUTE_PREFIX.length) : undefined;
+}
+
 export interface ChatScreenProps {
   contact: TrustedContact;
 }
@@ -49,6 +64,7 @@ export interface ChatScreenProps {
 export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const controller = useController();
   const screen = useScreenContext();
+  const snackBarAnchor = useSnackBarAnchor();
   const [messageController] = useState(() => new TextController());
   const [selectedTtl, setSelectedTtl] = useState<MessageTtl>(MessageTtl.oneMinute);
   const [sending, setSending] = useState(false);
@@ -63,6 +79,8 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   useEffect(() => {
     controller.markPersistentMessagesRead(contact.id);
   }, [controller, contact.id]);
+  // While this chat is on screen its new messages are seen, not announced.
+  useEffect(() => controller.openChat(contact.id), [controller, contact.id]);
   useEffect(() => () => messageController.dispose(), [messageController]);
 
   const send = useCallback(async (): Promise<void> => {
@@ -110,8 +128,17 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     showSnackBar(chatTexts.unlinked(contact.alias));
   };
 
+  // The peer removed the link: say so in place of the (now empty) conversation.
+  const [peerUnlinked, setPeerUnlinked] = useState(false);
+  usePeerUnlinks(controller.contacts, screen.ownUnlinks, (gone) => {
+    if (gone.id === contact.id) setPeerUnlinked(true);
+  });
+
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
+  // What this chat shows is seen: it no longer counts on the contact's unread badge.
+  const seen = useContext(SeenMessagesContext);
+  useEffect(() => seen.markShown(contact.id, messages));
 
   // A selected message that expired or was destroyed from the other device leaves the selection:
   // at once on screen, and in the screen's state right after.
@@ -143,7 +170,9 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
       />
       <div className="chat-body">
         <ModeBanner persistent={persistentMode} />
-        {messages.length > 0 ? (
+        {peerUnlinked ? (
+          <PeerUnlinkedState alias={contact.alias} />
+        ) : messages.length > 0 ? (
           <MessageList
             messages={messages}
             now={now}
@@ -155,7 +184,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         ) : (
           <NoMessagesState />
         )}
-        <div className="chat-composer-slot">
+        <div className="chat-composer-slot" ref={snackBarAnchor}>
           <MessageComposer
             textController={messageController}
             selectedTtl={selectedTtl}
@@ -367,6 +396,18 @@ function useBubbleActions(onTap: (id: string) => void, onLongPress: (id: string)
     }
     return pair;
   };
+}
+
+/** What a chat shows once the peer has removed the link. */
+function PeerUnlinkedState({ alias }: { alias: string }) {
+  return (
+    <div className="chat-empty" data-testid="peer-unlinked">
+      <NivaloAvatar diameter={92} />
+      <p className="nv-body-large" role="status">
+        {chatTexts.peerUnlinked(alias)}
+      </p>
+    </div>
+  );
 }
 
 /** The placeholder of a conversation without messages. */

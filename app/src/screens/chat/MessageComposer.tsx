@@ -2,7 +2,15 @@
 // message, the text field and the send button. It shows what the chat screen gives it and reports
 // the user's choices back; it never talks to the controller.
 
-import { type KeyboardEvent, memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { MessageTtl } from "../../records/message_ttl.ts";
 import { chatTexts } from "../../texts.ts";
 import { messageLengthError } from "../input_limits.ts";
@@ -58,8 +66,14 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
     void dispatchSend();
   };
 
-  // Grow the field with its text, from one line to MAX_FIELD_LINES.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text and the hint
+  // A new window width (a turned phone) can change how many lines the text or the hint takes.
+  useEffect(() => {
+    window.addEventListener("resize", redraw);
+    return () => window.removeEventListener("resize", redraw);
+  }, []);
+
+  // Grow the field with its text, from one line to MAX_FIELD_LINES. An empty field is as tall as
+  // its hint, so that a narrow screen shows the whole hint on two lines instead of cutting it.
   useLayoutEffect(() => {
     const element = field.current;
     if (element === null) return;
@@ -67,9 +81,20 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
     const lineHeight = Number.parseFloat(style.lineHeight) || 20;
     const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom) || 0;
     element.style.height = "auto";
-    const wanted = Math.min(element.scrollHeight, lineHeight * MAX_FIELD_LINES + padding);
-    element.style.height = `${Math.max(wanted, lineHeight + padding)}px`;
-  }, [text, persistent]);
+    let contentHeight = element.scrollHeight;
+    if (element.value === "" && element.placeholder !== "") {
+      const fontSize = element.style.fontSize;
+      element.style.fontSize = getComputedStyle(element, "::placeholder").fontSize;
+      element.value = element.placeholder;
+      contentHeight = element.scrollHeight;
+      element.value = "";
+      element.style.fontSize = fontSize;
+    }
+    const wanted = Math.min(contentHeight, lineHeight * MAX_FIELD_LINES + padding);
+    // The field's box includes its border; scrollHeight does not.
+    const border = Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.borderBottomWidth) || 0;
+    element.style.height = `${Math.max(wanted, lineHeight + padding) + border}px`;
+  });
 
   return (
     <div className="nv-card chat-composer">

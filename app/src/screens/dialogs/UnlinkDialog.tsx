@@ -40,8 +40,10 @@ export async function showUnlinkContactDialog(
     />
   ));
   if (!confirmed) return false;
+  context.ownUnlinks.begin(contact.id);
   const failure = await controller.unlinkContact(contact);
   if (failure === undefined) return true;
+  context.ownUnlinks.failed(contact.id);
   showSnackBar(failure);
   return false;
 }

@@ -12,11 +12,13 @@ import { relativeDate } from "./relative_date.ts";
 export interface ContactCardProps {
   contact: TrustedContact;
   now: Instant;
+  /** The peer's messages that arrived since the chat was last open. */
+  unread: number;
   onOpen: () => void;
   onUnlink: () => void;
 }
 
-export function ContactCard({ contact, now, onOpen, onUnlink }: ContactCardProps): ReactElement {
+export function ContactCard({ contact, now, unread, onOpen, onUnlink }: ContactCardProps): ReactElement {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === "Enter" || event.key === " ") {
@@ -54,6 +56,12 @@ export function ContactCard({ contact, now, onOpen, onUnlink }: ContactCardProps
       >
         <IonIcon slot="icon-only" icon={unlinkOutline} />
       </IonButton>
+      {unread > 0 && (
+        <span className="nv-label-large nv-unread-badge" data-testid="unread-badge">
+          <span aria-hidden="true">{unread}</span>
+          <span className="nv-visually-hidden">{homeTexts.unreadBadge(unread)}</span>
+        </span>
+      )}
       <IonIcon icon={chevronForward} className="nv-contact-arrow" aria-hidden="true" />
       <IonRippleEffect />
     </div>

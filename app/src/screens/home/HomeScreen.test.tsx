@@ -91,7 +91,7 @@ describe("HomeScreen", () => {
     await openUnlinkDialog();
     expect(
       screen.getByText(
-        "Se eliminara el vinculo con Alicia y tambien se borrara el historial cifrado guardado en este dispositivo.",
+        "Se eliminara el vinculo con Alicia y tambien se borrara el historial cifrado en ambos dispositivos.",
       ),
     ).toBeTruthy();
     act(() => alertButton("Cancelar").click());
@@ -121,6 +121,26 @@ describe("HomeScreen", () => {
     act(() => alertButton("Eliminar").click());
     expect(await snackBarText()).toBe("Vinculo con Alicia eliminado.");
     expect(controller.contacts).toHaveLength(0);
+    await screen.findByTestId("empty-state");
+    // This device removed it: nothing reads as the peer's unlink.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(document.querySelector("ion-toast.nv-snack-bar")?.getAttribute("message")).toBe(
+      "Vinculo con Alicia eliminado.",
+    );
+  });
+
+  it("says so when the peer removed the link", async () => {
+    const controller = await linkedBob();
+    await screen.findByTestId("contact-card");
+    const alice = devices?.alice;
+    if (alice === undefined) throw new Error("no devices");
+    const [alicesContact] = alice.controller.contacts;
+    if (alicesContact === undefined) throw new Error("Alice has no contact");
+    expect(await alice.controller.unlinkContact(alicesContact)).toBeUndefined();
+    await act(() => controller._syncFromServer({ force: true }));
+    expect(await snackBarText()).toBe(
+      "Alicia elimino el vinculo; el historial se borro en ambos dispositivos.",
+    );
     await screen.findByTestId("empty-state");
   });
 });

@@ -4,13 +4,15 @@
 
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { shieldOutline } from "ionicons/icons";
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { useController } from "../ControllerProvider.tsx";
-import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { ChatScreen, chatRoute, chatRouteContactId } from "../chat/ChatScreen.tsx";
 import { showConnectDialog } from "../dialogs/ConnectDialog.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
+import { usePeerUnlinks } from "../usePeerUnlinks.ts";
+import { useSeenMessages } from "../useSeenMessages.ts";
 import { ConnectionStatusCard } from "./ConnectionStatusCard.tsx";
 import { ContactCard } from "./ContactCard.tsx";
 import { EmptyState } from "./EmptyState.tsx";
@@ -28,12 +30,27 @@ export function HomeScreen(): ReactElement {
   const contacts = controller.contacts;
   const previews = controller.persistentInboxPreviews;
   const now = controller.now();
+  const seen = useSeenMessages();
+
+  // After a reload with a chat open, that chat opens again over the home screen.
+  useEffect(() => {
+    navigation.restore((route) => {
+      const contactId = chatRouteContactId(route);
+      const contact = controller.contacts.find((candidate) => candidate.id === contactId);
+      return contact === undefined ? undefined : <ChatScreen contact={contact} />;
+    });
+  }, [navigation, controller]);
+
+  // An open chat of that contact explains it itself.
+  usePeerUnlinks(contacts, context.ownUnlinks, (contact) => {
+    if (navigation.depth === 0) context.showSnackBar(homeTexts.peerUnlinked(contact.alias));
+  });
 
   const connect = () => {
     void showConnectDialog(context, controller);
   };
   const openChat = (contact: TrustedContact) => {
-    navigation.push(<ChatScreen contact={contact} />);
+    navigation.push(<ChatScreen contact={contact} />, chatRoute(contact.id));
   };
   const unlink = async (contact: TrustedContact) => {
     const showSnackBar = context.showSnackBar;
@@ -72,6 +89,7 @@ export function HomeScreen(): ReactElement {
                 key={contact.id}
                 contact={contact}
                 now={now}
+                unread={seen.unreadCount(contact.id, controller.messagesFor(contact.id))}
                 onOpen={() => openChat(contact)}
                 onUnlink={() => {
                   void unlink(contact);

@@ -6,7 +6,7 @@ import type { ReactElement } from "react";
 import type { PersistentInboxPreview } from "../../controller/views.ts";
 import { homeTexts } from "../../texts.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
-import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { ChatScreen, chatRoute } from "../chat/ChatScreen.tsx";
 import { useNavigation } from "../ScreenProviders.tsx";
 import { relativeDate } from "./relative_date.ts";
 
@@ -28,7 +28,7 @@ export function PersistentInboxCard({ controller, previews }: PersistentInboxCar
   const now = controller.now();
   const open = (preview: PersistentInboxPreview) => {
     controller.markPersistentMessagesRead(preview.contact.id);
-    navigation.push(<ChatScreen contact={preview.contact} />);
+    navigation.push(<ChatScreen contact={preview.contact} />, chatRoute(preview.contact.id));
   };
   return (
     <section className="nv-card nv-inbox-card" data-testid="inbox-card">

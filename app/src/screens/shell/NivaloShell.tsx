@@ -3,7 +3,7 @@
 // app comes back to the foreground, and disposes the controller when it goes away.
 
 import { IonApp } from "@ionic/react";
-import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Fragment, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppController } from "../../controller/app_controller.ts";
 import { createDefaultPlatform } from "../../platform/default.ts";
 import type { Platform } from "../../platform/types.ts";
@@ -11,10 +11,13 @@ import { ControllerProvider } from "../ControllerProvider.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen.tsx";
 import { ScreenProviders } from "../ScreenProviders.tsx";
+import { SeenMessages } from "../seen_messages.ts";
 import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
+import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { BootScreen } from "./BootScreen.tsx";
+import { NoticePrompt } from "./NoticePrompt.tsx";
 
 export interface NivaloShellProps {
   /** The device's facilities; the platform's real ones when not given (tests pass their own). */
@@ -24,12 +27,13 @@ export interface NivaloShellProps {
 interface _NivaloShellState {
   platform: Platform;
   controller: AppController;
+  seen: SeenMessages;
 }
 
 export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   const [state] = useState<_NivaloShellState>(() => {
     const chosen = platform ?? createDefaultPlatform();
-    return { platform: chosen, controller: new AppController(chosen) };
+    return { platform: chosen, controller: new AppController(chosen), seen: new SeenMessages() };
   });
   const { controller } = state;
   const [splashDone, setSplashDone] = useState(false);
@@ -43,12 +47,13 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
       if (controller.hasBackendConfigured) void controller.refreshBackendNow();
     });
     void controller.initialize();
+    void state.platform.openPreferences().then((preferences) => state.seen.load(preferences));
     return () => {
       mounted.current = false;
       stopObserving();
       controller.dispose();
     };
-  }, [controller, state.platform]);
+  }, [controller, state.platform, state.seen]);
 
   const onSplashDone = () => {
     if (!mounted.current) return;
@@ -59,7 +64,10 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
     if (!controller.isReady) return <BootScreen key="boot" />;
     if (splashDone) {
       return controller.onboardingComplete ? (
-        <HomeScreen key="home" />
+        <Fragment key="home">
+          <HomeScreen />
+          <NoticePrompt />
+        </Fragment>
       ) : (
         <OnboardingScreen key="onboarding" />
       );
@@ -72,7 +80,9 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
     <IonApp className={theme.rootClassName}>
       <ClockContext.Provider value={state.platform.clock}>
         <ControllerProvider controller={controller}>
-          <ScreenProviders>{_buildScreen()}</ScreenProviders>
+          <SeenMessagesContext.Provider value={state.seen}>
+            <ScreenProviders>{_buildScreen()}</ScreenProviders>
+          </SeenMessagesContext.Provider>
         </ControllerProvider>
       </ClockContext.Provider>
     </IonApp>

@@ -9,7 +9,9 @@ import { whenIdle } from "../../controller/testing/two_devices.ts";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.ts";
 import { ControllerProvider } from "../ControllerProvider.tsx";
 import { type ScreenContext, ScreenProviders, useScreenContext } from "../ScreenProviders.tsx";
+import { SeenMessages } from "../seen_messages.ts";
 import { ClockContext } from "../useClock.ts";
+import { SeenMessagesContext } from "../useSeenMessages.ts";
 
 setupIonicReact({ mode: "md" });
 
@@ -48,14 +50,18 @@ export function renderScreen(
   setup: { platform: TestPlatform; controller: AppController },
 ): Harness {
   let context: ScreenContext | undefined;
+  const seen = new SeenMessages();
+  void setup.platform.openPreferences().then((preferences) => seen.load(preferences));
   render(
     <IonApp className="nv-root">
       <ClockContext.Provider value={setup.platform.clock}>
         <ControllerProvider controller={setup.controller}>
-          <ScreenProviders>
-            <ContextProbe onContext={(value) => (context = value)} />
-            {element}
-          </ScreenProviders>
+          <SeenMessagesContext.Provider value={seen}>
+            <ScreenProviders>
+              <ContextProbe onContext={(value) => (context = value)} />
+              {element}
+            </ScreenProviders>
+          </SeenMessagesContext.Provider>
         </ControllerProvider>
       </ClockContext.Provider>
     </IonApp>,

@@ -1,0 +1,85 @@
+// Which messages of each conversation the user has had on screen, for the unread badges of the
+// home screen's contact cards. A chat marks every message it shows as seen; a peer's message not
+// marked yet counts as unread, temporary and persistent alike (the persistent inbox keeps its own
+// rule). Kept under a preferences key of its own, so that badges survive a restart.
+
+import type { Preferences } from "../platform/types.ts";
+
+export const SEEN_MESSAGES_KEY = "seenMessageIds";
+
+type Listener = () => void;
+
+export interface CountableMessage {
+  readonly id: string;
+  readonly isMine: boolean;
+}
+
+export class SeenMessages {
+  private seen = new Map<string, ReadonlySet<string>>();
+  private loaded = false;
+  private changes = 0;
+  private readonly listeners = new Set<Listener>();
+  private preferences: Preferences | undefined;
+
+  /** Reads what was seen in earlier runs; until then no message counts as unread. */
+  async load(preferences: Preferences): Promise<void> {
+    this.preferences = preferences;
+    const stored = await preferences.getString(SEEN_MESSAGES_KEY);
+    this.seen = parseSeen(stored);
+    this.loaded = true;
+    this.changed();
+  }
+
+  /** The peer's messages of `messages` the user has not had on screen. */
+  unreadCount(contactId: string, messages: readonly CountableMessage[]): number {
+    if (!this.loaded) return 0;
+    const seen = this.seen.get(contactId);
+    return messages.filter((message) => !message.isMine && !(seen?.has(message.id) ?? false)).length;
+  }
+
+  /** The chat of `contactId` shows exactly `messages`: all of them are seen now. */
+  markShown(contactId: string, messages: readonly CountableMessage[]): void {
+    if (!this.loaded) return;
+    const ids = new Set(messages.map((message) => message.id));
+    const before = this.seen.get(contactId);
+    if (before !== undefined && before.size === ids.size && [...ids].every((id) => before.has(id))) return;
+    // Keeping only the ids still shown drops those of messages that are gone.
+    this.seen.set(contactId, ids);
+    this.changed();
+    void this.preferences?.setString(SEEN_MESSAGES_KEY, serializeSeen(this.seen));
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.changes;
+
+  private changed(): void {
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function parseSeen(stored: string | undefined): Map<string, ReadonlySet<string>> {
+  const seen = new Map<string, ReadonlySet<string>>();
+  if (stored === undefined) return seen;
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    // Unreadable: start again from nothing seen rather than stop the home screen.
+    return seen;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return seen;
+  for (const [contactId, ids] of Object.entries(value)) {
+    if (Array.isArray(ids))
+      seen.set(contactId, new Set(ids.filter((id): id is string => typeof id === "string")));
+  }
+  return seen;
+}
+
+function serializeSeen(seen: ReadonlyMap<string, ReadonlySet<string>>): string {
+  return JSON.stringify(Object.fromEntries([...seen].map(([contactId, ids]) => [contactId, [...ids]])));
+}

@@ -18,6 +18,7 @@ import { systemClock } from "../app/src/platform/clock.ts";
 import { cryptoRandom } from "../app/src/platform/random.ts";
 import { ManualLifecycle } from "../app/src/platform/testing/manual_lifecycle.ts";
 import { MemoryLog } from "../app/src/platform/testing/memory_log.ts";
+import { MemoryNotifier } from "../app/src/platform/testing/memory_notifier.ts";
 import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts";
 import type { Platform } from "../app/src/platform/types.ts";
 import { TrustedContact } from "../app/src/records/contact.ts";
@@ -96,6 +97,7 @@ async function emptySync(baseUrl: string, messages: number): Promise<{ ms: numbe
       random: cryptoRandom,
       log: new MemoryLog(),
       lifecycle: new ManualLifecycle(),
+      notifier: new MemoryNotifier(),
       openPreferences: async () => preferences,
     };
     const setup = new AppController(platform, { defaultRelayBaseUrl: "" });

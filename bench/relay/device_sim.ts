@@ -7,17 +7,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { percentile } from "./load.ts";
 import { loadCores, ServerProcess } from "./processes.ts";
 import { type SeededDevice, seedDatabase } from "./seed.ts";
 import type { SimJob, SimResult } from "./sim_worker.ts";
+import { mergeSorted, runTsWorker } from "./workers.ts";
 
 const P99_LIMIT_MS = 1000;
 /** Keep-alive connections each simulator worker opens at most. */
 const SOCKETS_PER_WORKER = 64;
-const WORKER_ENTRY = new URL("./sim_worker.ts", import.meta.url).href;
-const WORKER_BOOT = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(WORKER_ENTRY)}); });`;
+const WORKER_ENTRY = new URL("./sim_worker.ts", import.meta.url);
 
 interface Level {
   devices: number;
@@ -46,20 +45,10 @@ async function runLevel(
         durationMs: timing.durationMs,
         workerIndex: index,
       };
-      return new Promise<SimResult>((resolve, reject) => {
-        const worker = new Worker(WORKER_BOOT, { eval: true, workerData: job });
-        worker.once("message", resolve);
-        worker.once("error", reject);
-      });
+      return runTsWorker<SimResult>(WORKER_ENTRY, job);
     }),
   );
-  const all = new Float64Array(results.reduce((sum, result) => sum + result.latencies.length, 0));
-  let at = 0;
-  for (const result of results) {
-    all.set(result.latencies, at);
-    at += result.latencies.length;
-  }
-  all.sort();
+  const all = mergeSorted(results.map((result) => result.latencies));
   const pending = results.reduce((sum, result) => sum + result.pending, 0);
   const failed = results.reduce((sum, result) => sum + result.failed, 0);
   const sent = results.reduce((sum, result) => sum + result.sent, 0);

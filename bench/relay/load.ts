@@ -1,11 +1,9 @@
 // Runs a closed-loop load over several worker threads and sums what they measured.
 
-import { Worker } from "node:worker_threads";
 import type { LoadJob, LoadResult, PlannedRequest } from "./load_worker.ts";
+import { mergeSorted, runTsWorker } from "./workers.ts";
 
-const WORKER_ENTRY = new URL("./load_worker.ts", import.meta.url).href;
-/** Worker threads do not inherit tsx's loader on Node 20; each one registers it before the entry. */
-const WORKER_BOOT = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(WORKER_ENTRY)}); });`;
+const WORKER_ENTRY = new URL("./load_worker.ts", import.meta.url);
 
 export interface LoadOptions {
   port: number;
@@ -47,24 +45,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadSummary> {
       workerIndex: index,
     });
   }
-  const results = await Promise.all(
-    jobs.map(
-      (job) =>
-        new Promise<LoadResult>((resolve, reject) => {
-          const worker = new Worker(WORKER_BOOT, { eval: true, workerData: job });
-          worker.once("message", resolve);
-          worker.once("error", reject);
-        }),
-    ),
-  );
-  const total = results.reduce((sum, result) => sum + result.latencies.length, 0);
-  const all = new Float64Array(total);
-  let at = 0;
-  for (const result of results) {
-    all.set(result.latencies, at);
-    at += result.latencies.length;
-  }
-  all.sort();
+  const results = await Promise.all(jobs.map((job) => runTsWorker<LoadResult>(WORKER_ENTRY, job)));
+  const all = mergeSorted(results.map((result) => result.latencies));
   const answered = results.reduce((sum, result) => sum + result.answered, 0);
   return {
     requestsPerSecond: answered / (options.durationMs / 1000),

@@ -2,8 +2,9 @@
 // next request as soon as the previous one is answered, cycling through the requests it was given.
 // A body that contains UNIQUE_MARK gets a fresh identifier there on every send.
 
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
+import { sendRequest } from "./workers.ts";
 
 export const UNIQUE_MARK = "__UNIQUE__";
 
@@ -30,36 +31,6 @@ export interface LoadResult {
   latencies: Float64Array;
 }
 
-function send(
-  agent: Agent,
-  port: number,
-  planned: PlannedRequest,
-  body: string | undefined,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      {
-        agent,
-        host: "127.0.0.1",
-        port,
-        method: planned.method,
-        path: planned.path,
-        headers:
-          body === undefined
-            ? {}
-            : { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
-      },
-      (response) => {
-        response.resume();
-        response.on("end", () => resolve(response.statusCode ?? 0));
-        response.on("error", reject);
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(body);
-  });
-}
-
 async function run(job: LoadJob): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
   const start = performance.now();
@@ -79,8 +50,8 @@ async function run(job: LoadJob): Promise<LoadResult> {
       const sent = performance.now();
       let ok = false;
       try {
-        const status = await send(agent, job.port, planned, body);
-        ok = status === 200;
+        const answer = await sendRequest(agent, job.port, planned.method, planned.path, body);
+        ok = answer.status === 200;
       } catch {
         ok = false;
       }

@@ -4,9 +4,10 @@
 // and its latency counts from that time, so a relay that falls behind shows it.
 
 import { randomBytes } from "node:crypto";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
 import type { SeededDevice } from "./seed.ts";
+import { sendRequest } from "./workers.ts";
 
 export const POLL_PERIOD_MS = 3_000;
 export const REGISTER_PERIOD_MS = 20_000;
@@ -29,35 +30,6 @@ export interface SimResult {
   failed: number;
   /** Requests still unanswered when the window closed. */
   pending: number;
-}
-
-function send(agent: Agent, port: number, method: string, path: string, body?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      {
-        agent,
-        host: "127.0.0.1",
-        port,
-        method,
-        path,
-        headers:
-          body === undefined
-            ? {}
-            : { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          if (response.statusCode === 200) resolve(Buffer.concat(chunks).toString("utf8"));
-          else reject(new Error(`status ${response.statusCode}`));
-        });
-        response.on("error", reject);
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(body);
-  });
 }
 
 async function simulate(job: SimJob): Promise<SimResult> {
@@ -89,8 +61,9 @@ async function simulate(job: SimJob): Promise<SimResult> {
       sent += 1;
       pending += 1;
     }
-    send(agent, job.port, method, path, body).then(
-      (text) => {
+    sendRequest(agent, job.port, method, path, body).then(
+      ({ status, text }) => {
+        if (status !== 200) throw new Error(`status ${status}`);
         const done = performance.now();
         if (measured && done <= stopAt) {
           pending -= 1;

@@ -7,7 +7,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { DEFAULT_RELAY_SETTINGS, RelayService } from "../../server/src/relay.ts";
 import { SqliteStore } from "../../server/src/storage/sqlite.ts";
 import { syncPath } from "./fixtures.ts";
@@ -69,16 +68,24 @@ export async function runStoredEvents(options: { quick: boolean }): Promise<void
 
 /** Sweeps everything (the clock past every grace period) and notes the longest event-loop stall. */
 async function timeSweep(path: string, atMs: number): Promise<{ totalMs: number; longestStallMs: number }> {
-  const store = new SqliteStore(path, process.env.SWEEPSYNC === "normal" ? "normal" : "full");
+  const store = new SqliteStore(path, "full");
   const relay = new RelayService(store, () => atMs, DEFAULT_RELAY_SETTINGS);
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
+  // A 1 ms tick; the longest gap between two ticks is the longest the loop was held.
+  let last = performance.now();
+  let longestStallMs = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longestStallMs = Math.max(longestStallMs, now - last);
+    last = now;
+  }, 1);
   const start = performance.now();
   await relay.sweep();
   const totalMs = performance.now() - start;
-  delay.disable();
+  // One more tick, so that a stall at the very end is measured too.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  clearInterval(probe);
   await store.close();
-  return { totalMs, longestStallMs: delay.max / 1e6 };
+  return { totalMs, longestStallMs };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

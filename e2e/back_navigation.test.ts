@@ -55,8 +55,8 @@ describe("Back in Chromium", () => {
       // A chat with its unlink dialog open: Back closes the dialog, the chat stays.
       await openChat(bob);
       await appBarAction(bob, "Eliminar vinculo").click();
-      const dialog = bob.page.locator("ion-alert");
-      await dialog.getByText("Eliminar vinculo").first().waitFor();
+      const dialog = bob.page.locator("ion-alert", { hasText: "Se eliminara el vinculo" });
+      await dialog.waitFor();
       await bob.page.waitForTimeout(400);
       await bob.page.goBack();
       await dialog.waitFor({ state: "detached" });

@@ -208,6 +208,8 @@ describe("small and turned screens in Chromium", () => {
     await bob.byTestId("endpoint-sheet").waitFor({ state: "detached" });
     await bob.page.locator("ion-toast.nv-snack-bar").waitFor({ state: "detached", timeout: 10_000 });
     await openChat(bob);
+    // The snack bar takes its place from the composer's: let the chat's entrance slide end.
+    await bob.page.waitForTimeout(400);
     await chat(bob).locator(".chat-input").fill("No llegara");
     await chat(bob).locator(".chat-input").press("Enter");
     const toast = bob.page.locator("ion-toast.nv-snack-bar");

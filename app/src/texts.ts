@@ -100,6 +100,8 @@ export const homeTexts = {
     "Comparte este codigo numerico con el otro dispositivo. Cuando el tiempo llega a cero, se destruye y gira automaticamente.",
   pairCodeCountdown: (seconds: number) => `Se destruye en ${seconds}s`,
   rotateButton: "Rotar",
+  pairCodeProgress: "Tiempo restante del codigo",
+  pairCodeProgressValue: (seconds: number) => (seconds === 1 ? "1 segundo" : `${seconds} segundos`),
   connectionTitle: "Estado de conexion",
   connected: "Conectado",
   disconnected: "Sin conexion",
@@ -172,6 +174,8 @@ export const chatTexts = {
   peerUnlinked: (alias: string) =>
     `${alias} elimino el vinculo; el historial se borro en ambos dispositivos.`,
   select: "Seleccionar",
+  senderMine: "Tu mensaje:",
+  senderTheirs: (alias: string) => `Mensaje de ${alias}:`,
   persistentMine: "Permanente · cifrado",
   persistentTheirs: "Permanente · nuevo",
   remainingHours: (hours: number, minutes: string) => `Quedan ${hours}:${minutes}`,
@@ -196,4 +200,11 @@ export const noticeTexts = {
     "Nivalo puede avisarte cuando llega un mensaje y no tienes su chat a la vista. El aviso solo dice de quien es: nunca muestra el texto ni su duracion. Llega mientras Nivalo esta abierto; con la aplicacion suspendida, te enteras al volver a ella.",
   promptAllow: "Permitir avisos",
   promptDecline: "Ahora no",
+} as const;
+
+/** The chat's system lines, which stand among the messages without being one. */
+export const systemLineTexts = {
+  /** A temporary message of the peer reached its time on the relay before this device fetched it. */
+  expiredBeforeArrival: "Un mensaje temporal expiro antes de llegar.",
+  listLabel: "Avisos del chat",
 } as const;

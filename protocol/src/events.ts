@@ -1,7 +1,15 @@
 // The kinds of event in a device's stream and the kinds of message, as the relay writes them and
 // the app applies them.
 
-export const EVENT_TYPES = ["paired", "unpaired", "message", "message_destroyed"] as const;
+export const EVENT_TYPES = [
+  "paired",
+  "unpaired",
+  "message",
+  "message_destroyed",
+  // A temporary message that the device never received reached its destruction time; it carries
+  // the message's id and times, no ciphertext.
+  "message_expired",
+] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
 
 /** A temporary message carries a destruction time; a persistent one stays until destroyed. */

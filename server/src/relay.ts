@@ -191,9 +191,13 @@ export class RelayService {
       const members = await requireMembership(tx, body.conversationId, body.deviceId);
       const message = await tx.getMessage(body.conversationId, body.messageId);
       if (message === undefined) return;
+      // A temporary message past its time is already gone on both devices: it expires as the
+      // sweep would expire it, and no destruction is announced.
+      if (message.destroyAtMs !== null && message.destroyAtMs <= nowMs) {
+        await expireDueMessages(tx, nowMs);
+        return;
+      }
       await tx.deleteMessage(body.conversationId, body.messageId);
-      // A temporary message past its time is already gone on both devices; nothing to tell them.
-      if (message.destroyAtMs !== null && message.destroyAtMs <= nowMs) return;
       for (const member of members) {
         await tx.appendEvent(
           member,
@@ -231,10 +235,14 @@ export class RelayService {
 
   /** One page of the device's stream after `after`; asking for it acknowledges everything up to `after`. */
   async sync(deviceId: string, after: number): Promise<SyncPage> {
-    // Nearly every poll finds nothing new; the store may know that without a query.
+    // Nearly every poll finds nothing new; the store may know that without a query. Expiring due
+    // messages can wait for another request then: it appends only to streams that still hold an
+    // unacknowledged event, which a quiet stream does not.
     if (this.store.isStreamQuiet?.(deviceId, after) === true) return { events: [], latestSequence: after };
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
+      // Expiring first puts the news of a message that expired undelivered in this very page.
+      await expireDueMessages(tx, nowMs);
       const stored = await tx.listEvents(deviceId, {
         afterSeq: after,
         limit: this.settings.pageSize,
@@ -262,7 +270,11 @@ export class RelayService {
     };
     for (;;) {
       const nowMs = this.now();
-      const { report, done } = await this.store.transaction((tx) => tx.sweepStep(nowMs, this.settings));
+      const { report, done } = await this.store.transaction(async (tx) => {
+        const expiredMessages = await expireDueMessages(tx, nowMs);
+        const step = await tx.sweepStep(nowMs, this.settings);
+        return { report: { expiredMessages, ...step.report }, done: step.done };
+      });
       for (const key of Object.keys(total) as (keyof SweepReport)[]) total[key] += report[key];
       if (done) return total;
       await new Promise((resolve) => setImmediate(resolve));
@@ -294,6 +306,30 @@ async function bindIdentity(
     codeExpiresAtMs: null,
     codeSpent: false,
   };
+}
+
+/**
+ * Deletes the temporary messages whose destruction time has come and tells each member that never
+ * received one with a "message_expired" event: the message's id and times, no ciphertext. Only the
+ * transaction that deleted a message appends for it, so sweeps running side by side on several
+ * relays append it once. Returns how many messages expired.
+ */
+async function expireDueMessages(tx: StoreTransaction, nowMs: number): Promise<number> {
+  const expired = await tx.expireMessages(nowMs);
+  for (const message of expired) {
+    for (const deviceId of message.undeliveredTo) {
+      await tx.appendEvent(
+        deviceId,
+        {
+          type: "message_expired",
+          conversationId: message.conversationId,
+          payload: { id: message.messageId, createdAt: message.createdAt, destroyAt: message.destroyAt },
+        },
+        nowMs,
+      );
+    }
+  }
+  return expired.length;
 }
 
 async function requireMembership(

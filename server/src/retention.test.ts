@@ -46,8 +46,10 @@ describe("temporary messages", () => {
     expect(messageIdsServed((await relay.sync(b.deviceId, 1)).events)).toEqual([]);
     expect(messageIdsServed((await relay.sync(a.deviceId, 1)).events)).toEqual([]);
 
+    // The first read past its time already deleted it; the sweep finds nothing left.
+    expect(relay.rows("SELECT * FROM messages")).toEqual([]);
     const report = await relay.app.relay.sweep();
-    expect(report.expiredMessages).toBe(1);
+    expect(report.expiredMessages).toBe(0);
     expect(relay.rows("SELECT * FROM messages")).toEqual([]);
     expect(relay.rows("SELECT * FROM events WHERE type = 'message'")).toEqual([]);
   });

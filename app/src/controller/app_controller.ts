@@ -22,6 +22,7 @@ import { createConversationKeys } from "./conversation_keys.ts";
 import { Conversations } from "./conversations.ts";
 import { ErrorSlot } from "./error_slot.ts";
 import { formatError, sanitizeVisibleError } from "./error_text.ts";
+import { type ExpiredNotice, ExpiredNotices } from "./expired_notices.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { createId, DeviceIdentity, type IdentityKeyPair } from "./identity.ts";
 import { connectWithCode, type LinkingParts, unlinkContact } from "./linking.ts";
@@ -101,6 +102,7 @@ export class AppController extends ChangeNotifier {
   private readonly outbox: Outbox;
   private readonly startup: Startup;
   private readonly alerts: MessageAlerts;
+  private readonly expiredNotices: ExpiredNotices;
 
   constructor(platform: Platform, options: AppControllerOptions = {}) {
     super();
@@ -116,7 +118,17 @@ export class AppController extends ChangeNotifier {
     const pairing = new PairingCode(context, { config, identity, store, errors });
     const alerts = new MessageAlerts(context, { conversations, store });
     this.alerts = alerts;
-    const sync = new SyncEngine(context, { config, identity, conversations, store, errors, alerts });
+    const expiredNotices = new ExpiredNotices(context, { conversations, store });
+    this.expiredNotices = expiredNotices;
+    const sync = new SyncEngine(context, {
+      config,
+      identity,
+      conversations,
+      store,
+      errors,
+      alerts,
+      expiredNotices,
+    });
     this.store = store;
     this.pairing = pairing;
     this.syncEngine = sync;
@@ -425,6 +437,11 @@ export class AppController extends ChangeNotifier {
   }
   answerNoticePrompt(allow: boolean): Promise<void> {
     return this.alerts.answerNoticePrompt(allow);
+  }
+
+  /** The chat's lines for temporary messages that expired before they reached this device. */
+  expiredNoticesFor(contactId: string): readonly ExpiredNotice[] {
+    return this.expiredNotices.noticesFor(contactId);
   }
 
   markPersistentMessagesRead(contactId: string): void {

@@ -8,6 +8,7 @@ import { SelfDestructMessage } from "../records/message.ts";
 import type {
   MessageDestroyedEvent,
   MessageEvent,
+  MessageExpiredEvent,
   PairedEvent,
   RemoteMessage,
   SyncEvent,
@@ -35,7 +36,9 @@ export interface RemoteEventContext {
   /** Called when a destruction event removed a message: the threads are stored at once. */
   onMessageRemoved(): void;
   /** Called when a message event added a new message of `contact` to its thread. */
-  onMessageArrived?(contact: TrustedContact): void;
+  onMessageArrived?(contact: TrustedContact, message: SelfDestructMessage): void;
+  /** Applies a "message_expired" event; its lines are kept apart from the threads. */
+  onMessageExpired?(event: MessageExpiredEvent): Promise<void>;
 }
 
 export interface PendingDecryption {
@@ -86,6 +89,9 @@ export async function processRemoteEvent(
       if (conversations.threads !== before) context.onMessageRemoved();
       return;
     }
+    case "message_expired":
+      await context.onMessageExpired?.(event);
+      return;
     case "unknown":
       // Event types of newer relays are skipped; their sequence number still counts.
       return;
@@ -123,9 +129,10 @@ export async function applyMessageEvent(
       : await context.keys.decrypt(contact, body.encryptedBody, body.mac, body.nonce);
   // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
   const before = conversations.threads;
-  conversations.threads = upsertLocalMessage(before, incomingMessage(contact, body, plaintext));
-  const isNew = !(before.get(contact.id) ?? []).some((message) => message.id === body.id);
-  if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact);
+  const message = incomingMessage(contact, body, plaintext);
+  conversations.threads = upsertLocalMessage(before, message);
+  const isNew = !(before.get(contact.id) ?? []).some((existing) => existing.id === body.id);
+  if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact, message);
 }
 
 function incomingMessage(

@@ -8,6 +8,7 @@ import { createConversationKeys } from "./conversation_keys.ts";
 import type { Conversations } from "./conversations.ts";
 import { describeError } from "./diagnostics.ts";
 import type { ErrorSlot } from "./error_slot.ts";
+import type { ExpiredNotices } from "./expired_notices.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
 import type { MessageAlerts } from "./message_alerts.ts";
@@ -44,6 +45,7 @@ export interface SyncParts {
   store: LocalStore;
   errors: ErrorSlot;
   alerts: MessageAlerts;
+  expiredNotices: ExpiredNotices;
 }
 
 export class SyncEngine {
@@ -144,7 +146,11 @@ export class SyncEngine {
       keys: createConversationKeys(identity.keyPair),
       onMessageRemoved: () =>
         this.context.runInBackground("Message store after removal", () => this.parts.store.persistMessages()),
-      onMessageArrived: (contact) => this.parts.alerts.messageArrived(contact),
+      onMessageArrived: (contact, message) => {
+        this.parts.alerts.messageArrived(contact);
+        this.parts.expiredNotices.messageReceived(message);
+      },
+      onMessageExpired: (event) => this.parts.expiredNotices.apply(event),
     };
     context.ahead = decryptAhead(conversations, events, context);
     try {

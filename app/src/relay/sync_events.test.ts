@@ -47,6 +47,20 @@ describe("decodeSyncEvent", () => {
     });
   });
 
+  it("reads a message_expired event with the message's id and times, and no ciphertext", () => {
+    const { id, createdAt, destroyAt } = message;
+    expect(
+      decodeSyncEvent({ type: "message_expired", seq: 9, conversationId: "c1", id, createdAt, destroyAt }),
+    ).toEqual({
+      type: "message_expired",
+      seq: 9,
+      conversationId: "c1",
+      messageId: "m1",
+      createdAt: Instant.parse(createdAt),
+      destroyAt: Instant.parse(destroyAt),
+    });
+  });
+
   it.each([
     ["messageKind persistent", { messageKind: "persistent" }, true],
     ["isPersistent true", { messageKind: "ephemeral", isPersistent: true }, true],
@@ -91,6 +105,16 @@ describe("decodeSyncEvent", () => {
     ],
     ["a destroyAt that is not a text", { type: "message", message: { ...message, destroyAt: 5 } }, TypeError],
     ["a message id that is not a text", { type: "message_destroyed", messageId: ["m1"] }, TypeError],
+    [
+      "an expiry without its destroyAt",
+      { type: "message_expired", id: "m1", createdAt: message.createdAt },
+      TypeError,
+    ],
+    [
+      "an expiry whose createdAt does not parse",
+      { type: "message_expired", id: "m1", createdAt: "ayer", destroyAt: message.destroyAt },
+      Error,
+    ],
   ])("turns an event with %s into an invalid event that keeps its seq", (_case, json, kind) => {
     const event = decodeSyncEvent({ seq: 12.5, ...json });
     expect(event).toEqual({ type: "invalid", seq: 12, error: expect.any(kind) });

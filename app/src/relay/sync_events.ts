@@ -51,6 +51,16 @@ export interface MessageDestroyedEvent extends SequencedEvent {
   readonly messageId: string | undefined;
 }
 
+/** A temporary message that reached its destruction time before this device received it. */
+export interface MessageExpiredEvent extends SequencedEvent {
+  readonly type: "message_expired";
+  readonly conversationId: string | undefined;
+  /** The message's id; empty when the relay sent none. */
+  readonly messageId: string;
+  readonly createdAt: Instant;
+  readonly destroyAt: Instant;
+}
+
 /** An event of a type this app does not know, as newer relays may send; it is skipped. */
 export interface UnknownEvent extends SequencedEvent {
   readonly type: "unknown";
@@ -65,7 +75,8 @@ export interface InvalidEvent extends SequencedEvent {
 }
 
 /** One variant for each type of the relay's event union. */
-export type KnownEvent = PairedEvent | UnpairedEvent | MessageEvent | MessageDestroyedEvent;
+export type KnownEvent =
+  PairedEvent | UnpairedEvent | MessageEvent | MessageDestroyedEvent | MessageExpiredEvent;
 export type SyncEvent = KnownEvent | UnknownEvent | InvalidEvent;
 
 /** One event of a sync page; never raises. */
@@ -87,6 +98,15 @@ export function decodeSyncEvent(json: JsonObject): SyncEvent {
           seq,
           conversationId: optionalText(json, "conversationId"),
           messageId: optionalText(json, "messageId"),
+        };
+      case "message_expired":
+        return {
+          type,
+          seq,
+          conversationId: optionalText(json, "conversationId"),
+          messageId: optionalText(json, "id") ?? "",
+          createdAt: Instant.parse(requiredText(json, "createdAt")),
+          destroyAt: Instant.parse(requiredText(json, "destroyAt")),
         };
       default:
         return missingCase(type);

@@ -14,6 +14,7 @@ export type ControllerView = Readonly<
     | "now"
     | "contacts"
     | "messagesFor"
+    | "expiredNoticesFor"
     | "persistentInboxPreviews"
     | "markPersistentMessagesRead"
     // pairing code

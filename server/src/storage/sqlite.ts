@@ -23,6 +23,7 @@ import type {
   DeviceIdentity,
   DeviceRecord,
   EventQuery,
+  ExpiredMessage,
   MemberRecord,
   MessageRecord,
   NewEvent,
@@ -122,6 +123,18 @@ function prepareStatements(db: Database.Database) {
     ),
     // Through the partial index of unacknowledged events: the acknowledged ones a device still
     // holds (within their grace period) are never visited again.
+    // Who still waits for each message is read before the deletion takes its events along.
+    dueMessageWaiters: db.prepare(
+      `SELECT e.conversation_id, e.message_id, e.device_id FROM messages m
+       JOIN events e ON e.conversation_id = m.conversation_id AND e.message_id = m.message_id
+       WHERE m.destroy_at_ms IS NOT NULL AND m.destroy_at_ms <= ?
+         AND e.type = 'message' AND e.acknowledged_at_ms IS NULL AND e.device_id <> m.sender_device_id
+       ORDER BY e.device_id`,
+    ),
+    deleteDueMessages: db.prepare(
+      `DELETE FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= ?
+       RETURNING conversation_id, message_id, created_at, destroy_at`,
+    ),
     acknowledge: db.prepare(
       `UPDATE events INDEXED BY events_unacknowledged SET acknowledged_at_ms = ?
        WHERE device_id = ? AND seq <= ? AND acknowledged_at_ms IS NULL`,
@@ -278,6 +291,29 @@ class SqliteTransaction implements StoreTransaction {
     this.sql.acknowledge.run(nowMs, deviceId, throughSeq);
     const latestSeq = this.sql.lastSeq.get(deviceId) as number | undefined;
     if (latestSeq !== undefined) this.heads.noteAcknowledged(deviceId, throughSeq, latestSeq);
+  }
+
+  async expireMessages(nowMs: number): Promise<ExpiredMessage[]> {
+    const waiting = this.sql.dueMessageWaiters.all(nowMs) as {
+      conversation_id: string;
+      message_id: string;
+      device_id: string;
+    }[];
+    const deleted = this.sql.deleteDueMessages.all(nowMs) as {
+      conversation_id: string;
+      message_id: string;
+      created_at: string;
+      destroy_at: string | null;
+    }[];
+    return deleted.map((row) => ({
+      conversationId: row.conversation_id,
+      messageId: row.message_id,
+      createdAt: row.created_at,
+      destroyAt: row.destroy_at ?? "",
+      undeliveredTo: waiting
+        .filter((wait) => wait.conversation_id === row.conversation_id && wait.message_id === row.message_id)
+        .map((wait) => wait.device_id),
+    }));
   }
 
   async sweepStep(nowMs: number, policy: RetentionPolicy): Promise<SweepStep> {

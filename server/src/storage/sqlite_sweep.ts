@@ -3,7 +3,7 @@
 // holds; the service repeats steps, yielding in between, until one finds nothing left to do.
 
 import type Database from "better-sqlite3";
-import type { RetentionPolicy, SweepReport, SweepStep } from "./types.ts";
+import type { RetentionPolicy, SweepStep } from "./types.ts";
 
 /** Rows one statement of a step removes at most. */
 export const SWEEP_BATCH_ROWS = 100;
@@ -14,19 +14,12 @@ interface HeldMessage {
 }
 
 export class SqliteSweep {
-  private readonly expiredMessages: Database.Statement;
   private readonly acknowledgedEvents: Database.Statement;
   private readonly agedEvents: Database.Statement;
   private readonly releaseCiphertext: Database.Statement;
   private readonly expiredCodes: Database.Statement;
 
   constructor(db: Database.Database) {
-    // Deleting a message deletes the events that carry it (ON DELETE CASCADE).
-    this.expiredMessages = db.prepare(
-      `DELETE FROM messages WHERE rowid IN (
-         SELECT rowid FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= ?
-         LIMIT ${SWEEP_BATCH_ROWS})`,
-    );
     this.acknowledgedEvents = db.prepare(
       `DELETE FROM events WHERE rowid IN (
          SELECT rowid FROM events WHERE acknowledged_at_ms IS NOT NULL AND acknowledged_at_ms <= ?
@@ -54,7 +47,6 @@ export class SqliteSweep {
   }
 
   step(nowMs: number, policy: RetentionPolicy): SweepStep {
-    const expiredMessages = this.expiredMessages.run(nowMs).changes;
     const acknowledged = this.acknowledgedEvents.all(nowMs - policy.acknowledgedGraceMs) as HeldMessage[];
     const aged = this.agedEvents.all(nowMs - policy.maxEventAgeMs) as HeldMessage[];
     let releasedCiphertexts = 0;
@@ -70,15 +62,13 @@ export class SqliteSweep {
       }).changes;
     }
     const expiredCodes = this.expiredCodes.run(nowMs).changes;
-    const report: SweepReport = {
-      expiredMessages,
+    const report: SweepStep["report"] = {
       acknowledgedEvents: acknowledged.length,
       agedEvents: aged.length,
       releasedCiphertexts,
       expiredCodes,
     };
     const done =
-      expiredMessages < SWEEP_BATCH_ROWS &&
       acknowledged.length < SWEEP_BATCH_ROWS &&
       aged.length < SWEEP_BATCH_ROWS &&
       expiredCodes < SWEEP_BATCH_ROWS;

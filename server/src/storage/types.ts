@@ -80,6 +80,17 @@ export interface RetentionPolicy {
   maxEventAgeMs: number;
 }
 
+/** A temporary message deleted at its destruction time, and who had not received it by then. */
+export interface ExpiredMessage {
+  conversationId: string;
+  messageId: string;
+  /** The instant texts exactly as the sender wrote them. */
+  createdAt: string;
+  destroyAt: string;
+  /** The members other than the sender whose stream had not acknowledged the message's event. */
+  undeliveredTo: string[];
+}
+
 export interface SweepReport {
   expiredMessages: number;
   acknowledgedEvents: number;
@@ -90,7 +101,7 @@ export interface SweepReport {
 
 /** What one step of the sweep removed, and whether anything is left for another step. */
 export interface SweepStep {
-  report: SweepReport;
+  report: Omit<SweepReport, "expiredMessages">;
   done: boolean;
 }
 
@@ -132,9 +143,16 @@ export interface StoreTransaction {
   /** Stamps the device's events up to `throughSeq` as acknowledged at `nowMs` (once). */
   acknowledgeEvents(deviceId: string, acknowledgement: { throughSeq: number; nowMs: number }): Promise<void>;
   /**
-   * Removes a bounded part of what retention condemns at `nowMs`, so that no step holds the store
-   * for long; the caller repeats steps until one reports that it is done. A message's ciphertext
-   * is released when the last event that carries it is removed.
+   * Deletes the temporary messages whose destruction time has come by `nowMs`, with the events that
+   * carry them, and returns exactly the messages this transaction deleted (a message another
+   * transaction deleted first is not among them), each with the members that had not received it.
+   */
+  expireMessages(nowMs: number): Promise<ExpiredMessage[]>;
+  /**
+   * Removes a bounded part of the rest of what retention condemns at `nowMs` (expired messages are
+   * `expireMessages`'s, which the caller runs first), so that no step holds the store for long; the
+   * caller repeats steps until one reports that it is done. A message's ciphertext is released when
+   * the last event that carries it is removed.
    */
   sweepStep(nowMs: number, policy: RetentionPolicy): Promise<SweepStep>;
 }

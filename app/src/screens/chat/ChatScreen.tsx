@@ -37,6 +37,7 @@ import { usePeerUnlinks } from "../usePeerUnlinks.ts";
 import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
+import { ExpiredMessageLines, unreadCountables } from "./ExpiredMessageLines.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageComposer } from "./MessageComposer.tsx";
 import { noSelection, selectionReducer } from "./selection.ts";
@@ -138,7 +139,8 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const now = controller.now();
   // What this chat shows is seen: it no longer counts on the contact's unread badge.
   const seen = useContext(SeenMessagesContext);
-  useEffect(() => seen.markShown(contact.id, messages));
+  const expiredLines = controller.expiredNoticesFor(contact.id);
+  useEffect(() => seen.markShown(contact.id, unreadCountables(messages, expiredLines)));
 
   // A selected message that expired or was destroyed from the other device leaves the selection:
   // at once on screen, and in the screen's state right after.
@@ -174,6 +176,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
           <PeerUnlinkedState alias={contact.alias} />
         ) : messages.length > 0 ? (
           <MessageList
+            alias={contact.alias}
             messages={messages}
             now={now}
             selectionMode={selection.active}
@@ -184,6 +187,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         ) : (
           <NoMessagesState />
         )}
+        <ExpiredMessageLines notices={expiredLines} />
         <div className="chat-composer-slot" ref={snackBarAnchor}>
           <MessageComposer
             textController={messageController}
@@ -250,7 +254,7 @@ const ChatAppBar = memo(function ChatAppBar({
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Back" title="Back" onClick={actions.back}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <div className="chat-title">
@@ -302,7 +306,7 @@ function AppBarAction(props: { label: string; icon: string; disabled?: boolean; 
       disabled={props.disabled ?? false}
       onClick={props.onClick}
     >
-      <IonIcon slot="icon-only" icon={props.icon} />
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -321,6 +325,8 @@ const ModeBanner = memo(function ModeBanner({ persistent }: { persistent: boolea
 });
 
 interface MessageListProps {
+  /** The contact's alias, to say who sent a bubble. */
+  alias: string;
   messages: readonly SelfDestructMessage[];
   now: Instant;
   selectionMode: boolean;
@@ -333,7 +339,15 @@ interface MessageListProps {
  * The thread, oldest at the top. It opens at the newest message and follows new ones while the
  * user is there; scrolled up, it stays put and a button counts the peer's new messages.
  */
-function MessageList({ messages, now, selectionMode, selectedIds, onTap, onLongPress }: MessageListProps) {
+function MessageList({
+  alias,
+  messages,
+  now,
+  selectionMode,
+  selectedIds,
+  onTap,
+  onLongPress,
+}: MessageListProps) {
   const actions = useBubbleActions(onTap, onLongPress);
   const [countdown] = useState(() => new CountdownSource(now));
   const follow = useFollowLatest(messages);
@@ -345,14 +359,24 @@ function MessageList({ messages, now, selectionMode, selectedIds, onTap, onLongP
   useLayoutEffect(() => countdown.setNow(now), [countdown, now]);
   return (
     <div className="chat-message-area">
-      <div ref={scroller} className="chat-messages" onScroll={follow.onScroll}>
-        <ul ref={follow.content} className="chat-message-items" aria-label={chatTexts.messageList}>
+      {/* A polite live region: a message that arrives is read out once, countdowns are not. */}
+      <div
+        ref={scroller}
+        className="chat-messages"
+        onScroll={follow.onScroll}
+        role="log"
+        aria-live="polite"
+        aria-relevant="additions"
+        aria-label={chatTexts.messageList}
+      >
+        <ul ref={follow.content} className="chat-message-items">
           {messages.map((message) => {
             const { tap, longPress } = actions(message.id);
             return (
               <MessageBubble
                 key={message.id}
                 message={message}
+                sender={message.isMine ? chatTexts.senderMine : chatTexts.senderTheirs(alias)}
                 countdown={countdown}
                 selectionMode={selectionMode}
                 selected={selectedIds.has(message.id)}

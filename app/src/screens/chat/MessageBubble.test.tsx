@@ -32,6 +32,7 @@ function renderBubble(
   const view = render(
     <MessageBubble
       message={shown}
+      sender={shown.isMine ? "Tu mensaje:" : "Mensaje de Ana:"}
       countdown={countdown}
       selectionMode={options.selectionMode ?? false}
       selected={options.selected ?? false}
@@ -62,6 +63,22 @@ describe("MessageBubble", () => {
     const { bubble } = renderBubble(message(options));
     expect(bubble.querySelector(".chat-bubble-status")?.textContent).toBe(status);
     expect(bubble.querySelector(".chat-bubble-text")?.textContent).toBe("Hola desde el otro lado");
+  });
+
+  it.each([
+    [
+      "peer's temporary",
+      { isMine: false, persistent: false, secondsLeft: 9 },
+      "Mensaje de Ana: Hola desde el otro lado Quedan 9s",
+    ],
+    [
+      "own persistent",
+      { isMine: true, persistent: true },
+      "Tu mensaje: Hola desde el otro lado Permanente · cifrado",
+    ],
+  ])("names the %s bubble with its sender, text and remaining time", (_name, options, name) => {
+    renderBubble(message(options));
+    expect(screen.getByRole("button", { name })).toBeTruthy();
   });
 
   it.each([

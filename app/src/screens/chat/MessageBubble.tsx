@@ -13,6 +13,8 @@ import { useLongPress } from "./useLongPress.ts";
 
 export interface MessageBubbleProps {
   message: SelfDestructMessage;
+  /** Who sent it, as a screen reader says it before the text. */
+  sender: string;
   /** The device clock at the screen's latest build, which the countdown is measured from. */
   countdown: CountdownSource;
   selectionMode: boolean;
@@ -29,6 +31,7 @@ export function bubbleStatusText(message: SelfDestructMessage, now: Instant): st
 
 function MessageBubbleView({
   message,
+  sender,
   countdown,
   selectionMode,
   selected,
@@ -59,6 +62,7 @@ function MessageBubbleView({
             <span>{chatTexts.select}</span>
           </span>
         )}
+        <span className="nv-visually-hidden">{sender}</span>
         <span className="chat-bubble-text">{message.plaintext}</span>
         <span className="chat-bubble-footer">
           {message.isPersistent ? <LockOutlineIcon /> : <LockTimerOutlineIcon />}

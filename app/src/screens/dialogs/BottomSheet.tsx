@@ -41,7 +41,13 @@ export function BottomSheet({ open, title, breakpoints, onClosed, testId, childr
   );
   if (breakpoints === undefined) {
     return (
-      <IonModal isOpen={open} className="nv-sheet nv-sheet-auto" onDidDismiss={onClosed} data-testid={testId}>
+      <IonModal
+        isOpen={open}
+        className="nv-sheet nv-sheet-auto"
+        onDidDismiss={onClosed}
+        aria-label={title}
+        data-testid={testId}
+      >
         <div className="nv-sheet-panel" style={{ paddingBottom: `calc(24px + ${keyboardInset}px)` }}>
           {heading}
           {children}
@@ -57,6 +63,7 @@ export function BottomSheet({ open, title, breakpoints, onClosed, testId, childr
       breakpoints={[0, breakpoints.min, breakpoints.initial, breakpoints.max]}
       handle={false}
       onDidDismiss={onClosed}
+      aria-label={title}
       data-testid={testId}
     >
       <IonContent className="nv-sheet-scroll">

@@ -3,7 +3,7 @@
 import { IonButton, IonIcon, IonRippleEffect } from "@ionic/react";
 import type { Instant } from "@nivalo/protocol";
 import { chevronForward, unlinkOutline } from "ionicons/icons";
-import type { KeyboardEvent, ReactElement } from "react";
+import type { ReactElement } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { homeTexts } from "../../texts.ts";
 import { NivaloAvatar } from "./NivaloAvatar.tsx";
@@ -19,29 +19,27 @@ export interface ContactCardProps {
 }
 
 export function ContactCard({ contact, now, unread, onOpen, onUnlink }: ContactCardProps): ReactElement {
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      onOpen();
-    }
-  };
+  // The card opens the chat wherever it is tapped: the open button's hit area covers the whole
+  // card (see .nv-contact-open), and the unlink button sits above it as a sibling, never inside
+  // another button.
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds a button of its own, so it cannot be a <button>.
-    <div
-      className="nv-card nv-contact-card ion-activatable"
-      role="button"
-      tabIndex={0}
-      onClick={onOpen}
-      onKeyDown={onKeyDown}
-      data-testid="contact-card"
-    >
-      <NivaloAvatar diameter={54} />
-      <div className="nv-contact-text">
-        <span className="nv-title-large nv-contact-alias">{contact.alias}</span>
-        <span className="nv-body-medium">{homeTexts.contactCode(contact.invitationCode)}</span>
-        <span className="nv-body-medium">{homeTexts.contactPaired(relativeDate(contact.pairedAt, now))}</span>
-      </div>
+    <div className="nv-card nv-contact-card ion-activatable" data-testid="contact-card">
+      <button type="button" className="nv-contact-open" onClick={onOpen} data-testid="open-chat">
+        <NivaloAvatar diameter={54} />
+        <span className="nv-contact-text">
+          <span className="nv-title-large nv-contact-alias">{contact.alias}</span>
+          <span className="nv-body-medium">{homeTexts.contactCode(contact.invitationCode)}</span>
+          <span className="nv-body-medium">
+            {homeTexts.contactPaired(relativeDate(contact.pairedAt, now))}
+          </span>
+        </span>
+        {unread > 0 && (
+          <span className="nv-label-large nv-unread-badge" data-testid="unread-badge">
+            <span aria-hidden="true">{unread}</span>
+            <span className="nv-visually-hidden">{homeTexts.unreadBadge(unread)}</span>
+          </span>
+        )}
+      </button>
       <IonButton
         fill="clear"
         shape="round"
@@ -49,19 +47,10 @@ export function ContactCard({ contact, now, unread, onOpen, onUnlink }: ContactC
         title={homeTexts.unlinkAction}
         aria-label={homeTexts.unlinkAction}
         data-testid="unlink-contact"
-        onClick={(event) => {
-          event.stopPropagation();
-          onUnlink();
-        }}
+        onClick={onUnlink}
       >
-        <IonIcon slot="icon-only" icon={unlinkOutline} />
+        <IonIcon slot="icon-only" icon={unlinkOutline} aria-hidden="true" />
       </IonButton>
-      {unread > 0 && (
-        <span className="nv-label-large nv-unread-badge" data-testid="unread-badge">
-          <span aria-hidden="true">{unread}</span>
-          <span className="nv-visually-hidden">{homeTexts.unreadBadge(unread)}</span>
-        </span>
-      )}
       <IonIcon icon={chevronForward} className="nv-contact-arrow" aria-hidden="true" />
       <IonRippleEffect />
     </div>

@@ -8,6 +8,7 @@ import { type ReactElement, useEffect } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { useController } from "../ControllerProvider.tsx";
 import { ChatScreen, chatRoute, chatRouteContactId } from "../chat/ChatScreen.tsx";
+import { unreadCountables } from "../chat/ExpiredMessageLines.tsx";
 import { showConnectDialog } from "../dialogs/ConnectDialog.tsx";
 import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
@@ -89,7 +90,13 @@ export function HomeScreen(): ReactElement {
                 key={contact.id}
                 contact={contact}
                 now={now}
-                unread={seen.unreadCount(contact.id, controller.messagesFor(contact.id))}
+                unread={seen.unreadCount(
+                  contact.id,
+                  unreadCountables(
+                    controller.messagesFor(contact.id),
+                    controller.expiredNoticesFor(contact.id),
+                  ),
+                )}
                 onOpen={() => openChat(contact)}
                 onUnlink={() => {
                   void unlink(contact);

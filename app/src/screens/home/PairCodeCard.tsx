@@ -32,6 +32,8 @@ export function PairCodeCard({ controller }: { controller: PairCodeSource }): Re
         <IonProgressBar
           className="nv-pair-progress"
           value={pairCodeProgress(seconds)}
+          aria-label={homeTexts.pairCodeProgress}
+          aria-valuetext={homeTexts.pairCodeProgressValue(seconds)}
           data-testid="pair-progress"
         />
         <IonButton

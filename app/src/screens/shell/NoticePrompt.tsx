@@ -8,16 +8,18 @@ import { useController } from "../ControllerProvider.tsx";
 
 const ALLOW_ROLE = "allow";
 
-export function NoticePrompt(): ReactElement {
+export function NoticePrompt(): ReactElement | null {
   const controller = useController();
 
   useEffect(() => {
     void controller.checkNoticePrompt();
   }, [controller]);
 
+  // Mounted only while due, so no hidden dialog waits in the page.
+  if (!controller.noticePromptDue) return null;
   return (
     <IonAlert
-      isOpen={controller.noticePromptDue}
+      isOpen={true}
       cssClass="nv-alert"
       header={noticeTexts.promptTitle}
       message={noticeTexts.promptBody}

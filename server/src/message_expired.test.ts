@@ -1,0 +1,121 @@
+// A temporary message that reaches its destruction time before its receiver fetched it leaves a
+// content-free "message_expired" event in that receiver's stream, once, and nowhere else.
+
+import type { JsonObject } from "@nivalo/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "./server.ts";
+import {
+  expectStatus,
+  newDevice,
+  startRelay,
+  type TestDevice,
+  type TestRelay,
+} from "./testing/test_relay.ts";
+
+let relay: TestRelay;
+let sender: TestDevice;
+let receiver: TestDevice;
+let conversationId: string;
+
+beforeEach(async () => {
+  relay = await startRelay();
+  [sender, receiver] = [newDevice(), newDevice()];
+  conversationId = await relay.link(sender, receiver);
+});
+afterEach(async () => {
+  await relay.stop();
+});
+
+function ofType(events: JsonObject[], type: string): JsonObject[] {
+  return events.filter((event) => event.type === type);
+}
+
+/** The sender posts a 15-second message; answers the instants the relay was given. */
+async function sendFifteenSeconds(
+  clientMessageId: string,
+): Promise<{ createdAt: string; destroyAt: string }> {
+  const createdAt = relay.clock.now().toUtc();
+  expectStatus(await relay.message(conversationId, sender, { clientMessageId, ttlSeconds: 15 }), 200);
+  return { createdAt: createdAt.toIso(), destroyAt: createdAt.plusSeconds(15).toIso() };
+}
+
+describe("message_expired", () => {
+  it.each([
+    ["the sweep deletes it", true],
+    ["the receiver's own sync deletes it", false],
+  ])("reaches a receiver offline past a 15-second lifetime once, when %s", async (_case, swept) => {
+    const { events: before } = await relay.sync(receiver.deviceId, 0);
+    const after = Number(before.at(-1)?.seq);
+    const times = await sendFifteenSeconds("t15");
+
+    await relay.clock.advance(20_000);
+    if (swept) {
+      expect((await relay.app.relay.sweep()).expiredMessages).toBe(1);
+      expect((await relay.app.relay.sweep()).expiredMessages).toBe(0);
+    }
+    const { events } = await relay.sync(receiver.deviceId, after);
+    expect(events).toEqual([
+      { type: "message_expired", seq: after + 2, conversationId, id: "t15", ...times },
+    ]);
+    // A repeated page within the grace period repeats it; nothing new is added.
+    await relay.app.relay.sweep();
+    expect((await relay.sync(receiver.deviceId, after)).events).toEqual(events);
+    expect(relay.rows("SELECT type FROM events WHERE type = 'message_expired'")).toHaveLength(1);
+    expect(ofType((await relay.sync(sender.deviceId, 0)).events, "message_expired")).toEqual([]);
+  });
+
+  it("is never added for a message whose event the receiver acknowledged", async () => {
+    await sendFifteenSeconds("seen");
+    const delivered = await relay.sync(receiver.deviceId, 0);
+    expect(ofType(delivered.events, "message")).toHaveLength(1);
+    // The next sync asks past the message: its event is acknowledged.
+    await relay.sync(receiver.deviceId, delivered.latestSequence);
+
+    await relay.clock.advance(20_000);
+    expect((await relay.app.relay.sweep()).expiredMessages).toBe(1);
+    expect((await relay.sync(receiver.deviceId, delivered.latestSequence)).events).toEqual([]);
+    expect(relay.rows("SELECT type FROM events WHERE type = 'message_expired'")).toEqual([]);
+  });
+
+  it("is added once when a second relay on the same database sweeps after the first", async () => {
+    await sendFifteenSeconds("twice");
+    await relay.clock.advance(20_000);
+    const second = await buildServer({
+      databasePath: relay.databasePath,
+      now: () => relay.nowMs(),
+      sweepIntervalMs: 0,
+      logger: false,
+    });
+    try {
+      const reports = [await relay.app.relay.sweep(), await second.relay.sweep()];
+      expect(reports.map((report) => report.expiredMessages)).toEqual([1, 0]);
+    } finally {
+      await second.close();
+    }
+    expect(ofType((await relay.sync(receiver.deviceId, 0)).events, "message_expired")).toHaveLength(1);
+  });
+
+  it("is added when a member destroys the message after its time, and no destruction is announced", async () => {
+    await sendFifteenSeconds("late");
+    await relay.clock.advance(15_000);
+    const body = { conversationId, messageId: "late", deviceId: sender.deviceId };
+    expectStatus(await relay.post("/api/v1/messages/destroy", body), 200);
+    const { events } = await relay.sync(receiver.deviceId, 0);
+    expect(ofType(events, "message_expired").map((event) => event.id)).toEqual(["late"]);
+    expect(ofType(events, "message_destroyed")).toEqual([]);
+  });
+
+  it("carries no ciphertext", async () => {
+    await sendFifteenSeconds("bare");
+    await relay.clock.advance(15_000);
+    const [event] = ofType((await relay.sync(receiver.deviceId, 0)).events, "message_expired");
+    expect(Object.keys(event ?? {}).sort()).toEqual([
+      "conversationId",
+      "createdAt",
+      "destroyAt",
+      "id",
+      "seq",
+      "type",
+    ]);
+  });
+});

@@ -123,10 +123,12 @@ function prepareStatements(db: Database.Database) {
     ),
     // Through the partial index of unacknowledged events: the acknowledged ones a device still
     // holds (within their grace period) are never visited again.
-    // Who still waits for each message is read before the deletion takes its events along.
+    // Who still waits for each message is read before the deletion takes its events along. CROSS
+    // JOIN keeps the due messages (a few, by their index) as the outer loop: left to choose, the
+    // planner would walk every unacknowledged event to save sorting by device.
     dueMessageWaiters: db.prepare(
       `SELECT e.conversation_id, e.message_id, e.device_id FROM messages m
-       JOIN events e ON e.conversation_id = m.conversation_id AND e.message_id = m.message_id
+       CROSS JOIN events e ON e.conversation_id = m.conversation_id AND e.message_id = m.message_id
        WHERE m.destroy_at_ms IS NOT NULL AND m.destroy_at_ms <= ?
          AND e.type = 'message' AND e.acknowledged_at_ms IS NULL AND e.device_id <> m.sender_device_id
        ORDER BY e.device_id`,

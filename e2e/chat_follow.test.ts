@@ -14,13 +14,8 @@ import {
   openChat,
   send,
   startEnvironment,
+  WINDOW_SIZES,
 } from "./support/index.ts";
-
-const WINDOW_SIZES = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-] as const;
 
 let environment: E2eEnvironment;
 

@@ -3,13 +3,15 @@
 // window sizes a phone shows.
 
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { chat, type E2eEnvironment, leaveChat, link, openChat, startEnvironment } from "./support/index.ts";
-
-const WINDOW_SIZES = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-] as const;
+import {
+  chat,
+  type E2eEnvironment,
+  leaveChat,
+  link,
+  openChat,
+  startEnvironment,
+  WINDOW_SIZES,
+} from "./support/index.ts";
 
 /** The relay's limit on a ciphertext, which is as long as the message's UTF-8 text. */
 const MAX_MESSAGE_BYTES = 64 * 1024;

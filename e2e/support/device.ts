@@ -7,6 +7,12 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+/** The window sizes a phone shows: portrait, a small portrait screen, and landscape. */
+export const WINDOW_SIZES = [
+  PHONE_VIEWPORT,
+  { width: 360, height: 640 },
+  { width: 844, height: 390 },
+] as const;
 export const ARTIFACTS_DIR = resolve(fileURLToPath(new URL("../artifacts", import.meta.url)));
 /**
  * Where the tests' screenshots go: e2e/artifacts/screenshots, unless NIVALO_SCREENSHOTS_DIR names

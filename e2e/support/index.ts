@@ -15,5 +15,12 @@ export {
   snackBarGone,
   write,
 } from "./conversation.ts";
-export { ARTIFACTS_DIR, Device, type DeviceOptions, PHONE_VIEWPORT, SCREENSHOTS_DIR } from "./device.ts";
+export {
+  ARTIFACTS_DIR,
+  Device,
+  type DeviceOptions,
+  PHONE_VIEWPORT,
+  SCREENSHOTS_DIR,
+  WINDOW_SIZES,
+} from "./device.ts";
 export { type E2eEnvironment, freePort, startEnvironment } from "./environment.ts";

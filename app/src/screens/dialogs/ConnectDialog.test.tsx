@@ -43,6 +43,22 @@ async function openSheet() {
   return { ...harness, closed: () => closed };
 }
 
+/** Runs the Android back action as Ionic does: the highest priority first, the next on request. */
+function pressAndroidBack(): void {
+  const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+  document.dispatchEvent(
+    new CustomEvent("ionBackButton", {
+      detail: {
+        register: (priority: number, handler: (next: () => void) => void) =>
+          handlers.push({ priority, handler }),
+      },
+    }),
+  );
+  const ordered = handlers.sort((a, b) => b.priority - a.priority);
+  const run = (index: number) => ordered[index]?.handler(() => run(index + 1));
+  run(0);
+}
+
 describe("showConnectDialog", () => {
   it.each([
     ["letters among digits", "12a3", "123", "Ingresa un codigo de 6 digitos."],
@@ -98,6 +114,16 @@ describe("showConnectDialog", () => {
     } finally {
       await devices.close();
     }
+  });
+
+  it("closes on the Android back action and leaves the screen under it open", async () => {
+    const sheet = await openSheet();
+    act(() => sheet.context().navigation.push(<p>pantalla de abajo</p>));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    act(() => pressAndroidBack());
+    await waitFor(() => expect(sheet.closed()).toBe(true));
+    expect(screen.getByText("pantalla de abajo")).toBeTruthy();
+    expect(sheet.context().navigation.depth).toBe(1);
   });
 
   it("sends nothing while a field shows an error", async () => {

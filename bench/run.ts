@@ -1,6 +1,8 @@
 // Benchmarks of the controller's two bulk paths: the start-up restore of stored messages and
 // the application of one sync page. Each is compared with one raw AES-256-GCM decryption of a
-// ciphertext of the same size, measured in the same run on the same machine.
+// ciphertext of the same size, measured in the same run on the same machine. The restore runs
+// twice: over sealed messages, and over messages stored before sealing, which open the old way
+// (the first of each thread only after its sealed attempt has failed).
 //
 // Then the empty sync with many stored messages, the chat screen in Chromium, the relay beside
 // bare servers, the empty poll against stored events, and simulated devices.
@@ -15,6 +17,7 @@ import { type JsonObject, toBase64 } from "@nivalo/protocol";
 import { AppController } from "../app/src/controller/app_controller.ts";
 import { encryptForContact } from "../app/src/controller/conversation_crypto.ts";
 import { generateIdentityKeyPair, type IdentityKeyPair } from "../app/src/controller/identity.ts";
+import { sealForContact } from "../app/src/controller/message_seal.ts";
 import { systemClock } from "../app/src/platform/clock.ts";
 import { cryptoRandom } from "../app/src/platform/random.ts";
 import { ManualLifecycle } from "../app/src/platform/testing/manual_lifecycle.ts";
@@ -98,7 +101,10 @@ async function rawDecryptMicros(): Promise<number> {
   return ((performance.now() - start) * 1000) / RAW_SAMPLES;
 }
 
-async function restoreMicrosPerMessage(): Promise<number> {
+/** How the stored messages of a restore were encrypted. */
+type StoredForm = "sealed" | "before sealing";
+
+async function restoreMicrosPerMessage(form: StoredForm): Promise<number> {
   const platform = benchPlatform();
   const setup = new AppController(platform, { defaultRelayBaseUrl: "" });
   await setup.initialize();
@@ -110,23 +116,38 @@ async function restoreMicrosPerMessage(): Promise<number> {
   for (const { identity, contact } of peers) {
     const thread: JsonObject[] = [];
     for (let index = 0; index < perContact; index++) {
-      const payload = await encryptForContact(
-        identity,
-        contactSeenByPeer(device, contact),
-        TEXT,
-        cryptoRandom,
-      );
       const createdAt = systemClock.now().toUtc();
+      const isPersistent = index % 2 === 0;
+      const id = `${contact.id}-${index}`;
+      const destroyAt = isPersistent ? persistentDestroySentinel : createdAt.plusSeconds(3600);
+      const seenByPeer = contactSeenByPeer(device, contact);
+      const payload =
+        form === "sealed"
+          ? await sealForContact(
+              identity,
+              seenByPeer,
+              TEXT,
+              {
+                conversationId: contact.id,
+                messageId: id,
+                senderDeviceId: contact.peerDeviceId,
+                isPersistent,
+                createdAt,
+                destroyAt,
+              },
+              cryptoRandom,
+            )
+          : await encryptForContact(identity, seenByPeer, TEXT, cryptoRandom);
       thread.push(
         new SelfDestructMessage({
-          id: `${contact.id}-${index}`,
+          id,
           contactId: contact.id,
           ...payload,
           plaintext: TEXT,
           isMine: false,
           createdAt,
-          destroyAt: index % 2 === 0 ? persistentDestroySentinel : createdAt.plusSeconds(3600),
-          isPersistent: index % 2 === 0,
+          destroyAt,
+          isPersistent,
           isRead: false,
         }).toJson(),
       );
@@ -180,10 +201,20 @@ async function syncPageMicrosPerMessage(): Promise<number> {
       controller.contactList = [peer.contact];
       const events: JsonObject[] = [];
       for (let index = 0; index < PAGE_MESSAGES; index++) {
-        const payload = await encryptForContact(
+        const createdAt = systemClock.now().toUtc();
+        const id = `m-${index}`;
+        const payload = await sealForContact(
           peer.identity,
           contactSeenByPeer(device, peer.contact),
           TEXT,
+          {
+            conversationId: peer.contact.id,
+            messageId: id,
+            senderDeviceId: peer.contact.peerDeviceId,
+            isPersistent: true,
+            createdAt,
+            destroyAt: persistentDestroySentinel,
+          },
           cryptoRandom,
         );
         events.push({
@@ -191,12 +222,7 @@ async function syncPageMicrosPerMessage(): Promise<number> {
           seq: index + 1,
           conversationId: peer.contact.id,
           senderDeviceId: peer.contact.peerDeviceId,
-          message: {
-            id: `m-${index}`,
-            messageKind: "persistent",
-            createdAt: systemClock.now().toUtc().toIso(),
-            ...payload,
-          },
+          message: { id, messageKind: "persistent", createdAt: createdAt.toIso(), ...payload },
         });
       }
       page = JSON.stringify({ events, latestSequence: PAGE_MESSAGES });
@@ -223,7 +249,8 @@ function line(name: string, perMessage: number, raw: number): string {
 
 async function runControllerBench(): Promise<void> {
   const raw = await rawDecryptMicros();
-  const restore = await restoreMicrosPerMessage();
+  const restore = await restoreMicrosPerMessage("sealed");
+  const restoreOld = await restoreMicrosPerMessage("before sealing");
   const sync = await syncPageMicrosPerMessage();
   const rawAfter = await rawDecryptMicros();
   const reference = Math.min(raw, rawAfter);
@@ -233,6 +260,11 @@ async function runControllerBench(): Promise<void> {
   );
   console.log(
     line(`start-up restore, ${RESTORE_MESSAGES} messages / ${RESTORE_CONTACTS} contacts`, restore, reference),
+  );
+  console.log(line(`  the same, stored before sealing`, restoreOld, reference));
+  console.log(
+    `${"  what the old form costs (difference)".padEnd(44)} ${(restoreOld - restore).toFixed(1).padStart(7)} µs/message   ` +
+      `${(((restoreOld - restore) * RESTORE_MESSAGES) / 1000).toFixed(0)} ms for ${RESTORE_MESSAGES}`,
   );
   console.log(line(`one sync page of ${PAGE_MESSAGES} incoming messages`, sync, reference));
 }

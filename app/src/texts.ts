@@ -19,6 +19,8 @@ export const controllerTexts = {
   syncRunning: "La sincronizacion ya esta en curso.",
   syncDone: "Sincronizacion completada.",
   noLifetime: "Selecciona un temporizador para mensajes temporales.",
+  /** Another device linked with this one by its published number. */
+  linkByNumber: (label: string) => `Nuevo vinculo por numero: ${label}`,
 } as const;
 
 /** The checks of what the user typed to link with another device, in the order they run. */
@@ -189,6 +191,21 @@ export const chatTexts = {
   messageTooLong: (bytes: number, limit: number) =>
     `El mensaje es demasiado largo para enviarlo (${bytes} de ${limit} bytes como maximo). Acortalo.`,
   sending: "Enviando",
+} as const;
+
+/** Verifying a link's encryption: the safety-code sheet, the verified mark, key-change warnings. */
+export const trustTexts = {
+  verifyAction: "Verificar cifrado",
+  sheetTitle: "Verificar cifrado",
+  explanation:
+    "Compara estos digitos con tu contacto en persona o por una llamada. Si coinciden, nadie esta leyendo entre ustedes.",
+  markVerified: "Marcar como verificado",
+  marking: "Guardando",
+  computing: "Calculando el codigo",
+  verified: "Verificado",
+  keyChangedShort: "La clave de este contacto cambio",
+  keyChanged:
+    "El servicio entrego otra clave para este contacto. Nivalo conserva la clave anterior; compara el codigo de seguridad o vuelve a vincular.",
 } as const;
 
 /** Notices of new messages, and the explanation shown before the system asks for permission. */

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer } from "@nivalo/server";
+import { buildServer, type RelayStore, SqliteStore } from "@nivalo/server";
 import type { Browser } from "playwright-core";
 import { buildApp } from "./app_build.ts";
 import { launchChromium } from "./chromium.ts";
@@ -14,6 +14,8 @@ import { Device, type DeviceOptions } from "./device.ts";
 export interface E2eEnvironment {
   readonly baseUrl: string;
   readonly browser: Browser;
+  /** The relay's own store, for tests that play a relay which changes what it hands out. */
+  readonly relayStore: RelayStore;
   /** A fresh phone: its own browser context (storage) at 390 x 844. */
   newDevice(name: string, options?: DeviceOptions): Promise<Device>;
   close(): Promise<void>;
@@ -36,17 +38,16 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
   const baseUrl = `http://127.0.0.1:${port}`;
   const webRoot = await buildApp(baseUrl);
   const dataDir = await mkdtemp(join(tmpdir(), "nivalo-e2e-relay-"));
-  const relay = await buildServer({
-    databasePath: join(dataDir, "relay.db"),
-    webRoot,
-    logger: false,
-  });
+  const databasePath = join(dataDir, "relay.db");
+  const relayStore = new SqliteStore(databasePath);
+  const relay = await buildServer({ databasePath, store: relayStore, webRoot, logger: false });
   await relay.listen({ port, host: "127.0.0.1" });
   const browser = await launchChromium();
   const devices: Device[] = [];
   return {
     baseUrl,
     browser,
+    relayStore,
     async newDevice(name, options) {
       const device = await Device.open(browser, baseUrl, name, options);
       devices.push(device);

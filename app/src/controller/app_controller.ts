@@ -18,6 +18,7 @@ import type {
   SyncEvent,
   UnpairedEvent,
 } from "../relay/sync_events.ts";
+import { ContactTrust } from "./contact_trust.ts";
 import { createConversationKeys } from "./conversation_keys.ts";
 import { Conversations } from "./conversations.ts";
 import { ErrorSlot } from "./error_slot.ts";
@@ -55,6 +56,7 @@ import {
   processRemoteEvent,
   type RemoteEventContext,
 } from "./remote_events.ts";
+import { safetyCodeFor } from "./safety_code.ts";
 import { Startup } from "./startup.ts";
 import { SyncEngine } from "./sync.ts";
 import {
@@ -101,6 +103,7 @@ export class AppController extends ChangeNotifier {
   private readonly heartbeat: Heartbeat;
   private readonly outbox: Outbox;
   private readonly startup: Startup;
+  private readonly trust: ContactTrust;
   private readonly alerts: MessageAlerts;
   private readonly expiredNotices: ExpiredNotices;
 
@@ -115,6 +118,12 @@ export class AppController extends ChangeNotifier {
     this.config = new RelayConfig(options.defaultRelayBaseUrl ?? DEFAULT_RELAY_BASE_URL);
     const { config, identity, conversations, errors } = this;
     const store = new LocalStore(context, conversations, identity);
+    const trust = new ContactTrust({
+      prefs: () => store.prefs,
+      config,
+      log: (line) => platform.log.developer(line),
+    });
+    this.trust = trust;
     const pairing = new PairingCode(context, { config, identity, store, errors });
     const alerts = new MessageAlerts(context, { conversations, store });
     this.alerts = alerts;
@@ -126,6 +135,7 @@ export class AppController extends ChangeNotifier {
       conversations,
       store,
       errors,
+      trust,
       alerts,
       expiredNotices,
     });
@@ -139,6 +149,7 @@ export class AppController extends ChangeNotifier {
       config,
       identity,
       store,
+      trust,
       pairing,
       sync,
       heartbeat: this.heartbeat,
@@ -350,13 +361,19 @@ export class AppController extends ChangeNotifier {
     }
   }
   async _applyPairEvent(event: PairedEvent): Promise<void> {
-    this.conversations.contactList = applyPairEvent(this.conversations.contactList, event);
+    const { contacts, outcome } = applyPairEvent(this.conversations.contactList, event);
+    this.conversations.contactList = contacts;
+    await this.trust.paired(outcome);
   }
   async _applyUnpairEvent(event: UnpairedEvent): Promise<void> {
     this.conversations.replace(applyUnpairEvent(this.conversations, event));
+    if (event.conversationId !== undefined && event.conversationId !== "") {
+      await this.trust.removed(event.conversationId);
+    }
   }
   async _removeContactByConversationId(conversationId: string): Promise<void> {
     this.conversations.replace(removeContactByConversationId(this.conversations, conversationId));
+    await this.trust.removed(conversationId);
   }
   async _applyMessageEvent(event: MessageEvent): Promise<void> {
     const context = this.singleEventContext();
@@ -470,6 +487,32 @@ export class AppController extends ChangeNotifier {
     return relayPublicationLabel(this.relayStatus());
   }
 
+  // Key verification and notices.
+  /** The safety code of the link with `contact`, as both devices compute it. */
+  safetyCodeFor(contact: TrustedContact): Promise<string> {
+    return safetyCodeFor(this.identity.keyPair, contact);
+  }
+  isContactVerified(contact: TrustedContact): boolean {
+    return this.trust.isVerified(contact);
+  }
+  /** True once the relay offered another public key for this contact than the one kept. */
+  hasKeyChangeWarning(contactId: string): boolean {
+    return this.trust.hasKeyChange(contactId);
+  }
+  async markContactVerified(contact: TrustedContact): Promise<void> {
+    const current = this.conversations.contactById(contact.id);
+    if (current === undefined) return;
+    await this.trust.markVerified(current);
+    this.notifyListeners();
+  }
+  /** Texts for snack bars that no operation returned; the shell shows them as they come. */
+  get hasLinkNotices(): boolean {
+    return this.trust.hasLinkNotices;
+  }
+  takeLinkNotices(): string[] {
+    return this.trust.takeLinkNotices();
+  }
+
   // Error texts.
   _formatError(error: unknown): string {
     return formatError(error);
@@ -480,6 +523,7 @@ export class AppController extends ChangeNotifier {
 
   private linkingParts(): LinkingParts {
     return {
+      trust: this.trust,
       config: this.config,
       identity: this.identity,
       pairing: this.pairing,
@@ -507,6 +551,7 @@ export class AppController extends ChangeNotifier {
       now: () => this.context.now(),
       keys: createConversationKeys(this.identity.keyPair),
       onMessageRemoved: () => this.storeThreadsInBackground(),
+      links: this.trust,
     };
   }
 

@@ -110,20 +110,20 @@ export async function decryptForContact(
   }
 }
 
-/** AES-256-GCM of the UTF-8 text under `key`, with 12 fresh random nonce bytes and no associated data. */
+/**
+ * AES-256-GCM of the UTF-8 text under `key`, with 12 fresh random nonce bytes and the given
+ * associated data (none when left out; an empty one is the same as none).
+ */
 export async function encryptWithKey(
   key: Uint8Array,
   text: string,
   random: RandomSource,
+  associatedData?: Uint8Array,
 ): Promise<_EncryptedPayload> {
   const aesKey = await importAesKey(key, "encrypt");
   const nonce = randomBytes(random, NONCE_LENGTH);
   const sealed = new Uint8Array(
-    await subtle().encrypt(
-      { name: "AES-GCM", iv: ownedBytes(nonce), tagLength: MAC_LENGTH * 8 },
-      aesKey,
-      ownedBytes(utf8Encode(text)),
-    ),
+    await subtle().encrypt(gcmParams(nonce, associatedData), aesKey, ownedBytes(utf8Encode(text))),
   );
   const split = sealed.length - MAC_LENGTH;
   return {
@@ -133,12 +133,16 @@ export async function encryptWithKey(
   };
 }
 
-/** The inverse of encryptWithKey; the key is left untouched for further use by the caller. */
+/**
+ * The inverse of encryptWithKey, with the same associated data; the key is left untouched for
+ * further use by the caller.
+ */
 export async function decryptWithKey(
   key: Uint8Array,
   ciphertext: string,
   mac: string,
   nonce: string,
+  associatedData?: Uint8Array,
 ): Promise<string> {
   const body = fromBase64(ciphertext);
   const tag = fromBase64(mac);
@@ -155,11 +159,7 @@ export async function decryptWithKey(
   sealed.set(tag, body.length);
   let opened: ArrayBuffer;
   try {
-    opened = await subtle().decrypt(
-      { name: "AES-GCM", iv: ownedBytes(iv), tagLength: MAC_LENGTH * 8 },
-      aesKey,
-      sealed,
-    );
+    opened = await subtle().decrypt(gcmParams(iv, associatedData), aesKey, sealed);
   } catch (error) {
     if (error instanceof DOMException && error.name === "OperationError") {
       throw new AuthenticationError();
@@ -167,6 +167,12 @@ export async function decryptWithKey(
     throw error;
   }
   return utf8DecodeStrict(new Uint8Array(opened));
+}
+
+function gcmParams(nonce: Uint8Array, associatedData: Uint8Array | undefined): AesGcmParams {
+  const params: AesGcmParams = { name: "AES-GCM", iv: ownedBytes(nonce), tagLength: MAC_LENGTH * 8 };
+  if (associatedData !== undefined) params.additionalData = ownedBytes(associatedData);
+  return params;
 }
 
 function importAesKey(key: Uint8Array, usage: "encrypt" | "decrypt"): Promise<CryptoKey> {

@@ -14,10 +14,12 @@ import { removeContactByConversationId } from "./local_threads.ts";
 import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
-import { applyPairEvent, applyUnpairEvent } from "./remote_events.ts";
+import { applyPairEvent, applyUnpairEvent, type LinkEvents } from "./remote_events.ts";
 import type { SyncEngine } from "./sync.ts";
 
 export interface LinkingParts {
+  /** Told of the links that connecting and unlinking change. */
+  trust: LinkEvents;
   config: RelayConfig;
   identity: DeviceIdentity;
   pairing: PairingCode;
@@ -76,7 +78,9 @@ export async function connectWithCode(
     });
     const event = answerEvent(answer);
     if (event !== undefined) {
-      conversations.contactList = applyPairEvent(conversations.contactList, decodePairedEvent(event));
+      const { contacts, outcome } = applyPairEvent(conversations.contactList, decodePairedEvent(event));
+      conversations.contactList = contacts;
+      await parts.trust.paired(outcome);
     }
     await finishLinkChange(context, parts);
     log.debug(`[Nivalo] connectWithCode succeeded for deviceId=${identity.deviceId}`);
@@ -103,11 +107,14 @@ export async function unlinkContact(
       deviceId: identity.deviceId,
     });
     const event = answerEvent(answer);
+    const unpaired = event === undefined ? undefined : decodeUnpairedEvent(event);
     conversations.replace(
-      event === undefined
+      unpaired === undefined
         ? removeContactByConversationId(conversations, contact.id)
-        : applyUnpairEvent(conversations, decodeUnpairedEvent(event)),
+        : applyUnpairEvent(conversations, unpaired),
     );
+    const removedId = unpaired === undefined ? contact.id : unpaired.conversationId;
+    if (removedId !== undefined && removedId !== "") await parts.trust.removed(removedId);
     await finishLinkChange(context, parts);
     return undefined;
   } catch (error) {

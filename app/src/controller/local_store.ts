@@ -11,6 +11,7 @@ import type { Conversations } from "./conversations.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { IssuedWrites } from "./issued_writes.ts";
 import type { Threads } from "./local_threads.ts";
+import type { StoredSealing } from "./message_seal.ts";
 import type { PartContext } from "./part_context.ts";
 
 export const PREF_KEYS = Object.freeze({
@@ -208,7 +209,7 @@ export class LocalStore {
         const value = stored[contactId];
         const contact = contactsById.get(contactId);
         if (contact === undefined || !Array.isArray(value)) continue;
-        const restored = await restoreThread(contact, value, keys, now);
+        const restored = await restoreThread(contact, value, { keys, now, deviceId: this.identity.deviceId });
         if (restored.length > 0) threads.set(contactId, restored);
       }
     } finally {
@@ -244,34 +245,62 @@ function writeTyped<K extends SettingKind>(
   return prefs.setBool(key, value as boolean);
 }
 
+interface RestoreContext {
+  keys: ConversationKeys;
+  now: Instant;
+  deviceId: string;
+}
+
 /**
- * Decrypts one stored thread. The decryptions run side by side and the thread keeps its stored
- * order; a message that does not read or decrypt costs only itself.
+ * Decrypts one stored thread and keeps its stored order; a message that does not read or decrypt
+ * costs only itself. The first message is opened alone, to learn whether the thread was stored
+ * sealed or before sealing; the others then run side by side, trying that form first.
  */
 async function restoreThread(
   contact: TrustedContact,
   elements: JsonValue[],
-  keys: ConversationKeys,
-  now: Instant,
+  context: RestoreContext,
 ): Promise<SelfDestructMessage[]> {
-  const pending = elements.map(async (element) => {
-    if (!isJsonObject(element)) return undefined;
-    try {
-      const plaintext = await keys.decrypt(
-        contact,
-        requireText(element, "encryptedBody"),
-        requireText(element, "mac"),
-        requireText(element, "nonce"),
-      );
-      const message = SelfDestructMessage.fromJson(element, plaintext);
-      if (!message.isPersistent && message.destroyAt.isBefore(now)) return undefined;
-      return message;
-    } catch {
-      return undefined;
-    }
-  });
-  const messages = await Promise.all(pending);
-  return messages.filter((message): message is SelfDestructMessage => message !== undefined);
+  const firstIndex = elements.findIndex(isJsonObject);
+  if (firstIndex < 0) return [];
+  const first = await restoreMessage(contact, elements[firstIndex], context, "sealed");
+  const tryFirst = first?.sealing ?? "sealed";
+  const rest = elements
+    .slice(firstIndex + 1)
+    .map((element) => restoreMessage(contact, element, context, tryFirst));
+  const messages = [first, ...(await Promise.all(rest))];
+  return messages.flatMap((restored) => (restored === undefined ? [] : [restored.message]));
+}
+
+async function restoreMessage(
+  contact: TrustedContact,
+  element: JsonValue | undefined,
+  { keys, now, deviceId }: RestoreContext,
+  tryFirst: StoredSealing,
+): Promise<{ message: SelfDestructMessage; sealing: StoredSealing } | undefined> {
+  if (!isJsonObject(element)) return undefined;
+  try {
+    const payload = {
+      encryptedBody: requireText(element, "encryptedBody"),
+      mac: requireText(element, "mac"),
+      nonce: requireText(element, "nonce"),
+    };
+    const stored = SelfDestructMessage.fromJson(element, "");
+    if (!stored.isPersistent && stored.destroyAt.isBefore(now)) return undefined;
+    // The stored form keeps no sender: it is this device for its own messages, else the peer.
+    const binding = {
+      conversationId: contact.id,
+      messageId: stored.id,
+      senderDeviceId: stored.isMine ? deviceId : contact.peerDeviceId,
+      isPersistent: stored.isPersistent,
+      createdAt: stored.createdAt,
+      destroyAt: stored.destroyAt,
+    };
+    const { text, sealing } = await keys.openStored(contact, payload, binding, tryFirst);
+    return { message: stored.copyWith({ plaintext: text }), sealing };
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -6,12 +6,12 @@ import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
 import { controllerTexts } from "../texts.ts";
-import { encryptForContact } from "./conversation_crypto.ts";
 import type { Conversations } from "./conversations.ts";
 import { type ErrorSlot, reportFailure } from "./error_slot.ts";
 import { createId, type DeviceIdentity } from "./identity.ts";
 import type { LocalStore } from "./local_store.ts";
 import { removeLocalMessage, threadHasMessage, upsertLocalMessage } from "./local_threads.ts";
+import { sealForContact } from "./message_seal.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
 
@@ -68,13 +68,22 @@ export class Outbox {
     this.lastSendAt = acceptedAt;
     try {
       const { random, clock } = this.context.platform;
-      const payload = await encryptForContact(identity.keyPair, contact, trimmed, random);
       const createdAt = this.context.now().toUtc();
       const id = createId(clock, random);
       const destroyAt =
         persistent || ttl === undefined
           ? persistentDestroySentinel
           : createdAt.plusSeconds(ttl.durationSeconds);
+      // Sealed to everything the relay carries beside it, so none of it can be changed on the way.
+      const binding = {
+        conversationId: contact.id,
+        messageId: id,
+        senderDeviceId: identity.deviceId,
+        isPersistent: persistent,
+        createdAt,
+        destroyAt,
+      };
+      const payload = await sealForContact(identity.keyPair, contact, trimmed, binding, random);
       const message = new SelfDestructMessage({
         id,
         contactId: contact.id,

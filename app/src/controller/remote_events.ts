@@ -3,6 +3,7 @@
 // per page and notifies once.
 
 import type { Instant } from "@nivalo/protocol";
+import { AuthenticationError } from "../errors.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import { SelfDestructMessage } from "../records/message.ts";
 import type {
@@ -14,6 +15,7 @@ import type {
   SyncEvent,
   UnpairedEvent,
 } from "../relay/sync_events.ts";
+import type { _EncryptedPayload } from "./conversation_crypto.ts";
 import type { ConversationKeys } from "./conversation_keys.ts";
 import type { Conversations } from "./conversations.ts";
 import {
@@ -25,6 +27,7 @@ import {
   upsertLocalMessage,
   withPairedContact,
 } from "./local_threads.ts";
+import type { MessageBinding } from "./message_seal.ts";
 
 /** What applying an event needs beyond the event: who this device is, the time, and the keys. */
 export interface RemoteEventContext {
@@ -35,10 +38,30 @@ export interface RemoteEventContext {
   ahead?: ReadonlyMap<MessageEvent, PendingDecryption>;
   /** Called when a destruction event removed a message: the threads are stored at once. */
   onMessageRemoved(): void;
+  /** Told of every link that a "paired" or "unpaired" event changed. */
+  links: LinkEvents;
   /** Called when a message event added a new message of `contact` to its thread. */
   onMessageArrived?(contact: TrustedContact, message: SelfDestructMessage): void;
   /** Applies a "message_expired" event; its lines are kept apart from the threads. */
   onMessageExpired?(event: MessageExpiredEvent): Promise<void>;
+}
+
+/** What a "paired" event did to the contact list. */
+export type PairOutcome =
+  /** The event carried no contact. */
+  | { kind: "none" }
+  /** A link this device did not have. */
+  | { kind: "new"; contact: TrustedContact }
+  /** A known link, with the key this device holds. */
+  | { kind: "same"; contact: TrustedContact }
+  /** A known link offered with another public key: the stored key was kept. */
+  | { kind: "keyOffered"; stored: TrustedContact; offeredKey: string };
+
+/** The observer of link changes (verified marks, key warnings, notices). */
+export interface LinkEvents {
+  paired(outcome: PairOutcome): Promise<void>;
+  /** The link of `conversationId` is gone from this device. */
+  removed(conversationId: string): Promise<void>;
 }
 
 export interface PendingDecryption {
@@ -46,11 +69,27 @@ export interface PendingDecryption {
   plaintext: Promise<string>;
 }
 
+/**
+ * A "paired" event, from the stream or as the answer to a link. A known link is replaced in
+ * place, except its public key: a relay that offers another key for an existing link may be
+ * putting itself in between, so the stored key stays and the outcome says so.
+ */
 export function applyPairEvent(
   contacts: readonly TrustedContact[],
   event: PairedEvent,
-): readonly TrustedContact[] {
-  return event.contact === undefined ? contacts : withPairedContact(contacts, event.contact);
+): { contacts: readonly TrustedContact[]; outcome: PairOutcome } {
+  const offered = event.contact;
+  if (offered === undefined) return { contacts, outcome: { kind: "none" } };
+  const stored = contacts.find((existing) => existing.id === offered.id);
+  if (stored === undefined) {
+    return { contacts: withPairedContact(contacts, offered), outcome: { kind: "new", contact: offered } };
+  }
+  const kept = offered.copyWith({ peerPublicKey: stored.peerPublicKey });
+  const outcome: PairOutcome =
+    stored.peerPublicKey === offered.peerPublicKey
+      ? { kind: "same", contact: kept }
+      : { kind: "keyOffered", stored, offeredKey: offered.peerPublicKey };
+  return { contacts: withPairedContact(contacts, kept), outcome };
 }
 
 export function applyUnpairEvent(state: ConversationState, event: UnpairedEvent): ConversationState {
@@ -75,12 +114,18 @@ export async function processRemoteEvent(
   context: RemoteEventContext,
 ): Promise<void> {
   switch (event.type) {
-    case "paired":
-      conversations.contactList = applyPairEvent(conversations.contactList, event);
-      return;
-    case "unpaired":
+    case "paired": {
+      const { contacts, outcome } = applyPairEvent(conversations.contactList, event);
+      conversations.contactList = contacts;
+      return context.links.paired(outcome);
+    }
+    case "unpaired": {
       conversations.replace(applyUnpairEvent(conversations, event));
+      if (event.conversationId !== undefined && event.conversationId !== "") {
+        await context.links.removed(event.conversationId);
+      }
       return;
+    }
     case "message":
       return applyMessageEvent(conversations, event, context);
     case "message_destroyed": {
@@ -106,7 +151,8 @@ export async function processRemoteEvent(
  * Adds the message of a "message" event to its thread. The event is ignored when it has no
  * conversation or message, comes from this device, names no known contact, has no id, has
  * expired on arrival or is already in the thread by id or nonce; a repeated message is not
- * decrypted again.
+ * decrypted again. The message must open sealed for exactly the fields the event carries, from
+ * the contact's device; anything else fails like a ciphertext that does not verify.
  */
 export async function applyMessageEvent(
   conversations: Conversations,
@@ -122,17 +168,45 @@ export async function applyMessageEvent(
   const thread = conversations.threads.get(contact.id) ?? [];
   if (threadHasMessage(thread, body.id, nonEmpty(body.nonce), undefined, undefined)) return;
 
+  const binding = incomingBinding(contact, event.senderDeviceId, body);
   const pending = context.ahead?.get(event);
   const plaintext =
     pending !== undefined && pending.contact === contact
       ? await pending.plaintext
-      : await context.keys.decrypt(contact, body.encryptedBody, body.mac, body.nonce);
+      : await context.keys.open(contact, payloadOf(body), binding);
   // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
   const before = conversations.threads;
   const message = incomingMessage(contact, body, plaintext);
   conversations.threads = upsertLocalMessage(before, message);
   const isNew = !(before.get(contact.id) ?? []).some((existing) => existing.id === body.id);
   if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact, message);
+}
+
+/**
+ * What a message from the relay must have been sealed with, built from the event's own fields and
+ * the contact. A sender other than the contact's device is refused like a message that does not
+ * decrypt: whoever sent it, it is not the peer of this link.
+ */
+function incomingBinding(
+  contact: TrustedContact,
+  senderDeviceId: string | undefined,
+  body: RemoteMessage,
+): MessageBinding {
+  if (senderDeviceId !== contact.peerDeviceId) {
+    throw new AuthenticationError("applyMessageEvent: the message's sender is not the contact's device.");
+  }
+  return {
+    conversationId: contact.id,
+    messageId: body.id,
+    senderDeviceId,
+    isPersistent: body.isPersistent,
+    createdAt: body.createdAt,
+    destroyAt: body.destroyAt,
+  };
+}
+
+function payloadOf(body: RemoteMessage): _EncryptedPayload {
+  return { encryptedBody: body.encryptedBody, nonce: body.nonce, mac: body.mac };
 }
 
 function incomingMessage(
@@ -198,7 +272,17 @@ export function decryptAhead(
     if (repeated || expiredOnArrival(body, now)) continue;
     const thread = conversations.threads.get(contact.id) ?? [];
     if (threadHasMessage(thread, id, nonEmpty(nonce), undefined, undefined)) continue;
-    const plaintext = context.keys.decrypt(contact, body.encryptedBody, body.mac, nonce);
+    let plaintext: Promise<string>;
+    try {
+      plaintext = context.keys.open(
+        contact,
+        payloadOf(body),
+        incomingBinding(contact, event.senderDeviceId, body),
+      );
+    } catch {
+      // Applying refuses it again, and counts the failure there.
+      continue;
+    }
     plaintext.catch(() => undefined);
     ahead.set(event, { contact, plaintext });
   }

@@ -4,6 +4,7 @@
 import { AuthenticationError } from "../errors.ts";
 import { normalizePhoneNumber, relayUrlNeedsMigration, sanitizeApiBaseUrl } from "../relay/normalize.ts";
 import { controllerTexts } from "../texts.ts";
+import type { ContactTrust } from "./contact_trust.ts";
 import { describeError } from "./diagnostics.ts";
 import type { ErrorSlot } from "./error_slot.ts";
 import type { Heartbeat } from "./heartbeat.ts";
@@ -23,6 +24,7 @@ export interface StartupParts {
   config: RelayConfig;
   identity: DeviceIdentity;
   store: LocalStore;
+  trust: ContactTrust;
   pairing: PairingCode;
   sync: SyncEngine;
   heartbeat: Heartbeat;
@@ -109,6 +111,9 @@ export class Startup {
 
     await pairing.restore();
     await store.restoreContacts();
+    await this.parts.trust.restore((key, reason) =>
+      this.context.platform.log.developer(`Stored "${key}" is ${reason}; it reads as empty.`),
+    );
     await store.restoreMessages();
     await this.ensureRelayReachable();
     if (store.repairedSettings.size > 0) this.parts.errors.lastError ??= controllerTexts.startupRecovery;

@@ -1,5 +1,6 @@
-import { type JsonObject, toBase64 } from "@nivalo/protocol";
+import { Instant, type JsonObject, toBase64 } from "@nivalo/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AuthenticationError } from "../errors.ts";
 import { cryptoRandom } from "../platform/random.ts";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { TrustedContact } from "../records/contact.ts";
@@ -14,6 +15,8 @@ import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
 import { encryptForContact } from "./conversation_crypto.ts";
 import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
+import { sealForContact } from "./message_seal.ts";
+import { UNREADABLE_EVENT_ATTEMPTS } from "./sync.ts";
 import {
   advance,
   linkByCode,
@@ -67,10 +70,29 @@ async function messageEvent(
   fields: JsonObject = {},
 ): Promise<JsonObject> {
   const ownKey = toBase64(controller.identityKeyPair?.publicKey ?? new Uint8Array());
-  const payload = await encryptForContact(
+  // Sealed for the fields the message ends up with (`fields` may change them).
+  const body: JsonObject = {
+    id,
+    messageKind: "persistent",
+    createdAt: clock.now().toUtc().toIso(),
+    ...fields,
+  };
+  const destroyText = body.destroyAt;
+  const payload = await sealForContact(
     peer,
     { id: contact.id, peerPublicKey: ownKey },
     text,
+    {
+      conversationId: contact.id,
+      messageId: id,
+      senderDeviceId: contact.peerDeviceId,
+      isPersistent: body.messageKind === "persistent" || body.isPersistent === true,
+      createdAt: Instant.parse(String(body.createdAt)),
+      destroyAt:
+        typeof destroyText === "string" && destroyText !== ""
+          ? Instant.parse(destroyText)
+          : persistentDestroySentinel,
+    },
     cryptoRandom,
   );
   return {
@@ -78,7 +100,7 @@ async function messageEvent(
     seq,
     conversationId: contact.id,
     senderDeviceId: contact.peerDeviceId,
-    message: { id, messageKind: "persistent", createdAt: clock.now().toUtc().toIso(), ...payload, ...fields },
+    message: { ...payload, ...body },
   };
 }
 
@@ -197,6 +219,29 @@ describe("_syncFromServer", () => {
       phone.platform.log.developerLines.some((line) => line.startsWith("Skipping relay event seq=2")),
     ).toBe(true);
     expect(relay.syncAfters.slice(-4)).toEqual([0, 1, 1, 1]);
+  });
+
+  it("refuses a message sealed the way an older version did, as a failed decryption", async () => {
+    const ownKey = toBase64(controller.identityKeyPair?.publicKey ?? new Uint8Array());
+    const unsealed = await encryptForContact(
+      peer,
+      { id: contact.id, peerPublicKey: ownKey },
+      "viejo",
+      cryptoRandom,
+    );
+    const old = await messageEvent(1, "old", "viejo");
+    relay.events = [
+      { ...old, message: { ...(old.message as JsonObject), ...unsealed } },
+      await messageEvent(2, "new", "nuevo"),
+    ];
+    for (let attempt = 1; attempt < UNREADABLE_EVENT_ATTEMPTS; attempt++) {
+      await sync();
+      expect(controller.lastError).toBe(controller._formatError(new AuthenticationError()));
+      expect(controller.messagesFor(contact.id)).toEqual([]);
+    }
+    await sync();
+    expect(controller.messagesFor(contact.id).map((message) => message.plaintext)).toEqual(["nuevo"]);
+    expect(controller.lastError).toBe(controllerTexts.unreadableEvent);
   });
 
   it.each<[string, (good: JsonObject) => JsonObject]>([

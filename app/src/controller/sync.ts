@@ -14,7 +14,12 @@ import { type LocalStore, PREF_KEYS } from "./local_store.ts";
 import type { MessageAlerts } from "./message_alerts.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
-import { decryptAhead, processRemoteEvent, type RemoteEventContext } from "./remote_events.ts";
+import {
+  decryptAhead,
+  type LinkEvents,
+  processRemoteEvent,
+  type RemoteEventContext,
+} from "./remote_events.ts";
 
 /** A periodic sync waits this long after the previous attempt started. */
 export const SYNC_INTERVAL_MICROS = 3 * MICROS_PER_SECOND;
@@ -44,6 +49,7 @@ export interface SyncParts {
   conversations: Conversations;
   store: LocalStore;
   errors: ErrorSlot;
+  trust: LinkEvents;
   alerts: MessageAlerts;
   expiredNotices: ExpiredNotices;
 }
@@ -146,6 +152,7 @@ export class SyncEngine {
       keys: createConversationKeys(identity.keyPair),
       onMessageRemoved: () =>
         this.context.runInBackground("Message store after removal", () => this.parts.store.persistMessages()),
+      links: this.parts.trust,
       onMessageArrived: (contact, message) => {
         this.parts.alerts.messageArrived(contact);
         this.parts.expiredNotices.messageReceived(message);

@@ -2,9 +2,9 @@
 // served by a loopback server runs the bundled client against that server and a closed port.
 
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleForBrowser } from "../../../e2e/support/browser_bundle.ts";
 import { launchChromium } from "../../../e2e/support/chromium.ts";
 import { LoopbackServer, reply, unusedLoopbackPort } from "./testing/loopback_server.ts";
 
@@ -38,14 +38,7 @@ describe("the relay client in a browser", () => {
   let page: Page;
 
   beforeAll(async () => {
-    const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: fileURLToPath(new URL(".", import.meta.url)), loader: "ts" },
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-    });
-    const script = bundle.outputFiles[0]?.text ?? "";
+    const script = await bundleForBrowser(ENTRY, fileURLToPath(new URL(".", import.meta.url)));
     server = await LoopbackServer.start();
     server.respondWith((request, response) => {
       if (request.url === "/")

@@ -1,7 +1,13 @@
-import { Instant } from "@nivalo/protocol";
+import { Instant, type JsonObject } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
+import { AuthenticationError } from "../errors.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
-import { decodePairedEvent, decodeSyncEvent, decodeUnpairedEvent } from "./sync_events.ts";
+import {
+  decodePairedEvent,
+  decodeSyncEvent,
+  decodeUnpairedEvent,
+  messageIsPersistent,
+} from "./sync_events.ts";
 
 const contact = {
   id: "c1",
@@ -63,7 +69,8 @@ describe("decodeSyncEvent", () => {
 
   it.each([
     ["messageKind persistent", { messageKind: "persistent" }, true],
-    ["isPersistent true", { messageKind: "ephemeral", isPersistent: true }, true],
+    // With "messageKind" saying otherwise the two would disagree, and the message is refused (below).
+    ["isPersistent true", { messageKind: null, isPersistent: true }, true],
     ["neither", { messageKind: null }, false],
   ])("reads persistence from %s", (_case, overrides, persistent) => {
     const event = decodeSyncEvent({ type: "message", seq: 1, message: { ...message, ...overrides } });
@@ -141,5 +148,46 @@ describe("the answers of connect and unlink", () => {
   it("raises for a malformed contact or conversation id instead of hiding it", () => {
     expect(() => decodePairedEvent({ contact: { id: "c1" } })).toThrow(TypeError);
     expect(() => decodeUnpairedEvent({ conversationId: 1 })).toThrow(TypeError);
+  });
+});
+
+describe("the kind of an incoming message", () => {
+  it.each<[string, JsonObject, boolean]>([
+    ["messageKind persistent alone", { messageKind: "persistent" }, true],
+    ["isPersistent true alone", { isPersistent: true }, true],
+    ["both persistent", { messageKind: "persistent", isPersistent: true }, true],
+    ["both temporary", { messageKind: "ephemeral", isPersistent: false }, false],
+    ["neither field", {}, false],
+    ["an unknown kind with isPersistent false", { messageKind: "otro", isPersistent: false }, false],
+    ["isPersistent null beside persistent", { messageKind: "persistent", isPersistent: null }, true],
+  ])("%s", (_name, body, expected) => {
+    expect(messageIsPersistent(body)).toBe(expected);
+  });
+
+  it.each<[string, JsonObject]>([
+    ["persistent kind, isPersistent false", { messageKind: "persistent", isPersistent: false }],
+    ["ephemeral kind, isPersistent true", { messageKind: "ephemeral", isPersistent: true }],
+    ["an unknown kind, isPersistent true", { messageKind: "otro", isPersistent: true }],
+  ])("refuses disagreeing fields like a failed decryption: %s", (_name, body) => {
+    expect(() => messageIsPersistent(body)).toThrow(AuthenticationError);
+  });
+});
+
+describe("a message event whose kind fields disagree", () => {
+  it("decodes as an invalid event that fails like a failed decryption", () => {
+    const event = decodeSyncEvent({
+      type: "message",
+      seq: 4,
+      conversationId: "c1",
+      senderDeviceId: "d-ana",
+      message: {
+        ...message,
+        createdAt: "2026-03-01T09:00:00.000Z",
+        messageKind: "persistent",
+        isPersistent: false,
+      },
+    });
+    expect(event.type).toBe("invalid");
+    expect(event.type === "invalid" ? event.error : undefined).toBeInstanceOf(AuthenticationError);
   });
 });

@@ -5,6 +5,7 @@
 // hold the stream back for ever.
 
 import { Instant, isEventType, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
+import { AuthenticationError } from "../errors.ts";
 import { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
 
@@ -150,7 +151,7 @@ function decodeMessageEvent(json: JsonObject, seq: number): MessageEvent {
 
 function decodeRemoteMessage(body: JsonObject): RemoteMessage {
   const id = optionalText(body, "id") ?? "";
-  const isPersistent = body.messageKind === "persistent" || body.isPersistent === true;
+  const isPersistent = messageIsPersistent(body);
   const destroyText = optionalText(body, "destroyAt");
   const destroyAt =
     destroyText === undefined || destroyText === "" ? persistentDestroySentinel : Instant.parse(destroyText);
@@ -163,6 +164,24 @@ function decodeRemoteMessage(body: JsonObject): RemoteMessage {
     mac: requiredText(body, "mac"),
     createdAt: Instant.parse(requiredText(body, "createdAt")),
   };
+}
+
+/**
+ * The kind of an incoming message object: persistent when "messageKind" is "persistent" or
+ * "isPersistent" is true. When both are given and one says persistent and the other does not,
+ * the message is refused like one that fails to decrypt: its sender cannot have meant both.
+ */
+export function messageIsPersistent(body: JsonObject): boolean {
+  const byKind = body.messageKind === "persistent";
+  const byFlag = body.isPersistent === true;
+  const kindGiven = typeof body.messageKind === "string";
+  const flagGiven = typeof body.isPersistent === "boolean";
+  if (kindGiven && flagGiven && byKind !== byFlag) {
+    throw new AuthenticationError(
+      `messageIsPersistent: "messageKind" ${JSON.stringify(body.messageKind)} disagrees with "isPersistent" ${String(body.isPersistent)}.`,
+    );
+  }
+  return byKind || byFlag;
 }
 
 /** An integer as it is, a fractional number truncated, anything else 0. */

@@ -38,6 +38,13 @@ export type ControllerView = Readonly<
     | "unlinkContact"
     | "sendMessage"
     | "destroyMessages"
+    // key verification and notices
+    | "safetyCodeFor"
+    | "isContactVerified"
+    | "hasKeyChangeWarning"
+    | "markContactVerified"
+    | "hasLinkNotices"
+    | "takeLinkNotices"
     // onboarding
     | "completeOnboarding"
     // notices of messages not in view

@@ -9,6 +9,7 @@ import {
   arrowBack,
   closeOutline,
   lockClosedOutline,
+  shieldCheckmarkOutline,
   timerOutline,
   trashOutline,
   unlinkOutline,
@@ -44,7 +45,9 @@ import { noSelection, selectionReducer } from "./selection.ts";
 import { TextController } from "./text_controller.ts";
 import { useFollowLatest } from "./useFollowLatest.ts";
 import "./chat.css";
-import { chatTexts } from "../../texts.ts";
+import { chatTexts, trustTexts } from "../../texts.ts";
+import { showSafetyCodeSheet } from "../trust/SafetyCodeSheet.tsx";
+import { KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
 
 const CHAT_ROUTE_PREFIX = "chat:";
 
@@ -129,6 +132,10 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     showSnackBar(chatTexts.unlinked(contact.alias));
   };
 
+  // The contact as the controller holds it now; the one the screen was opened with once it is gone.
+  const current = controller.contacts.find((candidate) => candidate.id === contact.id) ?? contact;
+  const verified = controller.isContactVerified(current);
+  const keyChanged = controller.hasKeyChangeWarning(contact.id);
   // The peer removed the link: say so in place of the (now empty) conversation.
   const [peerUnlinked, setPeerUnlinked] = useState(false);
   usePeerUnlinks(controller.contacts, screen.ownUnlinks, (gone) => {
@@ -157,6 +164,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     cancelSelection: () => dispatchSelection({ type: "cancel" }),
     enterSelection: () => dispatchSelection({ type: "enter" }),
     unlink: () => void unlink(),
+    verify: () => void showSafetyCodeSheet(screen, current, controller),
   });
   const onTap = useCallback((id: string) => dispatchSelection({ type: "tap", id }), []);
   const onLongPress = useCallback((id: string) => dispatchSelection({ type: "longPress", id }), []);
@@ -165,12 +173,18 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     <IonPage className="chat-screen">
       <ChatAppBar
         alias={contact.alias}
+        verified={verified}
         selectionMode={selection.active}
         selectedCount={selectedIds.size}
         hasMessages={messages.length > 0}
         actions={appBarActions}
       />
       <div className="chat-body">
+        {keyChanged && (
+          <div className="chat-key-change-banner">
+            <KeyChangeWarning long={true} />
+          </div>
+        )}
         <ModeBanner persistent={persistentMode} />
         {peerUnlinked ? (
           <PeerUnlinkedState alias={contact.alias} />
@@ -214,7 +228,7 @@ function liveMessageIds(messages: readonly SelfDestructMessage[], now: Instant):
 }
 
 type AppBarActions = Record<
-  "back" | "destroySelected" | "cancelSelection" | "enterSelection" | "unlink",
+  "back" | "destroySelected" | "cancelSelection" | "enterSelection" | "unlink" | "verify",
   () => void
 >;
 
@@ -236,6 +250,7 @@ function useStableActions<T extends Record<string, () => void>>(latest: T): T {
 
 interface ChatAppBarProps {
   alias: string;
+  verified: boolean;
   selectionMode: boolean;
   selectedCount: number;
   hasMessages: boolean;
@@ -244,6 +259,7 @@ interface ChatAppBarProps {
 
 const ChatAppBar = memo(function ChatAppBar({
   alias,
+  verified,
   selectionMode,
   selectedCount,
   hasMessages,
@@ -260,7 +276,10 @@ const ChatAppBar = memo(function ChatAppBar({
         <div className="chat-title">
           <NivaloAvatar diameter={42} />
           <div className="chat-title-text">
-            <h1 className="nv-title-large chat-alias">{alias}</h1>
+            <div className="chat-alias-row">
+              <h1 className="nv-title-large chat-alias">{alias}</h1>
+              {verified && <VerifiedMark />}
+            </div>
             <p className="nv-body-medium chat-status-line">
               {selectionMode ? chatTexts.selectedCount(selectedCount) : chatTexts.statusLine}
             </p>
@@ -288,6 +307,13 @@ const ChatAppBar = memo(function ChatAppBar({
               icon={CHECKLIST_ICON}
               disabled={!hasMessages}
               onClick={actions.enterSelection}
+            />
+          )}
+          {!selectionMode && (
+            <AppBarAction
+              label={trustTexts.verifyAction}
+              icon={shieldCheckmarkOutline}
+              onClick={actions.verify}
             />
           )}
           <AppBarAction label={chatTexts.unlinkAction} icon={unlinkOutline} onClick={actions.unlink} />

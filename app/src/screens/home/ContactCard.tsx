@@ -1,4 +1,5 @@
-// One row of the contact list: tapping the card opens the chat, the link-off button unlinks.
+// One row of the contact list: tapping the card opens the chat, the link-off button unlinks. A
+// verified contact has a mark beside its alias; one whose key the relay tried to change, a warning.
 
 import { IonButton, IonIcon, IonRippleEffect } from "@ionic/react";
 import type { Instant } from "@nivalo/protocol";
@@ -6,6 +7,7 @@ import { chevronForward, unlinkOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { homeTexts } from "../../texts.ts";
+import { KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
 import { NivaloAvatar } from "./NivaloAvatar.tsx";
 import { relativeDate } from "./relative_date.ts";
 
@@ -14,11 +16,23 @@ export interface ContactCardProps {
   now: Instant;
   /** The peer's messages that arrived since the chat was last open. */
   unread: number;
+  /** The user compared the safety codes of this link. */
+  verified?: boolean;
+  /** The relay offered another public key for this contact. */
+  keyChanged?: boolean;
   onOpen: () => void;
   onUnlink: () => void;
 }
 
-export function ContactCard({ contact, now, unread, onOpen, onUnlink }: ContactCardProps): ReactElement {
+export function ContactCard({
+  contact,
+  now,
+  unread,
+  verified = false,
+  keyChanged = false,
+  onOpen,
+  onUnlink,
+}: ContactCardProps): ReactElement {
   // The card opens the chat wherever it is tapped: the open button's hit area covers the whole
   // card (see .nv-contact-open), and the unlink button sits above it as a sibling, never inside
   // another button.
@@ -27,11 +41,15 @@ export function ContactCard({ contact, now, unread, onOpen, onUnlink }: ContactC
       <button type="button" className="nv-contact-open" onClick={onOpen} data-testid="open-chat">
         <NivaloAvatar diameter={54} />
         <span className="nv-contact-text">
-          <span className="nv-title-large nv-contact-alias">{contact.alias}</span>
+          <span className="nv-contact-alias-row">
+            <span className="nv-title-large nv-contact-alias">{contact.alias}</span>
+            {verified && <VerifiedMark />}
+          </span>
           <span className="nv-body-medium">{homeTexts.contactCode(contact.invitationCode)}</span>
           <span className="nv-body-medium">
             {homeTexts.contactPaired(relativeDate(contact.pairedAt, now))}
           </span>
+          {keyChanged && <KeyChangeWarning />}
         </span>
         {unread > 0 && (
           <span className="nv-label-large nv-unread-badge" data-testid="unread-badge">

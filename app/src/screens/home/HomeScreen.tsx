@@ -97,6 +97,8 @@ export function HomeScreen(): ReactElement {
                     controller.expiredNoticesFor(contact.id),
                   ),
                 )}
+                verified={controller.isContactVerified(contact)}
+                keyChanged={controller.hasKeyChangeWarning(contact.id)}
                 onOpen={() => openChat(contact)}
                 onUnlink={() => {
                   void unlink(contact);

@@ -17,6 +17,7 @@ import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
 import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { BootScreen } from "./BootScreen.tsx";
+import { LinkNoticeHost } from "./LinkNoticeHost.tsx";
 import { NoticePrompt } from "./NoticePrompt.tsx";
 
 export interface NivaloShellProps {
@@ -81,7 +82,10 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
       <ClockContext.Provider value={state.platform.clock}>
         <ControllerProvider controller={controller}>
           <SeenMessagesContext.Provider value={state.seen}>
-            <ScreenProviders>{_buildScreen()}</ScreenProviders>
+            <ScreenProviders>
+              <LinkNoticeHost />
+              {_buildScreen()}
+            </ScreenProviders>
           </SeenMessagesContext.Provider>
         </ControllerProvider>
       </ClockContext.Provider>

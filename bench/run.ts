@@ -30,6 +30,7 @@ import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/recor
 import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
+import { runRelayBench } from "./relay/relay_bench.ts";
 import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts";
 import { runStoredEvents } from "./relay/stored_events.ts";
 
@@ -277,6 +278,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   relay: () => runRelayTable(quick ? QUICK_TIMING : FULL_TIMING),
   "stored-events": () => runStoredEvents({ quick }),
   devices: () => runDeviceSim({ quick }),
+  engines: runRelayBench,
 };
 const only = process.argv
   .find((argument) => argument.startsWith("--only="))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, readConfig } from "./config.ts";
+import { ConfigError, describeDatabase, readConfig } from "./config.ts";
 
 const ROOT = "/srv/nivalo";
 
@@ -44,6 +44,14 @@ describe("readConfig", () => {
     [{ NIVALO_MAX_EVENT_AGE_DAYS: "7" }, { maxEventAgeMs: 7 * 86_400_000 }],
     [{ NIVALO_MAX_CODE_LIFETIME_SECONDS: "600" }, { maxCodeLifetimeMs: 600_000 }],
     [{ NIVALO_SWEEP_INTERVAL_SECONDS: "0.5" }, { sweepIntervalMs: 500 }],
+    [
+      { NIVALO_DATABASE_URL: " postgres://relay:secret@db.internal:5432/nivalo " },
+      { databaseUrl: "postgres://relay:secret@db.internal:5432/nivalo", databasePoolSize: 10 },
+    ],
+    [
+      { NIVALO_DATABASE_URL: "postgresql://db/nivalo?sslmode=require", NIVALO_DATABASE_POOL_SIZE: "25" },
+      { databaseUrl: "postgresql://db/nivalo?sslmode=require", databasePoolSize: 25 },
+    ],
   ])("reads %j", (env, expected) => {
     expect(readConfig(env, ROOT).options).toMatchObject(expected);
   });
@@ -55,8 +63,32 @@ describe("readConfig", () => {
     [{ NIVALO_ACK_GRACE_SECONDS: "-5" }, /NIVALO_ACK_GRACE_SECONDS/],
     [{ NIVALO_MAX_EVENT_AGE_DAYS: "forever" }, /NIVALO_MAX_EVENT_AGE_DAYS/],
     [{ NIVALO_DB_SYNC: "off" }, /NIVALO_DB_SYNC/],
+    [{ NIVALO_DATABASE_URL: "mysql://relay:secret@db/nivalo" }, /NIVALO_DATABASE_URL/],
+    [{ NIVALO_DATABASE_URL: "db.internal:5432" }, /NIVALO_DATABASE_URL/],
+    [
+      { NIVALO_DATABASE_URL: "postgres://db/nivalo", NIVALO_DATABASE_POOL_SIZE: "0" },
+      /NIVALO_DATABASE_POOL_SIZE/,
+    ],
   ])("refuses %j", (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(ConfigError);
     expect(() => readConfig(env, ROOT)).toThrow(message);
+  });
+});
+
+describe("describeDatabase", () => {
+  it.each([
+    [{ NIVALO_DB: "/var/lib/nivalo/relay.db" }, "/var/lib/nivalo/relay.db"],
+    [
+      { NIVALO_DATABASE_URL: "postgres://relay:secret@db.internal:5432/nivalo" },
+      "postgres://db.internal:5432/nivalo",
+    ],
+  ])("names %j without its credentials", (env, expected) => {
+    expect(describeDatabase(readConfig(env, ROOT).options)).toBe(expected);
+  });
+
+  it("never repeats a refused address, which may hold a password", () => {
+    expect(() => readConfig({ NIVALO_DATABASE_URL: "mysql://relay:secret@db/nivalo" }, ROOT)).toThrow(
+      /^(?!.*secret)/,
+    );
   });
 });

@@ -4,6 +4,7 @@
 import { isAbsolute, resolve } from "node:path";
 import { DEFAULT_RELAY_SETTINGS } from "./relay.ts";
 import { DEFAULT_CORS_ORIGINS, DEFAULT_SWEEP_INTERVAL_MS, type RelayServerOptions } from "./server.ts";
+import { DEFAULT_POOL_SIZE } from "./storage/postgres.ts";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "localhost";
@@ -38,6 +39,25 @@ function readNumber(env: Env, name: string, { fallback, min, max }: NumberSettin
   return value;
 }
 
+/** The PostgreSQL address, checked for its form; never repeated in a message, as it holds a password. */
+function readDatabaseUrl(env: Env): string | undefined {
+  const text = env.NIVALO_DATABASE_URL?.trim();
+  if (text === undefined || text === "") return undefined;
+  if (!URL.canParse(text) || !["postgres:", "postgresql:"].includes(new URL(text).protocol)) {
+    throw new ConfigError(
+      "NIVALO_DATABASE_URL must be a postgres://user:password@host:port/database address.",
+    );
+  }
+  return text;
+}
+
+/** Names the database for a log line: the file, or the PostgreSQL host and database without credentials. */
+export function describeDatabase(options: RelayServerOptions): string {
+  if (options.databaseUrl === undefined) return options.databasePath;
+  const url = new URL(options.databaseUrl);
+  return `postgres://${url.host}${url.pathname}`;
+}
+
 /** Reads the settings; relative paths are taken from `baseDir` (the repository root). */
 export function readConfig(env: Env, baseDir: string): RelayConfig {
   const port = readNumber(env, "PORT", { fallback: DEFAULT_PORT, min: 0, max: 65535 });
@@ -62,6 +82,8 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
     throw new ConfigError(`NIVALO_DB_SYNC must be "full" or "normal", not "${env.NIVALO_DB_SYNC}".`);
   }
 
+  const databaseUrl = readDatabaseUrl(env);
+
   return {
     port,
     host,
@@ -69,6 +91,16 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
     options: {
       databasePath: path(env.NIVALO_DB?.trim() || "data/nivalo.db"),
       durability,
+      ...(databaseUrl === undefined
+        ? {}
+        : {
+            databaseUrl,
+            databasePoolSize: readNumber(env, "NIVALO_DATABASE_POOL_SIZE", {
+              fallback: DEFAULT_POOL_SIZE,
+              min: 1,
+              max: 1000,
+            }),
+          }),
       webRoot: path(env.NIVALO_WEB_ROOT?.trim() || "app/dist"),
       corsOrigins,
       acknowledgedGraceMs: seconds(

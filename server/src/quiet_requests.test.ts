@@ -26,13 +26,13 @@ afterEach(async () => {
   await relay.stop();
 });
 
-function acknowledgedSeqs(deviceId: string): unknown[] {
-  return relay
-    .rows(
+async function acknowledgedSeqs(deviceId: string): Promise<unknown[]> {
+  return (
+    await relay.rows(
       "SELECT seq FROM events WHERE device_id = ? AND acknowledged_at_ms IS NOT NULL ORDER BY seq",
       deviceId,
     )
-    .map((row) => row.seq);
+  ).map((row) => row.seq);
 }
 
 /** Counts the commits that changed the file, seen from a connection of its own. */
@@ -68,7 +68,7 @@ describe("a poll at the head of its stream", () => {
       expect(await relay.sync(b.deviceId, 1)).toEqual({ events: [], latestSequence: 1 });
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "m2" }), 200);
       await relay.sync(b.deviceId, after);
-      expect(acknowledgedSeqs(b.deviceId)).toEqual(acked);
+      expect(await acknowledgedSeqs(b.deviceId)).toEqual(acked);
     },
   );
 
@@ -109,7 +109,7 @@ describe("a register-code", () => {
     } finally {
       watcher.close();
     }
-    const stored = relay.rows(
+    const stored = await relay.rows(
       "SELECT code, code_expires_at_ms, phone_number, label FROM devices WHERE device_id = ?",
       a.deviceId,
     );
@@ -143,9 +143,9 @@ describe("posts that arrive together", () => {
       relay.message(conversationId, a, { clientMessageId: "three" }),
     ]);
     expect(answers.map((answer) => answer.status)).toEqual([200, 404, 200, 403, 200]);
-    const stored = relay
-      .rows("SELECT message_id FROM messages ORDER BY message_id")
-      .map((row) => row.message_id);
+    const stored = (await relay.rows("SELECT message_id FROM messages ORDER BY message_id")).map(
+      (row) => row.message_id,
+    );
     expect(stored).toEqual(["one", "three", "two"]);
     const seqs = (await relay.sync(b.deviceId, 0)).events.map((event) => event.seq);
     expect(seqs).toEqual([1, 2, 3, 4]);

@@ -4,7 +4,12 @@
 
 import cors from "@fastify/cors";
 import { WIRE_FORMATS } from "@nivalo/protocol";
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
@@ -16,6 +21,7 @@ import { healthRoutes } from "./routes/health.ts";
 import { linkingRoutes } from "./routes/linking.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { syncRoutes } from "./routes/sync.ts";
+import { PostgresStore } from "./storage/postgres.ts";
 import { type SqliteDurability, SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore } from "./storage/types.ts";
 
@@ -31,7 +37,14 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   databasePath: string;
   /** How hard a commit of the SQLite file is pushed to disk; "full" unless given. */
   durability?: SqliteDurability;
-  /** Another store in place of the SQLite file; `databasePath` is then ignored. */
+  /**
+   * A PostgreSQL database (postgres://…) shared with other instances of the relay, in place of the
+   * SQLite file; `databasePath` and `durability` are then ignored.
+   */
+  databaseUrl?: string;
+  /** Connections to the PostgreSQL database this instance keeps open at most. */
+  databasePoolSize?: number;
+  /** Another store in place of the database; `databasePath` and `databaseUrl` are then ignored. */
   store?: RelayStore;
   /** The clock (epoch milliseconds) by which codes, destruction times and retention are judged. */
   now?: () => number;
@@ -51,6 +64,17 @@ declare module "fastify" {
   }
 }
 
+function openStore(options: RelayServerOptions, log: FastifyBaseLogger): Promise<RelayStore> {
+  if (options.databaseUrl === undefined) {
+    return Promise.resolve(new SqliteStore(options.databasePath, options.durability));
+  }
+  return PostgresStore.open({
+    connectionString: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    onIdleError: (error) => log.error({ err: error }, "idle PostgreSQL connection failed"),
+  });
+}
+
 /** Builds the relay (not yet listening). `app.close()` stops the sweep and closes the database. */
 export async function buildServer(options: RelayServerOptions): Promise<FastifyInstance> {
   const settings: RelaySettings = {
@@ -60,8 +84,6 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     maxCodeLifetimeMs: options.maxCodeLifetimeMs ?? DEFAULT_RELAY_SETTINGS.maxCodeLifetimeMs,
   };
   const now = options.now ?? Date.now;
-  const store = options.store ?? new SqliteStore(options.databasePath, options.durability);
-  const relay = new RelayService(store, now, settings);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -76,6 +98,8 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     routerOptions: { maxParamLength: 1024 },
     frameworkErrors: refuseFrameworkError,
   });
+  const store = options.store ?? (await openStore(options, app.log));
+  const relay = new RelayService(store, now, settings);
   app.decorate("relay", relay);
 
   await app.register(refusalsPlugin);

@@ -16,7 +16,7 @@ import {
   toEvent,
   toMember,
   toMessage,
-} from "./sqlite_rows.ts";
+} from "./rows.ts";
 import { SqliteSweep } from "./sqlite_sweep.ts";
 import { StreamHeads } from "./stream_heads.ts";
 import type {

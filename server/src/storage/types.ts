@@ -160,7 +160,9 @@ export interface StoreTransaction {
 export interface RelayStore {
   /**
    * Runs `work` as one transaction: its writes commit together before the promise resolves, or
-   * none of them does. Transactions of one store never interleave.
+   * none of them does. Transactions behave as if they ran one after the other: the embedded store
+   * runs them so, and a store shared by several relays locks where `work` reads what it decides
+   * on, and may run `work` again after a conflict (see "Storage" in docs/relay-protocol.md).
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   /**

@@ -1,14 +1,8 @@
-// Rows of the SQLite tables as better-sqlite3 returns them, and their records.
+// Row shapes shared by the SQL stores: both engines name their columns alike, so one set of
+// mappers turns a row into the records of the storage interface.
 
-import type { ContactWire, JsonObject } from "@nivalo/protocol";
-import type {
-  DeviceRecord,
-  EventType,
-  MemberRecord,
-  MessageKind,
-  MessageRecord,
-  StoredEvent,
-} from "./types.ts";
+import type { ContactWire, EventType, JsonObject, MessageKind } from "@nivalo/protocol";
+import type { DeviceRecord, MemberRecord, MessageRecord, StoredEvent } from "./types.ts";
 
 export interface DeviceRow {
   device_id: string;

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SQLITE_MIGRATIONS } from "./storage/migrations.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore, StoreTransaction } from "./storage/types.ts";
 import { startRelayProcess } from "./testing/relay_process.ts";
@@ -35,7 +36,7 @@ describe("a restart on the same file", () => {
     expect((await relay.register(newDevice(), "975310", { phoneNumber: "+34600999888" })).status).toBe(409);
     // The key binding survives too.
     expect((await relay.register({ ...a, publicKey: b.publicKey }, "111333")).status).toBe(409);
-    expect(await relay.rows("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    expect(await relay.rows("PRAGMA user_version")).toEqual([{ user_version: SQLITE_MIGRATIONS.length }]);
   });
 
   it("finishes a request in flight when it closes, and stops taking new ones", async () => {
@@ -71,7 +72,7 @@ describe("a restart on the same file", () => {
     db.close();
     await expect(relay.start()).rejects.toThrow(/schema version 99/);
     const repaired = new Database(relay.databasePath);
-    repaired.pragma("user_version = 1");
+    repaired.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`);
     repaired.close();
     await relay.start();
     expect(await relay.send("GET", "/health")).toEqual({ status: 200, body: { ok: true } });

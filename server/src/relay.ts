@@ -18,7 +18,6 @@ import { RelayError } from "./errors.ts";
 import type {
   DeviceIdentity,
   DeviceRecord,
-  MemberRecord,
   RelayStore,
   RetentionPolicy,
   StoreTransaction,
@@ -67,19 +66,28 @@ export class RelayService {
     const phoneNumber = body.phoneNumber ?? null;
     return this.store.transaction(async (tx) => {
       const device = await bindIdentity(tx, identityOf(body), nowMs);
-      const codeHolder = await tx.findCodeHolder(body.code, nowMs);
-      if (codeHolder !== undefined && codeHolder.deviceId !== body.deviceId) {
-        throw new RelayError("CODE_IN_USE");
+      // A live code and a live number have one holder each: when that is this device, nobody
+      // else can hold them.
+      const holdsLiveCode = device.codeExpiresAtMs !== null && device.codeExpiresAtMs > nowMs;
+      if (!(holdsLiveCode && device.code === body.code)) {
+        const codeHolder = await tx.findCodeHolder(body.code, nowMs);
+        if (codeHolder !== undefined && codeHolder.deviceId !== body.deviceId) {
+          throw new RelayError("CODE_IN_USE");
+        }
       }
-      if (phoneNumber !== null) {
+      if (phoneNumber !== null && !(holdsLiveCode && device.phoneNumber === phoneNumber)) {
         const numberHolder = await tx.findNumberHolder(phoneNumber, nowMs);
         if (numberHolder !== undefined && numberHolder.deviceId !== body.deviceId) {
           throw new RelayError("NUMBER_IN_USE");
         }
       }
+      const unchanged =
+        device.code === body.code &&
+        device.codeExpiresAtMs === expiresAtMs &&
+        device.phoneNumber === phoneNumber;
       // A refresh of the same code keeps it spent: republishing must not make it link again.
       const spent = device.code === body.code && device.codeSpent;
-      await tx.setCode(body.deviceId, { code: body.code, expiresAtMs, phoneNumber, spent });
+      if (!unchanged) await tx.setCode(body.deviceId, { code: body.code, expiresAtMs, phoneNumber, spent });
       return { expiresAt: expiresAtMs };
     });
   }
@@ -163,7 +171,7 @@ export class RelayService {
       );
       for (const member of members) {
         await tx.appendEvent(
-          member.deviceId,
+          member,
           {
             type: "message",
             conversationId: body.conversationId,
@@ -192,7 +200,7 @@ export class RelayService {
       await tx.deleteMessage(body.conversationId, body.messageId);
       for (const member of members) {
         await tx.appendEvent(
-          member.deviceId,
+          member,
           {
             type: "message_destroyed",
             conversationId: body.conversationId,
@@ -215,11 +223,11 @@ export class RelayService {
       let callerSeq = 0;
       for (const member of members) {
         const seq = await tx.appendEvent(
-          member.deviceId,
+          member,
           { type: "unpaired", conversationId: body.conversationId, payload: {} },
           nowMs,
         );
-        if (member.deviceId === body.deviceId) callerSeq = seq;
+        if (member === body.deviceId) callerSeq = seq;
       }
       return { event: unpairedEvent(body.conversationId, callerSeq) };
     });
@@ -227,6 +235,10 @@ export class RelayService {
 
   /** One page of the device's stream after `after`; asking for it acknowledges everything up to `after`. */
   async sync(deviceId: string, after: number): Promise<SyncPage> {
+    // Nearly every poll finds nothing new; the store may know that without a query. Expiring due
+    // messages can wait for another request then: it appends only to streams that still hold an
+    // unacknowledged event, which a quiet stream does not.
+    if (this.store.isStreamQuiet?.(deviceId, after) === true) return { events: [], latestSequence: after };
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
       // Expiring first puts the news of a message that expired undelivered in this very page.
@@ -244,12 +256,29 @@ export class RelayService {
     });
   }
 
-  sweep(): Promise<SweepReport> {
-    const nowMs = this.now();
-    return this.store.transaction(async (tx) => {
-      const expiredMessages = await expireDueMessages(tx, nowMs);
-      return { expiredMessages, ...(await tx.sweep(nowMs, this.settings)) };
-    });
+  /**
+   * Removes what retention condemns, one small transaction at a time with the event loop free in
+   * between, so that requests are served while a large backlog goes.
+   */
+  async sweep(): Promise<SweepReport> {
+    const total: SweepReport = {
+      expiredMessages: 0,
+      acknowledgedEvents: 0,
+      agedEvents: 0,
+      releasedCiphertexts: 0,
+      expiredCodes: 0,
+    };
+    for (;;) {
+      const nowMs = this.now();
+      const { report, done } = await this.store.transaction(async (tx) => {
+        const expiredMessages = await expireDueMessages(tx, nowMs);
+        const step = await tx.sweepStep(nowMs, this.settings);
+        return { report: { expiredMessages, ...step.report }, done: step.done };
+      });
+      for (const key of Object.keys(total) as (keyof SweepReport)[]) total[key] += report[key];
+      if (done) return total;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 }
 
@@ -269,9 +298,14 @@ async function bindIdentity(
   const known = await tx.getDevice(identity.deviceId);
   if (known !== undefined && known.publicKey !== identity.publicKey) throw new RelayError("KEY_MISMATCH");
   await tx.saveIdentity(identity, nowMs);
-  const saved = await tx.getDevice(identity.deviceId);
-  if (saved === undefined) throw new Error(`bindIdentity: device ${identity.deviceId} was not saved.`);
-  return saved;
+  if (known !== undefined) return { ...known, label: identity.label };
+  return {
+    ...identity,
+    phoneNumber: null,
+    code: null,
+    codeExpiresAtMs: null,
+    codeSpent: false,
+  };
 }
 
 /**
@@ -302,10 +336,10 @@ async function requireMembership(
   tx: StoreTransaction,
   conversationId: string,
   deviceId: string,
-): Promise<MemberRecord[]> {
-  const members = await tx.listMembers(conversationId);
+): Promise<string[]> {
+  const members = await tx.memberDeviceIds(conversationId);
   if (members.length === 0) throw new RelayError("CONVERSATION_NOT_FOUND");
-  if (!members.some((member) => member.deviceId === deviceId)) throw new RelayError("NOT_A_MEMBER");
+  if (!members.includes(deviceId)) throw new RelayError("NOT_A_MEMBER");
   return members;
 }
 

@@ -192,4 +192,28 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
       });
     });
   });
+
+  describe("a sweep with more to remove than one step takes", () => {
+    it("removes all of it, releasing every ciphertext whose last event went", async () => {
+      const messages = 150;
+      const ids = Array.from({ length: messages }, (_, index) => `bulk-${index}`);
+      for (let start = 0; start < messages; start += 25) {
+        const answers = await Promise.all(
+          ids.slice(start, start + 25).map((id) => relay.message(conversationId, a, { clientMessageId: id })),
+        );
+        for (const answer of answers) expectStatus(answer, 200);
+      }
+      const last = 1 + messages;
+      await relay.sync(a.deviceId, last);
+      await relay.sync(b.deviceId, last);
+      await relay.clock.advance(10 * MINUTE);
+      const report = await relay.app.relay.sweep();
+      expect(report.acknowledgedEvents).toBe(2 * (messages + 1));
+      expect(report.releasedCiphertexts).toBe(messages);
+      expect(await relay.rows("SELECT count(*) AS n FROM events")).toEqual([{ n: 0 }]);
+      expect(await relay.rows("SELECT count(*) AS n FROM messages WHERE encrypted_body IS NOT NULL")).toEqual(
+        [{ n: 0 }],
+      );
+    });
+  });
 });

@@ -38,6 +38,7 @@ import type {
   StoredEvent,
   StoreTransaction,
   SweepReport,
+  SweepStep,
 } from "./types.ts";
 
 export interface PostgresStoreOptions {
@@ -117,9 +118,9 @@ const SQL = {
     name: "get_member",
     text: "SELECT * FROM members WHERE conversation_id = $1 AND device_id = $2",
   },
-  listMembers: {
-    name: "list_members",
-    text: "SELECT * FROM members WHERE conversation_id = $1 ORDER BY device_id",
+  memberDeviceIds: {
+    name: "member_device_ids",
+    text: "SELECT device_id FROM members WHERE conversation_id = $1 ORDER BY device_id",
   },
   insertConversation: {
     name: "insert_conversation",
@@ -296,8 +297,15 @@ class PostgresTransaction implements StoreTransaction {
     return row === undefined ? undefined : toMember(row);
   }
 
-  async listMembers(conversationId: string): Promise<MemberRecord[]> {
-    return (await this.rows<MemberRow>(SQL.listMembers, [conversationId])).map(toMember);
+  async memberDeviceIds(conversationId: string): Promise<string[]> {
+    return (await this.rows<{ device_id: string }>(SQL.memberDeviceIds, [conversationId])).map(
+      (row) => row.device_id,
+    );
+  }
+
+  /** One step that does all of it: this store's sweep is not split into bounded steps yet. */
+  async sweepStep(nowMs: number, policy: RetentionPolicy): Promise<SweepStep> {
+    return { report: await this.sweep(nowMs, policy), done: true };
   }
 
   async createConversation(conversationId: string, createdAtMs: number, members: MemberRecord[]) {

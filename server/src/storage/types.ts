@@ -99,6 +99,12 @@ export interface SweepReport {
   expiredCodes: number;
 }
 
+/** What one step of the sweep removed, and whether anything is left for another step. */
+export interface SweepStep {
+  report: Omit<SweepReport, "expiredMessages">;
+  done: boolean;
+}
+
 export interface StoreTransaction {
   getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
   /** Inserts the device or updates its label; the public key of a known device never changes. */
@@ -116,7 +122,8 @@ export interface StoreTransaction {
   conversationExists(conversationId: string): Promise<boolean>;
   findConversationBetween(deviceA: string, deviceB: string): Promise<string | undefined>;
   getMember(conversationId: string, deviceId: string): Promise<MemberRecord | undefined>;
-  listMembers(conversationId: string): Promise<MemberRecord[]>;
+  /** The members' device identifiers, in order. */
+  memberDeviceIds(conversationId: string): Promise<string[]>;
   createConversation(conversationId: string, createdAtMs: number, members: MemberRecord[]): Promise<void>;
   /** Removes the conversation with its members, its messages and the events that carry them. */
   deleteConversation(conversationId: string): Promise<void>;
@@ -141,8 +148,13 @@ export interface StoreTransaction {
    * transaction deleted first is not among them), each with the members that had not received it.
    */
   expireMessages(nowMs: number): Promise<ExpiredMessage[]>;
-  /** The rest of retention; expired messages are `expireMessages`'s, which the caller runs first. */
-  sweep(nowMs: number, policy: RetentionPolicy): Promise<Omit<SweepReport, "expiredMessages">>;
+  /**
+   * Removes a bounded part of the rest of what retention condemns at `nowMs` (expired messages are
+   * `expireMessages`'s, which the caller runs first), so that no step holds the store for long; the
+   * caller repeats steps until one reports that it is done. A message's ciphertext is released when
+   * the last event that carries it is removed.
+   */
+  sweepStep(nowMs: number, policy: RetentionPolicy): Promise<SweepStep>;
 }
 
 export interface RelayStore {
@@ -153,6 +165,14 @@ export interface RelayStore {
    * on, and may run `work` again after a conflict (see "Storage" in docs/relay-protocol.md).
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /**
+   * True only when the store knows, without a query, that the device's stream holds no event after
+   * `after` and none at or below it still waiting for its acknowledgement: the poll is empty and
+   * changes nothing. It must never answer true while a committed event above `after` exists (the
+   * SQLite store keeps the heads in memory, fed by its own writers after each commit; a store
+   * shared by several relay instances would feed them from its notifications, or leave this out).
+   */
+  isStreamQuiet?(deviceId: string, after: number): boolean;
   /** Waits for the running transactions, then releases the storage. */
   close(): Promise<void>;
 }

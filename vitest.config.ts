@@ -30,6 +30,7 @@ export default defineConfig({
           name: "server",
           include: ["server/src/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["server/src/testing/postgres_global_setup.ts"],
         },
       },
       {

@@ -4,7 +4,12 @@
 // twice: over sealed messages, and over messages stored before sealing, which open the old way
 // (the first of each thread only after its sealed attempt has failed).
 //
-//   npm run bench
+// Then the empty sync with many stored messages, the chat screen in Chromium, the relay beside
+// bare servers, the empty poll against stored events, and simulated devices.
+//
+//   npm run bench                       everything, a few minutes
+//   npm run bench -- --quick            shorter runs, fewer levels
+//   npm run bench -- --only=relay,devices
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -23,6 +28,12 @@ import type { Platform } from "../app/src/platform/types.ts";
 import { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
 import { runChatRenderBench } from "./chat_render.ts";
+import { runEmptySyncBench } from "./empty_sync.ts";
+import { runFirstScreenBench } from "./first_screen.ts";
+import { runDeviceSim } from "./relay/device_sim.ts";
+import { runRelayBench } from "./relay/relay_bench.ts";
+import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts";
+import { runStoredEvents } from "./relay/stored_events.ts";
 import { runRelayStoreBench } from "./relay_store.ts";
 
 const RESTORE_MESSAGES = 10_000;
@@ -239,28 +250,48 @@ function line(name: string, perMessage: number, raw: number): string {
   return `${name.padEnd(44)} ${perMessage.toFixed(1).padStart(7)} µs/message   ratio ${(perMessage / raw).toFixed(2)}`;
 }
 
-const raw = await rawDecryptMicros();
-const restore = await restoreMicrosPerMessage("sealed");
-const restoreOld = await restoreMicrosPerMessage("before sealing");
-const sync = await syncPageMicrosPerMessage();
-const rawAfter = await rawDecryptMicros();
-const reference = Math.min(raw, rawAfter);
-console.log(`Node ${process.version}, ${TEXT.length}-byte texts, best of ${ROUNDS} rounds`);
-console.log(
-  `${"raw AES-256-GCM decryption (one, awaited)".padEnd(44)} ${reference.toFixed(1).padStart(7)} µs`,
-);
-console.log(
-  line(`start-up restore, ${RESTORE_MESSAGES} messages / ${RESTORE_CONTACTS} contacts`, restore, reference),
-);
-console.log(line(`  the same, stored before sealing`, restoreOld, reference));
-console.log(
-  `${"  what the old form costs (difference)".padEnd(44)} ${(restoreOld - restore).toFixed(1).padStart(7)} µs/message   ` +
-    `${(((restoreOld - restore) * RESTORE_MESSAGES) / 1000).toFixed(0)} ms for ${RESTORE_MESSAGES}`,
-);
-console.log(line(`one sync page of ${PAGE_MESSAGES} incoming messages`, sync, reference));
+async function runControllerBench(): Promise<void> {
+  const raw = await rawDecryptMicros();
+  const restore = await restoreMicrosPerMessage("sealed");
+  const restoreOld = await restoreMicrosPerMessage("before sealing");
+  const sync = await syncPageMicrosPerMessage();
+  const rawAfter = await rawDecryptMicros();
+  const reference = Math.min(raw, rawAfter);
+  console.log(`Node ${process.version}, ${TEXT.length}-byte texts, best of ${ROUNDS} rounds`);
+  console.log(
+    `${"raw AES-256-GCM decryption (one, awaited)".padEnd(44)} ${reference.toFixed(1).padStart(7)} µs`,
+  );
+  console.log(
+    line(`start-up restore, ${RESTORE_MESSAGES} messages / ${RESTORE_CONTACTS} contacts`, restore, reference),
+  );
+  console.log(line(`  the same, stored before sealing`, restoreOld, reference));
+  console.log(
+    `${"  what the old form costs (difference)".padEnd(44)} ${(restoreOld - restore).toFixed(1).padStart(7)} µs/message   ` +
+      `${(((restoreOld - restore) * RESTORE_MESSAGES) / 1000).toFixed(0)} ms for ${RESTORE_MESSAGES}`,
+  );
+  console.log(line(`one sync page of ${PAGE_MESSAGES} incoming messages`, sync, reference));
+}
 
-console.log("");
-await runChatRenderBench();
-
-console.log("");
-await runRelayStoreBench();
+const quick = process.argv.includes("--quick");
+const SECTIONS: Record<string, () => Promise<void>> = {
+  controller: runControllerBench,
+  "empty-sync": runEmptySyncBench,
+  chat: runChatRenderBench,
+  "first-screen": runFirstScreenBench,
+  relay: () => runRelayTable(quick ? QUICK_TIMING : FULL_TIMING),
+  "stored-events": () => runStoredEvents({ quick }),
+  devices: () => runDeviceSim({ quick }),
+  engines: runRelayBench,
+  "relay-store": runRelayStoreBench,
+};
+const only = process.argv
+  .find((argument) => argument.startsWith("--only="))
+  ?.slice("--only=".length)
+  .split(",");
+for (const name of only ?? Object.keys(SECTIONS)) {
+  const section = SECTIONS[name];
+  if (section === undefined)
+    throw new Error(`Unknown bench section "${name}"; sections: ${Object.keys(SECTIONS).join(", ")}`);
+  await section();
+  console.log("");
+}

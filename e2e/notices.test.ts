@@ -11,6 +11,7 @@ import {
   NEXT_SYNC_MS,
   openChat,
   send,
+  showsNotifications,
   startEnvironment,
 } from "./support/index.ts";
 
@@ -21,9 +22,16 @@ interface ShownNotice {
 type NoticeWindow = Window & { nivaloShownNotices: ShownNotice[]; nivaloSetHidden(hidden: boolean): void };
 
 let environment: E2eEnvironment;
+let notificationsWork = false;
 
 beforeAll(async () => {
   environment = await startEnvironment();
+  notificationsWork = await showsNotifications(environment.browser, environment.baseUrl);
+  if (!notificationsWork) {
+    console.warn(
+      "Notice tests skipped: this Chromium has no web notifications (the headless one that npm brings); put a Chromium on the PATH or set CHROMIUM_PATH to run them.",
+    );
+  }
 });
 afterAll(async () => {
   await environment?.close();
@@ -65,7 +73,8 @@ function setHidden(device: Device, hidden: boolean): Promise<void> {
 }
 
 describe("notices in Chromium", () => {
-  it("announces a message out of view without its content and counts it in the title", async () => {
+  it("announces a message out of view without its content and counts it in the title", async (context) => {
+    if (!notificationsWork) context.skip("this Chromium has no web notifications");
     const alice = await environment.newDevice("alice-notices");
     const bob = await environment.newDevice("bob-notices");
     onTestFailed(async () => {
@@ -109,7 +118,8 @@ describe("notices in Chromium", () => {
     await leaveChat(alice);
   });
 
-  it("explains notices once before the browser asks", async () => {
+  it("explains notices once before the browser asks", async (context) => {
+    if (!notificationsWork) context.skip("this Chromium has no web notifications");
     const carla = await environment.newDevice("carla-notices", { notices: "ask" });
     onTestFailed(() => carla.saveArtifacts("notices-question"));
     await carla.bootToHome();

@@ -1,7 +1,8 @@
-// The app's entry point: bind the toolkit to the platform, secure the window and style the system
-// bars inside the native app, run the shell.
+// The app's entry point: secure the window and style the system bars inside the native app, pick
+// the platform's facilities, run the shell. Inside the Android app the Capacitor plugins load
+// first (a chunk of their own, which the web build never loads). Ionic is set up by the screens
+// that use it (screens/shell/MainScreens.tsx), which load after the first frame.
 
-import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -12,12 +13,16 @@ import "@ionic/react/css/palettes/dark.always.css";
 // gradient fill, say) wins over the theme's general one of the same weight.
 import "./screens/theme_variables.css";
 import "./screens/theme.css";
-import { prepareWindow } from "./platform/default.ts";
+import { createDefaultPlatform, prepareWindow } from "./platform/default.ts";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
 
-setupIonicReact({ mode: "md" });
-
+// Asked for first, so the window is secured before the shell draws anything.
 void prepareWindow();
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<NivaloShell />);
+if (root) {
+  createDefaultPlatform().then(
+    (platform) => createRoot(root).render(<NivaloShell platform={platform} />),
+    (error: unknown) => console.error(`The app's platform did not start: ${String(error)}`),
+  );
+}

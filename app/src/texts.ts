@@ -225,3 +225,13 @@ export const systemLineTexts = {
   expiredBeforeArrival: "Un mensaje temporal expiro antes de llegar.",
   listLabel: "Avisos del chat",
 } as const;
+
+/**
+ * A part of the app that loads the first time it is used, when it cannot load. The browser keeps
+ * such a failure until the page loads again, so the way out is a reload.
+ */
+export const loadingTexts = {
+  unavailable: "No se pudo cargar esta parte de la aplicacion. Revisa la conexion y vuelve a cargarla.",
+  back: "Volver",
+  reload: "Volver a cargar",
+} as const;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { fromBase64, ownedBytes, toBase64, utf8DecodeStrict, utf8Encode } from "./encoding.ts";
+import {
+  base64ByteLength,
+  fromBase64,
+  ownedBytes,
+  toBase64,
+  utf8DecodeStrict,
+  utf8Encode,
+} from "./encoding.ts";
 import { FormatError } from "./format_error.ts";
 
 describe("Base64", () => {
@@ -46,5 +53,36 @@ describe("ownedBytes", () => {
     const owned = ownedBytes(shared);
     expect(owned.buffer).toBeInstanceOf(ArrayBuffer);
     expect(Array.from(owned)).toEqual([3, 4]);
+  });
+});
+
+describe("base64ByteLength", () => {
+  function lengthByDecoding(text: string): number | undefined {
+    try {
+      return fromBase64(text).length;
+    } catch {
+      return undefined;
+    }
+  }
+
+  it.each([
+    "",
+    "QQ==",
+    "QUI=",
+    "QUJD",
+    "QUJDRA==",
+    toBase64(new Uint8Array(32).fill(7)),
+    toBase64(new Uint8Array(65_536).fill(1)),
+    "QQ",
+    "QQ=",
+    "QQ===",
+    "Q===",
+    "QUJD\n",
+    "QU JD",
+    "QUJD-_==",
+    "=QUJ",
+    "QUJDRA==QUJD",
+  ])("counts the bytes of %j as decoding would", (text) => {
+    expect(base64ByteLength(text)).toBe(lengthByDecoding(text));
   });
 });

@@ -24,6 +24,16 @@ export function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * The number of bytes that padded standard Base64 text stands for, from its length and padding
+ * without decoding it; undefined for text that `fromBase64` would refuse.
+ */
+export function base64ByteLength(text: string): number | undefined {
+  if (!BASE64_PATTERN.test(text)) return undefined;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
 const utf8Encoder = new TextEncoder();
 const strictUtf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 

@@ -2,17 +2,12 @@
 // ciphertext material, and instants that carry a zone (an instant without one would mean a
 // different moment on each device).
 
-import { fromBase64 } from "./encoding.ts";
+import { base64ByteLength } from "./encoding.ts";
 import { Instant } from "./instant.ts";
 import { MAC_LENGTH, MAX_CIPHERTEXT_LENGTH, NONCE_LENGTH, PUBLIC_KEY_LENGTH } from "./lengths.ts";
 
-function decodedLength(text: string): number | undefined {
-  try {
-    return fromBase64(text).length;
-  } catch {
-    return undefined;
-  }
-}
+/** Counted, not decoded: a ciphertext is up to 64 KiB, and every post is checked. */
+const decodedLength = base64ByteLength;
 
 /** A full date-time: date, "T", hours, minutes and seconds (a fraction allowed), and a zone. */
 const ZONED_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}(?::?\d{2})?)$/;

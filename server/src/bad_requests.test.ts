@@ -1,5 +1,6 @@
 import type { JsonObject } from "@nivalo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { engineAvailable, STORE_ENGINES, skipUnlessAvailable } from "./testing/test_database.ts";
 import { base64Bytes, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
 
 // One relay with a linked pair and some history; every bad request below must leave all of it
@@ -8,16 +9,6 @@ let relay: TestRelay;
 const a = newDevice();
 const b = newDevice();
 let conversationId = "";
-
-beforeAll(async () => {
-  relay = await startRelay();
-  conversationId = await relay.link(a, b, "482913");
-  await relay.message(conversationId, a, { clientMessageId: "kept" });
-});
-
-afterAll(async () => {
-  await relay.stop();
-});
 
 function registerBody(): JsonObject {
   return { ...a, code: "482913", expiresAt: Date.parse("2026-03-01T09:05:00Z") };
@@ -444,24 +435,37 @@ const rawCases: RawCase[] = [
   ["page route without a web app", "GET", "/index.html", undefined, "", 404, "Ruta no encontrada."],
 ];
 
-describe("bad requests are refused with a Spanish text and change nothing", () => {
-  it.each(cases)("%s", async (_name, path, body, status, error) => {
-    const before = relay.snapshot();
-    expect(await relay.post(path, body())).toEqual({ status, body: { error } });
-    expect(relay.snapshot()).toBe(before);
+describe.each(STORE_ENGINES)("%s store", (engine) => {
+  skipUnlessAvailable(engine);
+  beforeAll(async () => {
+    if (!engineAvailable(engine)) return;
+    relay = await startRelay({ engine });
+    conversationId = await relay.link(a, b, "482913");
+    await relay.message(conversationId, a, { clientMessageId: "kept" });
+  });
+  afterAll(async () => {
+    await relay.stop();
   });
 
-  it.each(rawCases)("%s", async (_name, method, path, body, contentType, status, error) => {
-    const before = relay.snapshot();
-    expect(await relay.send(method, path, body, contentType)).toEqual({ status, body: { error } });
-    expect(relay.snapshot()).toBe(before);
-  });
+  describe("bad requests are refused with a Spanish text and change nothing", () => {
+    it.each(cases)("%s", async (_name, path, body, status, error) => {
+      const before = await relay.snapshot();
+      expect(await relay.post(path, body())).toEqual({ status, body: { error } });
+      expect(await relay.snapshot()).toBe(before);
+    });
 
-  it("still accepts the same requests when they are well formed", async () => {
-    const answers = await Promise.all([
-      relay.post("/api/v1/register-code", registerBody()),
-      relay.post("/api/v1/messages", messageBody()),
-    ]);
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    it.each(rawCases)("%s", async (_name, method, path, body, contentType, status, error) => {
+      const before = await relay.snapshot();
+      expect(await relay.send(method, path, body, contentType)).toEqual({ status, body: { error } });
+      expect(await relay.snapshot()).toBe(before);
+    });
+
+    it("still accepts the same requests when they are well formed", async () => {
+      const answers = await Promise.all([
+        relay.post("/api/v1/register-code", registerBody()),
+        relay.post("/api/v1/messages", messageBody()),
+      ]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    });
   });
 });

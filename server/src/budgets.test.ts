@@ -1,13 +1,21 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_BUDGETS, type RelayBudgets } from "./budgets/ledger.ts";
-import { expectStatus, newDevice, startRelay, type TestDevice, TestRelay } from "./testing/test_relay.ts";
+import { STORE_ENGINES, skipUnlessAvailable } from "./testing/test_database.ts";
+import {
+  expectStatus,
+  newDevice,
+  startRelay,
+  type TestDevice,
+  type TestRelay,
+} from "./testing/test_relay.ts";
 
 const TOO_MANY_PROBES =
   /^Demasiados codigos o numeros no encontrados\. Espera \d+ minutos? y vuelve a intentarlo\.$/;
 
 const relays: TestRelay[] = [];
 afterEach(async () => {
-  for (const relay of relays.splice(0).reverse()) await relay.app.close();
+  // The later instances first: the first one also throws the database away.
+  for (const relay of relays.splice(0).reverse()) await relay.stop();
 });
 
 async function relayWith(budgets: RelayBudgets = DEFAULT_BUDGETS, trustProxy = false): Promise<TestRelay> {
@@ -25,8 +33,8 @@ const ROOMY_IDENTITIES: RelayBudgets = {
 /** Six-digit codes that no device publishes in these tests. */
 const wrongCode = (i: number) => String(200_000 + i);
 
-function conversations(relay: TestRelay): number {
-  return Number(relay.rows("SELECT count(*) AS n FROM conversations")[0]?.n);
+async function conversations(relay: TestRelay): Promise<number> {
+  return Number((await relay.rows("SELECT count(*) AS n FROM conversations"))[0]?.n);
 }
 
 describe("a client guessing codes", () => {
@@ -50,13 +58,13 @@ describe("a client guessing codes", () => {
     expect(stopped.body.error).toMatch(TOO_MANY_PROBES);
     const retryAfter = await retryAfterOf(relay, guesser);
     expect(retryAfter).toBe(360);
-    expect(conversations(relay)).toBe(0);
+    expect(await conversations(relay)).toBe(0);
 
     // The bucket refills evenly: one guess is back after Retry-After.
     await relay.clock.advance(retryAfter * 1000);
     expectStatus(await relay.register(owner, "777777"), 200);
     expect((await relay.connect(guesser, { code: "777777" })).status).toBe(200);
-    expect(conversations(relay)).toBe(1);
+    expect(await conversations(relay)).toBe(1);
   });
 
   it("is stopped by its address's budget when it spreads guesses over many devices", async () => {
@@ -99,20 +107,23 @@ describe("a client guessing codes", () => {
     }
   });
 
-  it("shares one budget between two relay instances on the same database file", async () => {
-    const first = await relayWith();
-    const second = new TestRelay({ budgets: DEFAULT_BUDGETS, relayKey: first.relayKey });
-    Object.assign(second, { databasePath: first.databasePath, clock: first.clock });
-    await second.start();
-    relays.push(second);
+  describe.each(STORE_ENGINES)("on one %s database", (engine) => {
+    skipUnlessAvailable(engine);
 
-    const guesser = newDevice();
-    for (let i = 0; i < DEFAULT_BUDGETS["probe-device"].attempts; i++) {
-      const instance = i % 2 === 0 ? first : second;
-      expect((await instance.connect(guesser, { code: wrongCode(i) })).status).toBe(404);
-    }
-    expect((await second.connect(guesser, { code: wrongCode(99) })).status).toBe(429);
-    expect((await first.connect(guesser, { code: wrongCode(98) })).status).toBe(429);
+    it("shares one budget between two relay instances", async () => {
+      const first = await startRelay({ engine, budgets: DEFAULT_BUDGETS });
+      relays.push(first);
+      const second = await first.startSibling();
+      relays.push(second);
+
+      const guesser = newDevice();
+      for (let i = 0; i < DEFAULT_BUDGETS["probe-device"].attempts; i++) {
+        const instance = i % 2 === 0 ? first : second;
+        expect((await instance.connect(guesser, { code: wrongCode(i) })).status).toBe(404);
+      }
+      expect((await second.connect(guesser, { code: wrongCode(99) })).status).toBe(429);
+      expect((await first.connect(guesser, { code: wrongCode(98) })).status).toBe(429);
+    });
   });
 
   it("keeps its budget across a restart", async () => {
@@ -171,7 +182,7 @@ describe("new device identities", () => {
     expect(answer.body.error).toMatch(
       /^Demasiados dispositivos nuevos desde esta red\. Espera \d+ minutos? y vuelve a intentarlo\.$/,
     );
-    expect(relay.rows("SELECT device_id FROM devices WHERE device_id = ?", extra.deviceId)).toEqual([]);
+    expect(await relay.rows("SELECT device_id FROM devices WHERE device_id = ?", extra.deviceId)).toEqual([]);
   });
 
   it.each([
@@ -218,7 +229,7 @@ describe("links by phone number", () => {
     expect(late.body.error).toMatch(
       /^Este numero recibio demasiados vinculos nuevos\. Espera \d+ minutos? y vuelve a intentarlo\.$/,
     );
-    expect(conversations(relay)).toBe(DEFAULT_BUDGETS["number-link"].attempts);
+    expect(await conversations(relay)).toBe(DEFAULT_BUDGETS["number-link"].attempts);
   });
 });
 
@@ -226,10 +237,10 @@ describe("the sweep", () => {
   it("forgets buckets that are full again, and with them the client addresses", async () => {
     const relay = await relayWith();
     await relay.connect(newDevice(), { code: wrongCode(1) });
-    expect(Number(relay.rows("SELECT count(*) AS n FROM budgets")[0]?.n)).toBeGreaterThan(0);
+    expect(Number((await relay.rows("SELECT count(*) AS n FROM budgets"))[0]?.n)).toBeGreaterThan(0);
     await relay.clock.advance(24 * 3_600_000);
     await relay.app.relay.sweep();
-    expect(relay.rows("SELECT scope, subject FROM budgets")).toEqual([]);
+    expect(await relay.rows("SELECT scope, subject FROM budgets")).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, readConfig } from "./config.ts";
+import { ConfigError, describeDatabase, readConfig } from "./config.ts";
 import { DEFAULT_RELAY_SETTINGS } from "./relay.ts";
 
 const ROOT = "/srv/nivalo";
@@ -63,6 +63,21 @@ describe("readConfig", () => {
       { NIVALO_BUDGET_FACTOR: "100" },
       { budgets: expect.objectContaining({ "probe-address": { attempts: 3_000, windowMs: 3_600_000 } }) },
     ],
+    [
+      {
+        NIVALO_RELAY_KEY_FILE: "/etc/nivalo/relay.key",
+        NIVALO_DATABASE_URL: " postgres://relay:secret@db.internal:5432/nivalo ",
+      },
+      { databaseUrl: "postgres://relay:secret@db.internal:5432/nivalo", databasePoolSize: 10 },
+    ],
+    [
+      {
+        NIVALO_RELAY_KEY_FILE: "/etc/nivalo/relay.key",
+        NIVALO_DATABASE_URL: "postgresql://db/nivalo?sslmode=require",
+        NIVALO_DATABASE_POOL_SIZE: "25",
+      },
+      { databaseUrl: "postgresql://db/nivalo?sslmode=require", databasePoolSize: 25 },
+    ],
   ])("reads %j", (env, expected) => {
     expect(readConfig(env, ROOT).options).toMatchObject(expected);
   });
@@ -79,8 +94,40 @@ describe("readConfig", () => {
     [{ NIVALO_MAX_CONNECTIONS: "0" }, /NIVALO_MAX_CONNECTIONS/],
     [{ NIVALO_BUDGET_FACTOR: "0.5" }, /NIVALO_BUDGET_FACTOR/],
     [{ NIVALO_SYNC_PAGE_BYTES: "1000" }, /NIVALO_SYNC_PAGE_BYTES/],
+    [{ NIVALO_DATABASE_URL: "mysql://relay:secret@db/nivalo" }, /NIVALO_DATABASE_URL/],
+    [{ NIVALO_DATABASE_URL: "db.internal:5432" }, /NIVALO_DATABASE_URL/],
+    [
+      {
+        NIVALO_RELAY_KEY_FILE: "/etc/nivalo/relay.key",
+        NIVALO_DATABASE_URL: "postgres://db/nivalo",
+        NIVALO_DATABASE_POOL_SIZE: "0",
+      },
+      /NIVALO_DATABASE_POOL_SIZE/,
+    ],
+    [{ NIVALO_DATABASE_URL: "postgres://db/nivalo" }, /NIVALO_RELAY_KEY_FILE/],
   ])("refuses %j", (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(ConfigError);
     expect(() => readConfig(env, ROOT)).toThrow(message);
+  });
+});
+
+describe("describeDatabase", () => {
+  it.each([
+    [{ NIVALO_DB: "/var/lib/nivalo/relay.db" }, "/var/lib/nivalo/relay.db"],
+    [
+      {
+        NIVALO_RELAY_KEY_FILE: "/etc/nivalo/relay.key",
+        NIVALO_DATABASE_URL: "postgres://relay:secret@db.internal:5432/nivalo",
+      },
+      "postgres://db.internal:5432/nivalo",
+    ],
+  ])("names %j without its credentials", (env, expected) => {
+    expect(describeDatabase(readConfig(env, ROOT).options)).toBe(expected);
+  });
+
+  it("never repeats a refused address, which may hold a password", () => {
+    expect(() => readConfig({ NIVALO_DATABASE_URL: "mysql://relay:secret@db/nivalo" }, ROOT)).toThrow(
+      /^(?!.*secret)/,
+    );
   });
 });

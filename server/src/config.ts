@@ -12,6 +12,7 @@ import {
   DEFAULT_SWEEP_INTERVAL_MS,
   type RelayServerOptions,
 } from "./server.ts";
+import { DEFAULT_POOL_SIZE } from "./storage/postgres.ts";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "localhost";
@@ -44,6 +45,25 @@ function readNumber(env: Env, name: string, { fallback, min, max }: NumberSettin
     throw new ConfigError(`${name} must be a number from ${min} to ${max}, not "${text}".`);
   }
   return value;
+}
+
+/** The PostgreSQL address, checked for its form; never repeated in a message, as it holds a password. */
+function readDatabaseUrl(env: Env): string | undefined {
+  const text = env.NIVALO_DATABASE_URL?.trim();
+  if (text === undefined || text === "") return undefined;
+  if (!URL.canParse(text) || !["postgres:", "postgresql:"].includes(new URL(text).protocol)) {
+    throw new ConfigError(
+      "NIVALO_DATABASE_URL must be a postgres://user:password@host:port/database address.",
+    );
+  }
+  return text;
+}
+
+/** Names the database for a log line: the file, or the PostgreSQL host and database without credentials. */
+export function describeDatabase(options: RelayServerOptions): string {
+  if (options.databaseUrl === undefined) return options.databasePath;
+  const url = new URL(options.databaseUrl);
+  return `postgres://${url.host}${url.pathname}`;
 }
 
 /** Reads the settings; relative paths are taken from `baseDir` (the repository root). */
@@ -80,6 +100,12 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
   }
   const budgetFactor = readNumber(env, "NIVALO_BUDGET_FACTOR", { fallback: 1, min: 1, max: 1_000_000 });
   const relayKeyFile = env.NIVALO_RELAY_KEY_FILE?.trim();
+  const databaseUrl = readDatabaseUrl(env);
+  if (databaseUrl !== undefined && !relayKeyFile) {
+    throw new ConfigError(
+      "NIVALO_RELAY_KEY_FILE must name the relay key file when NIVALO_DATABASE_URL is set: every relay instance on a shared database needs the same key.",
+    );
+  }
 
   return {
     port,
@@ -103,6 +129,16 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
       }),
       databasePath: path(env.NIVALO_DB?.trim() || "data/nivalo.db"),
       durability,
+      ...(databaseUrl === undefined
+        ? {}
+        : {
+            databaseUrl,
+            databasePoolSize: readNumber(env, "NIVALO_DATABASE_POOL_SIZE", {
+              fallback: DEFAULT_POOL_SIZE,
+              min: 1,
+              max: 1000,
+            }),
+          }),
       webRoot: path(env.NIVALO_WEB_ROOT?.trim() || "app/dist"),
       corsOrigins,
       acknowledgedGraceMs: seconds(

@@ -112,9 +112,9 @@ const table = requests.flatMap(([endpoint, send]) =>
 
 describe("requests that do not prove the acting device's key", () => {
   it.each(table)("%s with %s: 401, nothing changed", async (_endpoint, _forgery, send, header) => {
-    const before = relay.snapshot();
+    const before = await relay.snapshot();
     expect(await send(victim, { authorization: header() })).toEqual({ status: 401, body: UNAUTHENTICATED });
-    expect(relay.snapshot()).toBe(before);
+    expect(await relay.snapshot()).toBe(before);
   });
 
   it.each(requests)("%s with the victim's own token is served", async (_endpoint, send) => {
@@ -129,20 +129,20 @@ describe("a peer that knows the victim's identifier", () => {
   const asVictim = (): TestDevice => ({ ...victim, deviceLabel: "Impostor" });
 
   it.each(requests)("cannot %s as the victim with its own token", async (_endpoint, send) => {
-    const before = relay.snapshot();
+    const before = await relay.snapshot();
     const answer = await send(asVictim(), { authorization: relay.authorizationFor(peer.deviceId) ?? "" });
     expect(answer).toEqual({ status: 401, body: UNAUTHENTICATED });
-    expect(relay.snapshot()).toBe(before);
+    expect(await relay.snapshot()).toBe(before);
   });
 
   it.each(requests.filter(([endpoint]) => endpoint === "register-code" || endpoint === "connect"))(
     "cannot %s as the victim presenting its own key as the victim's",
     async (_endpoint, send) => {
-      const before = relay.snapshot();
+      const before = await relay.snapshot();
       const forged = { ...victim, publicKey: peer.publicKey };
       const authorization = `Bearer ${deviceToken(privateKeyOf(peer), relay.relayKey.publicKeyBase64, victim.deviceId)}`;
       expect(await send(forged, { authorization })).toEqual({ status: 401, body: UNAUTHENTICATED });
-      expect(relay.snapshot()).toBe(before);
+      expect(await relay.snapshot()).toBe(before);
     },
   );
 });
@@ -152,13 +152,13 @@ describe("a device the relay has never seen", () => {
     "cannot be introduced by %s with someone else's public key",
     async (_endpoint, send) => {
       const stranger = newDevice();
-      const before = relay.snapshot();
+      const before = await relay.snapshot();
       const authorization = relay.authorizationFor(stranger.deviceId) ?? "";
       expect(await send({ ...stranger, publicKey: victim.publicKey }, { authorization })).toEqual({
         status: 401,
         body: UNAUTHENTICATED,
       });
-      expect(relay.snapshot()).toBe(before);
+      expect(await relay.snapshot()).toBe(before);
     },
   );
 
@@ -166,9 +166,9 @@ describe("a device the relay has never seen", () => {
     "is refused on %s even with a token for a key of its own",
     async (_endpoint, send) => {
       const stranger = newDevice();
-      const before = relay.snapshot();
+      const before = await relay.snapshot();
       expect(await send(stranger, {})).toEqual({ status: 401, body: UNAUTHENTICATED });
-      expect(relay.snapshot()).toBe(before);
+      expect(await relay.snapshot()).toBe(before);
     },
   );
 
@@ -177,10 +177,10 @@ describe("a device the relay has never seen", () => {
     ["a token", undefined],
   ])("gets an empty page from sync with %s, and nothing is recorded", async (_case, authorization) => {
     const stranger = newDevice();
-    const before = relay.snapshot();
+    const before = await relay.snapshot();
     const answer = await relay.getSync(stranger.deviceId, 7, authorization === null ? { authorization } : {});
     expect(answer).toEqual({ status: 200, body: { events: [], latestSequence: 7 } });
-    expect(relay.snapshot()).toBe(before);
+    expect(await relay.snapshot()).toBe(before);
   });
 
   it("is bound to its key even when its first registration is refused for a colliding code", async () => {
@@ -188,9 +188,9 @@ describe("a device the relay has never seen", () => {
     expectStatus(await relay.register(holder, "864209"), 200);
     const newcomer = newDevice();
     expect((await relay.register(newcomer, "864209")).status).toBe(409);
-    expect(relay.rows("SELECT public_key FROM devices WHERE device_id = ?", newcomer.deviceId)).toEqual([
-      { public_key: newcomer.publicKey },
-    ]);
+    expect(await relay.rows("SELECT public_key FROM devices WHERE device_id = ?", newcomer.deviceId)).toEqual(
+      [{ public_key: newcomer.publicKey }],
+    );
     // Someone else's key can no longer claim the identifier.
     const other = newIdentityKey();
     const authorization = `Bearer ${deviceToken(other.privateKey, relay.relayKey.publicKeyBase64, newcomer.deviceId)}`;

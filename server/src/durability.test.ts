@@ -1,14 +1,13 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SQLITE_MIGRATIONS } from "./storage/migrations.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore, ScrubReport, StoreTransaction } from "./storage/types.ts";
+import { startRelayProcess } from "./testing/relay_process.ts";
 import {
   deviceAuthorization,
   expectStatus,
@@ -31,11 +30,11 @@ describe("a restart on the same file", () => {
     expectStatus(await relay.message(conversationId, a, { clientMessageId: "before" }), 200);
     expectStatus(await relay.register(b, "135790", { phoneNumber: "+34600999888" }), 200);
     const pageBefore = await relay.sync(b.deviceId, 0);
-    const snapshotBefore = relay.snapshot();
+    const snapshotBefore = await relay.snapshot();
 
     await relay.restart();
 
-    expect(relay.snapshot()).toBe(snapshotBefore);
+    expect(await relay.snapshot()).toBe(snapshotBefore);
     expect(await relay.sync(b.deviceId, 0)).toEqual(pageBefore);
     expectStatus(await relay.message(conversationId, b, { clientMessageId: "after" }), 200);
     expect((await relay.sync(a.deviceId, 2)).events.map((event) => event.seq)).toEqual([3]);
@@ -43,7 +42,7 @@ describe("a restart on the same file", () => {
     expect((await relay.register(newDevice(), "975310", { phoneNumber: "+34600999888" })).status).toBe(409);
     // The key binding survives too.
     expect((await relay.register({ ...a, publicKey: b.publicKey }, "111333")).status).toBe(409);
-    expect(relay.rows("PRAGMA user_version")).toEqual([{ user_version: SQLITE_MIGRATIONS.length }]);
+    expect(await relay.rows("PRAGMA user_version")).toEqual([{ user_version: SQLITE_MIGRATIONS.length }]);
   });
 
   it("finishes a request in flight when it closes, and stops taking new ones", async () => {
@@ -136,48 +135,17 @@ class GatedStore implements RelayStore {
 }
 
 // The real entry point as its own process: the signals must drain it and close the database.
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-
-function startProcess(databasePath: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      NIVALO_DB: databasePath,
-      NIVALO_LOG_LEVEL: "info",
-      // Twenty-one new devices from one address in a second.
-      NIVALO_BUDGET_FACTOR: "10",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolveStart, rejectStart) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1] !== undefined) resolveStart({ child, baseUrl: match[1] });
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.on("exit", (code) => rejectStart(new Error(`relay exited with ${code}: ${output}`)));
-  });
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolveExit) => child.on("exit", (code) => resolveExit(code)));
-}
-
 describe.each(["SIGTERM", "SIGINT"] as const)("%s", (signal) => {
   const dir = mkdtempSync(join(tmpdir(), "nivalo-relay-process-"));
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it("stops the relay cleanly, and every answered request is in the file", async () => {
     const databasePath = join(dir, "relay.db");
-    const { child, baseUrl } = await startProcess(databasePath);
-    const exited = exitOf(child);
+    const { child, baseUrl, exited } = await startRelayProcess({
+      NIVALO_DB: databasePath,
+      // Twenty-one new devices from one address in a second.
+      NIVALO_BUDGET_FACTOR: "10",
+    });
     const { relayKey } = (await (await fetch(`${baseUrl}/api/v1/relay-key`)).json()) as { relayKey: string };
     const register = (device: ReturnType<typeof newDevice>, code: string) =>
       fetch(`${baseUrl}/api/v1/register-code`, {

@@ -92,7 +92,9 @@ describe("the sweep in rounds", () => {
     await relay.clock.advance(16_000);
     const report = await relay.app.relay.sweep();
     expect(report).toMatchObject({ expiredMessages: count, complete: true });
-    expect(relay.rows("SELECT count(*) AS n FROM messages")).toEqual([{ n: 0 }]);
-    expect(relay.rows("SELECT count(*) AS n FROM events WHERE message_id IS NOT NULL")).toEqual([{ n: 0 }]);
+    expect(await relay.rows("SELECT count(*) AS n FROM messages")).toEqual([{ n: 0 }]);
+    expect(await relay.rows("SELECT count(*) AS n FROM events WHERE message_id IS NOT NULL")).toEqual([
+      { n: 0 },
+    ]);
   });
 });

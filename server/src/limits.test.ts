@@ -127,7 +127,7 @@ describe("the destruction time of a temporary message", () => {
     relay = await startRelay();
     const [a, b] = [newDevice(), newDevice()];
     const conversationId = await relay.link(a, b);
-    const before = relay.snapshot();
+    const before = await relay.snapshot();
     const answer = await relay.post("/api/v1/messages", {
       conversationId,
       senderDeviceId: a.deviceId,
@@ -142,7 +142,7 @@ describe("the destruction time of a temporary message", () => {
     expect(answer.status).toBe(status);
     if (status === 400) {
       expect(answer.body.error).toMatch(/^"destroyAt" debe ser/);
-      expect(relay.snapshot()).toBe(before);
+      expect(await relay.snapshot()).toBe(before);
     }
   });
 });

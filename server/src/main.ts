@@ -5,15 +5,17 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { RelayKeyError } from "./auth/relay_key.ts";
-import { ConfigError, readConfig } from "./config.ts";
+import { ConfigError, describeDatabase, readConfig } from "./config.ts";
 import { buildServer } from "./server.ts";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 async function main(): Promise<void> {
   const config = readConfig(process.env, repoRoot);
-  const { databasePath } = config.options;
-  if (databasePath !== ":memory:") mkdirSync(dirname(databasePath), { recursive: true });
+  const { databasePath, databaseUrl } = config.options;
+  if (databaseUrl === undefined && databasePath !== ":memory:") {
+    mkdirSync(dirname(databasePath), { recursive: true });
+  }
 
   const app = await buildServer(config.options);
   let stopping = false;
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
 
   await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Nivalo relay on ${config.publicUrl} (database ${databasePath})`);
+  app.log.info(`Nivalo relay on ${config.publicUrl} (database ${describeDatabase(config.options)})`);
 }
 
 main().catch((error: unknown) => {

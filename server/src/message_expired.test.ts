@@ -3,7 +3,7 @@
 
 import type { JsonObject } from "@nivalo/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildServer } from "./server.ts";
+import { STORE_ENGINES, skipUnlessAvailable } from "./testing/test_database.ts";
 import {
   expectStatus,
   newDevice,
@@ -16,15 +16,6 @@ let relay: TestRelay;
 let sender: TestDevice;
 let receiver: TestDevice;
 let conversationId: string;
-
-beforeEach(async () => {
-  relay = await startRelay();
-  [sender, receiver] = [newDevice(), newDevice()];
-  conversationId = await relay.link(sender, receiver);
-});
-afterEach(async () => {
-  await relay.stop();
-});
 
 function ofType(events: JsonObject[], type: string): JsonObject[] {
   return events.filter((event) => event.type === type);
@@ -39,83 +30,90 @@ async function sendFifteenSeconds(
   return { createdAt: createdAt.toIso(), destroyAt: createdAt.plusSeconds(15).toIso() };
 }
 
-describe("message_expired", () => {
-  it.each([
-    ["the sweep deletes it", true],
-    ["the receiver's own sync deletes it", false],
-  ])("reaches a receiver offline past a 15-second lifetime once, when %s", async (_case, swept) => {
-    const { events: before } = await relay.sync(receiver.deviceId, 0);
-    const after = Number(before.at(-1)?.seq);
-    const times = await sendFifteenSeconds("t15");
-
-    await relay.clock.advance(20_000);
-    if (swept) {
-      expect((await relay.app.relay.sweep()).expiredMessages).toBe(1);
-      expect((await relay.app.relay.sweep()).expiredMessages).toBe(0);
-    }
-    const { events } = await relay.sync(receiver.deviceId, after);
-    expect(events).toEqual([
-      { type: "message_expired", seq: after + 2, conversationId, id: "t15", ...times },
-    ]);
-    // A repeated page within the grace period repeats it; nothing new is added.
-    await relay.app.relay.sweep();
-    expect((await relay.sync(receiver.deviceId, after)).events).toEqual(events);
-    expect(relay.rows("SELECT type FROM events WHERE type = 'message_expired'")).toHaveLength(1);
-    expect(ofType((await relay.sync(sender.deviceId, 0)).events, "message_expired")).toEqual([]);
+describe.each(STORE_ENGINES)("%s store", (engine) => {
+  skipUnlessAvailable(engine);
+  beforeEach(async () => {
+    relay = await startRelay({ engine });
+    [sender, receiver] = [newDevice(), newDevice()];
+    conversationId = await relay.link(sender, receiver);
+  });
+  afterEach(async () => {
+    await relay.stop();
   });
 
-  it("is never added for a message whose event the receiver acknowledged", async () => {
-    await sendFifteenSeconds("seen");
-    const delivered = await relay.sync(receiver.deviceId, 0);
-    expect(ofType(delivered.events, "message")).toHaveLength(1);
-    // The next sync asks past the message: its event is acknowledged.
-    await relay.sync(receiver.deviceId, delivered.latestSequence);
+  describe("message_expired", () => {
+    it.each([
+      ["the sweep deletes it", true],
+      ["the receiver's own sync deletes it", false],
+    ])("reaches a receiver offline past a 15-second lifetime once, when %s", async (_case, swept) => {
+      const { events: before } = await relay.sync(receiver.deviceId, 0);
+      const after = Number(before.at(-1)?.seq);
+      const times = await sendFifteenSeconds("t15");
 
-    await relay.clock.advance(20_000);
-    expect((await relay.app.relay.sweep()).expiredMessages).toBe(1);
-    expect((await relay.sync(receiver.deviceId, delivered.latestSequence)).events).toEqual([]);
-    expect(relay.rows("SELECT type FROM events WHERE type = 'message_expired'")).toEqual([]);
-  });
-
-  it("is added once when a second relay on the same database sweeps after the first", async () => {
-    await sendFifteenSeconds("twice");
-    await relay.clock.advance(20_000);
-    const second = await buildServer({
-      databasePath: relay.databasePath,
-      now: () => relay.nowMs(),
-      sweepIntervalMs: 0,
-      logger: false,
+      await relay.clock.advance(20_000);
+      if (swept) {
+        expect((await relay.app.relay.sweep()).expiredMessages).toBe(1);
+        expect((await relay.app.relay.sweep()).expiredMessages).toBe(0);
+      }
+      const { events } = await relay.sync(receiver.deviceId, after);
+      expect(events).toEqual([
+        { type: "message_expired", seq: after + 2, conversationId, id: "t15", ...times },
+      ]);
+      // A repeated page within the grace period repeats it; nothing new is added.
+      await relay.app.relay.sweep();
+      expect((await relay.sync(receiver.deviceId, after)).events).toEqual(events);
+      expect(await relay.rows("SELECT type FROM events WHERE type = 'message_expired'")).toHaveLength(1);
+      expect(ofType((await relay.sync(sender.deviceId, 0)).events, "message_expired")).toEqual([]);
     });
-    try {
-      const reports = [await relay.app.relay.sweep(), await second.relay.sweep()];
-      expect(reports.map((report) => report.expiredMessages)).toEqual([1, 0]);
-    } finally {
-      await second.close();
-    }
-    expect(ofType((await relay.sync(receiver.deviceId, 0)).events, "message_expired")).toHaveLength(1);
-  });
 
-  it("is added when a member destroys the message after its time, and no destruction is announced", async () => {
-    await sendFifteenSeconds("late");
-    await relay.clock.advance(15_000);
-    const body = { conversationId, messageId: "late", deviceId: sender.deviceId };
-    expectStatus(await relay.post("/api/v1/messages/destroy", body), 200);
-    const { events } = await relay.sync(receiver.deviceId, 0);
-    expect(ofType(events, "message_expired").map((event) => event.id)).toEqual(["late"]);
-    expect(ofType(events, "message_destroyed")).toEqual([]);
-  });
+    it("is never added for a message whose event the receiver acknowledged", async () => {
+      await sendFifteenSeconds("seen");
+      const delivered = await relay.sync(receiver.deviceId, 0);
+      expect(ofType(delivered.events, "message")).toHaveLength(1);
+      // The next sync asks past the message: its event is acknowledged.
+      await relay.sync(receiver.deviceId, delivered.latestSequence);
 
-  it("carries no ciphertext", async () => {
-    await sendFifteenSeconds("bare");
-    await relay.clock.advance(15_000);
-    const [event] = ofType((await relay.sync(receiver.deviceId, 0)).events, "message_expired");
-    expect(Object.keys(event ?? {}).sort()).toEqual([
-      "conversationId",
-      "createdAt",
-      "destroyAt",
-      "id",
-      "seq",
-      "type",
-    ]);
+      await relay.clock.advance(20_000);
+      expect((await relay.app.relay.sweep()).expiredMessages).toBe(1);
+      expect((await relay.sync(receiver.deviceId, delivered.latestSequence)).events).toEqual([]);
+      expect(await relay.rows("SELECT type FROM events WHERE type = 'message_expired'")).toEqual([]);
+    });
+
+    it("is added once when a second relay on the same database sweeps after the first", async () => {
+      await sendFifteenSeconds("twice");
+      await relay.clock.advance(20_000);
+      const second = await relay.startSibling();
+      try {
+        const reports = [await relay.app.relay.sweep(), await second.app.relay.sweep()];
+        expect(reports.map((report) => report.expiredMessages)).toEqual([1, 0]);
+      } finally {
+        await second.stop();
+      }
+      expect(ofType((await relay.sync(receiver.deviceId, 0)).events, "message_expired")).toHaveLength(1);
+    });
+
+    it("is added when a member destroys the message after its time, and no destruction is announced", async () => {
+      await sendFifteenSeconds("late");
+      await relay.clock.advance(15_000);
+      const body = { conversationId, messageId: "late", deviceId: sender.deviceId };
+      expectStatus(await relay.post("/api/v1/messages/destroy", body), 200);
+      const { events } = await relay.sync(receiver.deviceId, 0);
+      expect(ofType(events, "message_expired").map((event) => event.id)).toEqual(["late"]);
+      expect(ofType(events, "message_destroyed")).toEqual([]);
+    });
+
+    it("carries no ciphertext", async () => {
+      await sendFifteenSeconds("bare");
+      await relay.clock.advance(15_000);
+      const [event] = ofType((await relay.sync(receiver.deviceId, 0)).events, "message_expired");
+      expect(Object.keys(event ?? {}).sort()).toEqual([
+        "conversationId",
+        "createdAt",
+        "destroyAt",
+        "id",
+        "seq",
+        "type",
+      ]);
+    });
   });
 });

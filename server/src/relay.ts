@@ -20,7 +20,6 @@ import { RelayError } from "./errors.ts";
 import type {
   DeviceIdentity,
   DeviceRecord,
-  MemberRecord,
   RelayStore,
   RetentionPolicy,
   ScrubReport,
@@ -112,7 +111,7 @@ export class RelayService {
         const wait = await probeWait(budgets, device.deviceId, client);
         if (wait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_PROBES", wait);
       }
-      const collision = await findCollision(tx, body.deviceId, body.code, phoneNumber, nowMs);
+      const collision = await findCollision(tx, device, body.code, phoneNumber, nowMs);
       if (collision !== undefined) {
         if (!repeated) {
           await spendProbe(budgets, device.deviceId, client);
@@ -121,9 +120,13 @@ export class RelayService {
         return new RelayError(collision);
       }
       if (device.refusedPublication !== null) await tx.setRefusedPublication(device.deviceId, null);
+      const unchanged =
+        device.code === body.code &&
+        device.codeExpiresAtMs === expiresAtMs &&
+        device.phoneNumber === phoneNumber;
       // A refresh of the same code keeps it spent: republishing must not make it link again.
       const spent = device.code === body.code && device.codeSpent;
-      await tx.setCode(body.deviceId, { code: body.code, expiresAtMs, phoneNumber, spent });
+      if (!unchanged) await tx.setCode(body.deviceId, { code: body.code, expiresAtMs, phoneNumber, spent });
       return { expiresAt: expiresAtMs };
     });
   }
@@ -231,7 +234,7 @@ export class RelayService {
       );
       for (const member of members) {
         await tx.appendEvent(
-          member.deviceId,
+          member,
           {
             type: "message",
             conversationId: body.conversationId,
@@ -260,7 +263,7 @@ export class RelayService {
       await tx.deleteMessage(body.conversationId, body.messageId);
       for (const member of members) {
         await tx.appendEvent(
-          member.deviceId,
+          member,
           {
             type: "message_destroyed",
             conversationId: body.conversationId,
@@ -283,11 +286,11 @@ export class RelayService {
       let callerSeq = 0;
       for (const member of members) {
         const seq = await tx.appendEvent(
-          member.deviceId,
+          member,
           { type: "unpaired", conversationId: body.conversationId, payload: {} },
           nowMs,
         );
-        if (member.deviceId === body.deviceId) callerSeq = seq;
+        if (member === body.deviceId) callerSeq = seq;
       }
       return { event: unpairedEvent(body.conversationId, callerSeq) };
     });
@@ -295,6 +298,10 @@ export class RelayService {
 
   /** One page of the device's stream after `after`; asking for it acknowledges everything up to `after`. */
   async sync(deviceId: string, after: number): Promise<SyncPage> {
+    // Nearly every poll finds nothing new; the store may know that without a query. Expiring due
+    // messages can wait for another request then: it appends only to streams that still hold an
+    // unacknowledged event, which a quiet stream does not.
+    if (this.store.isStreamQuiet?.(deviceId, after) === true) return { events: [], latestSequence: after };
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
       // Expiring first puts the news of a message that expired undelivered in this very page.
@@ -312,12 +319,11 @@ export class RelayService {
   }
 
   /**
-   * Removes everything retention condemns now, in rounds of SWEEP_ROUND_ROWS rows per kind, each
-   * its own short transaction with a turn of the event loop in between, so that requests keep
-   * being served; then has the store scrub what was deleted from its files.
+   * Removes what retention condemns, one small transaction at a time with the event loop free in
+   * between, so that requests are served while a large backlog goes; then has the store scrub what
+   * was deleted from its files.
    */
   async sweep(): Promise<SweepReport & ScrubReport> {
-    const nowMs = this.now();
     const total: SweepReport = {
       expiredMessages: 0,
       acknowledgedEvents: 0,
@@ -327,27 +333,28 @@ export class RelayService {
       refilledBudgets: 0,
       complete: false,
     };
-    while (!total.complete) {
-      const round = await this.store.transaction(async (tx) => {
+    for (;;) {
+      const nowMs = this.now();
+      const { report, done } = await this.store.transaction(async (tx) => {
         const expiredMessages = await expireDueMessages(tx, nowMs, SWEEP_ROUND_ROWS);
-        const rest = await tx.sweep(nowMs, this.settings, SWEEP_ROUND_ROWS);
-        return { ...rest, expiredMessages, complete: rest.complete && expiredMessages < SWEEP_ROUND_ROWS };
+        const step = await tx.sweepStep(nowMs, this.settings);
+        return {
+          report: { expiredMessages, ...step.report },
+          done: step.done && expiredMessages < SWEEP_ROUND_ROWS,
+        };
       });
-      total.expiredMessages += round.expiredMessages;
-      total.acknowledgedEvents += round.acknowledgedEvents;
-      total.agedEvents += round.agedEvents;
-      total.releasedCiphertexts += round.releasedCiphertexts;
-      total.expiredCodes += round.expiredCodes;
-      total.refilledBudgets += round.refilledBudgets;
-      total.complete = round.complete;
-      if (!round.complete) {
-        // Scrubbing between rounds keeps the WAL at one round's pages, so that no commit has a
-        // large checkpoint to make on the way.
-        await this.store.scrubDeleted();
-        await new Promise((resolve) => setImmediate(resolve));
+      total.expiredMessages += report.expiredMessages;
+      total.acknowledgedEvents += report.acknowledgedEvents;
+      total.agedEvents += report.agedEvents;
+      total.releasedCiphertexts += report.releasedCiphertexts;
+      total.expiredCodes += report.expiredCodes;
+      total.refilledBudgets += report.refilledBudgets;
+      if (done) {
+        total.complete = true;
+        return { ...total, ...(await this.store.scrubDeleted()) };
       }
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    return { ...total, ...(await this.store.scrubDeleted()) };
   }
 
   /**
@@ -406,9 +413,15 @@ async function bindIdentity(
     await budgets.spend("identity-address", address);
   }
   await tx.saveIdentity(identity, nowMs);
-  const saved = await tx.getDevice(identity.deviceId);
-  if (saved === undefined) throw new Error(`bindIdentity: device ${identity.deviceId} was not saved.`);
-  return saved;
+  if (known !== undefined) return { ...known, label: identity.label };
+  return {
+    ...identity,
+    refusedPublication: null,
+    phoneNumber: null,
+    code: null,
+    codeExpiresAtMs: null,
+    codeSpent: false,
+  };
 }
 
 /** Seconds to wait when the device or its address has no guess left. */
@@ -431,14 +444,20 @@ async function spendProbe(budgets: BudgetLedger, deviceId: string, client: Reque
 /** Which refusal a publication meets: another device's live code, or its live number. */
 async function findCollision(
   tx: StoreTransaction,
-  deviceId: string,
+  device: DeviceRecord,
   code: string,
   phoneNumber: string | null,
   nowMs: number,
 ): Promise<"CODE_IN_USE" | "NUMBER_IN_USE" | undefined> {
-  const codeHolder = await tx.findCodeHolder(code, nowMs);
-  if (codeHolder !== undefined && codeHolder.deviceId !== deviceId) return "CODE_IN_USE";
-  if (phoneNumber === null) return undefined;
+  const deviceId = device.deviceId;
+  // A live code and a live number have one holder each: when that is this device, nobody else
+  // can hold them.
+  const holdsLiveCode = device.codeExpiresAtMs !== null && device.codeExpiresAtMs > nowMs;
+  if (!(holdsLiveCode && device.code === code)) {
+    const codeHolder = await tx.findCodeHolder(code, nowMs);
+    if (codeHolder !== undefined && codeHolder.deviceId !== deviceId) return "CODE_IN_USE";
+  }
+  if (phoneNumber === null || (holdsLiveCode && device.phoneNumber === phoneNumber)) return undefined;
   const numberHolder = await tx.findNumberHolder(phoneNumber, nowMs);
   if (numberHolder !== undefined && numberHolder.deviceId !== deviceId) return "NUMBER_IN_USE";
   return undefined;
@@ -472,10 +491,10 @@ async function requireMembership(
   tx: StoreTransaction,
   conversationId: string,
   deviceId: string,
-): Promise<MemberRecord[]> {
-  const members = await tx.listMembers(conversationId);
+): Promise<string[]> {
+  const members = await tx.memberDeviceIds(conversationId);
   if (members.length === 0) throw new RelayError("CONVERSATION_NOT_FOUND");
-  if (!members.some((member) => member.deviceId === deviceId)) throw new RelayError("NOT_A_MEMBER");
+  if (!members.includes(deviceId)) throw new RelayError("NOT_A_MEMBER");
   return members;
 }
 

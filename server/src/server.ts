@@ -5,7 +5,12 @@
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import { WIRE_FORMATS } from "@nivalo/protocol";
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 import { type RelayKey, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
@@ -21,6 +26,7 @@ import { linkingRoutes } from "./routes/linking.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { relayKeyRoutes } from "./routes/relay_key.ts";
 import { syncRoutes } from "./routes/sync.ts";
+import { PostgresStore } from "./storage/postgres.ts";
 import { type SqliteDurability, SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore } from "./storage/types.ts";
 
@@ -44,7 +50,14 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   databasePath: string;
   /** How hard a commit of the SQLite file is pushed to disk; "full" unless given. */
   durability?: SqliteDurability;
-  /** Another store in place of the SQLite file; `databasePath` is then ignored. */
+  /**
+   * A PostgreSQL database (postgres://…) shared with other instances of the relay, in place of the
+   * SQLite file; `databasePath` and `durability` are then ignored.
+   */
+  databaseUrl?: string;
+  /** Connections to the PostgreSQL database this instance keeps open at most. */
+  databasePoolSize?: number;
+  /** Another store in place of the database; `databasePath` and `databaseUrl` are then ignored. */
   store?: RelayStore;
   /** The clock (epoch milliseconds) by which codes, destruction times and retention are judged. */
   now?: () => number;
@@ -77,6 +90,17 @@ declare module "fastify" {
   }
 }
 
+function openStore(options: RelayServerOptions, log: FastifyBaseLogger): Promise<RelayStore> {
+  if (options.databaseUrl === undefined) {
+    return Promise.resolve(new SqliteStore(options.databasePath, options.durability));
+  }
+  return PostgresStore.open({
+    connectionString: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    onIdleError: (error) => log.error({ err: error }, "idle PostgreSQL connection failed"),
+  });
+}
+
 /** Builds the relay (not yet listening). `app.close()` stops the sweep and closes the database. */
 export async function buildServer(options: RelayServerOptions): Promise<FastifyInstance> {
   const settings: RelaySettings = {
@@ -92,11 +116,9 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     relayKey: options.relayKey,
     relayKeyFile: options.relayKeyFile,
     databasePath: options.databasePath,
-    sharedStore: options.store !== undefined,
+    sharedStore: options.store !== undefined || options.databaseUrl !== undefined,
   });
   const now = options.now ?? Date.now;
-  const store = options.store ?? new SqliteStore(options.databasePath, options.durability);
-  const relay = new RelayService(store, now, settings);
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
 
@@ -127,6 +149,8 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     },
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const store = options.store ?? (await openStore(options, app.log));
+  const relay = new RelayService(store, now, settings);
   app.decorate("relay", relay);
 
   await app.register(refusalsPlugin);

@@ -9,6 +9,7 @@ import { controllerTexts } from "../texts.ts";
 import { type ConversationKeys, createConversationKeys } from "./conversation_keys.ts";
 import type { Conversations } from "./conversations.ts";
 import type { DeviceIdentity } from "./identity.ts";
+import { IssuedWrites } from "./issued_writes.ts";
 import type { Threads } from "./local_threads.ts";
 import type { StoredSealing } from "./message_seal.ts";
 import type { PartContext } from "./part_context.ts";
@@ -44,20 +45,43 @@ function refuseUnrestored(restored: boolean, key: string): void {
  * stored members must follow the map's order and keep every id.
  */
 export function messagesText(threads: Threads): string {
-  const members = [...threads].map(
-    ([contactId, thread]) => `${JSON.stringify(contactId)}:${JSON.stringify(thread.map((m) => m.toJson()))}`,
-  );
-  return `{${members.join(",")}}`;
+  let text = storedTexts.get(threads);
+  if (text === undefined) {
+    const members = [...threads].map(
+      ([contactId, thread]) => `${JSON.stringify(contactId)}:${threadText(thread)}`,
+    );
+    text = `{${members.join(",")}}`;
+    storedTexts.set(threads, text);
+  }
+  return text;
+}
+
+/**
+ * Threads and each thread are immutable values, so their texts are made once and kept while the
+ * value lives: an unchanged value gives the very same string, which compares at once.
+ */
+const storedTexts = new WeakMap<Threads | readonly SelfDestructMessage[], string>();
+
+function threadText(thread: readonly SelfDestructMessage[]): string {
+  let text = storedTexts.get(thread);
+  if (text === undefined) {
+    text = JSON.stringify(thread.map((message) => message.toJson()));
+    storedTexts.set(thread, text);
+  }
+  return text;
 }
 
 /**
  * The preferences store and the three large values kept in it: the message threads, the contact
- * list and the pairing code. Every persist rewrites its whole value from the state at the moment
- * of the call; messages are stored encrypted only and decrypted again on every start.
+ * list and the pairing code. Every persist stores its whole value from the state at the moment
+ * of the call, and writes it only when that text is not the one it wrote last; messages are
+ * stored encrypted only and decrypted again on every start.
  */
 export class LocalStore {
   /** Absent until start-up opened the store: every read then yields nothing, every write is skipped. */
   prefs: Preferences | undefined = undefined;
+  /** The large values' writes, skipped when the text is the one written last. */
+  private writes: IssuedWrites | undefined = undefined;
   /**
    * Whether start-up got as far as restoring the contacts and the messages. While a value was
    * not restored, the store still holds the older data and persisting it is refused.
@@ -101,23 +125,24 @@ export class LocalStore {
   async open(): Promise<Preferences> {
     const prefs = await this.context.platform.openPreferences();
     this.prefs = prefs;
+    this.writes = new IssuedWrites(prefs);
     return prefs;
   }
 
   async persistMessages(): Promise<void> {
-    const prefs = this.prefs;
-    if (prefs === undefined) return;
+    const writes = this.writes;
+    if (writes === undefined) return;
     refuseUnrestored(this.messagesRestored, PREF_KEYS.messages);
     // The text is built before the first wait, so overlapping calls write in call order.
-    await prefs.setString(PREF_KEYS.messages, messagesText(this.conversations.threads));
+    await writes.setString(PREF_KEYS.messages, messagesText(this.conversations.threads));
   }
 
   async persistContacts(): Promise<void> {
-    const prefs = this.prefs;
-    if (prefs === undefined) return;
+    const writes = this.writes;
+    if (writes === undefined) return;
     refuseUnrestored(this.contactsRestored, PREF_KEYS.contacts);
     const text = JSON.stringify(this.conversations.contactList.map((contact) => contact.toJson()));
-    await prefs.setString(PREF_KEYS.contacts, text);
+    await writes.setString(PREF_KEYS.contacts, text);
   }
 
   async persistPairCode(code: string, expiresAt: Instant): Promise<void> {
@@ -142,10 +167,11 @@ export class LocalStore {
         if (isJsonObject(element)) contacts.push(TrustedContact.fromJson(element));
       }
       this.conversations.contactList = contacts;
+      this.writes?.noteStored(PREF_KEYS.contacts, text);
     } catch (error) {
       this.context.platform.log.developer(`Discarding stored contacts: ${errorName(error)}`);
       this.conversations.contactList = [];
-      await prefs.remove(PREF_KEYS.contacts);
+      await this.writes?.remove(PREF_KEYS.contacts);
     }
     this.contactsRestored = true;
   }
@@ -163,10 +189,11 @@ export class LocalStore {
       const decoded: unknown = JSON.parse(text);
       if (!isJsonObject(decoded)) throw new TypeError("Stored messages are not a JSON object.");
       stored = decoded;
+      this.writes?.noteStored(PREF_KEYS.messages, text);
     } catch (error) {
       this.context.platform.log.developer(`Discarding stored messages: ${errorName(error)}`);
       this.conversations.threads = new Map();
-      await prefs.remove(PREF_KEYS.messages);
+      await this.writes?.remove(PREF_KEYS.messages);
       this.messagesRestored = true;
       return;
     }
@@ -188,6 +215,8 @@ export class LocalStore {
     } finally {
       keys.close();
     }
+    // Filled in place while restoring; from here on a new value, as every later change makes one.
+    this.conversations.threads = new Map(threads);
     this.messagesRestored = true;
   }
 }

@@ -1,14 +1,16 @@
 // The platform the app runs with: Capacitor's facilities inside the Android app, the web's in a
-// browser.
+// browser. The Capacitor plugins load only inside the app (a chunk of their own), so the web build
+// never waits for them.
 
 import { Capacitor } from "@capacitor/core";
-import { createCapacitorPlatform, prepareNativeWindow } from "./capacitor.ts";
 import { consoleLog } from "./log.ts";
 import type { Log, Platform } from "./types.ts";
 import { createWebPlatform } from "./web.ts";
 
-export function createDefaultPlatform(): Platform {
-  return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
+export async function createDefaultPlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  const { createCapacitorPlatform } = await import("./capacitor.ts");
+  return createCapacitorPlatform();
 }
 
 /**
@@ -19,5 +21,7 @@ export async function prepareWindow(
   platformName: string = Capacitor.getPlatform(),
   log: Log = consoleLog,
 ): Promise<void> {
-  if (platformName !== "web") await prepareNativeWindow(log);
+  if (platformName === "web") return;
+  const { prepareNativeWindow } = await import("./capacitor.ts");
+  await prepareNativeWindow(log);
 }

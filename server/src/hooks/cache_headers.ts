@@ -6,9 +6,10 @@ import fp from "fastify-plugin";
 import { isRelayPath } from "../routes/paths.ts";
 
 async function cacheHeaders(app: FastifyInstance): Promise<void> {
-  app.addHook("onSend", async (request, reply, payload) => {
+  // Callback hooks: every poll passes here, and an async hook costs a promise per answer.
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (isRelayPath(request.url)) reply.header("cache-control", "no-store");
-    return payload;
+    done(null, payload);
   });
 }
 

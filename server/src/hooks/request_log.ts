@@ -4,16 +4,24 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 
+/** The log levels at which an answer's debug line is written. */
+const DEBUG_LEVELS = new Set(["debug", "trace"]);
+
 async function requestLog(app: FastifyInstance): Promise<void> {
-  app.addHook("onResponse", async (request, reply) => {
-    const line = {
-      method: request.method,
-      route: request.routeOptions.url ?? "(none)",
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    if (reply.statusCode >= 400) request.log.info(line, "refused");
-    else request.log.debug(line, "answered");
+  app.addHook("onResponse", (request, reply, done) => {
+    const refused = reply.statusCode >= 400;
+    // Answers are logged at debug, which a running relay rarely enables: build no line for nothing.
+    if (refused || DEBUG_LEVELS.has(request.log.level)) {
+      const line = {
+        method: request.method,
+        route: request.routeOptions.url ?? "(none)",
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      };
+      if (refused) request.log.info(line, "refused");
+      else request.log.debug(line, "answered");
+    }
+    done();
   });
 }
 

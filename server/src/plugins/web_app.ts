@@ -1,8 +1,11 @@
 // The built web app at "/", with its index page for every other page path so that the app's own
-// routes load on a reload; relay paths and other methods get the coded 404.
+// routes load on a reload; relay paths and other methods get the coded 404. The build leaves a
+// brotli and a gzip copy beside each file worth compressing, and the one the browser accepts is
+// sent. A file named by its content hash never changes, so browsers keep it for good; every other
+// file (the index page above all, which names the hashed ones) is revalidated on each load.
 
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
@@ -15,11 +18,47 @@ export interface WebAppOptions {
   webRoot: string | undefined;
 }
 
+/** Cache-Control for a file whose content can never change under its name. */
+export const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
+/** Cache-Control for every other file: a cache may keep it, but asks (with its ETag) before use. */
+export const REVALIDATED_CACHE = "no-cache";
+
+/** The build's output names: assets/<name>-<8-character hash>.<ext>, possibly compressed. */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.br|\.gz)?$/;
+
+/** Whether `file` (under `webRoot`) is one of the build's content-hashed outputs. */
+export function isContentHashed(webRoot: string, file: string): boolean {
+  const path = relative(webRoot, file);
+  return path.startsWith(`assets${sep}`) && HASHED_NAME.test(basename(path));
+}
+
+function withAcceptEncoding(vary: number | string | string[] | undefined): string {
+  const listed = (Array.isArray(vary) ? vary.join(", ") : String(vary ?? "")).trim();
+  if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(listed)) return listed;
+  return listed === "" ? "Accept-Encoding" : `${listed}, Accept-Encoding`;
+}
+
 async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<void> {
   const webRoot = options.webRoot === undefined ? undefined : resolve(options.webRoot);
   const hasWebApp = webRoot !== undefined && existsSync(join(webRoot, "index.html"));
   if (hasWebApp) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: "/" });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: "/",
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader(
+          "cache-control",
+          isContentHashed(webRoot, file) ? IMMUTABLE_CACHE : REVALIDATED_CACHE,
+        );
+      },
+    });
+    // The same path answers with different bytes by Accept-Encoding; CORS has its own entry in Vary.
+    app.addHook("onSend", async (request, reply, payload) => {
+      if (!isRelayPath(request.url)) reply.header("vary", withAcceptEncoding(reply.getHeader("vary")));
+      return payload;
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === "GET" || request.method === "HEAD";

@@ -64,6 +64,17 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX events_by_created_at ON events (created_at_ms);
   CREATE INDEX events_by_acknowledged_at ON events (acknowledged_at_ms) WHERE acknowledged_at_ms IS NOT NULL;
   `,
+  // The acknowledgement of a poll visits only events still unacknowledged; the sweep finds expired
+  // codes without reading every device; ciphertexts that no event holds any more are released
+  // once here, and from now on by the sweep step that removes their last event.
+  `
+  CREATE INDEX events_unacknowledged ON events (device_id, seq) WHERE acknowledged_at_ms IS NULL;
+  CREATE INDEX devices_by_code_expiry ON devices (code_expires_at_ms) WHERE code_expires_at_ms IS NOT NULL;
+  UPDATE messages SET nonce = NULL, encrypted_body = NULL, mac = NULL
+  WHERE encrypted_body IS NOT NULL AND NOT EXISTS (
+    SELECT 1 FROM events e
+    WHERE e.conversation_id = messages.conversation_id AND e.message_id = messages.message_id);
+  `,
   // Attempt budgets, and the publication a device last had refused for a collision.
   `
   CREATE TABLE budgets (
@@ -75,7 +86,6 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, subject)
   );
   CREATE INDEX budgets_by_full_at ON budgets (full_at_ms);
-  CREATE INDEX devices_by_code_expiry ON devices (code_expires_at_ms) WHERE code_expires_at_ms IS NOT NULL;
   ALTER TABLE devices ADD COLUMN refused_publication TEXT;
   `,
 ];

@@ -1,21 +1,32 @@
-// The embedded store: one SQLite file in WAL mode through better-sqlite3. Statements are
-// synchronous, so a transaction is a BEGIN IMMEDIATE ... COMMIT around the caller's work, and the
-// serial lock keeps two requests from opening transactions on the one connection at once.
+// The embedded store: one SQLite file in WAL mode through better-sqlite3. Every statement is
+// prepared once, when the store opens. Transactions that arrive together share one COMMIT (see
+// the commit queue), and the stream heads let an empty poll skip the database.
 
-import type { ContactWire, JsonObject } from "@nivalo/protocol";
+import { type FileHandle, open } from "node:fs/promises";
 import Database from "better-sqlite3";
+import { type BatchConnection, CommitQueue } from "./commit_queue.ts";
 import { SQLITE_MIGRATIONS } from "./migrations.ts";
-import { SerialLock } from "./serial_lock.ts";
+import {
+  DEVICE_COLUMNS,
+  type DeviceRow,
+  type EventRow,
+  type MemberRow,
+  type MessageRow,
+  toDevice,
+  toEvent,
+  toMember,
+  toMessage,
+} from "./rows.ts";
+import { SqliteSweep } from "./sqlite_sweep.ts";
+import { StreamHeads } from "./stream_heads.ts";
 import type {
   BudgetBucket,
   BudgetScope,
   DeviceIdentity,
   DeviceRecord,
   EventQuery,
-  EventType,
   ExpiredMessage,
   MemberRecord,
-  MessageKind,
   MessageRecord,
   NewEvent,
   RelayStore,
@@ -23,122 +34,12 @@ import type {
   ScrubReport,
   StoredEvent,
   StoreTransaction,
-  SweepReport,
+  SweepStep,
 } from "./types.ts";
+import { WalCheckpointer } from "./wal_checkpointer.ts";
 
-interface DeviceRow {
-  device_id: string;
-  public_key: string;
-  label: string;
-  phone_number: string | null;
-  code: string | null;
-  code_expires_at_ms: number | null;
-  code_spent: number;
-  refused_publication: string | null;
-}
-
-interface MemberRow {
-  conversation_id: string;
-  device_id: string;
-  contact: string;
-  paired_seq: number;
-}
-
-interface MessageRow {
-  conversation_id: string;
-  message_id: string;
-  sender_device_id: string;
-  message_kind: string;
-  created_at: string;
-  destroy_at: string | null;
-  destroy_at_ms: number | null;
-  nonce: string | null;
-  encrypted_body: string | null;
-  mac: string | null;
-}
-
-interface EventRow {
-  seq: number;
-  type: string;
-  conversation_id: string;
-  payload: string;
-  m_conversation_id: string | null;
-  m_message_id: string | null;
-  sender_device_id: string | null;
-  message_kind: string | null;
-  created_at: string | null;
-  destroy_at: string | null;
-  destroy_at_ms: number | null;
-  nonce: string | null;
-  encrypted_body: string | null;
-  mac: string | null;
-}
-
-const DEVICE_COLUMNS =
-  "device_id, public_key, label, phone_number, code, code_expires_at_ms, code_spent, refused_publication";
-
-function toDevice(row: DeviceRow | undefined): DeviceRecord | undefined {
-  if (row === undefined) return undefined;
-  return {
-    deviceId: row.device_id,
-    publicKey: row.public_key,
-    label: row.label,
-    phoneNumber: row.phone_number,
-    code: row.code,
-    codeExpiresAtMs: row.code_expires_at_ms,
-    codeSpent: row.code_spent !== 0,
-    refusedPublication: row.refused_publication,
-  };
-}
-
-function toMember(row: MemberRow): MemberRecord {
-  return {
-    conversationId: row.conversation_id,
-    deviceId: row.device_id,
-    contact: JSON.parse(row.contact) as ContactWire,
-    pairedSeq: row.paired_seq,
-  };
-}
-
-function toMessage(row: MessageRow): MessageRecord {
-  const { nonce, encrypted_body: encryptedBody, mac } = row;
-  return {
-    conversationId: row.conversation_id,
-    messageId: row.message_id,
-    senderDeviceId: row.sender_device_id,
-    kind: row.message_kind as MessageKind,
-    createdAt: row.created_at,
-    destroyAt: row.destroy_at,
-    destroyAtMs: row.destroy_at_ms,
-    ciphertext:
-      nonce !== null && encryptedBody !== null && mac !== null ? { nonce, encryptedBody, mac } : null,
-  };
-}
-
-function toEvent(row: EventRow): StoredEvent {
-  const message =
-    row.m_conversation_id !== null && row.m_message_id !== null
-      ? toMessage({
-          conversation_id: row.m_conversation_id,
-          message_id: row.m_message_id,
-          sender_device_id: row.sender_device_id ?? "",
-          message_kind: row.message_kind ?? "ephemeral",
-          created_at: row.created_at ?? "",
-          destroy_at: row.destroy_at,
-          destroy_at_ms: row.destroy_at_ms,
-          nonce: row.nonce,
-          encrypted_body: row.encrypted_body,
-          mac: row.mac,
-        })
-      : null;
-  return {
-    seq: row.seq,
-    type: row.type as EventType,
-    conversationId: row.conversation_id,
-    payload: JSON.parse(row.payload) as JsonObject,
-    message,
-  };
-}
+/** How long a label-only refresh may leave `last_seen_at_ms` behind, so that refreshes write nothing. */
+const LAST_SEEN_RESOLUTION_MS = 60 * 60_000;
 
 function migrate(db: Database.Database): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
@@ -156,145 +57,226 @@ function migrate(db: Database.Database): void {
   }
 }
 
+const EVENTS_PAGE_SQL = `SELECT e.seq, e.type, e.conversation_id, e.payload,
+    m.conversation_id AS m_conversation_id, m.message_id AS m_message_id, m.sender_device_id,
+    m.message_kind, m.created_at, m.destroy_at, m.destroy_at_ms, m.nonce, m.encrypted_body, m.mac
+  FROM events e
+  LEFT JOIN messages m ON m.conversation_id = e.conversation_id AND m.message_id = e.message_id
+  WHERE e.device_id = ? AND e.seq > ? AND e.created_at_ms > ?
+    AND (e.acknowledged_at_ms IS NULL OR e.acknowledged_at_ms > ?)
+    AND (e.message_id IS NULL
+         OR (m.encrypted_body IS NOT NULL AND (m.destroy_at_ms IS NULL OR m.destroy_at_ms > ?)))
+  ORDER BY e.seq`;
+
+/** The due messages of one round (at most the bound, -1 for all), the earliest first, through their index. */
+const DUE_MESSAGES = `SELECT rowid FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= ?
+  ORDER BY destroy_at_ms, rowid LIMIT ?`;
+
 /** Whether anything was deleted since the WAL was last truncated. */
 interface DeletionMark {
   pending: boolean;
 }
 
+function prepareStatements(db: Database.Database) {
+  return {
+    getDevice: db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ?`),
+    lastSeq: db.prepare("SELECT last_seq FROM devices WHERE device_id = ?").pluck(),
+    // A refresh that changes nothing leaves the row alone: no page is written, no fsync is paid.
+    saveIdentity: db.prepare(
+      `INSERT INTO devices (device_id, public_key, label, last_seen_at_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET label = excluded.label, last_seen_at_ms = excluded.last_seen_at_ms
+       WHERE label IS NOT excluded.label OR last_seen_at_ms < excluded.last_seen_at_ms - ${LAST_SEEN_RESOLUTION_MS}`,
+    ),
+    setCode: db.prepare(
+      `UPDATE devices SET code = ?, code_expires_at_ms = ?, phone_number = ?, code_spent = ?
+       WHERE device_id = ?`,
+    ),
+    markCodeSpent: db.prepare("UPDATE devices SET code_spent = 1 WHERE device_id = ?"),
+    setRefusedPublication: db.prepare("UPDATE devices SET refused_publication = ? WHERE device_id = ?"),
+    readBudget: db.prepare(
+      "SELECT attempts, updated_at_ms, full_at_ms FROM budgets WHERE scope = ? AND subject = ?",
+    ),
+    writeBudget: db.prepare(
+      `INSERT INTO budgets (scope, subject, attempts, updated_at_ms, full_at_ms) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (scope, subject) DO UPDATE SET attempts = excluded.attempts,
+         updated_at_ms = excluded.updated_at_ms, full_at_ms = excluded.full_at_ms`,
+    ),
+    findCodeHolder: db.prepare(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE code = ? AND code_expires_at_ms > ?
+       ORDER BY code_expires_at_ms DESC LIMIT 1`,
+    ),
+    findNumberHolder: db.prepare(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE phone_number = ? AND code_expires_at_ms > ?
+       ORDER BY code_expires_at_ms DESC LIMIT 1`,
+    ),
+    conversationExists: db.prepare("SELECT 1 FROM conversations WHERE conversation_id = ?").pluck(),
+    findConversationBetween: db
+      .prepare(
+        `SELECT a.conversation_id FROM members a
+         JOIN members b ON b.conversation_id = a.conversation_id
+         WHERE a.device_id = ? AND b.device_id = ? LIMIT 1`,
+      )
+      .pluck(),
+    getMember: db.prepare("SELECT * FROM members WHERE conversation_id = ? AND device_id = ?"),
+    memberDeviceIds: db
+      .prepare("SELECT device_id FROM members WHERE conversation_id = ? ORDER BY device_id")
+      .pluck(),
+    insertConversation: db.prepare(
+      "INSERT INTO conversations (conversation_id, created_at_ms) VALUES (?, ?)",
+    ),
+    insertMember: db.prepare(
+      "INSERT INTO members (conversation_id, device_id, contact, paired_seq) VALUES (?, ?, ?, ?)",
+    ),
+    deleteConversation: db.prepare("DELETE FROM conversations WHERE conversation_id = ?"),
+    getMessage: db.prepare("SELECT * FROM messages WHERE conversation_id = ? AND message_id = ?"),
+    insertMessage: db.prepare(
+      `INSERT INTO messages (conversation_id, message_id, sender_device_id, message_kind, created_at,
+         destroy_at, destroy_at_ms, nonce, encrypted_body, mac, stored_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    deleteMessage: db.prepare("DELETE FROM messages WHERE conversation_id = ? AND message_id = ?"),
+    allocateSeq: db
+      .prepare("UPDATE devices SET last_seq = last_seq + 1 WHERE device_id = ? RETURNING last_seq")
+      .pluck(),
+    insertEvent: db.prepare(
+      `INSERT INTO events (device_id, seq, type, conversation_id, message_id, payload, created_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    // Through the partial index of unacknowledged events: the acknowledged ones a device still
+    // holds (within their grace period) are never visited again.
+    // Who still waits for each message is read before the deletion takes its events along. CROSS
+    // JOIN keeps the due messages (a few, by their index) as the outer loop: left to choose, the
+    // planner would walk every unacknowledged event to save sorting by device.
+    dueMessageWaiters: db.prepare(
+      `SELECT e.conversation_id, e.message_id, e.device_id FROM messages m
+       CROSS JOIN events e ON e.conversation_id = m.conversation_id AND e.message_id = m.message_id
+       WHERE m.rowid IN (${DUE_MESSAGES})
+         AND e.type = 'message' AND e.acknowledged_at_ms IS NULL AND e.device_id <> m.sender_device_id
+       ORDER BY e.device_id`,
+    ),
+    deleteDueMessages: db.prepare(
+      `DELETE FROM messages WHERE rowid IN (${DUE_MESSAGES})
+       RETURNING conversation_id, message_id, created_at, destroy_at`,
+    ),
+    acknowledge: db.prepare(
+      `UPDATE events INDEXED BY events_unacknowledged SET acknowledged_at_ms = ?
+       WHERE device_id = ? AND seq <= ? AND acknowledged_at_ms IS NULL`,
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
 class SqliteTransaction implements StoreTransaction {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly sql: Statements;
+  /** Page queries by page size: a size written into the SQL text keeps the plan prepared. */
+  private readonly pages = new Map<number, Database.Statement>();
+  private readonly sweeper: SqliteSweep;
 
   constructor(
     private readonly db: Database.Database,
+    private readonly heads: StreamHeads,
     private readonly deletions: DeletionMark,
-  ) {}
+  ) {
+    this.sql = prepareStatements(db);
+    this.sweeper = new SqliteSweep(db);
+  }
 
-  private statement(sql: string): Database.Statement {
-    let prepared = this.statements.get(sql);
-    if (prepared === undefined) {
-      prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
+  private pageStatement(limit: number): Database.Statement {
+    if (!Number.isSafeInteger(limit) || limit < 1)
+      throw new RangeError(`listEvents: bad page size ${limit}.`);
+    let statement = this.pages.get(limit);
+    if (statement === undefined) {
+      statement = this.db.prepare(`${EVENTS_PAGE_SQL} LIMIT ${limit}`);
+      this.pages.set(limit, statement);
     }
-    return prepared;
+    return statement;
   }
 
   async getDevice(deviceId: string): Promise<DeviceRecord | undefined> {
-    return toDevice(
-      this.statement(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ?`).get(deviceId) as
-        | DeviceRow
-        | undefined,
-    );
+    return toDevice(this.sql.getDevice.get(deviceId) as DeviceRow | undefined);
   }
 
   async saveIdentity(identity: DeviceIdentity, nowMs: number): Promise<void> {
-    this.statement(
-      `INSERT INTO devices (device_id, public_key, label, last_seen_at_ms) VALUES (?, ?, ?, ?)
-       ON CONFLICT (device_id) DO UPDATE SET label = excluded.label, last_seen_at_ms = excluded.last_seen_at_ms`,
-    ).run(identity.deviceId, identity.publicKey, identity.label, nowMs);
+    this.sql.saveIdentity.run(identity.deviceId, identity.publicKey, identity.label, nowMs);
   }
 
   async setCode(
     deviceId: string,
     code: { code: string; expiresAtMs: number; phoneNumber: string | null; spent: boolean },
   ): Promise<void> {
-    this.statement(
-      `UPDATE devices SET code = ?, code_expires_at_ms = ?, phone_number = ?, code_spent = ?
-       WHERE device_id = ?`,
-    ).run(code.code, code.expiresAtMs, code.phoneNumber, code.spent ? 1 : 0, deviceId);
-  }
-
-  async markCodeSpent(deviceId: string): Promise<void> {
-    this.statement("UPDATE devices SET code_spent = 1 WHERE device_id = ?").run(deviceId);
+    this.sql.setCode.run(code.code, code.expiresAtMs, code.phoneNumber, code.spent ? 1 : 0, deviceId);
   }
 
   async setRefusedPublication(deviceId: string, publication: string | null): Promise<void> {
-    this.statement("UPDATE devices SET refused_publication = ? WHERE device_id = ?").run(
-      publication,
-      deviceId,
-    );
+    this.sql.setRefusedPublication.run(publication, deviceId);
+  }
+
+  async readBudget(scope: BudgetScope, subject: string): Promise<BudgetBucket | undefined> {
+    const row = this.sql.readBudget.get(scope, subject) as
+      | { attempts: number; updated_at_ms: number; full_at_ms: number }
+      | undefined;
+    if (row === undefined) return undefined;
+    return { attempts: row.attempts, updatedAtMs: row.updated_at_ms, fullAtMs: row.full_at_ms };
+  }
+
+  async writeBudget(scope: BudgetScope, subject: string, bucket: BudgetBucket): Promise<void> {
+    this.sql.writeBudget.run(scope, subject, bucket.attempts, bucket.updatedAtMs, bucket.fullAtMs);
+  }
+
+  async markCodeSpent(deviceId: string): Promise<void> {
+    this.sql.markCodeSpent.run(deviceId);
   }
 
   async findCodeHolder(code: string, nowMs: number): Promise<DeviceRecord | undefined> {
-    return toDevice(
-      this.statement(
-        `SELECT ${DEVICE_COLUMNS} FROM devices WHERE code = ? AND code_expires_at_ms > ?
-         ORDER BY code_expires_at_ms DESC LIMIT 1`,
-      ).get(code, nowMs) as DeviceRow | undefined,
-    );
+    return toDevice(this.sql.findCodeHolder.get(code, nowMs) as DeviceRow | undefined);
   }
 
   async findNumberHolder(phoneNumber: string, nowMs: number): Promise<DeviceRecord | undefined> {
-    return toDevice(
-      this.statement(
-        `SELECT ${DEVICE_COLUMNS} FROM devices WHERE phone_number = ? AND code_expires_at_ms > ?
-         ORDER BY code_expires_at_ms DESC LIMIT 1`,
-      ).get(phoneNumber, nowMs) as DeviceRow | undefined,
-    );
+    return toDevice(this.sql.findNumberHolder.get(phoneNumber, nowMs) as DeviceRow | undefined);
   }
 
   async conversationExists(conversationId: string): Promise<boolean> {
-    return (
-      this.statement("SELECT 1 FROM conversations WHERE conversation_id = ?").get(conversationId) !==
-      undefined
-    );
+    return this.sql.conversationExists.get(conversationId) !== undefined;
   }
 
   async findConversationBetween(deviceA: string, deviceB: string): Promise<string | undefined> {
-    const row = this.statement(
-      `SELECT a.conversation_id AS id FROM members a
-       JOIN members b ON b.conversation_id = a.conversation_id
-       WHERE a.device_id = ? AND b.device_id = ? LIMIT 1`,
-    ).get(deviceA, deviceB) as { id: string } | undefined;
-    return row?.id;
+    return this.sql.findConversationBetween.get(deviceA, deviceB) as string | undefined;
   }
 
   async getMember(conversationId: string, deviceId: string): Promise<MemberRecord | undefined> {
-    const row = this.statement("SELECT * FROM members WHERE conversation_id = ? AND device_id = ?").get(
-      conversationId,
-      deviceId,
-    ) as MemberRow | undefined;
+    const row = this.sql.getMember.get(conversationId, deviceId) as MemberRow | undefined;
     return row === undefined ? undefined : toMember(row);
   }
 
-  async listMembers(conversationId: string): Promise<MemberRecord[]> {
-    const rows = this.statement("SELECT * FROM members WHERE conversation_id = ? ORDER BY device_id").all(
-      conversationId,
-    ) as MemberRow[];
-    return rows.map(toMember);
+  async memberDeviceIds(conversationId: string): Promise<string[]> {
+    return this.sql.memberDeviceIds.all(conversationId) as string[];
   }
 
   async createConversation(conversationId: string, createdAtMs: number, members: MemberRecord[]) {
-    this.statement("INSERT INTO conversations (conversation_id, created_at_ms) VALUES (?, ?)").run(
-      conversationId,
-      createdAtMs,
-    );
-    const insert = this.statement(
-      "INSERT INTO members (conversation_id, device_id, contact, paired_seq) VALUES (?, ?, ?, ?)",
-    );
+    this.sql.insertConversation.run(conversationId, createdAtMs);
     for (const member of members) {
-      insert.run(conversationId, member.deviceId, JSON.stringify(member.contact), member.pairedSeq);
+      this.sql.insertMember.run(
+        conversationId,
+        member.deviceId,
+        JSON.stringify(member.contact),
+        member.pairedSeq,
+      );
     }
   }
 
   async deleteConversation(conversationId: string): Promise<void> {
-    this.statement("DELETE FROM conversations WHERE conversation_id = ?").run(conversationId);
+    this.sql.deleteConversation.run(conversationId);
     this.deletions.pending = true;
   }
 
   async getMessage(conversationId: string, messageId: string): Promise<MessageRecord | undefined> {
-    const row = this.statement("SELECT * FROM messages WHERE conversation_id = ? AND message_id = ?").get(
-      conversationId,
-      messageId,
-    ) as MessageRow | undefined;
+    const row = this.sql.getMessage.get(conversationId, messageId) as MessageRow | undefined;
     return row === undefined ? undefined : toMessage(row);
   }
 
   async insertMessage(message: MessageRecord, storedAtMs: number): Promise<void> {
-    this.statement(
-      `INSERT INTO messages (conversation_id, message_id, sender_device_id, message_kind, created_at,
-         destroy_at, destroy_at_ms, nonce, encrypted_body, mac, stored_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    this.sql.insertMessage.run(
       message.conversationId,
       message.messageId,
       message.senderDeviceId,
@@ -310,50 +292,37 @@ class SqliteTransaction implements StoreTransaction {
   }
 
   async deleteMessage(conversationId: string, messageId: string): Promise<void> {
-    this.statement("DELETE FROM messages WHERE conversation_id = ? AND message_id = ?").run(
-      conversationId,
-      messageId,
-    );
+    this.sql.deleteMessage.run(conversationId, messageId);
     this.deletions.pending = true;
   }
 
   async appendEvent(deviceId: string, event: NewEvent, nowMs: number): Promise<number> {
-    const allocated = this.statement(
-      "UPDATE devices SET last_seq = last_seq + 1 WHERE device_id = ? RETURNING last_seq",
-    ).get(deviceId) as { last_seq: number } | undefined;
-    if (allocated === undefined) {
+    const seq = this.sql.allocateSeq.get(deviceId) as number | undefined;
+    if (seq === undefined) {
       throw new Error(`appendEvent: no stream for device ${deviceId}.`);
     }
-    this.statement(
-      `INSERT INTO events (device_id, seq, type, conversation_id, message_id, payload, created_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    this.sql.insertEvent.run(
       deviceId,
-      allocated.last_seq,
+      seq,
       event.type,
       event.conversationId,
       event.messageId ?? null,
       JSON.stringify(event.payload),
       nowMs,
     );
-    return allocated.last_seq;
+    this.heads.noteLatest(deviceId, seq);
+    return seq;
   }
 
   async listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]> {
     const { afterSeq, limit, nowMs, createdAfterMs, acknowledgedAfterMs } = query;
-    const rows = this.statement(
-      `SELECT e.seq, e.type, e.conversation_id, e.payload,
-         m.conversation_id AS m_conversation_id, m.message_id AS m_message_id, m.sender_device_id,
-         m.message_kind, m.created_at, m.destroy_at, m.destroy_at_ms, m.nonce, m.encrypted_body, m.mac
-       FROM events e
-       LEFT JOIN messages m ON m.conversation_id = e.conversation_id AND m.message_id = e.message_id
-       WHERE e.device_id = ? AND e.seq > ? AND e.created_at_ms > ?
-         AND (e.acknowledged_at_ms IS NULL OR e.acknowledged_at_ms > ?)
-         AND (e.message_id IS NULL
-              OR (m.encrypted_body IS NOT NULL AND (m.destroy_at_ms IS NULL OR m.destroy_at_ms > ?)))
-       ORDER BY e.seq
-       LIMIT ?`,
-    ).all(deviceId, afterSeq, createdAfterMs, acknowledgedAfterMs, nowMs, limit) as EventRow[];
+    const rows = this.pageStatement(limit).all(
+      deviceId,
+      afterSeq,
+      createdAfterMs,
+      acknowledgedAfterMs,
+      nowMs,
+    ) as EventRow[];
     return rows.map(toEvent);
   }
 
@@ -361,29 +330,20 @@ class SqliteTransaction implements StoreTransaction {
     deviceId: string,
     { throughSeq, nowMs }: { throughSeq: number; nowMs: number },
   ): Promise<void> {
-    this.statement(
-      `UPDATE events SET acknowledged_at_ms = ?
-       WHERE device_id = ? AND seq <= ? AND acknowledged_at_ms IS NULL`,
-    ).run(nowMs, deviceId, throughSeq);
+    this.sql.acknowledge.run(nowMs, deviceId, throughSeq);
+    const latestSeq = this.sql.lastSeq.get(deviceId) as number | undefined;
+    if (latestSeq !== undefined) this.heads.noteAcknowledged(deviceId, throughSeq, latestSeq);
   }
 
   async expireMessages(nowMs: number, limit?: number): Promise<ExpiredMessage[]> {
-    // The due messages of this round, in a fixed order so that both statements see the same ones.
-    const due = `SELECT rowid FROM messages WHERE destroy_at_ms IS NOT NULL AND destroy_at_ms <= ?
-       ORDER BY destroy_at_ms, rowid LIMIT ?`;
+    // -1 lifts the limit; the earliest due messages go first, the same ones for both statements.
     const bound = limit ?? -1;
-    // Who still waits for each message is read before the deletion takes its events along.
-    const waiting = this.statement(
-      `SELECT e.conversation_id, e.message_id, e.device_id FROM messages m
-       JOIN events e ON e.conversation_id = m.conversation_id AND e.message_id = m.message_id
-       WHERE m.rowid IN (${due})
-         AND e.type = 'message' AND e.acknowledged_at_ms IS NULL AND e.device_id <> m.sender_device_id
-       ORDER BY e.device_id`,
-    ).all(nowMs, bound) as { conversation_id: string; message_id: string; device_id: string }[];
-    const deleted = this.statement(
-      `DELETE FROM messages WHERE rowid IN (${due})
-       RETURNING conversation_id, message_id, created_at, destroy_at`,
-    ).all(nowMs, bound) as {
+    const waiting = this.sql.dueMessageWaiters.all(nowMs, bound) as {
+      conversation_id: string;
+      message_id: string;
+      device_id: string;
+    }[];
+    const deleted = this.sql.deleteDueMessages.all(nowMs, bound) as {
       conversation_id: string;
       message_id: string;
       created_at: string;
@@ -401,160 +361,154 @@ class SqliteTransaction implements StoreTransaction {
     }));
   }
 
-  async sweep(
-    nowMs: number,
-    policy: RetentionPolicy,
-    limit: number,
-  ): Promise<Omit<SweepReport, "expiredMessages">> {
-    const run = (sql: string, ...params: unknown[]) => this.statement(sql).run(...params).changes;
-    // Messages whose last event goes now; only they can have become ciphertexts nobody is owed.
-    const released = new Map<string, { conversationId: string; messageId: string }>();
-    const deleteEvents = (condition: string, bound: number): number => {
-      const rows = this.statement(
-        `DELETE FROM events WHERE rowid IN (SELECT rowid FROM events WHERE ${condition} LIMIT ?)
-         RETURNING conversation_id, message_id`,
-      ).all(bound, limit) as { conversation_id: string; message_id: string | null }[];
-      for (const row of rows) {
-        if (row.message_id === null) continue;
-        const conversationId = row.conversation_id;
-        const messageId = row.message_id;
-        released.set(`${conversationId}\n${messageId}`, { conversationId, messageId });
-      }
-      return rows.length;
-    };
-
-    const acknowledgedEvents = deleteEvents(
-      "acknowledged_at_ms IS NOT NULL AND acknowledged_at_ms <= ?",
-      nowMs - policy.acknowledgedGraceMs,
-    );
-    const agedEvents = deleteEvents("created_at_ms <= ?", nowMs - policy.maxEventAgeMs);
-    let releasedCiphertexts = 0;
-    for (const { conversationId, messageId } of released.values()) {
-      releasedCiphertexts += run(
-        `UPDATE messages SET nonce = NULL, encrypted_body = NULL, mac = NULL
-         WHERE conversation_id = ? AND message_id = ? AND encrypted_body IS NOT NULL AND NOT EXISTS (
-           SELECT 1 FROM events e WHERE e.conversation_id = ? AND e.message_id = ?)`,
-        conversationId,
-        messageId,
-        conversationId,
-        messageId,
-      );
-    }
-    const expiredCodes = run(
-      `UPDATE devices SET code = NULL, code_expires_at_ms = NULL, code_spent = 0, phone_number = NULL
-       WHERE rowid IN (
-         SELECT rowid FROM devices WHERE code_expires_at_ms IS NOT NULL AND code_expires_at_ms <= ? LIMIT ?)`,
-      nowMs,
-      limit,
-    );
-    const refilledBudgets = run(
-      "DELETE FROM budgets WHERE rowid IN (SELECT rowid FROM budgets WHERE full_at_ms <= ? LIMIT ?)",
-      nowMs,
-      limit,
-    );
-    const counts = [acknowledgedEvents, agedEvents, expiredCodes, refilledBudgets];
-    if (counts.some((count) => count > 0)) this.deletions.pending = true;
-    return {
-      acknowledgedEvents,
-      agedEvents,
-      releasedCiphertexts,
-      expiredCodes,
-      refilledBudgets,
-      complete: counts.every((count) => count < limit),
-    };
-  }
-
-  async readBudget(scope: BudgetScope, subject: string): Promise<BudgetBucket | undefined> {
-    const row = this.statement(
-      "SELECT attempts, updated_at_ms, full_at_ms FROM budgets WHERE scope = ? AND subject = ?",
-    ).get(scope, subject) as { attempts: number; updated_at_ms: number; full_at_ms: number } | undefined;
-    if (row === undefined) return undefined;
-    return { attempts: row.attempts, updatedAtMs: row.updated_at_ms, fullAtMs: row.full_at_ms };
-  }
-
-  async writeBudget(scope: BudgetScope, subject: string, bucket: BudgetBucket): Promise<void> {
-    this.statement(
-      `INSERT INTO budgets (scope, subject, attempts, updated_at_ms, full_at_ms) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (scope, subject) DO UPDATE SET attempts = excluded.attempts,
-         updated_at_ms = excluded.updated_at_ms, full_at_ms = excluded.full_at_ms`,
-    ).run(scope, subject, bucket.attempts, bucket.updatedAtMs, bucket.fullAtMs);
+  async sweepStep(nowMs: number, policy: RetentionPolicy): Promise<SweepStep> {
+    const step = this.sweeper.step(nowMs, policy);
+    const { acknowledgedEvents, agedEvents, expiredCodes, refilledBudgets } = step.report;
+    if (acknowledgedEvents + agedEvents + expiredCodes + refilledBudgets > 0) this.deletions.pending = true;
+    return step;
   }
 }
 
 export type SqliteDurability = "full" | "normal";
 
+/** The transaction statements as prepared ones: BEGIN and COMMIT run thousands of times a second. */
+export function batchConnection(db: Database.Database, durable: () => Promise<void>): BatchConnection {
+  const begin = db.prepare("BEGIN IMMEDIATE");
+  const commit = db.prepare("COMMIT");
+  const rollback = db.prepare("ROLLBACK");
+  const savepoint = db.prepare("SAVEPOINT unit");
+  const release = db.prepare("RELEASE unit");
+  const rollbackTo = db.prepare("ROLLBACK TO unit");
+  const totalChanges = db.prepare("SELECT total_changes()").pluck();
+  return {
+    begin: () => begin.run(),
+    commit: () => commit.run(),
+    rollback: () => {
+      if (db.inTransaction) rollback.run();
+    },
+    savepoint: () => savepoint.run(),
+    release: () => release.run(),
+    rollbackToSavepoint: () => rollbackTo.run(),
+    totalChanges: () => totalChanges.get() as number,
+    durable,
+  };
+}
+
+/**
+ * Syncs the write-ahead log to disk from the thread pool. With it, "full" durability runs the
+ * connection at synchronous = NORMAL (a COMMIT writes the log but does not fsync it, so the event
+ * loop never waits on the disk) and syncs the log itself before any answer of the batch: what an
+ * answer reports is then on disk, as synchronous = FULL would have made it.
+ */
+class WalSync {
+  private file: FileHandle | undefined;
+
+  constructor(private readonly walPath: string) {}
+
+  async sync(): Promise<void> {
+    this.file ??= await open(this.walPath, "r");
+    await this.file.datasync();
+  }
+
+  async close(): Promise<void> {
+    await this.file?.close();
+    this.file = undefined;
+  }
+}
+
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly tx: SqliteTransaction;
-  private readonly lock = new SerialLock();
+  private readonly heads = new StreamHeads();
+  private readonly queue: CommitQueue;
+  private readonly checkpointer: WalCheckpointer | undefined;
+  private readonly walSync: WalSync | undefined;
   private readonly deletions: DeletionMark = { pending: false };
   private closed = false;
 
   /**
    * Opens (creating if needed) the file, or a private in-memory database for ":memory:".
-   * "full" syncs the disk at every commit, so an answered request survives a power loss; "normal"
-   * survives a crash of the relay only, and commits about a hundred times faster.
+   * "full" syncs the disk before answering, so an answered request survives a power loss;
+   * "normal" survives a crash of the relay only.
    * `secureDelete` is on unless turned off, which only the benchmark does, to measure its cost.
    */
   constructor(
     databasePath: string,
     durability: SqliteDurability = "full",
-    { secureDelete = true }: { secureDelete?: boolean } = {},
+    options: { checkpointIntervalMs?: number; secureDelete?: boolean } = {},
   ) {
     this.db = new Database(databasePath);
+    const synchronous = durability === "full" ? "FULL" : "NORMAL";
     try {
       if (databasePath !== ":memory:") this.db.pragma("journal_mode = WAL");
-      this.db.pragma(`synchronous = ${durability === "full" ? "FULL" : "NORMAL"}`);
+      this.db.pragma(`synchronous = ${synchronous}`);
       this.db.pragma("foreign_keys = ON");
       // Deleted rows are overwritten with zeros, so no ciphertext lingers in free pages.
-      this.db.pragma(`secure_delete = ${secureDelete ? "ON" : "OFF"}`);
+      this.db.pragma(`secure_delete = ${options.secureDelete === false ? "OFF" : "ON"}`);
       this.db.pragma("busy_timeout = 5000");
       migrate(this.db);
+      const onDisk = databasePath !== ":memory:";
+      if (onDisk && durability === "full") {
+        this.walSync = new WalSync(`${databasePath}-wal`);
+        this.db.pragma("synchronous = NORMAL");
+      }
+      const walSync = this.walSync;
+      this.tx = new SqliteTransaction(this.db, this.heads, this.deletions);
+      this.queue = new CommitQueue(
+        batchConnection(this.db, walSync === undefined ? async () => undefined : () => walSync.sync()),
+        this.heads,
+      );
     } catch (error) {
       this.db.close();
       throw error;
     }
-    this.tx = new SqliteTransaction(this.db, this.deletions);
+    if (databasePath !== ":memory:") {
+      this.db.pragma("wal_autocheckpoint = 0");
+      this.checkpointer = new WalCheckpointer(databasePath, {
+        synchronous,
+        intervalMs: options.checkpointIntervalMs,
+        // Without the worker, SQLite's own checkpoints at commit keep the log from growing.
+        onFailure: () => {
+          if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
+        },
+      });
+    }
   }
 
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    return this.lock.run(async () => {
-      if (this.closed) throw new Error("The relay store is closed.");
-      this.db.exec("BEGIN IMMEDIATE");
-      try {
-        const result = await work(this.tx);
-        this.db.exec("COMMIT");
-        return result;
-      } catch (error) {
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
-        throw error;
-      }
-    });
+    if (this.closed) return Promise.reject(new Error("The relay store is closed."));
+    return this.queue.run(() => work(this.tx));
+  }
+
+  isStreamQuiet(deviceId: string, after: number): boolean {
+    return this.heads.isQuiet(deviceId, after);
   }
 
   /**
    * Deleted rows are zeroed in their pages (secure_delete), but the WAL still holds the pages as
-   * they were before, until it is checkpointed and truncated; this does both, once anything was
-   * deleted since it last did. A checkpoint that a reader on another connection holds up is
-   * tried again after the next sweep.
+   * they were before, until it is checkpointed and truncated. Once anything was deleted since the
+   * last truncation, the checkpoint worker does both on its own connection, so that the event loop
+   * never waits for the copy. A checkpoint that a reader holds up is tried again after the next sweep.
    */
-  scrubDeleted(): Promise<ScrubReport> {
-    return this.lock.run(async () => {
-      if (this.closed) return { truncated: false };
-      if (!this.deletions.pending) return { truncated: true };
-      const [result] = this.db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
-      const truncated = result?.busy === 0;
-      if (truncated) this.deletions.pending = false;
-      return { truncated };
-    });
+  async scrubDeleted(): Promise<ScrubReport> {
+    if (this.closed) return { truncated: false };
+    if (!this.deletions.pending) return { truncated: true };
+    // A private in-memory database has no files to scrub.
+    if (this.checkpointer === undefined) return { truncated: true };
+    // Deletions committed from here on need a later truncation.
+    this.deletions.pending = false;
+    const truncated = await this.checkpointer.truncate();
+    if (!truncated) this.deletions.pending = true;
+    return { truncated };
   }
 
   /** Lets every transaction already queued finish; later ones are refused. */
-  close(): Promise<void> {
-    return this.lock.run(async () => {
-      if (this.closed) return;
-      this.closed = true;
-      this.db.close();
-    });
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.queue.drained();
+    await this.checkpointer?.stop();
+    await this.walSync?.close();
+    this.db.close();
   }
 }

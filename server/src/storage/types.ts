@@ -125,6 +125,12 @@ export interface ScrubReport {
   truncated: boolean;
 }
 
+/** What one step of the sweep removed, and whether anything is left for another step. */
+export interface SweepStep {
+  report: Omit<SweepReport, "expiredMessages" | "complete">;
+  done: boolean;
+}
+
 export interface StoreTransaction {
   getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
   /** Inserts the device or updates its label; the public key of a known device never changes. */
@@ -144,7 +150,8 @@ export interface StoreTransaction {
   conversationExists(conversationId: string): Promise<boolean>;
   findConversationBetween(deviceA: string, deviceB: string): Promise<string | undefined>;
   getMember(conversationId: string, deviceId: string): Promise<MemberRecord | undefined>;
-  listMembers(conversationId: string): Promise<MemberRecord[]>;
+  /** The members' device identifiers, in order. */
+  memberDeviceIds(conversationId: string): Promise<string[]>;
   createConversation(conversationId: string, createdAtMs: number, members: MemberRecord[]): Promise<void>;
   /** Removes the conversation with its members, its messages and the events that carry them. */
   deleteConversation(conversationId: string): Promise<void>;
@@ -171,12 +178,12 @@ export interface StoreTransaction {
    */
   expireMessages(nowMs: number, limit?: number): Promise<ExpiredMessage[]>;
   /**
-   * The rest of retention (expired messages are `expireMessages`'s, which the caller runs first),
-   * at most `limit` rows of each kind, so that one transaction stays short; the caller repeats
-   * while the report is not complete. A message whose last event goes loses its ciphertext, nonce
-   * and MAC in the same round.
+   * Removes a bounded part of the rest of what retention condemns at `nowMs` (expired messages are
+   * `expireMessages`'s, which the caller runs first), so that no step holds the store for long; the
+   * caller repeats steps until one reports that it is done. A message's ciphertext is released when
+   * the last event that carries it is removed. Budget buckets that are full again are forgotten.
    */
-  sweep(nowMs: number, policy: RetentionPolicy, limit: number): Promise<Omit<SweepReport, "expiredMessages">>;
+  sweepStep(nowMs: number, policy: RetentionPolicy): Promise<SweepStep>;
 
   /**
    * The subject's bucket, or undefined when it has none. Budgets must hold when several relay
@@ -192,7 +199,9 @@ export interface StoreTransaction {
 export interface RelayStore {
   /**
    * Runs `work` as one transaction: its writes commit together before the promise resolves, or
-   * none of them does. Transactions of one store never interleave.
+   * none of them does. Transactions behave as if they ran one after the other: the embedded store
+   * runs them so, and a store shared by several relays locks where `work` reads what it decides
+   * on, and may run `work` again after a conflict (see "Storage" in docs/relay-protocol.md).
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   /**
@@ -202,6 +211,14 @@ export interface RelayStore {
    * docs/relay-protocol.md, "What the relay keeps on disk").
    */
   scrubDeleted(): Promise<ScrubReport>;
+  /**
+   * True only when the store knows, without a query, that the device's stream holds no event after
+   * `after` and none at or below it still waiting for its acknowledgement: the poll is empty and
+   * changes nothing. It must never answer true while a committed event above `after` exists (the
+   * SQLite store keeps the heads in memory, fed by its own writers after each commit; a store
+   * shared by several relay instances would feed them from its notifications, or leave this out).
+   */
+  isStreamQuiet?(deviceId: string, after: number): boolean;
   /** Waits for the running transactions, then releases the storage. */
   close(): Promise<void>;
 }

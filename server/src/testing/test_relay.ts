@@ -1,5 +1,6 @@
-// Test support: a real relay on a loopback port over a fresh SQLite file in the temp folder,
-// driven by a fake clock, plus the requests and fixtures the relay's tests share.
+// Test support: a real relay on a loopback port over a fresh database of the chosen engine (a
+// SQLite file in the temp folder unless told otherwise), driven by a fake clock, plus the requests
+// and fixtures the relay's tests share.
 
 import {
   createPublicKey,
@@ -9,17 +10,16 @@ import {
   type KeyObject,
   randomBytes,
 } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { DEVICE_TOKEN_SALT, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
-import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { generateRelayKey, type RelayKey } from "../auth/relay_key.ts";
 import { scaledBudgets } from "../budgets/ledger.ts";
 import { DEFAULT_RELAY_SETTINGS } from "../relay.ts";
 import { buildServer, type RelayServerOptions } from "../server.ts";
+import { SqliteStore } from "../storage/sqlite.ts";
+import type { RelayStore } from "../storage/types.ts";
 import { TestClock } from "./test_clock.ts";
+import { createTestDatabase, type Row, type StoreEngine, type TestDatabase } from "./test_database.ts";
 
 export interface Answer {
   status: number;
@@ -43,45 +43,101 @@ export interface RequestHeaders {
  */
 export const ROOMY_BUDGETS = scaledBudgets(DEFAULT_RELAY_SETTINGS.budgets, 1000);
 
+export interface TestRelayOptions extends Partial<RelayServerOptions> {
+  /** The storage engine; SQLite unless given. */
+  engine?: StoreEngine;
+}
+
 export class TestRelay {
-  readonly clock = new TestClock();
-  readonly dir = mkdtempSync(join(tmpdir(), "nivalo-relay-"));
-  readonly databasePath = join(this.dir, "relay.db");
+  readonly clock: TestClock;
   readonly relayKey: RelayKey;
   app!: FastifyInstance;
   baseUrl = "";
+  private database: TestDatabase | undefined;
+  private sqliteStore: SqliteStore | undefined;
+  private running = false;
 
-  constructor(private readonly options: Partial<RelayServerOptions> = {}) {
-    this.relayKey = options.relayKey ?? generateRelayKey().key;
+  constructor(
+    private readonly options: TestRelayOptions = {},
+    /** Another relay whose database and clock this one shares, as a second instance would. */
+    private readonly first?: TestRelay,
+  ) {
+    this.clock = first?.clock ?? new TestClock();
+    this.database = first?.database;
+    // Instances of one service share its key, as they share its database.
+    this.relayKey = options.relayKey ?? first?.relayKey ?? generateRelayKey().key;
   }
 
   nowMs(): number {
     return this.clock.now().epochMs;
   }
 
+  /** The SQLite file (for the cases that work on the file itself). */
+  get databasePath(): string {
+    const path = this.database?.serverOptions.databasePath;
+    if (this.database?.engine !== "sqlite" || path === undefined) {
+      throw new Error("databasePath: this relay does not run on a SQLite file.");
+    }
+    return path;
+  }
+
   async start(): Promise<this> {
+    const { engine = "sqlite", ...options } = this.options;
+    this.database ??= await createTestDatabase(engine);
     this.app = await buildServer({
-      databasePath: this.databasePath,
+      ...this.database.serverOptions,
       now: () => this.nowMs(),
       sweepIntervalMs: 0,
       budgets: ROOMY_BUDGETS,
-      ...this.options,
+      ...this.sqliteStoreFor(engine, options),
+      ...options,
       relayKey: this.relayKey,
     });
     const address = await this.app.listen({ port: 0, host: "127.0.0.1" });
     this.baseUrl = address;
+    this.running = true;
     return this;
   }
 
-  /** Closes the server and opens a new one on the same file, as a restart of the service would. */
+  /**
+   * A SQLite file has one writer at a time, and its store waits for the file's lock without
+   * yielding, so two stores in one process would stall each other: instances in one test process
+   * share the first one's store. Each PostgreSQL instance has a pool of its own.
+   */
+  private sqliteStoreFor(engine: StoreEngine, options: Partial<RelayServerOptions>): { store?: RelayStore } {
+    if (engine !== "sqlite" || options.store !== undefined) return {};
+    const shared = this.first?.sqliteStore;
+    if (shared !== undefined) {
+      return {
+        store: {
+          transaction: (work) => shared.transaction(work),
+          scrubDeleted: () => shared.scrubDeleted(),
+          close: async () => undefined,
+        },
+      };
+    }
+    this.sqliteStore = new SqliteStore(this.databasePath, options.durability);
+    return { store: this.sqliteStore };
+  }
+
+  /** Starts another relay on the same database and clock, as a second instance of the service. */
+  startSibling(): Promise<TestRelay> {
+    return new TestRelay(this.options, this).start();
+  }
+
+  /** Closes the server and opens a new one on the same database, as a restart of the service would. */
   async restart(): Promise<void> {
+    this.running = false;
     await this.app.close();
     await this.start();
   }
 
+  /** Closes the server; the first relay also throws its database away. Once is enough. */
   async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
     await this.app.close();
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this.first === undefined) await this.database?.drop();
   }
 
   async send(
@@ -138,22 +194,19 @@ export class TestRelay {
     return answer.body as unknown as { events: JsonObject[]; latestSequence: number };
   }
 
-  /** Rows of a table, read through a connection of its own. */
-  rows(sql: string, ...params: unknown[]): Record<string, unknown>[] {
-    const db = new Database(this.databasePath, { readonly: true });
-    try {
-      return db.prepare(sql).all(...params) as Record<string, unknown>[];
-    } finally {
-      db.close();
-    }
+  /** Rows of a query with `?` placeholders, read through a connection of its own. */
+  rows(sql: string, ...params: unknown[]): Promise<Row[]> {
+    return this.requireDatabase().rows(sql, ...params);
   }
 
   /** Every table's rows, to show that a refused request changed nothing. */
-  snapshot(): string {
-    const tables = this.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    return JSON.stringify(
-      tables.map(({ name }) => [name, this.rows(`SELECT * FROM "${String(name)}" ORDER BY rowid`)]),
-    );
+  snapshot(): Promise<string> {
+    return this.requireDatabase().snapshot();
+  }
+
+  private requireDatabase(): TestDatabase {
+    if (this.database === undefined) throw new Error("The test relay has not started.");
+    return this.database;
   }
 
   // The requests the app sends, with the current fake time.
@@ -273,6 +326,6 @@ export function expectStatus(answer: Answer, status: number): void {
   }
 }
 
-export async function startRelay(options: Partial<RelayServerOptions> = {}): Promise<TestRelay> {
+export async function startRelay(options: TestRelayOptions = {}): Promise<TestRelay> {
   return new TestRelay(options).start();
 }

@@ -30,7 +30,7 @@ import type { TrustedContact } from "../../records/contact.ts";
 import type { SelfDestructMessage } from "../../records/message.ts";
 import { MessageTtl } from "../../records/message_ttl.ts";
 import { useController } from "../ControllerProvider.tsx";
-import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
+import { showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { messageLengthError } from "../input_limits.ts";
 import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
@@ -49,17 +49,7 @@ import { chatTexts, trustTexts } from "../../texts.ts";
 import { showSafetyCodeSheet } from "../trust/SafetyCodeSheet.tsx";
 import { KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
 
-const CHAT_ROUTE_PREFIX = "chat:";
-
-/** The history route of the chat with one contact. */
-export function chatRoute(contactId: string): string {
-  return `${CHAT_ROUTE_PREFIX}${contactId}`;
-}
-
-/** The contact id a chat route names, if it is one. */
-export function chatRouteContactId(route: string): string | undefined {
-  return route.startsWith(CHAT_ROUTE_PREFIX) ? route.slice(CHAT_ROUTE_PREFIX.length) : undefined;
-}
+export { chatRoute, chatRouteContactId } from "./chat_route.ts";
 
 export interface ChatScreenProps {
   contact: TrustedContact;

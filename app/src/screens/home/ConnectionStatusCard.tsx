@@ -6,7 +6,7 @@ import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { homeTexts } from "../../texts.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
-import { showEndpointDialog } from "../dialogs/EndpointDialog.tsx";
+import { showEndpointDialog } from "../dialogs/loadDialogs.ts";
 import { useScreenContext } from "../ScreenProviders.tsx";
 
 export const SEPARATOR = " \u2022 ";

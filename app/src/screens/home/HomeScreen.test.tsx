@@ -276,7 +276,8 @@ describe("HomeScreen inbox", () => {
     act(() => row.click());
     expect(controller.persistentInboxPreviews).toEqual([]);
     const chat = await screen.findByTestId("pushed-screen");
-    expect(within(chat).getAllByText("Alicia").length).toBeGreaterThan(0);
+    // The chat screen's code loads the first time a chat opens.
+    expect((await within(chat).findAllByText("Alicia")).length).toBeGreaterThan(0);
     await waitFor(() => expect(screen.queryByTestId("inbox-card")).toBeNull());
     expect(bobsContact.id).toBe(alicesContact.id);
   });

@@ -7,10 +7,10 @@ import { shieldOutline } from "ionicons/icons";
 import { type ReactElement, useEffect } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { useController } from "../ControllerProvider.tsx";
-import { ChatScreen, chatRoute, chatRouteContactId } from "../chat/ChatScreen.tsx";
+import { chatRoute, chatRouteContactId } from "../chat/chat_route.ts";
 import { unreadCountables } from "../chat/ExpiredMessageLines.tsx";
-import { showConnectDialog } from "../dialogs/ConnectDialog.tsx";
-import { showUnlinkContactDialog } from "../dialogs/UnlinkDialog.tsx";
+import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
+import { showConnectDialog, showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
 import { usePeerUnlinks } from "../usePeerUnlinks.ts";
 import { useSeenMessages } from "../useSeenMessages.ts";
@@ -38,7 +38,7 @@ export function HomeScreen(): ReactElement {
     navigation.restore((route) => {
       const contactId = chatRouteContactId(route);
       const contact = controller.contacts.find((candidate) => candidate.id === contactId);
-      return contact === undefined ? undefined : <ChatScreen contact={contact} />;
+      return contact === undefined ? undefined : <LazyChatScreen contact={contact} />;
     });
   }, [navigation, controller]);
 
@@ -51,7 +51,7 @@ export function HomeScreen(): ReactElement {
     void showConnectDialog(context, controller);
   };
   const openChat = (contact: TrustedContact) => {
-    navigation.push(<ChatScreen contact={contact} />, chatRoute(contact.id));
+    navigation.push(<LazyChatScreen contact={contact} />, chatRoute(contact.id));
   };
   const unlink = async (contact: TrustedContact) => {
     const showSnackBar = context.showSnackBar;

@@ -6,7 +6,8 @@ import type { ReactElement } from "react";
 import type { PersistentInboxPreview } from "../../controller/views.ts";
 import { homeTexts } from "../../texts.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
-import { ChatScreen, chatRoute } from "../chat/ChatScreen.tsx";
+import { chatRoute } from "../chat/chat_route.ts";
+import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
 import { useNavigation } from "../ScreenProviders.tsx";
 import { relativeDate } from "./relative_date.ts";
 
@@ -28,7 +29,7 @@ export function PersistentInboxCard({ controller, previews }: PersistentInboxCar
   const now = controller.now();
   const open = (preview: PersistentInboxPreview) => {
     controller.markPersistentMessagesRead(preview.contact.id);
-    navigation.push(<ChatScreen contact={preview.contact} />, chatRoute(preview.contact.id));
+    navigation.push(<LazyChatScreen contact={preview.contact} />, chatRoute(preview.contact.id));
   };
   return (
     <section className="nv-card nv-inbox-card" data-testid="inbox-card">

@@ -5,6 +5,9 @@ import { createTestPlatform, type TestPlatform } from "../../platform/testing/te
 import { PAGE_ANIMATION_MS } from "../onboarding/OnboardingScreen.tsx";
 import { SPLASH_DURATION_MS } from "../splash/SplashScreen.tsx";
 import { NivaloShell } from "./NivaloShell.tsx";
+// Loaded ahead, as on a phone, where the shell's chunk of later screens is in long before the
+// splash ends; the timings below are the splash's own.
+import "./MainScreens.tsx";
 
 // No relay configured: start-up makes no network call, so only the fake clock moves things.
 function platformWithoutRelay(onboardingDone = false): TestPlatform {

@@ -1,28 +1,35 @@
 // The root of the user interface. It creates the app's one controller, starts it up, picks the
 // root screen after every change (boot, splash, onboarding, home), refreshes the relay when the
-// app comes back to the foreground, and disposes the controller when it goes away.
+// app comes back to the foreground, and disposes the controller when it goes away. Boot and splash
+// draw without Ionic; the screens after them load as a chunk of their own meanwhile, and the
+// splash stays until they are there.
 
-import { IonApp } from "@ionic/react";
-import { Fragment, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ComponentType,
+  type ReactElement,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { AppController } from "../../controller/app_controller.ts";
-import { createDefaultPlatform } from "../../platform/default.ts";
 import type { Platform } from "../../platform/types.ts";
 import { ControllerProvider } from "../ControllerProvider.tsx";
-import { HomeScreen } from "../home/HomeScreen.tsx";
-import { OnboardingScreen } from "../onboarding/OnboardingScreen.tsx";
-import { ScreenProviders } from "../ScreenProviders.tsx";
 import { SeenMessages } from "../seen_messages.ts";
 import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
 import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { BootScreen } from "./BootScreen.tsx";
-import { LinkNoticeHost } from "./LinkNoticeHost.tsx";
-import { NoticePrompt } from "./NoticePrompt.tsx";
+import type { MainScreensProps } from "./MainScreens.tsx";
+import { ScreensUnavailable } from "./ScreensUnavailable.tsx";
+
+type MainScreensState =
+  { kind: "loading" } | { kind: "loaded"; MainScreens: ComponentType<MainScreensProps> } | { kind: "failed" };
 
 export interface NivaloShellProps {
-  /** The device's facilities; the platform's real ones when not given (tests pass their own). */
-  platform?: Platform;
+  /** The device's facilities: the platform's real ones (main.tsx) or a test's own. */
+  platform: Platform;
 }
 
 interface _NivaloShellState {
@@ -33,8 +40,7 @@ interface _NivaloShellState {
 
 export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   const [state] = useState<_NivaloShellState>(() => {
-    const chosen = platform ?? createDefaultPlatform();
-    return { platform: chosen, controller: new AppController(chosen), seen: new SeenMessages() };
+    return { platform, controller: new AppController(platform), seen: new SeenMessages() };
   });
   const { controller } = state;
   const [splashDone, setSplashDone] = useState(false);
@@ -56,6 +62,9 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
     };
   }, [controller, state.platform, state.seen]);
 
+  // Loaded once start-up is over, so that their code does not hold up the splash.
+  const mainScreens = useMainScreens(controller.isReady);
+
   const onSplashDone = () => {
     if (!mounted.current) return;
     setSplashDone(true);
@@ -63,32 +72,43 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
 
   const _buildScreen = (): ReactElement => {
     if (!controller.isReady) return <BootScreen key="boot" />;
-    if (splashDone) {
-      return controller.onboardingComplete ? (
-        <Fragment key="home">
-          <HomeScreen />
-          <NoticePrompt />
-        </Fragment>
-      ) : (
-        <OnboardingScreen key="onboarding" />
-      );
+    if (splashDone && mainScreens.kind === "failed") return <ScreensUnavailable key="unavailable" />;
+    if (splashDone && mainScreens.kind === "loaded") {
+      const { MainScreens } = mainScreens;
+      return <MainScreens key="main" onboardingComplete={controller.onboardingComplete} />;
     }
     return <SplashScreen key="splash" onDone={onSplashDone} />;
   };
 
   const theme = buildNivaloTheme();
   return (
-    <IonApp className={theme.rootClassName}>
+    <div className={`${theme.rootClassName} nv-shell`}>
       <ClockContext.Provider value={state.platform.clock}>
         <ControllerProvider controller={controller}>
-          <SeenMessagesContext.Provider value={state.seen}>
-            <ScreenProviders>
-              <LinkNoticeHost />
-              {_buildScreen()}
-            </ScreenProviders>
-          </SeenMessagesContext.Provider>
+          <SeenMessagesContext.Provider value={state.seen}>{_buildScreen()}</SeenMessagesContext.Provider>
         </ControllerProvider>
       </ClockContext.Provider>
-    </IonApp>
+    </div>
   );
+}
+
+/** Starts loading the screens after the splash once `start` is true. */
+function useMainScreens(start: boolean): MainScreensState {
+  const [mainScreens, setMainScreens] = useState<MainScreensState>({ kind: "loading" });
+  useEffect(() => {
+    if (!start) return;
+    let live = true;
+    import("./MainScreens.tsx").then(
+      ({ MainScreens }) => {
+        if (live) setMainScreens({ kind: "loaded", MainScreens });
+      },
+      () => {
+        if (live) setMainScreens({ kind: "failed" });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [start]);
+  return mainScreens;
 }

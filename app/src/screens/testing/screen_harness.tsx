@@ -128,14 +128,22 @@ export function cleanupScreens(): void {
 
 /**
  * Runs `open` and waits until the alert it opens takes taps: an Ionic alert ignores them while
- * its opening animation runs.
+ * its opening animation runs. The screens load a dialog's code on first use, so the alert may
+ * appear only after `open` returns; `waitFor` lets React render it meanwhile.
  */
 export async function openAlert(open: () => void): Promise<void> {
-  const presented = new Promise<void>((resolve) =>
-    document.addEventListener("ionAlertDidPresent", () => resolve(), { once: true }),
+  let presented = false;
+  document.addEventListener(
+    "ionAlertDidPresent",
+    () => {
+      presented = true;
+    },
+    { once: true },
   );
   act(open);
-  await act(() => presented);
+  await waitFor(() => {
+    if (!presented) throw new Error("openAlert: the alert has not opened yet.");
+  });
 }
 
 /** The button of the open alert that reads `text`. */

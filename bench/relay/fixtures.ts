@@ -1,0 +1,103 @@
+// Devices, codes and message bodies of the relay benchmarks, in the app's wire forms.
+
+import { randomBytes } from "node:crypto";
+import { UNIQUE_MARK } from "./load_worker.ts";
+
+export interface BenchDevice {
+  deviceId: string;
+  deviceLabel: string;
+  publicKey: string;
+  code: string;
+}
+
+/** A typical chat line's ciphertext: about 70 bytes of text plus the encryption's overhead. */
+export const CIPHERTEXT_BYTES = 96;
+
+/** Devices with codes from `firstCode` on, so that sets made for one relay do not collide. */
+export function benchDevices(count: number, prefix = "bench", firstCode = 100_000): BenchDevice[] {
+  return Array.from({ length: count }, (_, index) => ({
+    deviceId: `${prefix}-${index.toString().padStart(7, "0")}-${randomBytes(4).toString("hex")}`,
+    deviceLabel: `Nivalo ${index}`,
+    publicKey: randomBytes(32).toString("base64"),
+    code: (firstCode + index).toString().padStart(6, "0"),
+  }));
+}
+
+export function registerBody(device: BenchDevice, expiresAt: number): string {
+  return JSON.stringify({
+    deviceId: device.deviceId,
+    deviceLabel: device.deviceLabel,
+    publicKey: device.publicKey,
+    code: device.code,
+    expiresAt,
+  });
+}
+
+export function connectBody(device: BenchDevice, code: string): string {
+  return JSON.stringify({
+    deviceId: device.deviceId,
+    deviceLabel: device.deviceLabel,
+    publicKey: device.publicKey,
+    alias: "",
+    code,
+  });
+}
+
+/** A message body whose clientMessageId the load generator fills in on every send. */
+export function messageBody(conversationId: string, sender: BenchDevice): string {
+  return JSON.stringify({
+    conversationId,
+    senderDeviceId: sender.deviceId,
+    encryptedBody: randomBytes(CIPHERTEXT_BYTES).toString("base64"),
+    nonce: randomBytes(12).toString("base64"),
+    mac: randomBytes(16).toString("base64"),
+    createdAt: new Date().toISOString(),
+    clientMessageId: UNIQUE_MARK,
+    messageKind: "persistent",
+  });
+}
+
+export function syncPath(deviceId: string, after: number): string {
+  return `/api/v1/sync/${encodeURIComponent(deviceId)}?after=${after}`;
+}
+
+export async function postJson(
+  baseUrl: string,
+  path: string,
+  body: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${baseUrl}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body,
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (response.status !== 200)
+    throw new Error(`${path} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+export interface LinkedPair {
+  conversationId: string;
+  a: BenchDevice;
+  b: BenchDevice;
+}
+
+/** Registers every device and links them two by two through the relay's own API. */
+export async function linkPairs(
+  baseUrl: string,
+  devices: BenchDevice[],
+  expiresAt: number,
+): Promise<LinkedPair[]> {
+  const pairs: LinkedPair[] = [];
+  for (let index = 0; index + 1 < devices.length; index += 2) {
+    const a = devices[index] as BenchDevice;
+    const b = devices[index + 1] as BenchDevice;
+    await postJson(baseUrl, "/api/v1/register-code", registerBody(a, expiresAt));
+    await postJson(baseUrl, "/api/v1/register-code", registerBody(b, expiresAt));
+    const answer = await postJson(baseUrl, "/api/v1/connect", connectBody(b, a.code));
+    const event = answer.event as { conversationId: string };
+    pairs.push({ conversationId: event.conversationId, a, b });
+  }
+  return pairs;
+}

@@ -1,0 +1,81 @@
+// One server of the relay benchmark, in a process of its own: the relay over a SQLite file, or a
+// bare Fastify or bare node:http server answering the relay's small JSON forms. It reports its
+// port and, when asked, the CPU time it has used, over the IPC channel.
+//
+//   node --import tsx bench/relay/server_process.ts relay|fastify|http [databasePath]
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
+import { buildServer } from "../../server/src/server.ts";
+import type { SqliteDurability } from "../../server/src/storage/sqlite.ts";
+
+export type ServerKind = "relay" | "fastify" | "http";
+
+export type ServerMessage = { port: number } | { cpuMicros: number };
+
+const EMPTY_PAGE = { events: [], latestSequence: 1 };
+const POST_ANSWER = { ok: true, messageId: "m-0000000000000000" };
+
+function cpuMicros(): number {
+  const usage = process.cpuUsage();
+  return usage.user + usage.system;
+}
+
+async function bareHttp(): Promise<number> {
+  const page = JSON.stringify(EMPTY_PAGE);
+  const answer = (response: ServerResponse, text: string) => {
+    response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    response.end(text);
+  };
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (request.method === "GET") {
+      request.resume();
+      answer(response, page);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      answer(response, JSON.stringify(POST_ANSWER));
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function bareFastify(): Promise<number> {
+  const app = Fastify({ logger: false });
+  app.get("/*", async () => EMPTY_PAGE);
+  app.post("/*", async () => POST_ANSWER);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return (app.server.address() as AddressInfo).port;
+}
+
+async function relay(databasePath: string): Promise<number> {
+  const durability = (process.env.NIVALO_DB_SYNC ?? "full") as SqliteDurability;
+  const app = await buildServer({ databasePath, durability, logger: { level: "info" } });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return (app.server.address() as AddressInfo).port;
+}
+
+async function main(): Promise<void> {
+  const kind = process.argv[2] as ServerKind;
+  const port =
+    kind === "relay"
+      ? await relay(process.argv[3] ?? ":memory:")
+      : kind === "fastify"
+        ? await bareFastify()
+        : await bareHttp();
+  const send = (message: ServerMessage) => process.send?.(message);
+  process.on("message", (message) => {
+    if (message === "cpu") send({ cpuMicros: cpuMicros() });
+  });
+  process.on("disconnect", () => process.exit(0));
+  process.on("SIGINT", () => process.exit(0));
+  send({ port });
+}
+
+await main();

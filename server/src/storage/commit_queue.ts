@@ -1,0 +1,150 @@
+// Group commit: the transactions that arrive within one turn of the event loop run as one
+// database transaction, each inside a savepoint of its own, and share one COMMIT and one sync of
+// the log to disk. A failing one rolls back to its savepoint and leaves the others alone. Every
+// caller is answered only once the COMMIT has returned and the log is synced, so nobody hears of
+// a write that could still be lost, and a refusal is not told from a state that might never be
+// committed. The sync runs off the event loop; the next batch starts after it.
+
+/** The connection-level steps the queue drives; all synchronous, as one SQLite connection's are. */
+export interface BatchConnection {
+  begin(): void;
+  commit(): void;
+  /** Undoes the whole batch after a failed COMMIT or BEGIN. */
+  rollback(): void;
+  savepoint(): void;
+  release(): void;
+  rollbackToSavepoint(): void;
+  /** Number of rows changed since the connection opened, to tell a batch that wrote from one that only read. */
+  totalChanges(): number;
+  /**
+   * Resolves once everything committed so far would survive a power loss. It runs off the event
+   * loop (an fsync in the thread pool), so other requests are served meanwhile.
+   */
+  durable(): Promise<void>;
+}
+
+/** What the store does around each unit of work and around the batch's COMMIT. */
+export interface BatchHooks {
+  /** The unit's writes were kept in the batch. */
+  unitKept(): void;
+  /** The unit's writes were undone. */
+  unitUndone(): void;
+  /** The batch is committed; kept units' effects may now be published. */
+  committed(): void;
+  /** The batch is undone as a whole. */
+  abandoned(): void;
+}
+
+/**
+ * Most units one batch runs. At the relay's few tens of microseconds a unit, a full batch holds
+ * the event loop for a few milliseconds at most.
+ */
+export const MAX_BATCH_UNITS = 128;
+
+interface Unit<T> {
+  work: () => Promise<T>;
+  resolve: (value: T) => void;
+  reject: (reason: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+export class CommitQueue {
+  private queue: Unit<unknown>[] = [];
+  private running: Promise<void> | undefined;
+  private scheduled = false;
+
+  constructor(
+    private readonly connection: BatchConnection,
+    private readonly hooks: BatchHooks,
+  ) {}
+
+  /** Runs `work` in the next batch; settles after that batch's COMMIT (or its failure). */
+  run<T>(work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve, reject } as Unit<unknown>);
+      this.schedule();
+    });
+  }
+
+  /** Resolves once every unit queued so far has been settled. */
+  async drained(): Promise<void> {
+    while (this.running !== undefined || this.queue.length > 0 || this.scheduled) {
+      await (this.running ?? new Promise((resolve) => setImmediate(resolve)));
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running !== undefined) return;
+    this.scheduled = true;
+    // After the current turn's I/O callbacks, so that every request read in this turn joins.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.running = this.flush().finally(() => {
+        this.running = undefined;
+        if (this.queue.length > 0) this.schedule();
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue.splice(0, MAX_BATCH_UNITS);
+    const outcomes: Outcome[] = [];
+    try {
+      this.connection.begin();
+    } catch (error) {
+      for (const unit of batch) unit.reject(error);
+      return;
+    }
+    const changesBefore = this.connection.totalChanges();
+    for (const unit of batch) {
+      outcomes.push(await this.runUnit(unit));
+    }
+    try {
+      this.connection.commit();
+    } catch (error) {
+      this.abandon();
+      for (const unit of batch) unit.reject(error);
+      return;
+    }
+    this.hooks.committed();
+    // Batches run one after another, so the next one reads only what is already durable.
+    if (this.connection.totalChanges() !== changesBefore) {
+      try {
+        await this.connection.durable();
+      } catch (error) {
+        for (const unit of batch) unit.reject(error);
+        return;
+      }
+    }
+    batch.forEach((unit, index) => {
+      const outcome = outcomes[index] as Outcome;
+      if (outcome.ok) unit.resolve(outcome.value);
+      else unit.reject(outcome.error);
+    });
+  }
+
+  private async runUnit(unit: Unit<unknown>): Promise<Outcome> {
+    this.connection.savepoint();
+    try {
+      const value = await unit.work();
+      this.connection.release();
+      this.hooks.unitKept();
+      return { ok: true, value };
+    } catch (error) {
+      this.connection.rollbackToSavepoint();
+      this.connection.release();
+      this.hooks.unitUndone();
+      return { ok: false, error };
+    }
+  }
+
+  private abandon(): void {
+    try {
+      this.connection.rollback();
+    } catch {
+      // SQLite may already have rolled the transaction back itself.
+    }
+    this.hooks.abandoned();
+  }
+}

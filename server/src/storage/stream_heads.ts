@@ -1,0 +1,77 @@
+// What the relay knows in memory about each device's stream: its latest sequence number and how
+// far every event is acknowledged. With it an empty poll, nearly all of a relay's traffic, is
+// answered without a query. The store's writers keep it true: they note what a unit of work
+// appended or acknowledged, and the notes take effect only once that work is committed.
+
+interface Head {
+  latestSeq: number;
+  /** Every event at or below this is acknowledged; never above latestSeq. */
+  acknowledgedThrough: number;
+}
+
+export class StreamHeads {
+  private readonly heads = new Map<string, Head>();
+  /** Notes of the unit running now. */
+  private unit = new Map<string, Head>();
+  /** Notes of the units kept in the batch running now. */
+  private batch = new Map<string, Head>();
+
+  /**
+   * True when the device's stream holds no event above `after` and none at or below it that is
+   * still unacknowledged: the poll's answer is empty and acknowledges nothing new.
+   */
+  isQuiet(deviceId: string, after: number): boolean {
+    const head = this.heads.get(deviceId);
+    return head !== undefined && head.latestSeq <= after && head.acknowledgedThrough >= head.latestSeq;
+  }
+
+  /** The device's latest sequence number, as the unit running now sees it. */
+  noteLatest(deviceId: string, latestSeq: number): void {
+    this.merge(this.unit, deviceId, { latestSeq, acknowledgedThrough: 0 });
+  }
+
+  /** The unit acknowledged every event of the device up to `throughSeq`, its latest being `latestSeq`. */
+  noteAcknowledged(deviceId: string, throughSeq: number, latestSeq: number): void {
+    this.merge(this.unit, deviceId, { latestSeq, acknowledgedThrough: Math.min(throughSeq, latestSeq) });
+  }
+
+  unitKept(): void {
+    for (const [deviceId, head] of this.unit) this.merge(this.batch, deviceId, head);
+    this.unit = new Map();
+  }
+
+  unitUndone(): void {
+    this.unit = new Map();
+  }
+
+  committed(): void {
+    for (const [deviceId, head] of this.batch) {
+      const known = this.heads.get(deviceId);
+      // What the batch did not see (an acknowledgement, say) stays as it was.
+      const merged = {
+        latestSeq: Math.max(head.latestSeq, known?.latestSeq ?? 0),
+        acknowledgedThrough: Math.max(head.acknowledgedThrough, known?.acknowledgedThrough ?? 0),
+      };
+      this.heads.set(deviceId, merged);
+    }
+    this.batch = new Map();
+  }
+
+  abandoned(): void {
+    this.unit = new Map();
+    this.batch = new Map();
+  }
+
+  private merge(into: Map<string, Head>, deviceId: string, head: Head): void {
+    const known = into.get(deviceId);
+    into.set(
+      deviceId,
+      known === undefined
+        ? head
+        : {
+            latestSeq: Math.max(known.latestSeq, head.latestSeq),
+            acknowledgedThrough: Math.max(known.acknowledgedThrough, head.acknowledgedThrough),
+          },
+    );
+  }
+}

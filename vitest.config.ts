@@ -31,6 +31,10 @@ export default defineConfig({
           include: ["server/src/**/*.test.ts"],
           environment: "node",
           globalSetup: ["server/src/testing/postgres_global_setup.ts"],
+          // The PostgreSQL cases share one cluster with every other file running at once; a
+          // page walk that takes 1.5 s alone can pass 5 s when the whole suite loads the machine.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

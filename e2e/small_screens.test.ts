@@ -130,32 +130,39 @@ describe("small and turned screens in Chromium", () => {
 
     // Small portrait screen: the empty field is as tall as its whole hint.
     await bob.page.setViewportSize(SMALL);
-    const hint = await chat(bob)
-      .locator(".chat-input")
-      .evaluate((field: HTMLTextAreaElement) => {
-        const style = getComputedStyle(field);
-        const hintStyle = getComputedStyle(field, "::placeholder");
-        // The hint laid out alone at the field's inner width and in its own font.
-        const probe = document.createElement("div");
-        probe.textContent = field.placeholder;
-        const inner =
-          field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
-        Object.assign(probe.style, {
-          position: "absolute",
-          visibility: "hidden",
-          width: `${inner}px`,
-          font: `${hintStyle.fontWeight} ${hintStyle.fontSize} ${style.fontFamily}`,
-          lineHeight: `${String(Number.parseFloat(hintStyle.fontSize) * 1.35)}px`,
-          overflowWrap: "break-word",
+    // The field grows to its hint after the resize settles, so poll until it has.
+    const measureHint = () =>
+      chat(bob)
+        .locator(".chat-input")
+        .evaluate((field: HTMLTextAreaElement) => {
+          const style = getComputedStyle(field);
+          const hintStyle = getComputedStyle(field, "::placeholder");
+          // The hint laid out alone at the field's inner width and in its own font.
+          const probe = document.createElement("div");
+          probe.textContent = field.placeholder;
+          const inner =
+            field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+          Object.assign(probe.style, {
+            position: "absolute",
+            visibility: "hidden",
+            width: `${inner}px`,
+            font: `${hintStyle.fontWeight} ${hintStyle.fontSize} ${style.fontFamily}`,
+            lineHeight: `${String(Number.parseFloat(hintStyle.fontSize) * 1.35)}px`,
+            overflowWrap: "break-word",
+          });
+          document.body.append(probe);
+          const needed = probe.getBoundingClientRect().height;
+          probe.remove();
+          const shown =
+            field.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+          return { needed, shown };
         });
-        document.body.append(probe);
-        const needed = probe.getBoundingClientRect().height;
-        probe.remove();
-        const shown =
-          field.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
-        return { needed, shown };
-      });
-    expect(hint.shown + 1).toBeGreaterThanOrEqual(hint.needed);
+    await expect
+      .poll(async () => {
+        const hint = await measureHint();
+        return hint.shown + 1 - hint.needed;
+      })
+      .toBeGreaterThanOrEqual(0);
     await bob.screenshot("chat-small-screen.png");
     await bob.page.setViewportSize(PORTRAIT);
     await leaveChat(bob);

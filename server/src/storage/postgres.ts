@@ -61,7 +61,10 @@ const RETRYABLE_STATES = new Set([
   "23505", // unique_violation: a concurrent transaction inserted the same key first
   "23503", // foreign_key_violation: a concurrent transaction removed the row referred to
 ]);
-const MAX_ATTEMPTS = 8;
+// Hundreds of posts racing for one device's sequence row can each lose several times in a row;
+// with the pause below doubling, 16 attempts wait up to about 1.5 s in all before giving up.
+const MAX_ATTEMPTS = 16;
+const MAX_PAUSE_MS = 200;
 
 interface Statement {
   name: string;
@@ -535,9 +538,10 @@ function isRetryable(error: unknown): boolean {
   return error instanceof pg.DatabaseError && error.code !== undefined && RETRYABLE_STATES.has(error.code);
 }
 
-/** A short random pause that grows with the attempt, so that two retrying transactions part ways. */
+/** A random pause that doubles with the attempt (up to a cap), so that retrying transactions part ways. */
 function backOff(attempt: number): Promise<void> {
-  return new Promise((resolvePause) => setTimeout(resolvePause, Math.random() * 5 * attempt));
+  const ceiling = Math.min(MAX_PAUSE_MS, 2 ** attempt);
+  return new Promise((resolvePause) => setTimeout(resolvePause, Math.random() * ceiling));
 }
 
 export class PostgresStore implements RelayStore {

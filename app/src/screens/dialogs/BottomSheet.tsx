@@ -62,6 +62,9 @@ export function BottomSheet({ open, title, breakpoints, onClosed, testId, childr
       initialBreakpoint={window.innerHeight < SHORT_WINDOW_PX ? breakpoints.max : breakpoints.initial}
       breakpoints={[0, breakpoints.min, breakpoints.initial, breakpoints.max]}
       handle={false}
+      // Larger system fonts can push the submit button below a partly raised sheet; its content
+      // scrolls at every height so the button is always reachable.
+      expandToScroll={false}
       onDidDismiss={onClosed}
       aria-label={title}
       data-testid={testId}

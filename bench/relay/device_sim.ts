@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { benchRelayEnv, writeBenchRelayKey } from "./bench_auth.ts";
 import { percentile } from "./load.ts";
 import { loadCores, ServerProcess } from "./processes.ts";
 import { type SeededDevice, seedDatabase } from "./seed.ts";
@@ -73,8 +74,16 @@ export async function runDeviceSim(options: { quick: boolean }): Promise<void> {
     : { warmupMs: 4_000, durationMs: 12_000 };
   const dir = mkdtempSync(join(tmpdir(), "nivalo-sim-"));
   const path = join(dir, "relay.db");
-  const all = await seedDatabase(path, { devices: Math.max(...ladder), events: 0, nowMs: Date.now() });
-  const relay = await ServerProcess.start("relay", { databasePath: path, env: { NIVALO_DB_SYNC: "full" } });
+  const relayKey = writeBenchRelayKey(dir);
+  const all = await seedDatabase(
+    path,
+    { devices: Math.max(...ladder), events: 0, nowMs: Date.now() },
+    relayKey.key,
+  );
+  const relay = await ServerProcess.start("relay", {
+    databasePath: path,
+    env: { ...benchRelayEnv(relayKey), NIVALO_DB_SYNC: "full" },
+  });
   console.log(
     `Simulated devices (poll 3 s, register 20 s, message 60 s) against one relay process, sync full; ${timing.durationMs / 1000} s per level`,
   );

@@ -1,6 +1,8 @@
 // Devices, codes and message bodies of the relay benchmarks, in the app's wire forms.
 
 import { randomBytes } from "node:crypto";
+import type { RelayKey } from "../../server/src/auth/relay_key.ts";
+import { benchAuthorization } from "./bench_auth.ts";
 import { UNIQUE_MARK } from "./load_worker.ts";
 
 export interface BenchDevice {
@@ -8,19 +10,31 @@ export interface BenchDevice {
   deviceLabel: string;
   publicKey: string;
   code: string;
+  /** The device's Authorization header under the bench relay's key. */
+  authorization: string;
 }
 
 /** A typical chat line's ciphertext: about 70 bytes of text plus the encryption's overhead. */
 export const CIPHERTEXT_BYTES = 96;
 
 /** Devices with codes from `firstCode` on, so that sets made for one relay do not collide. */
-export function benchDevices(count: number, prefix = "bench", firstCode = 100_000): BenchDevice[] {
-  return Array.from({ length: count }, (_, index) => ({
-    deviceId: `${prefix}-${index.toString().padStart(7, "0")}-${randomBytes(4).toString("hex")}`,
-    deviceLabel: `Nivalo ${index}`,
-    publicKey: randomBytes(32).toString("base64"),
-    code: (firstCode + index).toString().padStart(6, "0"),
-  }));
+export function benchDevices(
+  relayKey: RelayKey,
+  count: number,
+  prefix = "bench",
+  firstCode = 100_000,
+): BenchDevice[] {
+  return Array.from({ length: count }, (_, index) => {
+    const deviceId = `${prefix}-${index.toString().padStart(7, "0")}-${randomBytes(4).toString("hex")}`;
+    const publicKey = randomBytes(32).toString("base64");
+    return {
+      deviceId,
+      deviceLabel: `Nivalo ${index}`,
+      publicKey,
+      code: (firstCode + index).toString().padStart(6, "0"),
+      authorization: benchAuthorization(relayKey, deviceId, publicKey),
+    };
+  });
 }
 
 export function registerBody(device: BenchDevice, expiresAt: number): string {
@@ -65,10 +79,11 @@ export async function postJson(
   baseUrl: string,
   path: string,
   body: string,
+  authorization: string,
 ): Promise<Record<string, unknown>> {
   const response = await fetch(`${baseUrl}${path}`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", authorization },
     body,
   });
   const answer = (await response.json()) as Record<string, unknown>;
@@ -93,9 +108,9 @@ export async function linkPairs(
   for (let index = 0; index + 1 < devices.length; index += 2) {
     const a = devices[index] as BenchDevice;
     const b = devices[index + 1] as BenchDevice;
-    await postJson(baseUrl, "/api/v1/register-code", registerBody(a, expiresAt));
-    await postJson(baseUrl, "/api/v1/register-code", registerBody(b, expiresAt));
-    const answer = await postJson(baseUrl, "/api/v1/connect", connectBody(b, a.code));
+    await postJson(baseUrl, "/api/v1/register-code", registerBody(a, expiresAt), a.authorization);
+    await postJson(baseUrl, "/api/v1/register-code", registerBody(b, expiresAt), b.authorization);
+    const answer = await postJson(baseUrl, "/api/v1/connect", connectBody(b, a.code), b.authorization);
     const event = answer.event as { conversationId: string };
     pairs.push({ conversationId: event.conversationId, a, b });
   }

@@ -12,6 +12,8 @@ export interface PlannedRequest {
   method: "GET" | "POST";
   path: string;
   body?: string;
+  /** The acting device's Authorization header. */
+  authorization?: string;
 }
 
 export interface LoadJob {
@@ -50,7 +52,14 @@ async function run(job: LoadJob): Promise<LoadResult> {
       const sent = performance.now();
       let ok = false;
       try {
-        const answer = await sendRequest(agent, job.port, planned.method, planned.path, body);
+        const answer = await sendRequest(
+          agent,
+          job.port,
+          planned.method,
+          planned.path,
+          body,
+          planned.authorization,
+        );
         ok = answer.status === 200;
       } catch {
         ok = false;

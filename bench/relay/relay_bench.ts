@@ -10,12 +10,14 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
+import type { RelayKey } from "../../server/src/auth/relay_key.ts";
 import { findPostgresBinaries, startPostgresCluster } from "../../server/src/testing/postgres_cluster.ts";
 import {
   type RelayProcess,
   startRelayProcess,
   stopRelayProcess,
 } from "../../server/src/testing/relay_process.ts";
+import { type BenchRelayKey, benchAuthorization, benchRelayEnv, writeBenchRelayKey } from "./bench_auth.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const CONNECTIONS = 50;
@@ -26,8 +28,8 @@ const PAIRS = 25;
 
 interface Load {
   method: "GET" | "POST";
-  /** The next request's path and body: the loads go round several devices and conversations. */
-  next: () => { path: string; body?: string };
+  /** The next request: the loads go round several devices and conversations. */
+  next: () => { path: string; body?: string; headers?: Record<string, string> };
 }
 
 /** Requests per second that all `urls` together answered, the connections split among them. */
@@ -41,7 +43,7 @@ async function measure(urls: string[], load: Load, seconds = SECONDS): Promise<n
         requests: [
           {
             method: load.method,
-            headers: { "content-type": "application/json" },
+            headers: JSON_HEADERS,
             setupRequest: (request) => ({ ...request, ...load.next() }),
           },
         ],
@@ -62,68 +64,95 @@ async function warmAndMeasure(urls: string[], load: Load): Promise<number> {
   return measure(urls, load);
 }
 
-async function call(baseUrl: string, path: string, body: object): Promise<void> {
+interface Device {
+  deviceId: string;
+  deviceLabel: string;
+  publicKey: string;
+  authorization: string;
+}
+
+/** POSTs as `device`; answers the relay's JSON. */
+async function call(baseUrl: string, path: string, device: Device, fields: object): Promise<unknown> {
+  const { authorization, ...identity } = device;
   const response = await fetch(`${baseUrl}${path}`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
+    headers: { "content-type": "application/json", authorization },
+    body: JSON.stringify({ ...identity, ...fields }),
   });
   if (response.status !== 200)
     throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.json();
 }
 
-function device(label: string) {
+function device(relayKey: RelayKey, label: string): Device {
+  const deviceId = randomBytes(8).toString("hex");
+  const publicKey = randomBytes(32).toString("base64");
   return {
-    deviceId: randomBytes(8).toString("hex"),
+    deviceId,
     deviceLabel: label,
-    publicKey: randomBytes(32).toString("base64"),
+    publicKey,
+    authorization: benchAuthorization(relayKey, deviceId, publicKey),
   };
 }
 
 interface Pair {
   conversationId: string;
-  sender: string;
+  sender: Device;
   /** The other member, whose stream holds only its "paired" event at 1 and was read to it. */
-  reader: string;
+  reader: Device;
 }
 
-async function linkPair(baseUrl: string, index: number): Promise<Pair> {
-  const [a, b] = [device("Nivalo BNCA"), device("Nivalo BNCB")];
+async function linkPair(baseUrl: string, relayKey: RelayKey, index: number): Promise<Pair> {
+  const [a, b] = [device(relayKey, "Nivalo BNCA"), device(relayKey, "Nivalo BNCB")];
   const code = String(100_000 + index);
-  await call(baseUrl, "/api/v1/register-code", { ...a, code, expiresAt: Date.now() + 600_000 });
-  const response = await fetch(`${baseUrl}/api/v1/connect`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ ...b, alias: "", code }),
+  await call(baseUrl, "/api/v1/register-code", a, { code, expiresAt: Date.now() + 600_000 });
+  const { event } = (await call(baseUrl, "/api/v1/connect", b, { alias: "", code })) as {
+    event: { conversationId: string };
+  };
+  await fetch(`${baseUrl}/api/v1/sync/${b.deviceId}?after=1`, {
+    headers: { authorization: b.authorization },
   });
-  const { event } = (await response.json()) as { event: { conversationId: string } };
-  await fetch(`${baseUrl}/api/v1/sync/${b.deviceId}?after=1`);
-  return { conversationId: event.conversationId, sender: a.deviceId, reader: b.deviceId };
+  return { conversationId: event.conversationId, sender: a, reader: b };
 }
+
+const JSON_HEADERS = { "content-type": "application/json" };
 
 /** Links PAIRS pairs of devices; answers the loads: empty polls of the readers, posts of the senders. */
-async function linkedLoads(baseUrl: string): Promise<{ poll: Load; post: Load }> {
+async function linkedLoads(baseUrl: string, relayKey: RelayKey): Promise<{ poll: Load; post: Load }> {
   const pairs: Pair[] = [];
-  for (let index = 0; index < PAIRS; index++) pairs.push(await linkPair(baseUrl, index));
+  for (let index = 0; index < PAIRS; index++) pairs.push(await linkPair(baseUrl, relayKey, index));
   let counter = 0;
   const pairOf = (n: number) => pairs[n % pairs.length] as Pair;
   const ciphertext = { nonce: randomBytes(12).toString("base64"), mac: randomBytes(16).toString("base64") };
   return {
-    poll: { method: "GET", next: () => ({ path: `/api/v1/sync/${pairOf(++counter).reader}?after=1` }) },
+    poll: {
+      method: "GET",
+      next: () => {
+        const { reader } = pairOf(++counter);
+        return {
+          path: `/api/v1/sync/${reader.deviceId}?after=1`,
+          headers: { ...JSON_HEADERS, authorization: reader.authorization },
+        };
+      },
+    },
     post: {
       method: "POST",
       next: () => {
         const pair = pairOf(++counter);
         const body = JSON.stringify({
           conversationId: pair.conversationId,
-          senderDeviceId: pair.sender,
+          senderDeviceId: pair.sender.deviceId,
           encryptedBody: "TnVldm8gbWVuc2FqZSBjaWZyYWRvIGRlIHBydWViYQ==",
           ...ciphertext,
           createdAt: new Date().toISOString(),
           clientMessageId: `bench-${counter}`,
           messageKind: "persistent",
         });
-        return { path: "/api/v1/messages", body };
+        return {
+          path: "/api/v1/messages",
+          body,
+          headers: { ...JSON_HEADERS, authorization: pair.sender.authorization },
+        };
       },
     },
   };
@@ -135,12 +164,18 @@ interface Row {
   reference: "GET" | "POST";
 }
 
-async function measureRelays(name: string, env: Record<string, string>[], rows: Row[]): Promise<void> {
+async function measureRelays(
+  name: string,
+  relayKey: BenchRelayKey,
+  env: Record<string, string>[],
+  rows: Row[],
+): Promise<void> {
   const relays: RelayProcess[] = [];
   try {
-    for (const settings of env) relays.push(await startRelayProcess(settings));
+    for (const settings of env)
+      relays.push(await startRelayProcess({ ...benchRelayEnv(relayKey), ...settings }));
     const urls = relays.map((relay) => relay.baseUrl);
-    const { poll, post } = await linkedLoads(urls[0] ?? "");
+    const { poll, post } = await linkedLoads(urls[0] ?? "", relayKey.key);
     rows.push({
       name: `empty sync poll, ${name}`,
       perSecond: await warmAndMeasure(urls, poll),
@@ -178,8 +213,13 @@ export async function runRelayBench(): Promise<void> {
       { args: ["--import", "tsx", "bench/relay/bare_server.ts"], cwd: root },
     );
     try {
-      const get: Load = { method: "GET", next: () => ({ path: "/api/v1/sync/reader?after=1" }) };
-      const post: Load = { method: "POST", next: () => ({ path: "/api/v1/messages", body: "{}" }) };
+      // The same headers as the relay's requests, a token of the same length included.
+      const headers = { ...JSON_HEADERS, authorization: `Bearer ${"A".repeat(43)}` };
+      const get: Load = { method: "GET", next: () => ({ path: "/api/v1/sync/reader?after=1", headers }) };
+      const post: Load = {
+        method: "POST",
+        next: () => ({ path: "/api/v1/messages", body: "{}", headers }),
+      };
       bare.GET.push(await warmAndMeasure([server.baseUrl], get));
       bare.POST.push(await warmAndMeasure([server.baseUrl], post));
     } finally {
@@ -188,11 +228,12 @@ export async function runRelayBench(): Promise<void> {
   };
 
   const dir = mkdtempSync(join(tmpdir(), "nivalo-bench-"));
+  const relayKey = writeBenchRelayKey(dir);
   try {
     await measureBare();
     for (const durability of ["full", "normal"]) {
       const sqlite = { NIVALO_DB: join(dir, `relay-${durability}.db`), NIVALO_DB_SYNC: durability };
-      await measureRelays(`SQLite ${durability}`, [sqlite], rows);
+      await measureRelays(`SQLite ${durability}`, relayKey, [sqlite], rows);
     }
     const binDir = findPostgresBinaries();
     if (binDir === undefined) {
@@ -201,9 +242,9 @@ export async function runRelayBench(): Promise<void> {
       const cluster = await startPostgresCluster(binDir, { durable: true });
       try {
         const one = { NIVALO_DATABASE_URL: await createDatabase(cluster.url, "bench_one") };
-        await measureRelays("PostgreSQL, 1 instance", [one], rows);
+        await measureRelays("PostgreSQL, 1 instance", relayKey, [one], rows);
         const two = { NIVALO_DATABASE_URL: await createDatabase(cluster.url, "bench_two") };
-        await measureRelays("PostgreSQL, 2 instances", [two, two], rows);
+        await measureRelays("PostgreSQL, 2 instances", relayKey, [two, two], rows);
       } finally {
         cluster.stop();
       }

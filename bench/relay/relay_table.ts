@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { benchRelayEnv, writeBenchRelayKey } from "./bench_auth.ts";
 import {
   type BenchDevice,
   benchDevices,
@@ -58,11 +59,13 @@ function scenarios(devices: BenchDevice[], posts: PlannedRequest[], expiresAt: n
   const polls: PlannedRequest[] = devices.map((device) => ({
     method: "GET",
     path: syncPath(device.deviceId, 1),
+    authorization: device.authorization,
   }));
   const registers: PlannedRequest[] = devices.map((device) => ({
     method: "POST",
     path: "/api/v1/register-code",
     body: registerBody(device, expiresAt),
+    authorization: device.authorization,
   }));
   return [
     { name: "bare node:http GET", server: "http", requests: polls },
@@ -95,22 +98,24 @@ function scenarios(devices: BenchDevice[], posts: PlannedRequest[], expiresAt: n
 
 export async function runRelayTable(timing: TableTiming): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "nivalo-bench-"));
+  // Both relays share one key, so that one set of devices and tokens serves both.
+  const relayKey = writeBenchRelayKey(dir);
   const servers = {
     http: await ServerProcess.start("http"),
     fastify: await ServerProcess.start("fastify"),
     relayFull: await ServerProcess.start("relay", {
       databasePath: join(dir, "full.db"),
-      env: { NIVALO_DB_SYNC: "full" },
+      env: { ...benchRelayEnv(relayKey), NIVALO_DB_SYNC: "full" },
     }),
     relayNormal: await ServerProcess.start("relay", {
       databasePath: join(dir, "normal.db"),
-      env: { NIVALO_DB_SYNC: "normal" },
+      env: { ...benchRelayEnv(relayKey), NIVALO_DB_SYNC: "normal" },
     }),
   };
   try {
     const expiresAt = Date.now() + CODE_LIFETIME_MS;
-    const devices = benchDevices(DEVICES);
-    const posting = benchDevices(2 * POSTING_PAIRS, "poster", 100_000 + DEVICES);
+    const devices = benchDevices(relayKey.key, DEVICES);
+    const posting = benchDevices(relayKey.key, 2 * POSTING_PAIRS, "poster", 100_000 + DEVICES);
     await linkPairs(servers.relayFull.url, devices, expiresAt);
     const pairs = await linkPairs(servers.relayFull.url, posting, expiresAt);
     const normalPairs = await linkPairs(servers.relayNormal.url, posting, expiresAt);
@@ -121,6 +126,7 @@ export async function runRelayTable(timing: TableTiming): Promise<void> {
         method: "POST",
         path: "/api/v1/messages",
         body: messageBody(pair.conversationId, pair.a),
+        authorization: pair.a.authorization,
       }));
     const all = scenarios(devices, postsFor(pairs), expiresAt);
     const normalPosts = postsFor(normalPairs);

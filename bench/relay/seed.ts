@@ -4,7 +4,9 @@
 
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
+import type { RelayKey } from "../../server/src/auth/relay_key.ts";
 import { SqliteStore } from "../../server/src/storage/sqlite.ts";
+import { benchAuthorization } from "./bench_auth.ts";
 
 export interface SeedShape {
   devices: number;
@@ -19,9 +21,15 @@ export interface SeededDevice {
   publicKey: string;
   conversationId: string;
   latestSeq: number;
+  /** Its Authorization header under the relay key the database was seeded for. */
+  authorization: string;
 }
 
-export async function seedDatabase(path: string, shape: SeedShape): Promise<SeededDevice[]> {
+export async function seedDatabase(
+  path: string,
+  shape: SeedShape,
+  relayKey: RelayKey,
+): Promise<SeededDevice[]> {
   // The relay's own store creates the schema; the rows then go in through one connection.
   await new SqliteStore(path, "normal").close();
   const db = new Database(path);
@@ -60,7 +68,13 @@ export async function seedDatabase(path: string, shape: SeedShape): Promise<Seed
         const publicKey = randomBytes(32).toString("base64");
         insertDevice.run(deviceId, publicKey, deviceId, messagesPerPair, shape.nowMs);
         insertMember.run(conversationId, deviceId);
-        seeded.push({ deviceId, publicKey, conversationId, latestSeq: messagesPerPair });
+        seeded.push({
+          deviceId,
+          publicKey,
+          conversationId,
+          latestSeq: messagesPerPair,
+          authorization: benchAuthorization(relayKey, deviceId, publicKey),
+        });
       }
       const payload = JSON.stringify({ senderDeviceId: ids[0] });
       for (let seq = 1; seq <= messagesPerPair; seq++) {

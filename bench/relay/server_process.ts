@@ -1,12 +1,14 @@
 // One server of the relay benchmark, in a process of its own: the relay over a SQLite file, or a
 // bare Fastify or bare node:http server answering the relay's small JSON forms. It reports its
-// port and, when asked, the CPU time it has used, over the IPC channel.
+// port and, when asked, the CPU time it has used, over the IPC channel. A relay takes its key
+// file and budget factor from NIVALO_RELAY_KEY_FILE and NIVALO_BUDGET_FACTOR.
 //
 //   node --import tsx bench/relay/server_process.ts relay|fastify|http [databasePath]
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
+import { DEFAULT_BUDGETS, scaledBudgets } from "../../server/src/budgets/ledger.ts";
 import { buildServer } from "../../server/src/server.ts";
 import type { SqliteDurability } from "../../server/src/storage/sqlite.ts";
 
@@ -56,7 +58,14 @@ async function bareFastify(): Promise<number> {
 
 async function relay(databasePath: string): Promise<number> {
   const durability = (process.env.NIVALO_DB_SYNC ?? "full") as SqliteDurability;
-  const app = await buildServer({ databasePath, durability, logger: { level: "info" } });
+  const budgetFactor = Number(process.env.NIVALO_BUDGET_FACTOR ?? "1");
+  const app = await buildServer({
+    databasePath,
+    durability,
+    relayKeyFile: process.env.NIVALO_RELAY_KEY_FILE,
+    budgets: scaledBudgets(DEFAULT_BUDGETS, budgetFactor),
+    logger: { level: "info" },
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   return (app.server.address() as AddressInfo).port;
 }

@@ -49,6 +49,7 @@ async function simulate(job: SimJob): Promise<SimResult> {
   const expiresAt = Date.now() + 10 * 60_000;
 
   const fire = (
+    device: SeededDevice,
     method: string,
     path: string,
     body: string | undefined,
@@ -61,7 +62,7 @@ async function simulate(job: SimJob): Promise<SimResult> {
       sent += 1;
       pending += 1;
     }
-    sendRequest(agent, job.port, method, path, body).then(
+    sendRequest(agent, job.port, method, path, body, device.authorization).then(
       ({ status, text }) => {
         if (status !== 200) throw new Error(`status ${status}`);
         const done = performance.now();
@@ -100,6 +101,7 @@ async function simulate(job: SimJob): Promise<SimResult> {
     });
     every(POLL_PERIOD_MS, () =>
       fire(
+        device,
         "GET",
         `/api/v1/sync/${encodeURIComponent(device.deviceId)}?after=${cursor}`,
         undefined,
@@ -108,10 +110,11 @@ async function simulate(job: SimJob): Promise<SimResult> {
         },
       ),
     );
-    every(REGISTER_PERIOD_MS, () => fire("POST", "/api/v1/register-code", registerBody));
+    every(REGISTER_PERIOD_MS, () => fire(device, "POST", "/api/v1/register-code", registerBody));
     every(MESSAGE_PERIOD_MS, () => {
       messages += 1;
       fire(
+        device,
         "POST",
         "/api/v1/messages",
         JSON.stringify({

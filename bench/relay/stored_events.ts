@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_RELAY_SETTINGS, RelayService } from "../../server/src/relay.ts";
 import { SqliteStore } from "../../server/src/storage/sqlite.ts";
+import { benchRelayEnv, writeBenchRelayKey } from "./bench_auth.ts";
 import { syncPath } from "./fixtures.ts";
 import { runLoad } from "./load.ts";
 import { loadCores, ServerProcess } from "./processes.ts";
@@ -31,10 +32,11 @@ export async function runStoredEvents(options: { quick: boolean }): Promise<void
     try {
       const path = join(dir, "relay.db");
       const nowMs = Date.now();
-      const devices = await seedDatabase(path, { devices: DEVICES, events, nowMs });
+      const relayKey = writeBenchRelayKey(dir);
+      const devices = await seedDatabase(path, { devices: DEVICES, events, nowMs }, relayKey.key);
       const relay = await ServerProcess.start("relay", {
         databasePath: path,
-        env: { NIVALO_DB_SYNC: "full" },
+        env: { ...benchRelayEnv(relayKey), NIVALO_DB_SYNC: "full" },
       });
       let poll: Awaited<ReturnType<typeof runLoad>>;
       let cpu: number;
@@ -42,6 +44,7 @@ export async function runStoredEvents(options: { quick: boolean }): Promise<void
         const requests = devices.map((device) => ({
           method: "GET" as const,
           path: syncPath(device.deviceId, device.latestSeq),
+          authorization: device.authorization,
         }));
         const before = await relay.cpuMicros();
         poll = await runLoad({

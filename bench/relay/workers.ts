@@ -37,6 +37,7 @@ export function sendRequest(
   method: string,
   path: string,
   body: string | undefined,
+  authorization?: string,
 ): Promise<Answered> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
@@ -46,10 +47,12 @@ export function sendRequest(
         port,
         method,
         path,
-        headers:
-          body === undefined
+        headers: {
+          ...(authorization === undefined ? {} : { authorization }),
+          ...(body === undefined
             ? {}
-            : { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+            : { "content-type": "application/json", "content-length": Buffer.byteLength(body) }),
+        },
       },
       (response) => {
         const chunks: Buffer[] = [];

@@ -3,7 +3,6 @@
 // main.ts does, and tests listen on port 0.
 
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import { WIRE_FORMATS } from "@nivalo/protocol";
 import Fastify, {
   type FastifyBaseLogger,
@@ -14,11 +13,11 @@ import Fastify, {
 import { type RelayKey, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
+import { securityHeadersHook } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
 import { deviceAuthPlugin } from "./plugins/device_auth.ts";
 import { answerClientError, refusalsPlugin, refuseFrameworkError } from "./plugins/refusals.ts";
 import { retentionSweepPlugin } from "./plugins/retention_sweep.ts";
-import { contentSecurityPolicy } from "./plugins/security_headers.ts";
 import { webAppPlugin } from "./plugins/web_app.ts";
 import { DEFAULT_RELAY_SETTINGS, RelayService, type RelaySettings } from "./relay.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -176,11 +175,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     // than refused in plain English text.
     strictPreflight: false,
   });
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
-    // Plain-HTTP relays on a LAN are a supported set-up; HSTS is for the proxy that terminates TLS.
-    strictTransportSecurity: false,
-  });
+  await app.register(securityHeadersHook);
   await app.register(requestLogHook);
   await app.register(webAppPlugin, { webRoot: options.webRoot });
 

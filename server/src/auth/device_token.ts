@@ -11,6 +11,7 @@ import {
   DEVICE_TOKEN_SALT,
   PUBLIC_KEY_LENGTH,
 } from "@nivalo/protocol";
+import { BoundedCache } from "./bounded_cache.ts";
 import type { RelayKey } from "./relay_key.ts";
 
 /** SubjectPublicKeyInfo wrapping of a raw X25519 public key (RFC 8410). */
@@ -54,7 +55,7 @@ export function parseBearerToken(header: string | undefined): Buffer | undefined
 
 export interface DeviceTokenCheckerOptions {
   relayKey: RelayKey;
-  /** Most tokens kept; the least recently used goes first. */
+  /** Most tokens kept; the oldest goes first. */
   cacheSize?: number;
 }
 
@@ -63,38 +64,29 @@ export const DEFAULT_TOKEN_CACHE_SIZE = 50_000;
 /** Checks presented tokens against the expected ones, in constant time, with a bounded cache. */
 export class DeviceTokenChecker {
   private readonly relayKey: RelayKey;
-  private readonly cacheSize: number;
-  /** Keyed by identifier and public key; Map keeps insertion order, which serves as recency. */
-  private readonly cache = new Map<string, Buffer | undefined>();
+  /**
+   * Keyed by identifier, with the public key the token was derived for (a device's bound key never
+   * changes, so an entry is replaced only for identifiers not yet bound). A null token stands for
+   * a key that gives none.
+   */
+  private readonly cache: BoundedCache<string, { publicKey: string; token: Buffer | null }>;
 
   constructor(options: DeviceTokenCheckerOptions) {
     this.relayKey = options.relayKey;
-    this.cacheSize = options.cacheSize ?? DEFAULT_TOKEN_CACHE_SIZE;
+    this.cache = new BoundedCache(options.cacheSize ?? DEFAULT_TOKEN_CACHE_SIZE);
   }
 
   /** True exactly when `presented` is the token of `deviceId` holding `devicePublicKey`. */
   matches(presented: Buffer, deviceId: string, devicePublicKey: string): boolean {
     const expected = this.expected(deviceId, devicePublicKey);
-    return (
-      expected !== undefined && expected.length === presented.length && timingSafeEqual(expected, presented)
-    );
+    return expected !== null && expected.length === presented.length && timingSafeEqual(expected, presented);
   }
 
-  private expected(deviceId: string, devicePublicKey: string): Buffer | undefined {
-    // The public key has a fixed length, so the pair cannot be confused across the separator.
-    const key = `${devicePublicKey}${deviceId}`;
-    if (this.cache.has(key)) {
-      const token = this.cache.get(key);
-      this.cache.delete(key);
-      this.cache.set(key, token);
-      return token;
-    }
-    const token = deriveDeviceToken(this.relayKey.privateKey, devicePublicKey, deviceId);
-    this.cache.set(key, token);
-    if (this.cache.size > this.cacheSize) {
-      const oldest = this.cache.keys().next();
-      if (oldest.done !== true) this.cache.delete(oldest.value);
-    }
+  private expected(deviceId: string, devicePublicKey: string): Buffer | null {
+    const cached = this.cache.get(deviceId);
+    if (cached !== undefined && cached.publicKey === devicePublicKey) return cached.token;
+    const token = deriveDeviceToken(this.relayKey.privateKey, devicePublicKey, deviceId) ?? null;
+    this.cache.set(deviceId, { publicKey: devicePublicKey, token });
     return token;
   }
 }

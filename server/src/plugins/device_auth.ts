@@ -5,9 +5,10 @@
 // connect) checks a never-seen device against the public key of its own body, so its first request
 // already proves possession of that key.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import fp from "fastify-plugin";
-import { DeviceTokenChecker, parseBearerToken } from "../auth/device_token.ts";
+import { BoundedCache } from "../auth/bounded_cache.ts";
+import { DEFAULT_TOKEN_CACHE_SIZE, DeviceTokenChecker, parseBearerToken } from "../auth/device_token.ts";
 import type { RelayKey } from "../auth/relay_key.ts";
 import { RelayError } from "../errors.ts";
 import type { RelayService } from "../relay.ts";
@@ -38,21 +39,58 @@ export interface DeviceAuthOptions {
 
 async function deviceAuth(app: FastifyInstance, options: DeviceAuthOptions): Promise<void> {
   const checker = new DeviceTokenChecker({ relayKey: options.relayKey });
-  // preHandler runs after the body is parsed and validated, so the acting device's identifier
-  // and an introduced public key are well-formed here.
-  app.addHook("preHandler", async (request, reply) => {
-    const acting = request.routeOptions.config.actingDevice;
-    if (acting === undefined) return;
-    const deviceId = acting.deviceId(request);
-    let publicKey = await options.relay.boundKey(deviceId);
+  // An identifier is bound to its first key for good (devices are never re-keyed or deleted), so
+  // a binding read once from the database holds on every instance, and a poll needs no lookup.
+  // Only committed bindings are cached; a device not yet seen is looked up every time.
+  const boundKeys = new BoundedCache<string, string>(DEFAULT_TOKEN_CACHE_SIZE);
+
+  /** Lets the request on, or refuses it, once the acting device's bound key is known. */
+  const decide = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+    acting: ActingDevice,
+    deviceId: string,
+    boundKey: string | undefined,
+  ): void => {
+    let publicKey = boundKey;
     if (publicKey === undefined) {
-      if (acting.answerUnseen !== undefined) return acting.answerUnseen(request, reply);
+      if (acting.answerUnseen !== undefined) {
+        acting.answerUnseen(request, reply);
+        return;
+      }
       publicKey = acting.introducedKey?.(request);
     }
     const token = parseBearerToken(request.headers.authorization);
     if (publicKey === undefined || token === undefined || !checker.matches(token, deviceId, publicKey)) {
-      return sendRefusal(reply, new RelayError("UNAUTHENTICATED"));
+      sendRefusal(reply, new RelayError("UNAUTHENTICATED"));
+      return;
     }
+    done();
+  };
+
+  // preHandler runs after the body is parsed and validated, so the acting device's identifier
+  // and an introduced public key are well-formed here. A callback hook, synchronous when the
+  // binding is cached: every poll passes here, and an async hook costs promises per request.
+  app.addHook("preHandler", (request, reply, done) => {
+    const acting = request.routeOptions.config.actingDevice;
+    if (acting === undefined) {
+      done();
+      return;
+    }
+    const deviceId = acting.deviceId(request);
+    const cached = boundKeys.get(deviceId);
+    if (cached !== undefined) {
+      decide(request, reply, done, acting, deviceId, cached);
+      return;
+    }
+    options.relay
+      .boundKey(deviceId)
+      .then((stored) => {
+        if (stored !== undefined) boundKeys.set(deviceId, stored);
+        decide(request, reply, done, acting, deviceId, stored);
+      })
+      .catch(done);
   });
 }
 

@@ -14,6 +14,13 @@ import { base64Bytes, deviceAuthorization, newDevice, type TestDevice } from "./
 // key file, so a device's token holds on either.
 
 const POSTS = 2000;
+/**
+ * Posts in flight at once: many more than the two pools' connections, so that transactions race
+ * for the same rows, but not 2,000 at once, whose queue for a pool connection would pass the
+ * pool's wait limit on a loaded machine (an overload, answered 500, that is not what these cases
+ * are about).
+ */
+const IN_FLIGHT = 100;
 
 const RELAY_KEY = generateRelayKey();
 
@@ -94,6 +101,19 @@ async function readStream(relays: RelayProcess[], deviceId: string, cursor = 0):
   }
 }
 
+/** `work` for every item, at most `limit` at a time; answers the results in the items' order. */
+async function mapLimited<T, R>(items: T[], limit: number, work: (item: T, index: number) => Promise<R>) {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < items.length; index = next++) {
+      results[index] = await work(items[index] as T, index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 function lastSeq(events: JsonObject[]): number {
   return (events.at(-1)?.seq as number | undefined) ?? 0;
 }
@@ -160,8 +180,8 @@ describe.skipIf(!engineAvailable("postgres"))("two relay processes on one Postgr
     const conversationId = await link(first, second, a, b, "271828");
     const ids = Array.from({ length: POSTS }, (_, i) => `load-${i}`);
     let posting = true;
-    const posts = Promise.all(
-      ids.map((id, i) => post(i % 2 === 0 ? first : second, conversationId, a, id)),
+    const posts = mapLimited(ids, IN_FLIGHT, (id, i) =>
+      post(i % 2 === 0 ? first : second, conversationId, a, id),
     ).finally(() => {
       posting = false;
     });
@@ -182,13 +202,12 @@ describe.skipIf(!engineAvailable("postgres"))("two relay processes on one Postgr
     const ids = Array.from({ length: POSTS }, (_, i) => `kill-${i}`);
     let acknowledged = 0;
     const victim = second;
-    const posts = ids.map((id, i) =>
+    const answers = await mapLimited(ids, IN_FLIGHT, (id, i) =>
       post(i % 2 === 0 ? first : victim, conversationId, a, id).then((answer) => {
         if (answer.status === 200 && ++acknowledged === POSTS / 4) victim.child.kill("SIGKILL");
         return answer;
       }),
     );
-    const answers = await Promise.all(posts);
     await victim.exited;
 
     const acked = ids.filter((_, i) => answers[i]?.status === 200);

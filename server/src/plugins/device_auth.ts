@@ -5,7 +5,13 @@
 // connect) checks a never-seen device against the public key of its own body, so its first request
 // already proves possession of that key.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  preHandlerHookHandler,
+} from "fastify";
 import fp from "fastify-plugin";
 import { BoundedCache } from "../auth/bounded_cache.ts";
 import { DEFAULT_TOKEN_CACHE_SIZE, DeviceTokenChecker, parseBearerToken } from "../auth/device_token.ts";
@@ -69,28 +75,31 @@ async function deviceAuth(app: FastifyInstance, options: DeviceAuthOptions): Pro
     done();
   };
 
-  // preHandler runs after the body is parsed and validated, so the acting device's identifier
-  // and an introduced public key are well-formed here. A callback hook, synchronous when the
-  // binding is cached: every poll passes here, and an async hook costs promises per request.
-  app.addHook("preHandler", (request, reply, done) => {
-    const acting = request.routeOptions.config.actingDevice;
-    if (acting === undefined) {
-      done();
-      return;
-    }
-    const deviceId = acting.deviceId(request);
-    const cached = boundKeys.get(deviceId);
-    if (cached !== undefined) {
-      decide(request, reply, done, acting, deviceId, cached);
-      return;
-    }
-    options.relay
-      .boundKey(deviceId)
-      .then((stored) => {
-        if (stored !== undefined) boundKeys.set(deviceId, stored);
-        decide(request, reply, done, acting, deviceId, stored);
-      })
-      .catch(done);
+  // Each route that names an acting device gets the check as a preHandler of its own, so routes
+  // without one pass no hook, and the check needs no per-request look at the route's options
+  // (Fastify builds that object anew on every access). preHandler runs after the body is parsed
+  // and validated, so the identifier and an introduced key are well-formed. A callback hook,
+  // synchronous when the binding is cached: an async one costs promises on every poll.
+  app.addHook("onRoute", (route) => {
+    const acting = route.config?.actingDevice;
+    if (acting === undefined) return;
+    const check: preHandlerHookHandler = (request, reply, done) => {
+      const deviceId = acting.deviceId(request);
+      const cached = boundKeys.get(deviceId);
+      if (cached !== undefined) {
+        decide(request, reply, done, acting, deviceId, cached);
+        return;
+      }
+      options.relay
+        .boundKey(deviceId)
+        .then((stored) => {
+          if (stored !== undefined) boundKeys.set(deviceId, stored);
+          decide(request, reply, done, acting, deviceId, stored);
+        })
+        .catch(done);
+    };
+    const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
+    route.preHandler = [check, ...own];
   });
 }
 

@@ -1,13 +1,13 @@
 import { act, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Relay, startRelay, startTwoDevices } from "../../controller/testing/two_devices.ts";
+import { describe, expect, it } from "vitest";
+import { startTwoDevices } from "../../controller/testing/two_devices.ts";
 import { FakeClock } from "../../platform/testing/fake_clock.ts";
 import { createTestPlatform } from "../../platform/testing/test_platform.ts";
 import {
-  cleanupScreens,
   clickButton,
   fieldValue,
-  renderScreen,
+  relayForScreens,
+  showSheet,
   snackBarText,
   startedController,
   typeInto,
@@ -15,32 +15,16 @@ import {
 import { showConnectDialog } from "./ConnectDialog.tsx";
 
 const clock = new FakeClock();
-let relay: Relay;
+const relay = relayForScreens(clock);
 
-beforeAll(async () => {
-  relay = await startRelay(clock);
-});
-afterAll(async () => {
-  await relay.close();
-});
-afterEach(() => {
-  cleanupScreens();
-});
+const TITLE = "Vincular con codigo seguro";
 
 async function openSheet() {
   const setup = await startedController({
     relayBaseUrl: relay.baseUrl,
     platform: createTestPlatform({ clock }),
   });
-  const harness = renderScreen(<div />, setup);
-  let closed = false;
-  act(() => {
-    void showConnectDialog(harness.context(), harness.controller).then(() => {
-      closed = true;
-    });
-  });
-  await screen.findByText("Vincular con codigo seguro");
-  return { ...harness, closed: () => closed };
+  return showSheet(setup, showConnectDialog, TITLE);
 }
 
 /** Runs the Android back action as Ionic does: the highest priority first, the next on request. */
@@ -94,21 +78,18 @@ describe("showConnectDialog", () => {
     const devices = await startTwoDevices();
     try {
       const bob = devices.bob;
-      const harness = renderScreen(<div />, { platform: bob.platform, controller: bob.controller });
-      let closed = false;
-      act(() => {
-        void showConnectDialog(harness.context(), bob.controller).then(() => {
-          closed = true;
-        });
-      });
-      await screen.findByText("Vincular con codigo seguro");
+      const sheet = await showSheet(
+        { platform: bob.platform, controller: bob.controller },
+        showConnectDialog,
+        TITLE,
+      );
       typeInto("connect-alias", "Alicia");
       typeInto("connect-number", "+52 55 1234 5678");
       typeInto("connect-code", devices.alice.controller.pairCode);
       expect(screen.queryByText("Ingresa un numero valido.")).toBeNull();
       expect(screen.queryByText("Ingresa un codigo de 6 digitos.")).toBeNull();
       clickButton("Crear vinculo seguro");
-      await waitFor(() => expect(closed).toBe(true));
+      await waitFor(() => expect(sheet.closed()).toBe(true));
       expect(bob.controller.contacts.map((contact) => contact.alias)).toEqual(["Alicia"]);
       expect(document.querySelector("ion-toast.nv-snack-bar")).toBeNull();
     } finally {

@@ -1,14 +1,13 @@
 import { createServer } from "node:net";
-import { act, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Relay, startRelay } from "../../controller/testing/two_devices.ts";
+import { screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../platform/testing/fake_clock.ts";
 import { createTestPlatform } from "../../platform/testing/test_platform.ts";
 import {
-  cleanupScreens,
   clickButton,
   fieldValue,
-  renderScreen,
+  relayForScreens,
+  showSheet,
   snackBarText,
   startedController,
   typeInto,
@@ -16,17 +15,7 @@ import {
 import { showEndpointDialog } from "./EndpointDialog.tsx";
 
 const clock = new FakeClock();
-let relay: Relay;
-
-beforeAll(async () => {
-  relay = await startRelay(clock);
-});
-afterAll(async () => {
-  await relay.close();
-});
-afterEach(() => {
-  cleanupScreens();
-});
+const relay = relayForScreens(clock);
 
 /** A loopback port on which nothing listens. */
 async function closedPort(): Promise<number> {
@@ -41,15 +30,11 @@ async function closedPort(): Promise<number> {
 async function openSheet(relayBaseUrl = relay.baseUrl) {
   const platform = createTestPlatform({ clock });
   platform.preferences.values.set("discoveryNumber", "+5215512345678");
-  const harness = renderScreen(<div />, await startedController({ relayBaseUrl, platform }));
-  let closed = false;
-  act(() => {
-    void showEndpointDialog(harness.context(), harness.controller).then(() => {
-      closed = true;
-    });
-  });
-  await screen.findByText("Servicio seguro");
-  return { ...harness, closed: () => closed };
+  return showSheet(
+    await startedController({ relayBaseUrl, platform }),
+    showEndpointDialog,
+    "Servicio seguro",
+  );
 }
 
 describe("showEndpointDialog", () => {

@@ -4,8 +4,10 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ReactElement, useEffect, useSyncExternalStore } from "react";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { AppController } from "../../controller/app_controller.ts";
-import { whenIdle } from "../../controller/testing/two_devices.ts";
+import { type Relay, startRelay, whenIdle } from "../../controller/testing/two_devices.ts";
+import type { FakeClock } from "../../platform/testing/fake_clock.ts";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.ts";
 import { ControllerProvider } from "../ControllerProvider.tsx";
 import { type ScreenContext, ScreenProviders, useScreenContext } from "../ScreenProviders.tsx";
@@ -153,4 +155,47 @@ export function alertButton(text: string): HTMLElement {
   );
   if (!(button instanceof HTMLElement)) throw new Error(`no alert button ${text}`);
   return button;
+}
+
+/**
+ * Shows a sheet through `show` over an empty screen and waits for its `title`. `closed()` says
+ * whether the promise of `show` has settled, that is whether the sheet has closed.
+ */
+export async function showSheet(
+  setup: { platform: TestPlatform; controller: AppController },
+  show: (context: ScreenContext, controller: AppController) => Promise<unknown>,
+  title: string,
+): Promise<Harness & { closed: () => boolean }> {
+  const harness = renderScreen(<div />, setup);
+  let closed = false;
+  act(() => {
+    void show(harness.context(), harness.controller).then(() => {
+      closed = true;
+    });
+  });
+  await screen.findByText(title);
+  return { ...harness, closed: () => closed };
+}
+
+/**
+ * One real relay on `clock` for all of a file's tests, with the screens unmounted after each test.
+ * Its address is known once the file's tests start.
+ */
+export function relayForScreens(clock: FakeClock): { readonly baseUrl: string } {
+  let relay: Relay | undefined;
+  beforeAll(async () => {
+    relay = await startRelay(clock);
+  });
+  afterAll(async () => {
+    await relay?.close();
+  });
+  afterEach(() => {
+    cleanupScreens();
+  });
+  return {
+    get baseUrl() {
+      if (relay === undefined) throw new Error("relayForScreens: the relay has not started yet.");
+      return relay.baseUrl;
+    },
+  };
 }

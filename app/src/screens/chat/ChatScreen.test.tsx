@@ -74,6 +74,14 @@ function press(element: Element): void {
   act(() => (element as HTMLElement).click());
 }
 
+/** Selects the bubbles as a user does: a long press on the first starts selecting, taps add the rest. */
+function selectBubbles(first: string, ...more: string[]): void {
+  act(() => {
+    fireEvent.contextMenu(bubble(first));
+  });
+  for (const text of more) press(bubble(text));
+}
+
 function action(label: string): HTMLIonButtonElement {
   const button = document.querySelector<HTMLIonButtonElement>(`ion-button[title="${label}"]`);
   if (button === null) throw new Error(`no app bar action "${label}"`);
@@ -251,15 +259,11 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     press(bubble("uno"));
     expect(statusLine()).toBe("Canal directo cifrado");
 
-    act(() => {
-      fireEvent.contextMenu(bubble("uno"));
-    });
+    selectBubbles("uno");
     expect(statusLine()).toBe("1 seleccionado(s)");
     expect(document.querySelectorAll(".chat-bubble-select")).toHaveLength(2);
     expect(bubble("uno").getAttribute("aria-pressed")).toBe("true");
-    act(() => {
-      fireEvent.contextMenu(bubble("uno"));
-    });
+    selectBubbles("uno");
     expect(statusLine()).toBe("1 seleccionado(s)");
 
     press(bubble("dos"));
@@ -286,11 +290,7 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
       await sendFrom(alice, alicesContact, "cuatro", true);
       await bob._syncFromServer({ force: true });
     });
-    act(() => {
-      fireEvent.contextMenu(bubble("uno"));
-    });
-    press(bubble("dos"));
-    press(bubble("tres"));
+    selectBubbles("uno", "dos", "tres");
     expect(statusLine()).toBe("3 seleccionado(s)");
     press(action("Destruir seleccionados"));
     expect(await snackBarText()).toBe("Mensaje destruido en ambos dispositivos.");
@@ -309,10 +309,7 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
       await sendFrom(alice, alicesContact, "dos", true);
       await bob._syncFromServer({ force: true });
     });
-    act(() => {
-      fireEvent.contextMenu(bubble("uno"));
-    });
-    press(bubble("dos"));
+    selectBubbles("uno", "dos");
     chat.bob.apiBaseUrl = await deadBaseUrl();
     press(action("Destruir seleccionados"));
     expect(await snackBarText()).toBe("No se pudo conectar al servicio seguro.");
@@ -328,10 +325,7 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
       await sendFrom(alice, alicesContact, "se queda", true);
       await bob._syncFromServer({ force: true });
     });
-    act(() => {
-      fireEvent.contextMenu(bubble("se va"));
-    });
-    press(bubble("se queda"));
+    selectBubbles("se va", "se queda");
     expect(statusLine()).toBe("2 seleccionado(s)");
     await act(() => advance(chat.devices.clock, 5 * 60_000 + 1000, ...controllers()));
     expect(bubbleTexts()).toEqual(["se queda"]);
@@ -350,9 +344,7 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
       await sendFrom(alice, alicesContact, "se queda", true);
       await bob._syncFromServer({ force: true });
     });
-    act(() => {
-      fireEvent.contextMenu(bubble("se va"));
-    });
+    selectBubbles("se va");
     expect(statusLine()).toBe("1 seleccionado(s)");
     await act(() => advance(chat.devices.clock, 5 * 60_000 + 1000, ...controllers()));
     expect(statusLine()).toBe("0 seleccionado(s)");

@@ -2,20 +2,10 @@
 // content-free "message_expired" event in that receiver's stream, once, and nowhere else.
 
 import type { JsonObject } from "@nivalo/protocol";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { type LinkedRelay, useLinkedRelay } from "./testing/linked_relay.ts";
 import { STORE_ENGINES, skipUnlessAvailable } from "./testing/test_database.ts";
-import {
-  expectStatus,
-  newDevice,
-  startRelay,
-  type TestDevice,
-  type TestRelay,
-} from "./testing/test_relay.ts";
-
-let relay: TestRelay;
-let sender: TestDevice;
-let receiver: TestDevice;
-let conversationId: string;
+import { expectStatus } from "./testing/test_relay.ts";
 
 function ofType(events: JsonObject[], type: string): JsonObject[] {
   return events.filter((event) => event.type === type);
@@ -23,6 +13,7 @@ function ofType(events: JsonObject[], type: string): JsonObject[] {
 
 /** The sender posts a 15-second message; answers the instants the relay was given. */
 async function sendFifteenSeconds(
+  { relay, a: sender, conversationId }: LinkedRelay,
   clientMessageId: string,
 ): Promise<{ createdAt: string; destroyAt: string }> {
   const createdAt = relay.clock.now().toUtc();
@@ -32,23 +23,17 @@ async function sendFifteenSeconds(
 
 describe.each(STORE_ENGINES)("%s store", (engine) => {
   skipUnlessAvailable(engine);
-  beforeEach(async () => {
-    relay = await startRelay({ engine });
-    [sender, receiver] = [newDevice(), newDevice()];
-    conversationId = await relay.link(sender, receiver);
-  });
-  afterEach(async () => {
-    await relay.stop();
-  });
+  const linked = useLinkedRelay({ engine });
 
   describe("message_expired", () => {
     it.each([
       ["the sweep deletes it", true],
       ["the receiver's own sync deletes it", false],
     ])("reaches a receiver offline past a 15-second lifetime once, when %s", async (_case, swept) => {
+      const { relay, a: sender, b: receiver, conversationId } = linked;
       const { events: before } = await relay.sync(receiver.deviceId, 0);
       const after = Number(before.at(-1)?.seq);
-      const times = await sendFifteenSeconds("t15");
+      const times = await sendFifteenSeconds(linked, "t15");
 
       await relay.clock.advance(20_000);
       if (swept) {
@@ -67,7 +52,8 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
     });
 
     it("is never added for a message whose event the receiver acknowledged", async () => {
-      await sendFifteenSeconds("seen");
+      const { relay, b: receiver } = linked;
+      await sendFifteenSeconds(linked, "seen");
       const delivered = await relay.sync(receiver.deviceId, 0);
       expect(ofType(delivered.events, "message")).toHaveLength(1);
       // The next sync asks past the message: its event is acknowledged.
@@ -80,7 +66,8 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
     });
 
     it("is added once when a second relay on the same database sweeps after the first", async () => {
-      await sendFifteenSeconds("twice");
+      const { relay, b: receiver } = linked;
+      await sendFifteenSeconds(linked, "twice");
       await relay.clock.advance(20_000);
       const second = await relay.startSibling();
       try {
@@ -93,7 +80,8 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
     });
 
     it("is added when a member destroys the message after its time, and no destruction is announced", async () => {
-      await sendFifteenSeconds("late");
+      const { relay, a: sender, b: receiver, conversationId } = linked;
+      await sendFifteenSeconds(linked, "late");
       await relay.clock.advance(15_000);
       const body = { conversationId, messageId: "late", deviceId: sender.deviceId };
       expectStatus(await relay.post("/api/v1/messages/destroy", body), 200);
@@ -103,7 +91,8 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
     });
 
     it("carries no ciphertext", async () => {
-      await sendFifteenSeconds("bare");
+      const { relay, b: receiver } = linked;
+      await sendFifteenSeconds(linked, "bare");
       await relay.clock.advance(15_000);
       const [event] = ofType((await relay.sync(receiver.deviceId, 0)).events, "message_expired");
       expect(Object.keys(event ?? {}).sort()).toEqual([

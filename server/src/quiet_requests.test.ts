@@ -2,33 +2,15 @@
 // answered without writing, and skipping the database never hides or loses an event.
 
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  expectStatus,
-  newDevice,
-  startRelay,
-  type TestDevice,
-  type TestRelay,
-} from "./testing/test_relay.ts";
+import { describe, expect, it } from "vitest";
+import { useLinkedRelay } from "./testing/linked_relay.ts";
+import { expectStatus, newDevice, type TestDevice } from "./testing/test_relay.ts";
 
-let relay: TestRelay;
-let a: TestDevice;
-let b: TestDevice;
-let conversationId: string;
-
-beforeEach(async () => {
-  relay = await startRelay();
-  [a, b] = [newDevice(), newDevice()];
-  conversationId = await relay.link(a, b);
-});
-
-afterEach(async () => {
-  await relay.stop();
-});
+const linked = useLinkedRelay();
 
 async function acknowledgedSeqs(deviceId: string): Promise<unknown[]> {
   return (
-    await relay.rows(
+    await linked.relay.rows(
       "SELECT seq FROM events WHERE device_id = ? AND acknowledged_at_ms IS NOT NULL ORDER BY seq",
       deviceId,
     )
@@ -37,7 +19,7 @@ async function acknowledgedSeqs(deviceId: string): Promise<unknown[]> {
 
 /** Counts the commits that changed the file, seen from a connection of its own. */
 function commitWatcher(): { changed: () => boolean; close: () => void } {
-  const db = new Database(relay.databasePath, { readonly: true });
+  const db = new Database(linked.relay.databasePath, { readonly: true });
   const version = () => db.pragma("data_version", { simple: true }) as number;
   const start = version();
   return { changed: () => version() !== start, close: () => db.close() };
@@ -48,6 +30,7 @@ describe("a poll at the head of its stream", () => {
     ["its cursor", 1],
     ["a cursor past its head", 50],
   ])("still serves an event that arrives later, polling at %s", async (_name, cursor) => {
+    const { relay, a, b, conversationId } = linked;
     for (let poll = 0; poll < 3; poll++) {
       expect(await relay.sync(b.deviceId, cursor)).toEqual({ events: [], latestSequence: cursor });
     }
@@ -64,6 +47,7 @@ describe("a poll at the head of its stream", () => {
   ])(
     "acknowledges an event that arrived after earlier quiet polls, polling %s",
     async (_name, after, acked) => {
+      const { relay, a, b, conversationId } = linked;
       expect(await relay.sync(b.deviceId, 1)).toEqual({ events: [], latestSequence: 1 });
       expect(await relay.sync(b.deviceId, 1)).toEqual({ events: [], latestSequence: 1 });
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "m2" }), 200);
@@ -73,6 +57,7 @@ describe("a poll at the head of its stream", () => {
   );
 
   it("writes nothing once everything up to it is acknowledged", async () => {
+    const { relay, b } = linked;
     await relay.sync(b.deviceId, 1);
     const watcher = commitWatcher();
     try {
@@ -85,7 +70,7 @@ describe("a poll at the head of its stream", () => {
 });
 
 describe("a register-code", () => {
-  const expiresAt = () => relay.nowMs() + 300_000;
+  const expiresAt = () => linked.relay.nowMs() + 300_000;
   type Body = { [member: string]: string | number } & TestDevice & {
       code: string;
       expiresAt: number;
@@ -99,6 +84,7 @@ describe("a register-code", () => {
     ["a number", (body) => ({ ...body, phoneNumber: "+34600111222" }), true],
     ["another label", (body) => ({ ...body, deviceLabel: "Otra etiqueta" }), true],
   ])("with %s writes only when something changed", async (_name, change, writes) => {
+    const { relay, a } = linked;
     const body: Body = { ...a, code: "555444", expiresAt: expiresAt() };
     expectStatus(await relay.post("/api/v1/register-code", body), 200);
     const changed = change(body);
@@ -124,6 +110,7 @@ describe("a register-code", () => {
   });
 
   it("refreshing the same code still answers the expiry it applies, and the code stays live", async () => {
+    const { relay, a } = linked;
     const claimed = expiresAt();
     for (let refresh = 0; refresh < 3; refresh++) {
       const answer = await relay.post("/api/v1/register-code", { ...a, code: "246800", expiresAt: claimed });
@@ -135,6 +122,7 @@ describe("a register-code", () => {
 
 describe("posts that arrive together", () => {
   it("are each stored or refused on their own", async () => {
+    const { relay, a, b, conversationId } = linked;
     // Known to the relay and authenticated as itself, but not a member.
     const stranger = newDevice();
     expectStatus(await relay.register(stranger, "700001"), 200);

@@ -1,20 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useLinkedRelay } from "./testing/linked_relay.ts";
 import { STORE_ENGINES, skipUnlessAvailable } from "./testing/test_database.ts";
-import {
-  expectStatus,
-  newDevice,
-  startRelay,
-  type TestDevice,
-  type TestRelay,
-} from "./testing/test_relay.ts";
+import { expectStatus, newDevice } from "./testing/test_relay.ts";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-
-let relay: TestRelay;
-let a: TestDevice;
-let b: TestDevice;
-let conversationId: string;
 
 function messageIdsServed(events: { type?: unknown; message?: unknown }[]): unknown[] {
   return events
@@ -24,20 +14,14 @@ function messageIdsServed(events: { type?: unknown; message?: unknown }[]): unkn
 
 describe.each(STORE_ENGINES)("%s store", (engine) => {
   skipUnlessAvailable(engine);
-  beforeEach(async () => {
-    relay = await startRelay({ engine });
-    [a, b] = [newDevice(), newDevice()];
-    conversationId = await relay.link(a, b);
-  });
-  afterEach(async () => {
-    await relay.stop();
-  });
+  const linked = useLinkedRelay({ engine });
 
   describe("temporary messages", () => {
     it.each([
       ["never delivered", false],
       ["already delivered", true],
     ])("are gone at their destruction time when %s", async (_name, delivered) => {
+      const { relay, a, b, conversationId } = linked;
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "t15", ttlSeconds: 15 }), 200);
       if (delivered) expect(messageIdsServed((await relay.sync(b.deviceId, 1)).events)).toEqual(["t15"]);
 
@@ -57,6 +41,7 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
     });
 
     it("keep a persistent message and a later temporary one while an earlier one expires", async () => {
+      const { relay, a, b, conversationId } = linked;
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "short", ttlSeconds: 15 }), 200);
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "kept" }), 200);
       expectStatus(
@@ -73,6 +58,7 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
     });
 
     it("destroyed after their time add no event", async () => {
+      const { relay, a, b, conversationId } = linked;
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "t", ttlSeconds: 15 }), 200);
       await relay.clock.advance(15_000);
       const body = { conversationId, messageId: "t", deviceId: b.deviceId };
@@ -83,6 +69,7 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
 
   describe("events", () => {
     it("are deleted a grace period after the device acknowledged them", async () => {
+      const { relay, a, b, conversationId } = linked;
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "p" }), 200);
       const page = await relay.sync(b.deviceId, 0);
       expect(page.latestSequence).toBe(2);
@@ -112,6 +99,7 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
     ])(
       "acknowledged, are served again only within the grace period, sweep or not: %s",
       async (_name, wait, seqs) => {
+        const { relay, a, b, conversationId } = linked;
         expectStatus(await relay.message(conversationId, a, { clientMessageId: "p" }), 200);
         await relay.sync(b.deviceId, 2);
         await relay.clock.advance(wait);
@@ -125,6 +113,7 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
     );
 
     it("that nobody acknowledges are dropped after the maximum age", async () => {
+      const { relay, a, conversationId } = linked;
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "p" }), 200);
       await relay.clock.advance(30 * DAY - 1);
       expect((await relay.sync(a.deviceId, 0)).events).toHaveLength(2);
@@ -135,6 +124,7 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
     });
 
     it("leave no ciphertext behind once every stream let go of a persistent message", async () => {
+      const { relay, a, b, conversationId } = linked;
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "p" }), 200);
       for (const device of [a, b]) {
         await relay.sync(device.deviceId, 0);
@@ -165,6 +155,7 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
 
   describe("codes", () => {
     it("are gone with their number once expired", async () => {
+      const { relay } = linked;
       const c = newDevice();
       expectStatus(await relay.register(c, "246810", { phoneNumber: "+34600111222" }), 200);
       await relay.clock.advance(5 * MINUTE);
@@ -181,10 +172,7 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
 
   describe("the periodic sweep", () => {
     it("runs on its own", async () => {
-      await relay.stop();
-      relay = await startRelay({ engine, sweepIntervalMs: 20 });
-      [a, b] = [newDevice(), newDevice()];
-      conversationId = await relay.link(a, b);
+      const { relay, a, conversationId } = await linked.startOver({ engine, sweepIntervalMs: 20 });
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "t", ttlSeconds: 15 }), 200);
       await relay.clock.advance(15_000);
       await vi.waitFor(async () => expect(await relay.rows("SELECT * FROM messages")).toEqual([]), {
@@ -195,6 +183,7 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
 
   describe("a sweep with more to remove than one step takes", () => {
     it("removes all of it, releasing every ciphertext whose last event went", async () => {
+      const { relay, a, b, conversationId } = linked;
       const messages = 150;
       const ids = Array.from({ length: messages }, (_, index) => `bulk-${index}`);
       for (let start = 0; start < messages; start += 25) {

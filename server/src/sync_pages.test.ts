@@ -1,21 +1,12 @@
 import type { JsonObject } from "@nivalo/protocol";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useLinkedRelay } from "./testing/linked_relay.ts";
 import { STORE_ENGINES, skipUnlessAvailable } from "./testing/test_database.ts";
-import {
-  expectStatus,
-  newDevice,
-  startRelay,
-  type TestDevice,
-  type TestRelay,
-} from "./testing/test_relay.ts";
-
-let relay: TestRelay;
-let a: TestDevice;
-let b: TestDevice;
-let conversationId: string;
+import { expectStatus, type TestRelay } from "./testing/test_relay.ts";
 
 /** Reads the device's stream the way the app does: one page at a time, cursor to latestSequence. */
 async function drain(
+  relay: TestRelay,
   deviceId: string,
   cursor: number,
 ): Promise<{ ids: string[]; cursor: number; pages: number }> {
@@ -38,17 +29,11 @@ async function drain(
 describe.each(STORE_ENGINES)("%s store", (engine) => {
   skipUnlessAvailable(engine);
   // These tests are about paging, not about the disk: commits skip the sync to disk to keep them quick.
-  beforeEach(async () => {
-    relay = await startRelay({ engine, durability: "normal" });
-    [a, b] = [newDevice(), newDevice()];
-    conversationId = await relay.link(a, b);
-  });
-  afterEach(async () => {
-    await relay.stop();
-  });
+  const linked = useLinkedRelay({ engine, durability: "normal" });
 
   describe("sync pages", () => {
     it("walks more than two pages of 500 without losing or repeating an event", async () => {
+      const { relay, a, b, conversationId } = linked;
       // Posted through the relay's service rather than over HTTP, which would only make this slow.
       const sent: string[] = [];
       for (let i = 0; i < 1234; i++) {
@@ -69,12 +54,13 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
       expect(first.events).toHaveLength(500);
       expect(first.latestSequence).toBe(500);
 
-      const { ids, pages } = await drain(b.deviceId, 0);
+      const { ids, pages } = await drain(relay, b.deviceId, 0);
       expect(ids).toEqual(sent);
       expect(pages).toBe(4);
     });
 
     it("loses nothing while messages arrive between and during page reads", async () => {
+      const { relay, a, b, conversationId } = linked;
       const sent: string[] = [];
       const received: string[] = [];
       let cursor = 0;
@@ -90,24 +76,25 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
         }
         cursor = page.latestSequence;
       }
-      const rest = await drain(b.deviceId, cursor);
+      const rest = await drain(relay, b.deviceId, cursor);
       received.push(...rest.ids);
       expect(received).toHaveLength(sent.length);
       expect(new Set(received)).toEqual(new Set(sent));
     });
 
     it("honours a smaller page size", async () => {
-      await relay.stop();
-      relay = await startRelay({ engine, pageSize: 3, durability: "normal" });
-      [a, b] = [newDevice(), newDevice()];
-      conversationId = await relay.link(a, b);
+      const { relay, a, b, conversationId } = await linked.startOver({
+        engine,
+        pageSize: 3,
+        durability: "normal",
+      });
       for (const id of ["x1", "x2", "x3", "x4", "x5"]) {
         expectStatus(await relay.message(conversationId, b, { clientMessageId: id }), 200);
       }
       const page = await relay.sync(a.deviceId, 0);
       expect(page.events.map((event) => event.seq)).toEqual([1, 2, 3]);
       expect(page.latestSequence).toBe(3);
-      expect((await drain(a.deviceId, 0)).ids).toEqual(["x1", "x2", "x3", "x4", "x5"]);
+      expect((await drain(relay, a.deviceId, 0)).ids).toEqual(["x1", "x2", "x3", "x4", "x5"]);
     });
   });
 });

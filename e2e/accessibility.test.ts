@@ -6,29 +6,23 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   appBarAction,
   chat,
   type Device,
-  type E2eEnvironment,
+  devicePair,
   link,
+  linkedPair,
   NEXT_SYNC_MS,
   openChat,
   send,
-  startEnvironment,
+  useEnvironment,
 } from "./support/index.ts";
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 interface Violation {
   id: string;
@@ -79,11 +73,7 @@ async function expectAccessible(device: Device, screenName: string): Promise<voi
 
 describe("accessibility in Chromium", () => {
   it("finds no serious or critical violation on any screen", async () => {
-    const alice = await environment.newDevice("alice-a11y");
-    const bob = await environment.newDevice("bob-a11y");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("accessibility");
-    });
+    const { alice, bob } = await devicePair(environment(), ["alice-a11y", "bob-a11y"], "accessibility");
 
     await bob.byTestId("onboarding-screen").waitFor({ timeout: 15_000 });
     await expectAccessible(bob, "onboarding");
@@ -124,12 +114,7 @@ describe("accessibility in Chromium", () => {
   });
 
   it("gives every control a 48 x 48 target and a visible keyboard focus", async () => {
-    const alice = await environment.newDevice("alice-targets");
-    const bob = await environment.newDevice("bob-targets");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("touch-targets");
-    });
-    await link(alice, bob);
+    const { bob } = await linkedPair(environment(), ["alice-targets", "bob-targets"], "touch-targets");
     const tooSmall = (page: Page, selector: string) =>
       page.locator(selector).evaluateAll((elements) =>
         elements

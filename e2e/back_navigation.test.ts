@@ -2,34 +2,14 @@
 // closes an open dialog or sheet and nothing else, and after a reload with a chat open one Back
 // returns to the home screen.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import {
-  appBarAction,
-  chat,
-  type E2eEnvironment,
-  link,
-  openChat,
-  startEnvironment,
-  WINDOW_SIZES,
-} from "./support/index.ts";
+import { describe, expect, it } from "vitest";
+import { appBarAction, chat, linkedPair, openChat, useEnvironment, WINDOW_SIZES } from "./support/index.ts";
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 describe("Back in Chromium", () => {
   it("closes the open sheet or dialog only, and returns home after a reload with a chat open", async () => {
-    const alice = await environment.newDevice("alice-back");
-    const bob = await environment.newDevice("bob-back");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("back-navigation");
-    });
-    await link(alice, bob);
+    const { bob } = await linkedPair(environment(), ["alice-back", "bob-back"], "back-navigation");
     const appUrl = bob.page.url();
 
     for (const size of WINDOW_SIZES) {

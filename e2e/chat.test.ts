@@ -3,43 +3,29 @@
 // destroyed on both by selection, and an unlink reaches the other phone at its next sync.
 
 import type { Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   appBarAction,
   bubble,
   chat,
-  type E2eEnvironment,
   leaveChat,
-  link,
+  linkedPair,
   longPress,
   NEXT_SYNC_MS,
   openChat,
   snackBarGone,
-  startEnvironment,
+  useEnvironment,
   write,
 } from "./support/index.ts";
 
 /** The shortest lifetime plus the heartbeat's purge and one relay sync (every 3 s). */
 const TEMPORARY_GONE_MS = 15_000 + 6_000;
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 describe("chat in Chromium with two devices and the real relay", () => {
   it("carries temporary and persistent messages, destroys them on both and unlinks", async () => {
-    const alice = await environment.newDevice("alice");
-    const bob = await environment.newDevice("bob");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("chat");
-    });
-
-    await link(alice, bob);
+    const { alice, bob } = await linkedPair(environment(), ["alice", "bob"], "chat");
     await Promise.all([openChat(alice), openChat(bob)]);
 
     // A temporary message with the 15-second lifetime, sent with the keyboard's send key.
@@ -122,12 +108,7 @@ describe("chat in Chromium with two devices and the real relay", () => {
   });
 
   it("draws the title, the bubbles and their selection marks with their sizes and colours", async () => {
-    const alice = await environment.newDevice("alice-look");
-    const bob = await environment.newDevice("bob-look");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("chat-look");
-    });
-    await link(alice, bob);
+    const { alice, bob } = await linkedPair(environment(), ["alice-look", "bob-look"], "chat-look");
     await Promise.all([openChat(alice), openChat(bob)]);
     const long = "Un mensaje largo que no cabe en una sola linea y que ocupa todo el ancho de la burbuja";
     await write(alice, "Temporal de Alicia");
@@ -202,12 +183,7 @@ describe("chat in Chromium with two devices and the real relay", () => {
   });
 
   it("shows a current countdown on a bubble scrolled back into view, and grows the field", async () => {
-    const alice = await environment.newDevice("alice-long");
-    const bob = await environment.newDevice("bob-long");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("chat-long-thread");
-    });
-    await link(alice, bob);
+    const { bob } = await linkedPair(environment(), ["alice-long", "bob-long"], "chat-long-thread");
     await openChat(bob);
 
     // More one-minute messages than fit on screen, so the first ones leave it when Bob scrolls.

@@ -2,29 +2,21 @@
 // up, the list stays put and a round button counts what arrived, at the three window sizes a
 // phone shows: portrait, a small portrait screen, and landscape.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   bubble,
   chat,
   type Device,
-  type E2eEnvironment,
   leaveChat,
-  link,
+  linkedPair,
   NEXT_SYNC_MS,
   openChat,
   send,
-  startEnvironment,
+  useEnvironment,
   WINDOW_SIZES,
 } from "./support/index.ts";
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 function list(device: Device) {
   return chat(device).locator(".chat-messages");
@@ -48,12 +40,7 @@ function inView(device: Device, text: string): Promise<boolean> {
 
 describe("chat list in Chromium", () => {
   it("opens at the newest message, follows it, and counts new ones while scrolled up", async () => {
-    const alice = await environment.newDevice("alice-follow");
-    const bob = await environment.newDevice("bob-follow");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("chat-follow");
-    });
-    await link(alice, bob);
+    const { alice, bob } = await linkedPair(environment(), ["alice-follow", "bob-follow"], "chat-follow");
     await Promise.all([openChat(alice), openChat(bob)]);
     await chat(alice).locator("button.chat-chip", { hasText: "1h" }).click();
 
@@ -102,12 +89,7 @@ describe("chat list in Chromium", () => {
   });
 
   it("brings the list down to the user's own new message", async () => {
-    const alice = await environment.newDevice("alice-own");
-    const bob = await environment.newDevice("bob-own");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("chat-own-message");
-    });
-    await link(alice, bob);
+    const { bob } = await linkedPair(environment(), ["alice-own", "bob-own"], "chat-own-message");
     await openChat(bob);
     await chat(bob).locator("button.chat-chip", { hasText: "1h" }).click();
     for (let index = 1; index <= 12; index += 1) await send(bob, `Mio numero ${index}`);

@@ -1,39 +1,30 @@
 // A temporary message that expires while its receiver is offline is not a silent loss: once the
 // receiver is back and syncs, its chat shows a system line in its place, counted on the badge.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   chat,
-  type E2eEnvironment,
   leaveChat,
-  link,
+  linkedPair,
   NEXT_SYNC_MS,
   openChat,
   send,
-  startEnvironment,
+  useEnvironment,
 } from "./support/index.ts";
 
 const EXPIRED_LINE = "Un mensaje temporal expiro antes de llegar.";
 /** A 15-second lifetime and some slack past it. */
 const PAST_FIFTEEN_SECONDS_MS = 17_000;
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 describe("a temporary message that expired before it arrived", () => {
   it("shows the receiver a system line once it syncs after being offline past a 15-second lifetime", async () => {
-    const alice = await environment.newDevice("alice-expired");
-    const bob = await environment.newDevice("bob-expired");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("expired-before-arrival");
-    });
-    await link(alice, bob);
+    const { alice, bob } = await linkedPair(
+      environment(),
+      ["alice-expired", "bob-expired"],
+      "expired-before-arrival",
+    );
 
     await bob.context.setOffline(true);
     await openChat(alice);

@@ -1,41 +1,32 @@
 // A selected temporary message that expires leaves the selection, at the three window sizes: the
 // count drops, Destruir seleccionados is disabled, and nothing is reported destroyed.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   appBarAction,
   bubble,
   chat,
-  type E2eEnvironment,
-  link,
+  linkedPair,
   longPress,
   NEXT_SYNC_MS,
   openChat,
   send,
-  startEnvironment,
+  useEnvironment,
   WINDOW_SIZES,
 } from "./support/index.ts";
 
 /** The shortest lifetime plus the heartbeat's purge and one relay sync (every 3 s). */
 const TEMPORARY_GONE_MS = 15_000 + 6_000;
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 describe("an expired selection in Chromium", () => {
   it("drops the message from the selection and reports nothing destroyed", async () => {
-    const alice = await environment.newDevice("alice-expired");
-    const bob = await environment.newDevice("bob-expired");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("expired-selection");
-    });
-    await link(alice, bob);
+    const { alice, bob } = await linkedPair(
+      environment(),
+      ["alice-expired", "bob-expired"],
+      "expired-selection",
+    );
     await Promise.all([openChat(alice), openChat(bob)]);
     await chat(alice).locator("button.chat-chip", { hasText: "15s" }).click();
 

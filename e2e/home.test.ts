@@ -1,26 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { type Device, type E2eEnvironment, startEnvironment } from "./support/index.ts";
+import { describe, expect, it } from "vitest";
+import { devicePair, keepArtifactsOnFailure, useEnvironment } from "./support/index.ts";
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
-
-function keepArtifactsOnFailure(name: string, devices: Device[]): void {
-  onTestFailed(async () => {
-    for (const device of devices) await device.saveArtifacts(name);
-  });
-}
+const environment = useEnvironment();
 
 describe("home screen in Chromium with the real relay", () => {
   it("links two devices with a code typed in the connect sheet", async () => {
-    const alice = await environment.newDevice("alice");
-    const bob = await environment.newDevice("bob");
-    keepArtifactsOnFailure("link-by-code", [alice, bob]);
+    const { alice, bob } = await devicePair(environment(), ["alice", "bob"], "link-by-code");
 
     await Promise.all([alice.bootToHome(), bob.bootToHome()]);
     await alice.byTestId("empty-state").waitFor();
@@ -81,7 +66,7 @@ describe("home screen in Chromium with the real relay", () => {
   });
 
   it("opens the endpoint sheet filled with the current relay and number", async () => {
-    const carla = await environment.newDevice("carla");
+    const carla = await environment().newDevice("carla");
     keepArtifactsOnFailure("endpoint-sheet", [carla]);
     await carla.bootToHome();
 
@@ -89,7 +74,7 @@ describe("home screen in Chromium with the real relay", () => {
     const sheet = carla.byTestId("endpoint-sheet");
     await sheet.getByText("Servicio seguro", { exact: true }).waitFor();
     const url = carla.byTestId("endpoint-url").locator("input");
-    await expect.poll(() => url.inputValue()).toBe(environment.baseUrl);
+    await expect.poll(() => url.inputValue()).toBe(environment().baseUrl);
 
     await carla.byTestId("endpoint-number").locator("input").fill("55 1234");
     await carla.byTestId("endpoint-submit").click();
@@ -124,7 +109,7 @@ describe("home screen in Chromium with the real relay", () => {
   });
 
   it("draws the four feature pills in order with the default body style", async () => {
-    const emi = await environment.newDevice("emi");
+    const emi = await environment().newDevice("emi");
     keepArtifactsOnFailure("feature-pills", [emi]);
     await emi.bootToHome();
     const pills = emi.page.locator(".nv-pill");
@@ -160,7 +145,7 @@ describe("home screen in Chromium with the real relay", () => {
   });
 
   it("follows swipes of the onboarding pager in both directions", async () => {
-    const dana = await environment.newDevice("dana");
+    const dana = await environment().newDevice("dana");
     keepArtifactsOnFailure("onboarding-swipe", [dana]);
     const pager = dana.byTestId("onboarding-pager");
     await pager.waitFor({ timeout: 15_000 });

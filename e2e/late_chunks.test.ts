@@ -2,28 +2,16 @@
 // fetched (the phone lost its network, or a newer build replaced the files), the app says so and
 // keeps working; a reload, once the network is back, opens the same chat.
 
-import { afterAll, beforeAll, describe, it, onTestFailed } from "vitest";
-import { chat, type E2eEnvironment, link, startEnvironment } from "./support/index.ts";
+import { describe, it } from "vitest";
+import { chat, linkedPair, useEnvironment } from "./support/index.ts";
 
 const UNAVAILABLE = "No se pudo cargar esta parte de la aplicacion. Revisa la conexion y vuelve a cargarla.";
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 describe("code that loads on first use", () => {
   it("says when the chat or a dialog cannot load, goes on working, and opens the chat after a reload", async () => {
-    const alice = await environment.newDevice("alice");
-    const bob = await environment.newDevice("bob");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("late-chunks");
-    });
-    await link(alice, bob);
+    const { alice, bob } = await linkedPair(environment(), ["alice", "bob"], "late-chunks");
 
     const endpointCode = /\/assets\/EndpointDialog-[^/]+\.js$/;
     await alice.page.route(endpointCode, (route) => route.abort("internetdisconnected"));

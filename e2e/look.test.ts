@@ -1,22 +1,15 @@
 // What the screens look like in Chromium beyond their texts: the cards' gradient fills and the
 // chat's icons, as drawn by the real stylesheets in their real order.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { type E2eEnvironment, startEnvironment } from "./support/index.ts";
+import { describe, expect, it } from "vitest";
+import { keepArtifactsOnFailure, useEnvironment } from "./support/index.ts";
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 describe("screens' look in Chromium", () => {
   it("fills the onboarding cards and the pairing code card with their gradients", async () => {
-    const fer = await environment.newDevice("fer-look");
-    onTestFailed(() => fer.saveArtifacts("card-gradients"));
+    const fer = await environment().newDevice("fer-look");
+    keepArtifactsOnFailure("card-gradients", [fer]);
     const fill = (selector: string) =>
       fer.page
         .locator(selector)

@@ -2,17 +2,18 @@
 // Notification API shows "Nuevo mensaje cifrado de <alias>" while the page is hidden, the title
 // counts what waits unseen, and the question before notices comes once.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   type Device,
-  type E2eEnvironment,
+  devicePair,
+  keepArtifactsOnFailure,
   leaveChat,
   link,
   NEXT_SYNC_MS,
   openChat,
   send,
   showsNotifications,
-  startEnvironment,
+  useEnvironment,
 } from "./support/index.ts";
 
 interface ShownNotice {
@@ -21,20 +22,17 @@ interface ShownNotice {
 }
 type NoticeWindow = Window & { nivaloShownNotices: ShownNotice[]; nivaloSetHidden(hidden: boolean): void };
 
-let environment: E2eEnvironment;
+const environment = useEnvironment();
 let notificationsWork = false;
 
+// Runs after the environment's own hook, which was registered first.
 beforeAll(async () => {
-  environment = await startEnvironment();
-  notificationsWork = await showsNotifications(environment.browser, environment.baseUrl);
+  notificationsWork = await showsNotifications(environment().browser, environment().baseUrl);
   if (!notificationsWork) {
     console.warn(
       "Notice tests skipped: this Chromium has no web notifications (the headless one that npm brings); put a Chromium on the PATH or set CHROMIUM_PATH to run them.",
     );
   }
-});
-afterAll(async () => {
-  await environment?.close();
 });
 
 /**
@@ -75,11 +73,7 @@ function setHidden(device: Device, hidden: boolean): Promise<void> {
 describe("notices in Chromium", () => {
   it("announces a message out of view without its content and counts it in the title", async (context) => {
     if (!notificationsWork) context.skip("this Chromium has no web notifications");
-    const alice = await environment.newDevice("alice-notices");
-    const bob = await environment.newDevice("bob-notices");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("notices");
-    });
+    const { alice, bob } = await devicePair(environment(), ["alice-notices", "bob-notices"], "notices");
     await watchNotices(alice);
     await link(alice, bob, "Alicia");
     const bobsAlias = (
@@ -120,8 +114,8 @@ describe("notices in Chromium", () => {
 
   it("explains notices once before the browser asks", async (context) => {
     if (!notificationsWork) context.skip("this Chromium has no web notifications");
-    const carla = await environment.newDevice("carla-notices", { notices: "ask" });
-    onTestFailed(() => carla.saveArtifacts("notices-question"));
+    const carla = await environment().newDevice("carla-notices", { notices: "ask" });
+    keepArtifactsOnFailure("notices-question", [carla]);
     await carla.bootToHome();
     const question = carla.page.locator("ion-alert", { hasText: "Avisos de mensajes nuevos" });
     await question.waitFor();

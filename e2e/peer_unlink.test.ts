@@ -1,36 +1,27 @@
 // When the peer removes the link, the other phone says so instead of silently emptying the open
 // chat, at the three window sizes; the unlink dialog says the history goes on both phones.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   chat,
-  type E2eEnvironment,
-  link,
+  linkedPair,
   NEXT_SYNC_MS,
   openChat,
   send,
-  startEnvironment,
+  useEnvironment,
   WINDOW_SIZES,
 } from "./support/index.ts";
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 describe("a peer's unlink in Chromium", () => {
   it.each(WINDOW_SIZES)("is explained in the open chat at $width x $height", async (size) => {
     const label = `${size.width}x${size.height}`;
-    const alice = await environment.newDevice(`alice-unlink-${label}`);
-    const bob = await environment.newDevice(`bob-unlink-${label}`);
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts(`peer-unlink-${label}`);
-    });
-    await link(alice, bob);
+    const { alice, bob } = await linkedPair(
+      environment(),
+      [`alice-unlink-${label}`, `bob-unlink-${label}`],
+      `peer-unlink-${label}`,
+    );
     await bob.page.setViewportSize(size);
     await openChat(bob);
     await send(bob, "Hola Alicia");
@@ -56,12 +47,11 @@ describe("a peer's unlink in Chromium", () => {
   });
 
   it("is said in a snack bar on the home screen", async () => {
-    const alice = await environment.newDevice("alice-unlink-home");
-    const bob = await environment.newDevice("bob-unlink-home");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("peer-unlink-home");
-    });
-    await link(alice, bob);
+    const { alice, bob } = await linkedPair(
+      environment(),
+      ["alice-unlink-home", "bob-unlink-home"],
+      "peer-unlink-home",
+    );
     await alice.byTestId("unlink-contact").click();
     await alice.page.waitForTimeout(400);
     await alice.page.locator("ion-alert button", { hasText: "Eliminar" }).click();

@@ -2,25 +2,10 @@
 // talking by themselves after the relay's key is rotated; the app runs under the relay's
 // Content-Security-Policy without a single violation.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import {
-  bubble,
-  type E2eEnvironment,
-  link,
-  NEXT_SYNC_MS,
-  openChat,
-  send,
-  startEnvironment,
-} from "./support/index.ts";
+import { describe, expect, it } from "vitest";
+import { bubble, devicePair, link, NEXT_SYNC_MS, openChat, send, useEnvironment } from "./support/index.ts";
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 /** Console lines in which Chromium reports a refusal of the Content-Security-Policy. */
 const cspViolations = (lines: readonly string[]) =>
@@ -28,17 +13,13 @@ const cspViolations = (lines: readonly string[]) =>
 
 describe("device authentication in Chromium", () => {
   it("links and sends with tokens, and recovers by itself after a relay key rotation", async () => {
-    const alice = await environment.newDevice("alice");
-    const bob = await environment.newDevice("bob");
+    const { alice, bob } = await devicePair(environment(), ["alice", "bob"], "relay-auth");
     const violations: string[] = [];
     for (const device of [alice, bob]) {
       device.page.on("console", (message) => {
         if (cspViolations([message.text()]).length > 0) violations.push(message.text());
       });
     }
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("relay-auth");
-    });
 
     const page = await alice.page.request.get("/");
     const policy = page.headers()["content-security-policy"] ?? "";
@@ -63,7 +44,7 @@ describe("device authentication in Chromium", () => {
         if (response.status() === 401) refused.push(response.url());
       });
     }
-    await environment.rotateRelayKey();
+    await environment().rotateRelayKey();
     await send(bob, "Despues de rotar la clave");
     await bubble(alice, "Despues de rotar la clave").waitFor({ timeout: 2 * NEXT_SYNC_MS });
     await send(alice, "Y de vuelta");

@@ -3,15 +3,15 @@
 // covered.
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   chat,
-  type E2eEnvironment,
+  keepArtifactsOnFailure,
   leaveChat,
-  link,
+  linkedPair,
   openChat,
   send,
-  startEnvironment,
+  useEnvironment,
 } from "./support/index.ts";
 
 const PORTRAIT = { width: 390, height: 844 } as const;
@@ -19,14 +19,7 @@ const SMALL = { width: 360, height: 640 } as const;
 const LANDSCAPE = { width: 844, height: 390 } as const;
 const LANDSCAPE_WITH_KEYBOARD = { width: 844, height: 200 } as const;
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 interface Box {
   x: number;
@@ -64,8 +57,8 @@ async function centredBox(page: Page, selector: string): Promise<Box> {
 
 describe("small and turned screens in Chromium", () => {
   it("scrolls the onboarding in landscape instead of cutting its card", async () => {
-    const gabi = await environment.newDevice("gabi-landscape");
-    onTestFailed(() => gabi.saveArtifacts("onboarding-landscape"));
+    const gabi = await environment().newDevice("gabi-landscape");
+    keepArtifactsOnFailure("onboarding-landscape", [gabi]);
     await gabi.page.setViewportSize(LANDSCAPE);
     await gabi.byTestId("onboarding-screen").waitFor({ timeout: 15_000 });
     const column = gabi.page.locator(".nv-onboarding-column");
@@ -91,12 +84,7 @@ describe("small and turned screens in Chromium", () => {
   });
 
   it("keeps the chat usable in landscape, with the keyboard open and on a small screen", async () => {
-    const alice = await environment.newDevice("alice-small");
-    const bob = await environment.newDevice("bob-small");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("chat-small-screens");
-    });
-    await link(alice, bob);
+    const { bob } = await linkedPair(environment(), ["alice-small", "bob-small"], "chat-small-screens");
     await openChat(bob);
     await chat(bob).locator("button.chat-chip", { hasText: "1h" }).click();
     for (const text of ["Hola", "Nos vemos a las ocho", "En la estacion", "Perfecto"]) await send(bob, text);
@@ -169,12 +157,7 @@ describe("small and turned screens in Chromium", () => {
   });
 
   it("never lets the floating button cover the home screen's buttons", async () => {
-    const alice = await environment.newDevice("alice-fab");
-    const bob = await environment.newDevice("bob-fab");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("home-fab");
-    });
-    await link(alice, bob);
+    const { bob } = await linkedPair(environment(), ["alice-fab", "bob-fab"], "home-fab");
     for (const size of [PORTRAIT, SMALL, LANDSCAPE]) {
       const label = `${size.width}x${size.height}`;
       await bob.page.setViewportSize(size);
@@ -202,12 +185,7 @@ describe("small and turned screens in Chromium", () => {
   });
 
   it("shows the chat's error snack bar above the composer", async () => {
-    const alice = await environment.newDevice("alice-snack");
-    const bob = await environment.newDevice("bob-snack");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("chat-snack-bar");
-    });
-    await link(alice, bob);
+    const { bob } = await linkedPair(environment(), ["alice-snack", "bob-snack"], "chat-snack-bar");
     // Bob's relay becomes unreachable, so his next send fails.
     await bob.page.locator("ion-button", { hasText: "Servicio" }).click();
     await bob.byTestId("endpoint-url").locator("input").fill("http://127.0.0.1:9");

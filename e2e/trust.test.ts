@@ -4,29 +4,21 @@
 // the contact, which loses its mark and keeps its key.
 
 import { fromBase64, toBase64 } from "@nivalo/protocol";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import { generateIdentityKeyPair } from "../app/src/controller/identity.ts";
 import { safetyCode } from "../app/src/controller/safety_code.ts";
 import {
   appBarAction,
   chat,
   type Device,
-  type E2eEnvironment,
   leaveChat,
-  link,
+  linkedPair,
   NEXT_SYNC_MS,
   openChat,
-  startEnvironment,
+  useEnvironment,
 } from "./support/index.ts";
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 interface StoredContact {
   id: string;
@@ -57,12 +49,7 @@ const cardMark = (device: Device) => device.byTestId("contact-card").getByTestId
 
 describe("verifying a link in Chromium with two devices and the real relay", () => {
   it("shows one code on both, keeps the mark across a reload, and warns of a substituted key", async () => {
-    const alice = await environment.newDevice("alice-trust");
-    const bob = await environment.newDevice("bob-trust");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("trust");
-    });
-    await link(alice, bob);
+    const { alice, bob } = await linkedPair(environment(), ["alice-trust", "bob-trust"], "trust");
     const [alicesContact, bobsContact] = await Promise.all([storedContact(alice), storedContact(bob)]);
     expect(alicesContact.id).toBe(bobsContact.id);
 
@@ -90,12 +77,12 @@ describe("verifying a link in Chromium with two devices and the real relay", () 
     await cardMark(bob).waitFor();
 
     // The relay hands Bob the link again with a key of its own choosing.
-    const member = await environment.relayStore.transaction((tx) =>
+    const member = await environment().relayStore.transaction((tx) =>
       tx.getMember(bobsContact.id, alicesContact.peerDeviceId),
     );
     if (member === undefined) throw new Error("the relay holds no member for Bob");
     const substitute = toBase64((await generateIdentityKeyPair()).publicKey);
-    await environment.relayStore.transaction((tx) =>
+    await environment().relayStore.transaction((tx) =>
       tx.appendEvent(
         alicesContact.peerDeviceId,
         {

@@ -2,37 +2,17 @@
 // alias longer than the relay keeps, and a relay address whose host is no host, at the three
 // window sizes a phone shows.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import {
-  chat,
-  type E2eEnvironment,
-  leaveChat,
-  link,
-  openChat,
-  startEnvironment,
-  WINDOW_SIZES,
-} from "./support/index.ts";
+import { describe, expect, it } from "vitest";
+import { chat, leaveChat, linkedPair, openChat, useEnvironment, WINDOW_SIZES } from "./support/index.ts";
 
 /** The relay's limit on a ciphertext, which is as long as the message's UTF-8 text. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 describe("typing limits in Chromium", () => {
   it("says a text is too long before sending it, and refuses a relay URL without a real host", async () => {
-    const alice = await environment.newDevice("alice-typing");
-    const bob = await environment.newDevice("bob-typing");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("typing-limits");
-    });
-    await link(alice, bob);
+    const { bob } = await linkedPair(environment(), ["alice-typing", "bob-typing"], "typing-limits");
 
     for (const size of WINDOW_SIZES) {
       const label = `${size.width}x${size.height}`;

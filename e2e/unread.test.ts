@@ -1,35 +1,22 @@
 // The home screen counts, on each contact's card, the messages that arrived since its chat was
 // last open, temporary and persistent alike, and keeps the count over a reload.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   chat,
-  type E2eEnvironment,
   leaveChat,
-  link,
+  linkedPair,
   NEXT_SYNC_MS,
   openChat,
   send,
-  startEnvironment,
+  useEnvironment,
 } from "./support/index.ts";
 
-let environment: E2eEnvironment;
-
-beforeAll(async () => {
-  environment = await startEnvironment();
-});
-afterAll(async () => {
-  await environment?.close();
-});
+const environment = useEnvironment();
 
 describe("unread badges in Chromium", () => {
   it("counts what arrived since the chat was last open", async () => {
-    const alice = await environment.newDevice("alice-unread");
-    const bob = await environment.newDevice("bob-unread");
-    onTestFailed(async () => {
-      for (const device of [alice, bob]) await device.saveArtifacts("unread-badges");
-    });
-    await link(alice, bob);
+    const { alice, bob } = await linkedPair(environment(), ["alice-unread", "bob-unread"], "unread-badges");
     await openChat(alice);
     await send(alice, "Un temporal");
     await chat(alice).locator("button.chat-chip", { hasText: "Permanente" }).click();

@@ -24,3 +24,5 @@ export {
   WINDOW_SIZES,
 } from "./device.ts";
 export { type E2eEnvironment, freePort, startEnvironment } from "./environment.ts";
+export { keepArtifactsOnFailure, useEnvironment } from "./lifecycle.ts";
+export { type DevicePair, devicePair, linkedPair } from "./pair.ts";

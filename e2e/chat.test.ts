@@ -14,12 +14,10 @@ import {
   NEXT_SYNC_MS,
   openChat,
   snackBarGone,
+  TEMPORARY_GONE_MS,
   useEnvironment,
   write,
 } from "./support/index.ts";
-
-/** The shortest lifetime plus the heartbeat's purge and one relay sync (every 3 s). */
-const TEMPORARY_GONE_MS = 15_000 + 6_000;
 
 const environment = useEnvironment();
 

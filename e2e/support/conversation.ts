@@ -6,6 +6,9 @@ import type { Device } from "./device.ts";
 
 /** One sync period and some slack for the relay round trip. */
 export const NEXT_SYNC_MS = 8_000;
+
+/** The shortest lifetime plus the heartbeat's purge and one relay sync (every 3 s). */
+export const TEMPORARY_GONE_MS = 15_000 + 6_000;
 const LONG_PRESS_HOLD_MS = 700;
 
 /** Bob types Alice's code into the connect sheet; both end on the home screen with the link. */

@@ -13,6 +13,7 @@ export {
   openChat,
   send,
   snackBarGone,
+  TEMPORARY_GONE_MS,
   write,
 } from "./conversation.ts";
 export {

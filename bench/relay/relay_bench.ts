@@ -17,7 +17,8 @@ import {
   startRelayProcess,
   stopRelayProcess,
 } from "../../server/src/testing/relay_process.ts";
-import { type BenchRelayKey, benchAuthorization, benchRelayEnv, writeBenchRelayKey } from "./bench_auth.ts";
+import { type BenchRelayKey, benchRelayEnv, writeBenchRelayKey } from "./bench_auth.ts";
+import { benchDevices, type LinkedPair, linkPairs, syncPath } from "./fixtures.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const CONNECTIONS = 50;
@@ -64,73 +65,25 @@ async function warmAndMeasure(urls: string[], load: Load): Promise<number> {
   return measure(urls, load);
 }
 
-interface Device {
-  deviceId: string;
-  deviceLabel: string;
-  publicKey: string;
-  authorization: string;
-}
-
-/** POSTs as `device`; answers the relay's JSON. */
-async function call(baseUrl: string, path: string, device: Device, fields: object): Promise<unknown> {
-  const { authorization, ...identity } = device;
-  const response = await fetch(`${baseUrl}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization },
-    body: JSON.stringify({ ...identity, ...fields }),
-  });
-  if (response.status !== 200)
-    throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
-
-function device(relayKey: RelayKey, label: string): Device {
-  const deviceId = randomBytes(8).toString("hex");
-  const publicKey = randomBytes(32).toString("base64");
-  return {
-    deviceId,
-    deviceLabel: label,
-    publicKey,
-    authorization: benchAuthorization(relayKey, deviceId, publicKey),
-  };
-}
-
-interface Pair {
-  conversationId: string;
-  sender: Device;
-  /** The other member, whose stream holds only its "paired" event at 1 and was read to it. */
-  reader: Device;
-}
-
-async function linkPair(baseUrl: string, relayKey: RelayKey, index: number): Promise<Pair> {
-  const [a, b] = [device(relayKey, "Nivalo BNCA"), device(relayKey, "Nivalo BNCB")];
-  const code = String(100_000 + index);
-  await call(baseUrl, "/api/v1/register-code", a, { code, expiresAt: Date.now() + 600_000 });
-  const { event } = (await call(baseUrl, "/api/v1/connect", b, { alias: "", code })) as {
-    event: { conversationId: string };
-  };
-  await fetch(`${baseUrl}/api/v1/sync/${b.deviceId}?after=1`, {
-    headers: { authorization: b.authorization },
-  });
-  return { conversationId: event.conversationId, sender: a, reader: b };
-}
-
 const JSON_HEADERS = { "content-type": "application/json" };
 
 /** Links PAIRS pairs of devices; answers the loads: empty polls of the readers, posts of the senders. */
 async function linkedLoads(baseUrl: string, relayKey: RelayKey): Promise<{ poll: Load; post: Load }> {
-  const pairs: Pair[] = [];
-  for (let index = 0; index < PAIRS; index++) pairs.push(await linkPair(baseUrl, relayKey, index));
+  const pairs = await linkPairs(baseUrl, benchDevices(relayKey, 2 * PAIRS), Date.now() + 600_000);
+  // Each pair's second device acknowledges its "paired" event at 1, so that its polls are empty.
+  for (const { b } of pairs) {
+    await fetch(`${baseUrl}${syncPath(b.deviceId, 1)}`, { headers: { authorization: b.authorization } });
+  }
   let counter = 0;
-  const pairOf = (n: number) => pairs[n % pairs.length] as Pair;
+  const pairOf = (n: number) => pairs[n % pairs.length] as LinkedPair;
   const ciphertext = { nonce: randomBytes(12).toString("base64"), mac: randomBytes(16).toString("base64") };
   return {
     poll: {
       method: "GET",
       next: () => {
-        const { reader } = pairOf(++counter);
+        const { b: reader } = pairOf(++counter);
         return {
-          path: `/api/v1/sync/${reader.deviceId}?after=1`,
+          path: syncPath(reader.deviceId, 1),
           headers: { ...JSON_HEADERS, authorization: reader.authorization },
         };
       },
@@ -141,7 +94,7 @@ async function linkedLoads(baseUrl: string, relayKey: RelayKey): Promise<{ poll:
         const pair = pairOf(++counter);
         const body = JSON.stringify({
           conversationId: pair.conversationId,
-          senderDeviceId: pair.sender.deviceId,
+          senderDeviceId: pair.a.deviceId,
           encryptedBody: "TnVldm8gbWVuc2FqZSBjaWZyYWRvIGRlIHBydWViYQ==",
           ...ciphertext,
           createdAt: new Date().toISOString(),
@@ -151,7 +104,7 @@ async function linkedLoads(baseUrl: string, relayKey: RelayKey): Promise<{ poll:
         return {
           path: "/api/v1/messages",
           body,
-          headers: { ...JSON_HEADERS, authorization: pair.sender.authorization },
+          headers: { ...JSON_HEADERS, authorization: pair.a.authorization },
         };
       },
     },

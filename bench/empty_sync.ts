@@ -6,8 +6,6 @@
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type JsonObject, toBase64 } from "@nivalo/protocol";
@@ -21,8 +19,10 @@ import { MemoryLog } from "../app/src/platform/testing/memory_log.ts";
 import { MemoryNotifier } from "../app/src/platform/testing/memory_notifier.ts";
 import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts";
 import type { Platform } from "../app/src/platform/types.ts";
-import { TrustedContact } from "../app/src/records/contact.ts";
+import type { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
+import { benchContact } from "./bench_contact.ts";
+import { startStandInRelay } from "./stand_in_relay.ts";
 
 const SIZES = [0, 1_000, 10_000];
 const CONTACTS = 10;
@@ -49,16 +49,7 @@ async function storedState(device: IdentityKeyPair, messages: number) {
   const stored: JsonObject = {};
   for (let index = 0; index < CONTACTS; index++) {
     const peer = await generateIdentityKeyPair();
-    const contact = new TrustedContact({
-      id: `conversation-${index}`,
-      alias: `Contacto ${index}`,
-      invitationCode: "123456",
-      pairedAt: systemClock.now().toUtc(),
-      peerDeviceId: `peer-${index}`,
-      peerPublicKey: toBase64(peer.publicKey),
-      peerLabel: `Nivalo P${index}`,
-      peerPhoneNumber: undefined,
-    });
+    const contact = benchContact(index, peer);
     contacts.push(contact);
     const payload = await encryptForContact(
       peer,
@@ -136,17 +127,8 @@ async function emptySync(baseUrl: string, messages: number): Promise<{ ms: numbe
 }
 
 export async function runEmptySyncBench(): Promise<void> {
-  const server = createServer((request, response) => {
-    request.resume();
-    response.writeHead(200, { "Content-Type": "application/json" });
-    response.end(
-      request.url?.startsWith("/api/v1/sync/")
-        ? JSON.stringify({ events: [], latestSequence: 0 })
-        : '{"ok":true}',
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const relay = await startStandInRelay(JSON.stringify({ events: [], latestSequence: 0 }));
+  const baseUrl = relay.baseUrl;
   try {
     console.log(
       `Empty sync with stored messages (${CONTACTS} contacts, preferences written to files; median of ${SYNCS})`,
@@ -161,7 +143,7 @@ export async function runEmptySyncBench(): Promise<void> {
       );
     }
   } finally {
-    await new Promise((resolve) => server.close(resolve));
+    await relay.close();
   }
 }
 

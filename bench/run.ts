@@ -1,18 +1,3 @@
-// Benchmarks of the controller's two bulk paths: the start-up restore of stored messages and
-// the application of one sync page. Each is compared with one raw AES-256-GCM decryption of a
-// ciphertext of the same size, measured in the same run on the same machine. The restore runs
-// twice: over sealed messages, and over messages stored before sealing, which open the old way
-// (the first of each thread only after its sealed attempt has failed).
-//
-// Then the empty sync with many stored messages, the chat screen in Chromium, the relay beside
-// bare servers, the empty poll against stored events, and simulated devices.
-//
-//   npm run bench                       everything, a few minutes
-//   npm run bench -- --quick            shorter runs, fewer levels
-//   npm run bench -- --only=relay,devices
-
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { type JsonObject, toBase64 } from "@nivalo/protocol";
 import { AppController } from "../app/src/controller/app_controller.ts";
 import { encryptForContact } from "../app/src/controller/conversation_crypto.ts";
@@ -25,8 +10,9 @@ import { MemoryLog } from "../app/src/platform/testing/memory_log.ts";
 import { MemoryNotifier } from "../app/src/platform/testing/memory_notifier.ts";
 import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts";
 import type { Platform } from "../app/src/platform/types.ts";
-import { TrustedContact } from "../app/src/records/contact.ts";
+import type { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
+import { benchContact } from "./bench_contact.ts";
 import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
@@ -35,6 +21,7 @@ import { runRelayBench } from "./relay/relay_bench.ts";
 import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts";
 import { runStoredEvents } from "./relay/stored_events.ts";
 import { runRelayStoreBench } from "./relay_store.ts";
+import { startStandInRelay } from "./stand_in_relay.ts";
 
 const RESTORE_MESSAGES = 10_000;
 const RESTORE_CONTACTS = 10;
@@ -69,16 +56,7 @@ async function makePeers(count: number): Promise<Peer[]> {
     const identity = await generateIdentityKeyPair();
     peers.push({
       identity,
-      contact: new TrustedContact({
-        id: `conversation-${index}`,
-        alias: `Contacto ${index}`,
-        invitationCode: "123456",
-        pairedAt: systemClock.now().toUtc(),
-        peerDeviceId: `peer-${index}`,
-        peerPublicKey: toBase64(identity.publicKey),
-        peerLabel: `Nivalo P${index}`,
-        peerPhoneNumber: undefined,
-      }),
+      contact: benchContact(index, identity),
     });
   }
   return peers;
@@ -179,20 +157,15 @@ async function restoreMicrosPerMessage(form: StoredForm): Promise<number> {
 }
 
 async function syncPageMicrosPerMessage(): Promise<number> {
-  let page = JSON.stringify({ events: [], latestSequence: 0 });
-  const server = createServer((request, response) => {
-    request.resume();
-    response.writeHead(200, { "Content-Type": "application/json" });
-    response.end(request.url?.startsWith("/api/v1/sync/") ? page : JSON.stringify({ ok: true }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const emptyPage = JSON.stringify({ events: [], latestSequence: 0 });
+  const relay = await startStandInRelay(emptyPage);
+  const baseUrl = relay.baseUrl;
   try {
     let best = Number.POSITIVE_INFINITY;
     for (let round = 0; round < ROUNDS; round++) {
       const platform = benchPlatform();
       const controller = new AppController(platform, { defaultRelayBaseUrl: baseUrl });
-      page = JSON.stringify({ events: [], latestSequence: 0 });
+      relay.setPage(emptyPage);
       await controller.initialize();
       controller.heartbeatTimer?.cancel();
       while (controller.syncInFlight || controller.registerInFlight) {
@@ -228,7 +201,7 @@ async function syncPageMicrosPerMessage(): Promise<number> {
           message: { id, messageKind: "persistent", createdAt: createdAt.toIso(), ...payload },
         });
       }
-      page = JSON.stringify({ events, latestSequence: PAGE_MESSAGES });
+      relay.setPage(JSON.stringify({ events, latestSequence: PAGE_MESSAGES }));
 
       const start = performance.now();
       await controller._syncFromServer({ force: true });
@@ -242,7 +215,7 @@ async function syncPageMicrosPerMessage(): Promise<number> {
     }
     return (best * 1000) / PAGE_MESSAGES;
   } finally {
-    await new Promise((resolve) => server.close(resolve));
+    await relay.close();
   }
 }
 

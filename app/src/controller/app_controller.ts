@@ -6,6 +6,7 @@
 
 import type { Instant } from "@nivalo/protocol";
 import { DEFAULT_RELAY_BASE_URL } from "../constants.ts";
+import { safetyCodeFor } from "../crypto/safety_code.ts";
 import type { Platform, Preferences, RandomSource, SecureStore, Timer } from "../platform/types.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import type { SelfDestructMessage } from "../records/message.ts";
@@ -56,7 +57,6 @@ import {
   processRemoteEvent,
   type RemoteEventContext,
 } from "./remote_events.ts";
-import { safetyCodeFor } from "./safety_code.ts";
 import { Startup } from "./startup.ts";
 import { SyncEngine } from "./sync.ts";
 import {

@@ -5,15 +5,15 @@
 // data, but only when they come from the local store.
 
 import { type Instant, utf8Encode } from "@nivalo/protocol";
-import { AuthenticationError, FormatError } from "../errors.ts";
-import type { RandomSource } from "../platform/types.ts";
-import type { TrustedContact } from "../records/contact.ts";
 import {
   type _EncryptedPayload,
   conversationKey,
   decryptWithKey,
   encryptWithKey,
-} from "./conversation_crypto.ts";
+} from "../crypto/conversation_crypto.ts";
+import { AuthenticationError, FormatError } from "../errors.ts";
+import type { RandomSource } from "../platform/types.ts";
+import type { TrustedContact } from "../records/contact.ts";
 import type { IdentityKeyPair } from "./identity.ts";
 
 /** The first member of the associated data: names this layout, so that a later one cannot be confused with it. */

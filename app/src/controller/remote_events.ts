@@ -3,6 +3,7 @@
 // per page and notifies once.
 
 import type { Instant } from "@nivalo/protocol";
+import type { _EncryptedPayload } from "../crypto/conversation_crypto.ts";
 import { AuthenticationError } from "../errors.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import { SelfDestructMessage } from "../records/message.ts";
@@ -15,7 +16,6 @@ import type {
   SyncEvent,
   UnpairedEvent,
 } from "../relay/sync_events.ts";
-import type { _EncryptedPayload } from "./conversation_crypto.ts";
 import type { ConversationKeys } from "./conversation_keys.ts";
 import type { Conversations } from "./conversations.ts";
 import {

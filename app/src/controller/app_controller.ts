@@ -41,13 +41,12 @@ import { Outbox, removeMessage } from "./messaging.ts";
 import { ChangeNotifier } from "./notifier.ts";
 import { PairingCode } from "./pairing_code.ts";
 import { createPartContext, type PartContext } from "./part_context.ts";
-import { RelayConfig } from "./relay_config.ts";
+import { RelayConfig, type RelayConfigWriter } from "./relay_config.ts";
 import {
-  type RelaySettingsParts,
+  RelaySettings,
   type RelayStatus,
   relayPublicationLabel,
   relayStatusLabel,
-  updateRelaySettings,
 } from "./relay_settings.ts";
 import {
   applyMessageDestroyedEvent,
@@ -93,6 +92,8 @@ export class AppController extends ChangeNotifier {
   // The parts, each the owner of its state.
   private readonly context: PartContext;
   private readonly config: RelayConfig;
+  private readonly configWriter: RelayConfigWriter;
+  private readonly relays: RelaySettings;
   private readonly identity = new DeviceIdentity();
   private readonly conversations = new Conversations();
   private readonly errors = new ErrorSlot();
@@ -115,8 +116,10 @@ export class AppController extends ChangeNotifier {
     this.api = options.api ?? new NivaloApiClient({ log: platform.log, clock: platform.clock });
     const context = createPartContext(platform, this.api, () => this.notifyListeners());
     this.context = context;
-    this.config = new RelayConfig(options.defaultRelayBaseUrl ?? DEFAULT_RELAY_BASE_URL);
-    const { config, identity, conversations, errors } = this;
+    const { config, writer } = RelayConfig.create(options.defaultRelayBaseUrl ?? DEFAULT_RELAY_BASE_URL);
+    this.config = config;
+    this.configWriter = writer;
+    const { identity, conversations, errors } = this;
     const store = new LocalStore(context, conversations, identity);
     const trust = new ContactTrust({
       prefs: () => store.prefs,
@@ -143,10 +146,19 @@ export class AppController extends ChangeNotifier {
     this.pairing = pairing;
     this.syncEngine = sync;
     this.refresh = new ManualRefresh(context, { config, pairing, sync, errors });
+    this.relays = new RelaySettings(context, {
+      config,
+      writer,
+      store,
+      sync,
+      refresh: this.refresh,
+      errors,
+    });
     this.heartbeat = new Heartbeat(context, { config, pairing, sync, conversations, store });
     this.outbox = new Outbox(context, { config, identity, conversations, store, errors });
     this.startup = new Startup(context, {
       config,
+      relays: this.relays,
       identity,
       store,
       trust,
@@ -167,13 +179,13 @@ export class AppController extends ChangeNotifier {
     return this.conversations.contactList;
   }
   set contactList(contacts: readonly TrustedContact[]) {
-    this.conversations.contactList = contacts;
+    this.conversations.setContacts(contacts);
   }
   get threads(): Threads {
     return this.conversations.threads;
   }
   set threads(threads: Threads) {
-    this.conversations.threads = threads;
+    this.conversations.setThreads(threads);
   }
   get prefs(): Preferences | undefined {
     return this.store.prefs;
@@ -182,7 +194,7 @@ export class AppController extends ChangeNotifier {
     return this.identity.keyPair;
   }
   set identityKeyPair(keyPair: IdentityKeyPair | undefined) {
-    this.identity.keyPair = keyPair;
+    this.identity.replaceKeyPair(keyPair);
   }
   get heartbeatTimer(): Timer | undefined {
     return this.heartbeat.heartbeatTimer;
@@ -197,37 +209,37 @@ export class AppController extends ChangeNotifier {
     return this.syncEngine.syncCursor;
   }
   set syncCursor(cursor: number) {
-    this.syncEngine.syncCursor = cursor;
+    this.syncEngine.resumeFrom(cursor);
   }
   get lastRegisterAttemptAt(): Instant {
     return this.pairing.lastRegisterAttemptAt;
   }
   set lastRegisterAttemptAt(at: Instant) {
-    this.pairing.lastRegisterAttemptAt = at;
+    this.pairing.setLastAttemptAt(at);
   }
   get lastSyncAttemptAt(): Instant {
     return this.syncEngine.lastSyncAttemptAt;
   }
   set lastSyncAttemptAt(at: Instant) {
-    this.syncEngine.lastSyncAttemptAt = at;
+    this.syncEngine.setLastAttemptAt(at);
   }
   get lastSyncAt(): Instant | undefined {
     return this.syncEngine.lastSyncAt;
   }
   set lastSyncAt(at: Instant | undefined) {
-    this.syncEngine.lastSyncAt = at;
+    this.syncEngine.setLastSyncAt(at);
   }
   get lastPublishedAt(): Instant | undefined {
     return this.pairing.lastPublishedAt;
   }
   set lastPublishedAt(at: Instant | undefined) {
-    this.pairing.lastPublishedAt = at;
+    this.pairing.setLastPublishedAt(at);
   }
   get lastError(): string | undefined {
     return this.errors.lastError;
   }
   set lastError(text: string | undefined) {
-    this.errors.lastError = text;
+    this.errors.show(text);
   }
   get manualRefreshInFlight(): boolean {
     return this.refresh.manualRefreshInFlight;
@@ -254,7 +266,7 @@ export class AppController extends ChangeNotifier {
     return this.pairing.pairCodeExpiresAt;
   }
   set pairCodeExpiresAt(at: Instant) {
-    this.pairing.pairCodeExpiresAt = at;
+    this.pairing.expireAt(at);
   }
   get deviceId(): string {
     return this.identity.deviceId;
@@ -266,7 +278,7 @@ export class AppController extends ChangeNotifier {
     return this.config.apiBaseUrl;
   }
   set apiBaseUrl(url: string) {
-    this.config.apiBaseUrl = url;
+    this.configWriter.setBaseUrl(url);
   }
   get discoveryNumber(): string {
     return this.config.discoveryNumber;
@@ -362,7 +374,7 @@ export class AppController extends ChangeNotifier {
   }
   async _applyPairEvent(event: PairedEvent): Promise<void> {
     const { contacts, outcome } = applyPairEvent(this.conversations.contactList, event);
-    this.conversations.contactList = contacts;
+    this.conversations.setContacts(contacts);
     await this.trust.paired(outcome);
   }
   async _applyUnpairEvent(event: UnpairedEvent): Promise<void> {
@@ -385,14 +397,14 @@ export class AppController extends ChangeNotifier {
   }
   async _applyMessageDestroyedEvent(event: MessageDestroyedEvent): Promise<void> {
     const before = this.conversations.threads;
-    this.conversations.threads = applyMessageDestroyedEvent(before, event);
+    this.conversations.setThreads(applyMessageDestroyedEvent(before, event));
     if (this.conversations.threads !== before) this.storeThreadsInBackground();
   }
   _removeLocalMessage(contactId: string, messageId: string): void {
     removeMessage(this.context, this.conversations, this.store, contactId, messageId);
   }
   _upsertLocalMessage(message: SelfDestructMessage): void {
-    this.conversations.threads = upsertLocalMessage(this.conversations.threads, message);
+    this.conversations.setThreads(upsertLocalMessage(this.conversations.threads, message));
   }
   _threadHasMessage(
     thread: readonly SelfDestructMessage[],
@@ -463,7 +475,7 @@ export class AppController extends ChangeNotifier {
 
   markPersistentMessagesRead(contactId: string): void {
     const before = this.conversations.threads;
-    this.conversations.threads = markPersistentMessagesRead(before, contactId);
+    this.conversations.setThreads(markPersistentMessagesRead(before, contactId));
     if (this.conversations.threads === before) return;
     this.storeThreadsInBackground();
     this.notifyListeners();
@@ -471,14 +483,7 @@ export class AppController extends ChangeNotifier {
 
   // Relay settings and status labels.
   updateRelaySettings(url: string, number: string): Promise<void> {
-    const parts: RelaySettingsParts = {
-      config: this.config,
-      store: this.store,
-      sync: this.syncEngine,
-      refresh: this.refresh,
-      errors: this.errors,
-    };
-    return updateRelaySettings(this.context, parts, url, number);
+    return this.relays.update(url, number);
   }
   get relayStatusLabel(): string {
     return relayStatusLabel(this.relayStatus());

@@ -21,7 +21,10 @@ export interface HeartbeatParts {
 }
 
 export class Heartbeat {
-  heartbeatTimer: Timer | undefined = undefined;
+  #heartbeatTimer: Timer | undefined = undefined;
+  get heartbeatTimer(): Timer | undefined {
+    return this.#heartbeatTimer;
+  }
 
   constructor(
     private readonly context: PartContext,
@@ -30,13 +33,13 @@ export class Heartbeat {
 
   /** (Re)starts the periodic timer; the first tick comes one period after the start. */
   start(): void {
-    this.heartbeatTimer?.cancel();
-    this.heartbeatTimer = this.context.platform.clock.setPeriodic(HEARTBEAT_PERIOD_MS, () => this.tick());
+    this.#heartbeatTimer?.cancel();
+    this.#heartbeatTimer = this.context.platform.clock.setPeriodic(HEARTBEAT_PERIOD_MS, () => this.tick());
   }
 
   stop(): void {
-    this.heartbeatTimer?.cancel();
-    this.heartbeatTimer = undefined;
+    this.#heartbeatTimer?.cancel();
+    this.#heartbeatTimer = undefined;
   }
 
   /** One tick. It never waits: everything it starts runs on by itself. */
@@ -62,7 +65,7 @@ export class Heartbeat {
   purgeExpiredMessages(): boolean {
     const { conversations } = this.parts;
     const { threads, removed } = purgeExpiredMessages(conversations.threads, this.context.now());
-    conversations.threads = threads;
+    conversations.setThreads(threads);
     return removed;
   }
 }

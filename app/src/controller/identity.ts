@@ -4,7 +4,7 @@
 import { fromBase64, toBase64 } from "@nivalo/protocol";
 import { generateX25519KeyPair, type X25519KeyPair } from "../crypto/key_agreement.ts";
 import { randomUint32 } from "../platform/random.ts";
-import type { Clock, Preferences, RandomSource, SecureStore } from "../platform/types.ts";
+import type { Clock, Platform, Preferences, RandomSource, SecureStore } from "../platform/types.ts";
 
 /** Secure-store keys. */
 export const DEVICE_ID_KEY = "nivalo_device_id";
@@ -30,21 +30,48 @@ export interface DeviceCredentials {
 
 /** This device's identity once start-up has loaded it; empty and absent until then. */
 export class DeviceIdentity {
-  deviceId = "";
-  deviceLabel = "";
-  keyPair: IdentityKeyPair | undefined = undefined;
+  #deviceId = "";
+  get deviceId(): string {
+    return this.#deviceId;
+  }
+  #deviceLabel = "";
+  get deviceLabel(): string {
+    return this.#deviceLabel;
+  }
+  #keyPair: IdentityKeyPair | undefined = undefined;
+  get keyPair(): IdentityKeyPair | undefined {
+    return this.#keyPair;
+  }
 
   /**
    * The identifier with the private key, once both are loaded; undefined before, so that no
    * request goes out with an empty identifier while start-up is still loading it.
    */
   get credentials(): DeviceCredentials | undefined {
-    if (this.deviceId === "" || this.keyPair === undefined) return undefined;
-    return { deviceId: this.deviceId, identityPrivateKey: this.keyPair.privateKey };
+    if (this.#deviceId === "" || this.#keyPair === undefined) return undefined;
+    return { deviceId: this.#deviceId, identityPrivateKey: this.#keyPair.privateKey };
   }
 
   get shortDeviceId(): string {
-    return shortDeviceId(this.deviceId);
+    return shortDeviceId(this.#deviceId);
+  }
+
+  /**
+   * Loads the key pair, the identifier and the label, each made and stored the first time;
+   * see the loadOrCreate functions below for the order and the failures.
+   */
+  async load(
+    platform: Pick<Platform, "secureStore" | "clock" | "random">,
+    prefs: Preferences | undefined,
+  ): Promise<void> {
+    this.#keyPair = await loadOrCreateIdentityKeyPair(platform.secureStore);
+    this.#deviceId = await loadOrCreateDeviceId(platform.secureStore, platform.clock, platform.random);
+    this.#deviceLabel = await loadOrCreateDeviceLabel(prefs, this.#deviceId);
+  }
+
+  /** Puts in another key pair, or none (a device whose key is not loaded). */
+  replaceKeyPair(keyPair: IdentityKeyPair | undefined): void {
+    this.#keyPair = keyPair;
   }
 }
 

@@ -56,6 +56,7 @@ import {
   processRemoteEvent,
   type RemoteEventContext,
 } from "./remote_events.ts";
+import { type CountableMessage, SeenMessages, unreadCountables } from "./seen_messages.ts";
 import { Startup } from "./startup.ts";
 import { SyncEngine } from "./sync.ts";
 import {
@@ -107,6 +108,7 @@ export class AppController extends ChangeNotifier {
   private readonly trust: ContactTrust;
   private readonly alerts: MessageAlerts;
   private readonly expiredNotices: ExpiredNotices;
+  private readonly seen: SeenMessages;
 
   constructor(platform: Platform, options: AppControllerOptions = {}) {
     super();
@@ -156,7 +158,12 @@ export class AppController extends ChangeNotifier {
     });
     this.heartbeat = new Heartbeat(context, { config, pairing, sync, conversations, store });
     this.outbox = new Outbox(context, { config, identity, conversations, store, errors });
+    this.seen = new SeenMessages(
+      () => this.notifyListeners(),
+      (write) => context.runInBackground("Seen messages store", write),
+    );
     this.startup = new Startup(context, {
+      seen: this.seen,
       config,
       relays: this.relays,
       identity,
@@ -466,6 +473,18 @@ export class AppController extends ChangeNotifier {
   }
   answerNoticePrompt(allow: boolean): Promise<void> {
     return this.alerts.answerNoticePrompt(allow);
+  }
+
+  /** The contact card's badge: the peer's messages and expiry lines its chat has not shown yet. */
+  unreadCountFor(contactId: string): number {
+    return this.seen.unreadCount(
+      contactId,
+      unreadCountables(this.messagesFor(contactId), this.expiredNotices.noticesFor(contactId)),
+    );
+  }
+  /** The chat of `contactId` has shown exactly `shown` (see unreadCountables): all of it is seen. */
+  markChatShown(contactId: string, shown: readonly CountableMessage[]): void {
+    this.seen.markShown(contactId, shown);
   }
 
   /** The chat's lines for temporary messages that expired before they reached this device. */

@@ -14,6 +14,7 @@ import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import type { RelaySettings } from "./relay_settings.ts";
+import type { SeenMessages } from "./seen_messages.ts";
 import type { SyncEngine } from "./sync.ts";
 
 export interface StartupParts {
@@ -26,6 +27,7 @@ export interface StartupParts {
   sync: SyncEngine;
   heartbeat: Heartbeat;
   errors: ErrorSlot;
+  seen: SeenMessages;
 }
 
 export class Startup {
@@ -91,6 +93,7 @@ export class Startup {
     const { identity, store, pairing, sync } = this.parts;
     const { platform } = this.context;
     const prefs = await store.open();
+    await this.parts.seen.load(prefs);
     // A label of the wrong type is removed, so that a new one is made and stored.
     await store.readSetting(PREF_KEYS.deviceLabel, "string");
     await identity.load(platform, prefs);

@@ -17,6 +17,8 @@ export type ControllerView = Readonly<
     | "expiredNoticesFor"
     | "persistentInboxPreviews"
     | "markPersistentMessagesRead"
+    | "unreadCountFor"
+    | "markChatShown"
     // pairing code
     | "formattedPairCode"
     | "countdownSeconds"

@@ -18,7 +18,6 @@ import {
   memo,
   type ReactElement,
   useCallback,
-  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -26,6 +25,7 @@ import {
   useState,
 } from "react";
 import { formatError } from "../../controller/error_text.ts";
+import { unreadCountables } from "../../controller/seen_messages.ts";
 import type { TrustedContact } from "../../records/contact.ts";
 import type { SelfDestructMessage } from "../../records/message.ts";
 import { MessageTtl } from "../../records/message_ttl.ts";
@@ -35,10 +35,9 @@ import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { messageLengthError } from "../input_limits.ts";
 import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
 import { usePeerUnlinks } from "../usePeerUnlinks.ts";
-import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
-import { ExpiredMessageLines, unreadCountables } from "./ExpiredMessageLines.tsx";
+import { ExpiredMessageLines } from "./ExpiredMessageLines.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageComposer } from "./MessageComposer.tsx";
 import { noSelection, selectionReducer } from "./selection.ts";
@@ -135,9 +134,8 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const messages = controller.messagesFor(contact.id);
   const now = controller.now();
   // What this chat shows is seen: it no longer counts on the contact's unread badge.
-  const seen = useContext(SeenMessagesContext);
   const expiredLines = controller.expiredNoticesFor(contact.id);
-  useEffect(() => seen.markShown(contact.id, unreadCountables(messages, expiredLines)));
+  useEffect(() => controller.markChatShown(contact.id, unreadCountables(messages, expiredLines)));
 
   // A selected message that expired or was destroyed from the other device leaves the selection:
   // at once on screen, and in the screen's state right after.

@@ -8,12 +8,10 @@ import { type ReactElement, useEffect } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { useController } from "../ControllerProvider.tsx";
 import { chatRoute, chatRouteContactId } from "../chat/chat_route.ts";
-import { unreadCountables } from "../chat/ExpiredMessageLines.tsx";
 import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
 import { showConnectDialog, showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
 import { usePeerUnlinks } from "../usePeerUnlinks.ts";
-import { useSeenMessages } from "../useSeenMessages.ts";
 import { ConnectionStatusCard } from "./ConnectionStatusCard.tsx";
 import { ContactCard } from "./ContactCard.tsx";
 import { EmptyState } from "./EmptyState.tsx";
@@ -31,7 +29,6 @@ export function HomeScreen(): ReactElement {
   const contacts = controller.contacts;
   const previews = controller.persistentInboxPreviews;
   const now = controller.now();
-  const seen = useSeenMessages();
 
   // After a reload with a chat open, that chat opens again over the home screen.
   useEffect(() => {
@@ -90,13 +87,7 @@ export function HomeScreen(): ReactElement {
                 key={contact.id}
                 contact={contact}
                 now={now}
-                unread={seen.unreadCount(
-                  contact.id,
-                  unreadCountables(
-                    controller.messagesFor(contact.id),
-                    controller.expiredNoticesFor(contact.id),
-                  ),
-                )}
+                unread={controller.unreadCountFor(contact.id)}
                 verified={controller.isContactVerified(contact)}
                 keyChanged={controller.hasKeyChangeWarning(contact.id)}
                 onOpen={() => openChat(contact)}

@@ -15,11 +15,9 @@ import {
 import { AppController } from "../../controller/app_controller.ts";
 import type { Platform } from "../../platform/types.ts";
 import { ControllerProvider } from "../ControllerProvider.tsx";
-import { SeenMessages } from "../seen_messages.ts";
 import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
-import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { BootScreen } from "./BootScreen.tsx";
 import type { MainScreensProps } from "./MainScreens.tsx";
 import { ScreensUnavailable } from "./ScreensUnavailable.tsx";
@@ -35,12 +33,11 @@ export interface NivaloShellProps {
 interface _NivaloShellState {
   platform: Platform;
   controller: AppController;
-  seen: SeenMessages;
 }
 
 export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   const [state] = useState<_NivaloShellState>(() => {
-    return { platform, controller: new AppController(platform), seen: new SeenMessages() };
+    return { platform, controller: new AppController(platform) };
   });
   const { controller } = state;
   const [splashDone, setSplashDone] = useState(false);
@@ -54,13 +51,12 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
       if (controller.hasBackendConfigured) void controller.refreshBackendNow();
     });
     void controller.initialize();
-    void state.platform.openPreferences().then((preferences) => state.seen.load(preferences));
     return () => {
       mounted.current = false;
       stopObserving();
       controller.dispose();
     };
-  }, [controller, state.platform, state.seen]);
+  }, [controller, state.platform]);
 
   // Loaded once start-up is over, so that their code does not hold up the splash.
   const mainScreens = useMainScreens(controller.isReady);
@@ -84,9 +80,7 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   return (
     <div className={`${theme.rootClassName} nv-shell`}>
       <ClockContext.Provider value={state.platform.clock}>
-        <ControllerProvider controller={controller}>
-          <SeenMessagesContext.Provider value={state.seen}>{_buildScreen()}</SeenMessagesContext.Provider>
-        </ControllerProvider>
+        <ControllerProvider controller={controller}>{_buildScreen()}</ControllerProvider>
       </ClockContext.Provider>
     </div>
   );

@@ -57,6 +57,7 @@ import {
   type RemoteEventContext,
 } from "./remote_events.ts";
 import { type CountableMessage, SeenMessages, unreadCountables } from "./seen_messages.ts";
+import { keepWhileSame, memoByKey, memoByPair, memoBySource, sameItems, shallowEqual } from "./snapshots.ts";
 import { Startup } from "./startup.ts";
 import { SyncEngine } from "./sync.ts";
 import {
@@ -75,6 +76,31 @@ export const MESSAGE_CIPHER = Object.freeze({
 });
 /** The key agreement of identity keys and conversation keys. */
 export const KEY_AGREEMENT = Object.freeze({ name: "X25519", keyLength: 32 });
+
+/** What the connection card shows, replaced only when one of its values changes. */
+export interface ConnectionState {
+  readonly deviceLabel: string;
+  readonly shortDeviceId: string;
+  readonly apiBaseUrl: string;
+  readonly discoveryNumber: string;
+  readonly lastError: string | undefined;
+  readonly hasBackendConfigured: boolean;
+  readonly manualRefreshInFlight: boolean;
+  readonly lastSyncAt: Instant | undefined;
+  readonly lastPublishedAt: Instant | undefined;
+}
+
+/** The pairing code on screen; the countdown to `expiresAt` ticks in the card that shows it. */
+export interface PairingState {
+  readonly formattedPairCode: string;
+  readonly expiresAt: Instant;
+}
+
+const samePreview = (a: PersistentInboxPreview, b: PersistentInboxPreview): boolean =>
+  a.contact === b.contact &&
+  a.unreadCount === b.unreadCount &&
+  a.latestText === b.latestText &&
+  a.latestAt.compareTo(b.latestAt) === 0;
 
 export interface AppControllerOptions {
   api?: NivaloApiClient;
@@ -109,6 +135,22 @@ export class AppController extends ChangeNotifier {
   private readonly alerts: MessageAlerts;
   private readonly expiredNotices: ExpiredNotices;
   private readonly seen: SeenMessages;
+
+  // The values screens subscribe to, each the same object until its content changes.
+  private readonly contactsSnapshot = memoBySource((list: readonly TrustedContact[]) =>
+    Object.freeze([...list]),
+  );
+  private readonly threadSnapshot = memoByKey((contactId: string, _thread: unknown) =>
+    Object.freeze(messagesFor(this.conversations.threads, contactId)),
+  );
+  private readonly inboxSource = memoByPair(persistentInboxPreviews);
+  private readonly inboxSnapshot = keepWhileSame(sameItems(samePreview));
+  private readonly noticesSnapshots = new Map<
+    string,
+    (next: readonly ExpiredNotice[]) => readonly ExpiredNotice[]
+  >();
+  private readonly connectionSnapshot = keepWhileSame<ConnectionState>(shallowEqual);
+  private readonly pairingSnapshot = keepWhileSame<PairingState>(shallowEqual);
 
   constructor(platform: Platform, options: AppControllerOptions = {}) {
     super();
@@ -156,7 +198,7 @@ export class AppController extends ChangeNotifier {
       refresh: this.refresh,
       errors,
     });
-    this.heartbeat = new Heartbeat(context, { config, pairing, sync, conversations, store });
+    this.heartbeat = new Heartbeat(context, { config, pairing, sync, conversations, store, expiredNotices });
     this.outbox = new Outbox(context, { config, identity, conversations, store, errors });
     this.seen = new SeenMessages(
       () => this.notifyListeners(),
@@ -449,13 +491,33 @@ export class AppController extends ChangeNotifier {
 
   // Inbox and thread views.
   get contacts(): readonly TrustedContact[] {
-    return Object.freeze([...this.conversations.contactList]);
+    return this.contactsSnapshot(this.conversations.contactList);
   }
-  messagesFor(contactId: string): SelfDestructMessage[] {
-    return messagesFor(this.conversations.threads, contactId);
+  /** The thread oldest first; the same array until the thread changes. */
+  messagesFor(contactId: string): readonly SelfDestructMessage[] {
+    return this.threadSnapshot(contactId, this.conversations.threads.get(contactId));
   }
-  get persistentInboxPreviews(): PersistentInboxPreview[] {
-    return persistentInboxPreviews(this.conversations.contactList, this.conversations.threads);
+  get persistentInboxPreviews(): readonly PersistentInboxPreview[] {
+    return this.inboxSnapshot(this.inboxSource(this.conversations.contactList, this.conversations.threads));
+  }
+  get connectionState(): ConnectionState {
+    return this.connectionSnapshot({
+      deviceLabel: this.identity.deviceLabel,
+      shortDeviceId: this.identity.shortDeviceId,
+      apiBaseUrl: this.config.apiBaseUrl,
+      discoveryNumber: this.config.discoveryNumber,
+      lastError: this.errors.lastError,
+      hasBackendConfigured: this.config.hasBackendConfigured,
+      manualRefreshInFlight: this.refresh.manualRefreshInFlight,
+      lastSyncAt: this.syncEngine.lastSyncAt,
+      lastPublishedAt: this.pairing.lastPublishedAt,
+    });
+  }
+  get pairingState(): PairingState {
+    return this.pairingSnapshot({
+      formattedPairCode: this.pairing.formatted,
+      expiresAt: this.pairing.pairCodeExpiresAt,
+    });
   }
   // Notices of messages not in view.
   /** The chat with `contactId` is on screen until the returned function is called. */
@@ -489,7 +551,12 @@ export class AppController extends ChangeNotifier {
 
   /** The chat's lines for temporary messages that expired before they reached this device. */
   expiredNoticesFor(contactId: string): readonly ExpiredNotice[] {
-    return this.expiredNotices.noticesFor(contactId);
+    let snapshot = this.noticesSnapshots.get(contactId);
+    if (snapshot === undefined) {
+      snapshot = keepWhileSame(sameItems<ExpiredNotice>((a, b) => a.id === b.id));
+      this.noticesSnapshots.set(contactId, snapshot);
+    }
+    return snapshot(this.expiredNotices.noticesFor(contactId));
   }
 
   markPersistentMessagesRead(contactId: string): void {

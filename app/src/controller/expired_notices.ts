@@ -101,6 +101,15 @@ export class ExpiredNotices {
     await this.persist();
   }
 
+  /** True when a line's time on screen ended after `from` and by `to`: the chats must draw again. */
+  lapsedBetween(from: Instant, to: Instant): boolean {
+    return this.#notices.some(
+      (notice) =>
+        from.microsSince(notice.arrivedAt) < EXPIRED_NOTICE_LIFETIME_MICROS &&
+        to.microsSince(notice.arrivedAt) >= EXPIRED_NOTICE_LIFETIME_MICROS,
+    );
+  }
+
   private isCurrent(notice: ExpiredNotice, now: Instant): boolean {
     return (
       this.parts.conversations.hasContact(notice.contactId) &&

@@ -33,6 +33,12 @@ export interface PairingCodeParts {
   errors: ErrorSlot;
 }
 
+/** Whole seconds from `now` until a code expiring at `expiresAt` goes; 0 once it went. */
+export function countdownSecondsAt(expiresAt: Instant, now: Instant): number {
+  const micros = expiresAt.microsSince(now);
+  return micros <= 0 ? 0 : Math.floor(micros / MICROS_PER_SECOND);
+}
+
 export class PairingCode {
   #pairCode = "000000";
   get pairCode(): string {
@@ -82,8 +88,7 @@ export class PairingCode {
 
   /** Whole seconds until the code expires, the fraction dropped; never negative. */
   get countdownSeconds(): number {
-    const micros = this.#pairCodeExpiresAt.microsSince(this.context.now());
-    return micros <= 0 ? 0 : Math.floor(micros / MICROS_PER_SECOND);
+    return countdownSecondsAt(this.#pairCodeExpiresAt, this.context.now());
   }
 
   get formatted(): string {
@@ -98,11 +103,12 @@ export class PairingCode {
    * The heartbeat's rotation: once the code has expired at `now`, a new one replaces it and is
    * stored and published without waiting.
    */
-  rotateIfExpired(now: Instant): void {
-    if (!now.isAfter(this.#pairCodeExpiresAt)) return;
+  rotateIfExpired(now: Instant): boolean {
+    if (!now.isAfter(this.#pairCodeExpiresAt)) return false;
     this.replace(now);
     this.context.runInBackground("Pairing code store", () => this.persist());
     this.context.runInBackground("Pairing code registration", () => this.register(true));
+    return true;
   }
 
   /** A new code at once: stored, published when a relay is configured, then shown. */

@@ -43,7 +43,9 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   const [splashDone, setSplashDone] = useState(false);
   const mounted = useRef(false);
 
-  useSyncExternalStore(controller.subscribe, () => controller.changeCount);
+  // The shell follows only what it draws from; the screens follow their own parts.
+  const isReady = useSyncExternalStore(controller.subscribe, () => controller.isReady);
+  const onboardingComplete = useSyncExternalStore(controller.subscribe, () => controller.onboardingComplete);
 
   useEffect(() => {
     mounted.current = true;
@@ -59,7 +61,7 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   }, [controller, state.platform]);
 
   // Loaded once start-up is over, so that their code does not hold up the splash.
-  const mainScreens = useMainScreens(controller.isReady);
+  const mainScreens = useMainScreens(isReady);
 
   const onSplashDone = () => {
     if (!mounted.current) return;
@@ -67,11 +69,11 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   };
 
   const _buildScreen = (): ReactElement => {
-    if (!controller.isReady) return <BootScreen key="boot" />;
+    if (!isReady) return <BootScreen key="boot" />;
     if (splashDone && mainScreens.kind === "failed") return <ScreensUnavailable key="unavailable" />;
     if (splashDone && mainScreens.kind === "loaded") {
       const { MainScreens } = mainScreens;
-      return <MainScreens key="main" onboardingComplete={controller.onboardingComplete} />;
+      return <MainScreens key="main" onboardingComplete={onboardingComplete} />;
     }
     return <SplashScreen key="splash" onDone={onSplashDone} />;
   };

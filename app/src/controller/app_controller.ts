@@ -223,6 +223,14 @@ export class AppController extends ChangeNotifier {
     return this.context.now();
   }
 
+  /**
+   * Resolves once the work this controller started has finished: its operations, the heartbeat's
+   * syncs and registrations and every background write. Tests and benchmarks wait with it.
+   */
+  whenIdle(): Promise<void> {
+    return this.context.whenIdle();
+  }
+
   // State, each field read from (and, where tests arrange state, written to) its owner.
   get contactList(): readonly TrustedContact[] {
     return this.conversations.contactList;
@@ -338,7 +346,7 @@ export class AppController extends ChangeNotifier {
 
   // Start-up and configuration.
   initialize(): Promise<void> {
-    return this.startup.initialize();
+    return this.context.track(this.startup.initialize());
   }
   _ensureRelayReachable(): Promise<void> {
     return this.startup.ensureRelayReachable();
@@ -393,10 +401,10 @@ export class AppController extends ChangeNotifier {
     return this.heartbeat.purgeExpiredMessages();
   }
   _registerCurrentCode(options: { force?: boolean } = {}): Promise<void> {
-    return this.pairing.register(options.force ?? false);
+    return this.context.track(this.pairing.register(options.force ?? false));
   }
   regeneratePairCode(): Promise<void> {
-    return this.pairing.regenerate();
+    return this.context.track(this.pairing.regenerate());
   }
   get countdownSeconds(): number {
     return this.pairing.countdownSeconds;
@@ -407,10 +415,10 @@ export class AppController extends ChangeNotifier {
 
   // Sync and remote events.
   refreshBackendNow(): Promise<string> {
-    return this.refresh.run();
+    return this.context.track(this.refresh.run());
   }
   _syncFromServer(options: { force?: boolean } = {}): Promise<void> {
-    return this.syncEngine.sync(options.force ?? false);
+    return this.context.track(this.syncEngine.sync(options.force ?? false));
   }
   /** Applies one event outside a sync, with keys that live for this call only. */
   async _processRemoteEvent(event: SyncEvent): Promise<void> {
@@ -467,10 +475,10 @@ export class AppController extends ChangeNotifier {
 
   // Linking and unlinking.
   connectWithCode(alias: string, code: string, phone: string): Promise<string | undefined> {
-    return connectWithCode(this.context, this.linkingParts(), alias, code, phone);
+    return this.context.track(connectWithCode(this.context, this.linkingParts(), alias, code, phone));
   }
   unlinkContact(contact: TrustedContact): Promise<string | undefined> {
-    return unlinkContact(this.context, this.linkingParts(), contact);
+    return this.context.track(unlinkContact(this.context, this.linkingParts(), contact));
   }
   hasContact(id: string): boolean {
     return this.conversations.hasContact(id);
@@ -483,10 +491,10 @@ export class AppController extends ChangeNotifier {
     text: string,
     ttl: MessageTtl | undefined,
   ): Promise<string | undefined> {
-    return this.outbox.send(contact, persistent, text, ttl);
+    return this.context.track(this.outbox.send(contact, persistent, text, ttl));
   }
   destroyMessages(contact: TrustedContact, messageIds: Iterable<string>): Promise<string | undefined> {
-    return this.outbox.destroy(contact, messageIds);
+    return this.context.track(this.outbox.destroy(contact, messageIds));
   }
 
   // Inbox and thread views.
@@ -569,7 +577,7 @@ export class AppController extends ChangeNotifier {
 
   // Relay settings and status labels.
   updateRelaySettings(url: string, number: string): Promise<void> {
-    return this.relays.update(url, number);
+    return this.context.track(this.relays.update(url, number));
   }
   get relayStatusLabel(): string {
     return relayStatusLabel(this.relayStatus());

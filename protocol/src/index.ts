@@ -24,6 +24,7 @@ export {
   NONCE_LENGTH,
   PUBLIC_KEY_LENGTH,
 } from "./lengths.ts";
+export { LONGEST_MESSAGE_LIFETIME_SECONDS } from "./lifetimes.ts";
 export {
   PAIRING_CODE_LENGTH,
   PAIRING_CODE_PATTERN,

@@ -4,8 +4,9 @@
 // hands each the parts it needs, and offers the fields, getters and operations the screens and
 // tests use, each delegating to the part that owns it.
 
-import type { Instant } from "@nivalo/protocol";
+import { type Instant, MAC_LENGTH, NONCE_LENGTH, PUBLIC_KEY_LENGTH } from "@nivalo/protocol";
 import { DEFAULT_RELAY_BASE_URL } from "../constants.ts";
+import { AES_KEY_LENGTH } from "../crypto/aes_gcm.ts";
 import { safetyCodeFor } from "../crypto/safety_code.ts";
 import type { Platform, Preferences, RandomSource, SecureStore, Timer } from "../platform/types.ts";
 import type { TrustedContact } from "../records/contact.ts";
@@ -70,12 +71,12 @@ import {
 /** The message cipher: AES-256-GCM with 12-byte nonces (WebCrypto does the work). */
 export const MESSAGE_CIPHER = Object.freeze({
   name: "AES-GCM",
-  keyLength: 32,
-  nonceLength: 12,
-  macLength: 16,
+  keyLength: AES_KEY_LENGTH,
+  nonceLength: NONCE_LENGTH,
+  macLength: MAC_LENGTH,
 });
 /** The key agreement of identity keys and conversation keys. */
-export const KEY_AGREEMENT = Object.freeze({ name: "X25519", keyLength: 32 });
+export const KEY_AGREEMENT = Object.freeze({ name: "X25519", keyLength: PUBLIC_KEY_LENGTH });
 
 /** What the connection card shows, replaced only when one of its values changes. */
 export interface ConnectionState {

@@ -51,3 +51,19 @@ export {
   unlinkBody,
 } from "./requests.ts";
 export { API_PREFIX, ROUTES, syncPath } from "./routes.ts";
+export {
+  type ErrorAnswerWire,
+  type EventWire,
+  type LinkAnswerWire,
+  type MessageDestroyedEventWire,
+  type MessageEventWire,
+  type MessageExpiredEventWire,
+  type MessageObjectWire,
+  optionalText,
+  type PairedEventWire,
+  type RelayKeyAnswerWire,
+  readSequence,
+  requiredText,
+  type SyncAnswerWire,
+  type UnpairedEventWire,
+} from "./wire_events.ts";

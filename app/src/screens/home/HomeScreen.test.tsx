@@ -120,8 +120,8 @@ describe("HomeScreen", () => {
     expect(await snackBarText()).toBe("Vinculo con Alicia eliminado.");
     expect(controller.contacts).toHaveLength(0);
     await screen.findByTestId("empty-state");
-    // This device removed it: nothing reads as the peer's unlink.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // This device removed it: nothing reads as the peer's unlink, once the removal's work is done.
+    await act(() => controller.whenIdle());
     expect(document.querySelector("ion-toast.nv-snack-bar")?.getAttribute("message")).toBe(
       "Vinculo con Alicia eliminado.",
     );

@@ -226,6 +226,13 @@ export const systemLineTexts = {
   listLabel: "Avisos del chat",
 } as const;
 
+/** The screen shown in place of a part of the app that failed while drawing. */
+export const errorScreenTexts = {
+  title: "Algo salio mal.",
+  body: "Tus mensajes siguen guardados en este dispositivo.",
+  reload: "Volver a cargar",
+} as const;
+
 /**
  * A part of the app that loads the first time it is used, when it cannot load. The browser keeps
  * such a failure until the page loads again, so the way out is a reload.

@@ -15,13 +15,16 @@ import "./screens/theme_variables.css";
 import "./screens/theme.css";
 import { createDefaultPlatform, prepareWindow } from "./platform/default.ts";
 import { ErrorBoundary, ErrorScreen } from "./screens/shell/ErrorBoundary.tsx";
+import { InsecurePage, pageHasWebCrypto } from "./screens/shell/InsecurePage.tsx";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
 
 // Asked for first, so the window is secured before the shell draws anything.
 void prepareWindow();
 
 const root = document.getElementById("root");
-if (root) {
+if (root && !pageHasWebCrypto()) {
+  createRoot(root).render(<InsecurePage />);
+} else if (root) {
   createDefaultPlatform().then(
     (platform) =>
       createRoot(root).render(

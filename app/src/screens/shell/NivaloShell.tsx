@@ -19,6 +19,7 @@ import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
 import { BootScreen } from "./BootScreen.tsx";
+import { AppLogContext, ErrorBoundary } from "./ErrorBoundary.tsx";
 import type { MainScreensProps } from "./MainScreens.tsx";
 import { ScreensUnavailable } from "./ScreensUnavailable.tsx";
 
@@ -79,11 +80,18 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   };
 
   const theme = buildNivaloTheme();
+  const screen = _buildScreen();
   return (
     <div className={`${theme.rootClassName} nv-shell`}>
-      <ClockContext.Provider value={state.platform.clock}>
-        <ControllerProvider controller={controller}>{_buildScreen()}</ControllerProvider>
-      </ClockContext.Provider>
+      <AppLogContext.Provider value={state.platform.log}>
+        <ClockContext.Provider value={state.platform.clock}>
+          <ControllerProvider controller={controller}>
+            <ErrorBoundary key={screen.key} scope={`The ${screen.key ?? "root"} screen`}>
+              {screen}
+            </ErrorBoundary>
+          </ControllerProvider>
+        </ClockContext.Provider>
+      </AppLogContext.Provider>
     </div>
   );
 }

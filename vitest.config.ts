@@ -48,6 +48,9 @@ export default defineConfig({
           // Chromium, so files run side by side; four at once keep a loaded machine responsive.
           fileParallelism: true,
           maxWorkers: 4,
+          // A limit of its own needs a group of its own: the end-to-end files start once the
+          // other projects are done.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

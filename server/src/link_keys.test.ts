@@ -27,7 +27,7 @@ async function linkWith(
   keys: { publisher?: string; connector?: string },
   target: { code?: string; phoneNumber?: string } = { code: "482913" },
 ): Promise<{ answer: JsonObject; publisherEvent: JsonObject; connectorEvent: JsonObject }> {
-  const published = keys.publisher === undefined ? {} : { linkKey: keys.publisher };
+  const published: JsonObject = keys.publisher === undefined ? {} : { linkKey: keys.publisher };
   expectStatus(await relay.register(publisher, "482913", { phoneNumber: "+34600111222", ...published }), 200);
   const answer = await relay.post("/api/v1/connect", {
     ...connector,

@@ -29,11 +29,12 @@ export async function hkdfSha256(
   return new Uint8Array(bits);
 }
 
+function importHmacKey(key: Uint8Array): Promise<CryptoKey> {
+  return subtle().importKey("raw", ownedBytes(key), { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+}
+
 export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  const hmacKey = await subtle().importKey("raw", ownedBytes(key), { name: "HMAC", hash: "SHA-256" }, false, [
-    "sign",
-  ]);
-  return new Uint8Array(await subtle().sign("HMAC", hmacKey, ownedBytes(data)));
+  return new Uint8Array(await subtle().sign("HMAC", await importHmacKey(key), ownedBytes(data)));
 }
 
 /** The root step: a new root key and a new chain key from the root key and one agreement. */
@@ -49,9 +50,11 @@ export async function kdfRoot(
 export async function kdfChain(
   chainKey: Uint8Array,
 ): Promise<{ chainKey: Uint8Array; messageKey: Uint8Array }> {
+  // One import for both signatures: a chain step runs for every message sent and received.
+  const key = await importHmacKey(chainKey);
   const [next, messageKey] = await Promise.all([
-    hmacSha256(chainKey, CHAIN_KEY_INPUT),
-    hmacSha256(chainKey, MESSAGE_KEY_INPUT),
+    subtle().sign("HMAC", key, CHAIN_KEY_INPUT),
+    subtle().sign("HMAC", key, MESSAGE_KEY_INPUT),
   ]);
-  return { chainKey: next, messageKey };
+  return { chainKey: new Uint8Array(next), messageKey: new Uint8Array(messageKey) };
 }

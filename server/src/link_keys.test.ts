@@ -1,12 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { JsonObject } from "@nivalo/protocol";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SQLITE_MIGRATIONS } from "./storage/migrations.ts";
+import { POSTGRES_MIGRATIONS } from "./storage/postgres_migrations.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
-import { STORE_ENGINES, skipUnlessAvailable } from "./testing/test_database.ts";
+import {
+  createTestDatabase,
+  STORE_ENGINES,
+  type StoreEngine,
+  skipUnlessAvailable,
+} from "./testing/test_database.ts";
 import {
   base64Bytes,
   expectStatus,
@@ -14,6 +18,7 @@ import {
   startRelay,
   type TestDevice,
   type TestRelay,
+  type TestRelayOptions,
 } from "./testing/test_relay.ts";
 
 let relay: TestRelay;
@@ -170,22 +175,84 @@ describe.each(STORE_ENGINES)("link keys and ratchet headers, %s store", (engine)
   });
 });
 
-describe("a relay file from before link keys", () => {
-  let directory: string;
+/** A database at the schema step before link keys, on either engine, to write old rows into. */
+interface OldDatabase {
+  /** Runs one statement with `?` placeholders. */
+  run(sql: string, ...params: unknown[]): Promise<void>;
+  /** The relay options that open it, and the schema version it has once opened. */
+  relayOptions(): Promise<TestRelayOptions>;
+  version(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function oldDatabase(engine: StoreEngine): Promise<OldDatabase> {
+  const steps = engine === "sqlite" ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS;
+  const step = steps.findIndex((sql) => sql.includes("ADD COLUMN link_key"));
+  expect(step).toBeGreaterThan(0);
+  const database = await createTestDatabase(engine);
+  if (engine === "sqlite") {
+    const path = database.serverOptions.databasePath;
+    const db = new Database(path);
+    for (const sql of steps.slice(0, step)) db.exec(sql);
+    db.pragma(`user_version = ${step}`);
+    return {
+      async run(sql, ...params) {
+        db.prepare(sql).run(...params);
+      },
+      async relayOptions() {
+        db.close();
+        return { store: new SqliteStore(path) };
+      },
+      async version() {
+        const reader = new Database(path, { readonly: true });
+        try {
+          return reader.pragma("user_version", { simple: true }) as number;
+        } finally {
+          reader.close();
+        }
+      },
+      close: () => database.drop(),
+    };
+  }
+  const url = database.serverOptions.databaseUrl ?? "";
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  for (const sql of steps.slice(0, step)) await client.query(sql);
+  await client.query("CREATE TABLE nivalo_schema (version INTEGER NOT NULL)");
+  await client.query("INSERT INTO nivalo_schema (version) VALUES ($1)", [step]);
+  return {
+    async run(sql, ...params) {
+      let placeholder = 0;
+      await client.query(
+        sql.replace(/\?/g, () => `$${++placeholder}`),
+        params,
+      );
+    },
+    async relayOptions() {
+      return { engine, databaseUrl: url };
+    },
+    async version() {
+      return (
+        (await client.query<{ version: number }>("SELECT version FROM nivalo_schema")).rows[0]?.version ?? -1
+      );
+    },
+    async close() {
+      await client.end();
+      await database.drop();
+    },
+  };
+}
+
+describe.each(STORE_ENGINES)("a %s database from before link keys", (engine) => {
+  skipUnlessAvailable(engine);
+  let old: OldDatabase | undefined;
   afterEach(async () => {
     await relay?.stop();
-    rmSync(directory, { recursive: true, force: true });
+    await old?.close();
   });
 
   it("gains the link-key column, keeps its links as they were, and links with keys from then on", async () => {
-    directory = mkdtempSync(join(tmpdir(), "nivalo-link-keys-"));
-    const path = join(directory, "relay.db");
-    const step = SQLITE_MIGRATIONS.findIndex((sql) => sql.includes("ADD COLUMN link_key"));
-    expect(step).toBeGreaterThan(0);
-    const old = new Database(path);
-    for (const sql of SQLITE_MIGRATIONS.slice(0, step)) old.exec(sql);
-    old.pragma(`user_version = ${step}`);
-
+    old = await oldDatabase(engine);
     // A link and a published code from before the update, written as the old relay wrote them.
     const [a, b, c] = [newDevice(), newDevice(), newDevice()];
     const nowMs = Date.parse("2026-03-01T09:00:00.000Z");
@@ -199,27 +266,29 @@ describe("a relay file from before link keys", () => {
       peerLabel: "Nivalo B",
       peerPhoneNumber: null,
     };
-    const insertDevice = old.prepare(
-      `INSERT INTO devices (device_id, public_key, label, code, code_expires_at_ms, last_seq, last_seen_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    const insertDevice = `INSERT INTO devices
+      (device_id, public_key, label, code, code_expires_at_ms, last_seq, last_seen_at_ms)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`;
+    await old.run(insertDevice, a.deviceId, a.publicKey, a.deviceLabel, "135790", nowMs + 60_000, 1, nowMs);
+    await old.run(insertDevice, b.deviceId, b.publicKey, b.deviceLabel, null, null, 0, nowMs);
+    await old.run("INSERT INTO conversations VALUES (?, ?)", "c0nv-old", nowMs);
+    await old.run(
+      "INSERT INTO members VALUES (?, ?, ?, ?)",
+      "c0nv-old",
+      a.deviceId,
+      JSON.stringify(oldContact),
+      1,
     );
-    insertDevice.run(a.deviceId, a.publicKey, a.deviceLabel, "135790", nowMs + 60_000, 1, nowMs);
-    insertDevice.run(b.deviceId, b.publicKey, b.deviceLabel, null, null, 0, nowMs);
-    old.prepare("INSERT INTO conversations VALUES (?, ?)").run("c0nv-old", nowMs);
-    old
-      .prepare("INSERT INTO members VALUES (?, ?, ?, ?)")
-      .run("c0nv-old", a.deviceId, JSON.stringify(oldContact), 1);
-    old
-      .prepare(
-        "INSERT INTO events (device_id, seq, type, conversation_id, payload, created_at_ms) VALUES (?, 1, 'paired', ?, ?, ?)",
-      )
-      .run(a.deviceId, "c0nv-old", JSON.stringify({ contact: oldContact }), nowMs);
-    old.close();
+    await old.run(
+      "INSERT INTO events (device_id, seq, type, conversation_id, payload, created_at_ms) VALUES (?, 1, 'paired', ?, ?, ?)",
+      a.deviceId,
+      "c0nv-old",
+      JSON.stringify({ contact: oldContact }),
+      nowMs,
+    );
 
-    relay = await startRelay({ store: new SqliteStore(path) });
-    const migrated = new Database(path, { readonly: true });
-    expect(migrated.pragma("user_version", { simple: true })).toBe(SQLITE_MIGRATIONS.length);
-    migrated.close();
+    relay = await startRelay(await old.relayOptions());
+    expect(await old.version()).toBe((engine === "sqlite" ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).length);
     // The old link's contact is served as it was stored: without link members, which reads as v1.
     expect((await relay.sync(a.deviceId)).events).toEqual([
       { type: "paired", seq: 1, conversationId: "c0nv-old", contact: oldContact },

@@ -47,8 +47,8 @@ async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<voi
       prefix: "/",
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (response, file) => {
-        response.setHeader(
+      setHeaders: (reply, file) => {
+        reply.header(
           "cache-control",
           isContentHashed(webRoot, file) ? IMMUTABLE_CACHE : REVALIDATED_CACHE,
         );

@@ -16,6 +16,8 @@ import { DEFAULT_POOL_SIZE } from "./storage/postgres.ts";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "localhost";
+/** The log's levels, most severe first; "silent" writes nothing. */
+export const LOG_LEVELS: readonly string[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export interface RelayConfig {
   port: number;
@@ -98,6 +100,12 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
   if (trustProxy !== "true" && trustProxy !== "false") {
     throw new ConfigError(`NIVALO_TRUST_PROXY must be "true" or "false", not "${env.NIVALO_TRUST_PROXY}".`);
   }
+  const logLevel = env.NIVALO_LOG_LEVEL?.trim().toLowerCase() || "info";
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(
+      `NIVALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${env.NIVALO_LOG_LEVEL}".`,
+    );
+  }
   const budgetFactor = readNumber(env, "NIVALO_BUDGET_FACTOR", { fallback: 1, min: 1, max: 1_000_000 });
   const relayKeyFile = env.NIVALO_RELAY_KEY_FILE?.trim();
   const databaseUrl = readDatabaseUrl(env);
@@ -158,7 +166,7 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
         24 * 3600,
       ),
       sweepIntervalMs: seconds("NIVALO_SWEEP_INTERVAL_SECONDS", DEFAULT_SWEEP_INTERVAL_MS, 24 * 3600),
-      logger: { level: env.NIVALO_LOG_LEVEL?.trim() || "info" },
+      logger: { level: logLevel },
     },
   };
 }

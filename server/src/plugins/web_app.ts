@@ -48,10 +48,7 @@ async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<voi
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
-        reply.header(
-          "cache-control",
-          isContentHashed(webRoot, file) ? IMMUTABLE_CACHE : REVALIDATED_CACHE,
-        );
+        reply.header("cache-control", isContentHashed(webRoot, file) ? IMMUTABLE_CACHE : REVALIDATED_CACHE);
       },
     });
     // The same path answers with different bytes by Accept-Encoding; CORS has its own entry in Vary.

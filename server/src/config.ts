@@ -3,6 +3,7 @@
 
 import { isAbsolute, resolve } from "node:path";
 import { scaledBudgets } from "./budgets/ledger.ts";
+import type { ConnectSources } from "./hooks/security_headers.ts";
 import { DEFAULT_RELAY_SETTINGS } from "./relay.ts";
 import {
   DEFAULT_CORS_ORIGINS,
@@ -66,6 +67,34 @@ export function describeDatabase(options: RelayServerOptions): string {
   if (options.databaseUrl === undefined) return options.databasePath;
   const url = new URL(options.databaseUrl);
   return `postgres://${url.host}${url.pathname}`;
+}
+
+/**
+ * NIVALO_APP_CONNECT: where the served web app may send requests. "any" (the default) keeps relays
+ * on the LAN reachable over plain http; "https" allows https only; otherwise a comma-separated
+ * list of https origins, the relays the app may use besides the one that serves it.
+ */
+function readConnectSources(env: Env): ConnectSources {
+  const text = env.NIVALO_APP_CONNECT?.trim() ?? "";
+  if (text === "" || text.toLowerCase() === "any") return "any";
+  if (text.toLowerCase() === "https") return "https";
+  return text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .map((entry) => {
+      const origin = URL.canParse(entry) ? new URL(entry) : undefined;
+      if (
+        origin === undefined ||
+        origin.protocol !== "https:" ||
+        origin.origin !== entry.replace(/\/$/, "").toLowerCase()
+      ) {
+        throw new ConfigError(
+          `NIVALO_APP_CONNECT must be "any", "https" or a comma-separated list of https origins (https://relay.example.org), not "${entry}".`,
+        );
+      }
+      return origin.origin;
+    });
 }
 
 /** Reads the settings; relative paths are taken from `baseDir` (the repository root). */
@@ -149,6 +178,7 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
           }),
       webRoot: path(env.NIVALO_WEB_ROOT?.trim() || "app/dist"),
       corsOrigins,
+      connectSources: readConnectSources(env),
       acknowledgedGraceMs: seconds(
         "NIVALO_ACK_GRACE_SECONDS",
         DEFAULT_RELAY_SETTINGS.acknowledgedGraceMs,

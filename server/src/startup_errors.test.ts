@@ -104,6 +104,37 @@ describe("a relay that cannot start says why in one line", () => {
     expect(run.stderr).not.toContain("secret-password");
   });
 
+  const clusterUrl = process.env.NIVALO_TEST_DATABASE_URL?.trim();
+  describe.skipIf(!clusterUrl)("with a PostgreSQL server that answers", () => {
+    const withUrl = (change: (url: URL) => void) => {
+      const url = new URL(clusterUrl as string);
+      change(url);
+      return url.toString();
+    };
+    it.each([
+      {
+        name: "refusing the login",
+        url: () =>
+          withUrl((url) => {
+            url.password = "wrong-password";
+          }),
+        hint: /PostgreSQL at postgres:\/\/127\.0\.0\.1:\d+\/postgres refused the login \(password authentication failed.*\); correct the user name and password/,
+      },
+      {
+        name: "without the database",
+        url: () =>
+          withUrl((url) => {
+            url.pathname = "/no_such_database";
+          }),
+        hint: /has no such database \(database "no_such_database" does not exist\); create it or correct its name/,
+      },
+    ])("$name", async ({ url, hint }) => {
+      const run = await runRelayToExit({ NIVALO_DATABASE_URL: url(), NIVALO_RELAY_KEY_FILE: keyFile });
+      expectOneLine(run, "NIVALO_DATABASE_URL", hint);
+      expect(run.stderr).not.toContain(new URL(clusterUrl as string).password);
+    });
+  });
+
   it("prints the stack as well at the debug log level", async () => {
     const run = await runRelayToExit({ PORT: String(busyPort), NIVALO_DB: db(), NIVALO_LOG_LEVEL: "debug" });
     expect(run.code).toBe(1);

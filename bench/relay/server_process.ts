@@ -14,7 +14,8 @@ import type { SqliteDurability } from "../../server/src/storage/sqlite.ts";
 
 export type ServerKind = "relay" | "fastify" | "http";
 
-export type ServerMessage = { port: number } | { cpuMicros: number };
+export type ServerMessage =
+  { port: number } | { cpuMicros: number } | { rssBytes: number; heapBytes: number };
 
 const EMPTY_PAGE = { events: [], latestSequence: 1 };
 const POST_ANSWER = { ok: true, messageId: "m-0000000000000000" };
@@ -81,6 +82,10 @@ async function main(): Promise<void> {
   const send = (message: ServerMessage) => process.send?.(message);
   process.on("message", (message) => {
     if (message === "cpu") send({ cpuMicros: cpuMicros() });
+    if (message === "memory") {
+      const usage = process.memoryUsage();
+      send({ rssBytes: usage.rss, heapBytes: usage.heapUsed });
+    }
   });
   process.on("disconnect", () => process.exit(0));
   process.on("SIGINT", () => process.exit(0));

@@ -27,6 +27,7 @@ export interface ClientJob {
 export type ToClient =
   | { type: "start"; job: ClientJob }
   | { type: "traffic"; warmupMs: number; durationMs: number }
+  | { type: "count" }
   | { type: "stop" };
 
 export interface TrafficResult {
@@ -40,16 +41,23 @@ export interface TrafficResult {
   undelivered: number;
 }
 
-export type FromClient = { type: "holding"; held: number } | { type: "result"; result: TrafficResult };
+export type FromClient =
+  | { type: "holding"; held: number }
+  | { type: "result"; result: TrafficResult }
+  | { type: "count"; requests: number; failed: number };
 
 function send(message: FromClient): void {
   process.send?.(message);
 }
 
-function run(job: ClientJob): {
+interface Client {
   traffic(warmupMs: number, durationMs: number): Promise<TrafficResult>;
+  /** Requests sent and failed since the start, measured or not. */
+  totals(): { requests: number; failed: number };
   stop(): void;
-} {
+}
+
+function run(job: ClientJob): Client {
   // One socket per held sync; posts and registrations share a small pool beside them.
   const holds = new Agent({
     keepAlive: true,
@@ -65,9 +73,11 @@ function run(job: ClientJob): {
   const timers: NodeJS.Timeout[] = [];
   let held = 0;
   let started = 0;
+  const total = { requests: 0, failed: 0 };
 
   const hold = (device: SeededDevice, cursor: number) => {
     if (stopped) return;
+    total.requests += 1;
     if (measuring) counts.syncs += 1;
     const path = `/api/v1/sync/${encodeURIComponent(device.deviceId)}?after=${cursor}&wait=${HOLD_SECONDS}`;
     sendRequest(holds, job.port, "GET", path, undefined, device.authorization).then(
@@ -89,6 +99,7 @@ function run(job: ClientJob): {
         hold(device, Math.max(cursor, page.latestSequence));
       },
       () => {
+        total.failed += 1;
         if (measuring) counts.failed += 1;
         timers.push(setTimeout(() => hold(device, cursor), 1_000));
       },
@@ -117,6 +128,7 @@ function run(job: ClientJob): {
     id?: string,
   ) => {
     if (stopped) return;
+    total.requests += 1;
     if (measuring) counts[kind] += 1;
     if (id !== undefined && measuring) sentAt.set(id, performance.now());
     sendRequest(posts, job.port, "POST", path, body, device.authorization).then(
@@ -178,6 +190,7 @@ function run(job: ClientJob): {
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       return { deliveries, ...counts, undelivered: sentAt.size };
     },
+    totals: () => ({ ...total }),
     stop() {
       stopped = true;
       clearInterval(ramp);
@@ -188,12 +201,13 @@ function run(job: ClientJob): {
   };
 }
 
-let client: ReturnType<typeof run> | undefined;
+let client: Client | undefined;
 process.on("message", (message: ToClient) => {
   if (message.type === "start") client = run(message.job);
   if (message.type === "traffic") {
     client?.traffic(message.warmupMs, message.durationMs).then((result) => send({ type: "result", result }));
   }
+  if (message.type === "count" && client !== undefined) send({ type: "count", ...client.totals() });
   if (message.type === "stop") {
     client?.stop();
     process.exit(0);

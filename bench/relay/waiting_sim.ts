@@ -7,7 +7,7 @@
 //
 //   node --import tsx bench/relay/waiting_sim.ts [--quick]
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -54,10 +54,44 @@ function resultOf(child: ChildProcess): Promise<TrafficResult> {
   });
 }
 
+/** Requests the simulators have sent, and seen fail, since they started. */
+async function totals(clients: ChildProcess[]): Promise<{ requests: number; failed: number }> {
+  const counts = await Promise.all(
+    clients.map(
+      (child) =>
+        new Promise<{ requests: number; failed: number }>((resolve) => {
+          const listener = (message: FromClient) => {
+            if (message.type !== "count") return;
+            child.off("message", listener);
+            resolve(message);
+          };
+          child.on("message", listener);
+          child.send({ type: "count" } satisfies ToClient);
+        }),
+    ),
+  );
+  return {
+    requests: counts.reduce((sum, count) => sum + count.requests, 0),
+    failed: counts.reduce((sum, count) => sum + count.failed, 0),
+  };
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The hard open-file limit, which a process without CAP_SYS_RESOURCE cannot raise past. */
+function hardOpenFileLimit(): number {
+  const text = spawnSync("sh", ["-c", "ulimit -Hn"], { encoding: "utf8" }).stdout.trim();
+  return text === "unlimited" || text === "" ? Number.POSITIVE_INFINITY : Number(text);
+}
+
+/** Room the relay needs beside its held syncs: the listener, the database, the posts' sockets. */
+const SPARE_FILES = 1_000;
+
 export async function runWaitingSim(options: { quick: boolean }): Promise<void> {
-  const devices = options.quick ? 4_000 : 20_000;
+  const hardLimit = hardOpenFileLimit();
+  const wanted = options.quick ? 4_000 : 20_000;
+  // Whole pairs, within what the relay may open.
+  const devices = Math.floor(Math.min(wanted, hardLimit - SPARE_FILES) / 2) * 2;
   const quietMs = options.quick ? 5_000 : 10_000;
   const timing = options.quick
     ? { warmupMs: 5_000, durationMs: 15_000 }
@@ -66,7 +100,7 @@ export async function runWaitingSim(options: { quick: boolean }): Promise<void> 
   const path = join(dir, "relay.db");
   const relayKey = writeBenchRelayKey(dir);
   const all = await seedDatabase(path, { devices, events: 0, nowMs: Date.now() }, relayKey.key);
-  const openFiles = devices + 10_000;
+  const openFiles = Math.min(hardLimit, devices + 10_000);
   const relay = await ServerProcess.start("relay", {
     databasePath: path,
     env: { ...benchRelayEnv(relayKey), NIVALO_DB_SYNC: "full" },
@@ -94,9 +128,11 @@ export async function runWaitingSim(options: { quick: boolean }): Promise<void> 
     // Let the last holds of the ramp settle.
     await pause(2_000);
     const holding = await relay.memory();
+    const countsBefore = await totals(clients);
     const cpuBefore = await relay.cpuMicros();
     await pause(quietMs);
     const cpuQuiet = (await relay.cpuMicros()) - cpuBefore;
+    const countsAfter = await totals(clients);
 
     const results = clients.map(resultOf);
     for (const child of clients) child.send({ type: "traffic", ...timing } satisfies ToClient);
@@ -120,15 +156,19 @@ export async function runWaitingSim(options: { quick: boolean }): Promise<void> 
       `Waiting syncs (wait 25 s) against one relay process on cores ${SERVER_CORES}, sync full; simulator in ${CLIENTS} processes on 127.0.0.1-${CLIENTS}; ` +
         `machine load ${loadavg()[0]?.toFixed(1)} (shared with other developers' runs)`,
     );
+    const limited =
+      devices < wanted ? `; ${wanted.toLocaleString("en")} need more than this machine's hard limit` : "";
     console.log(
-      `devices holding a sync      ${held.toLocaleString("en")} (open-file limit raised to ${openFiles.toLocaleString("en")})`,
+      `devices holding a sync      ${held.toLocaleString("en")} (open-file limit ${openFiles.toLocaleString("en")}${limited})`,
     );
     console.log(
       `relay memory per held sync  RSS ${perHold(holding.rssBytes - before.rssBytes)}, JS heap ${perHold(holding.heapBytes - before.heapBytes)} ` +
         `(RSS ${(before.rssBytes / 2 ** 20).toFixed(0)} -> ${(holding.rssBytes / 2 ** 20).toFixed(0)} MiB)`,
     );
     console.log(
-      `relay CPU while all only wait ${((cpuQuiet / 1000 / quietMs) * 100).toFixed(2)} % of one core over ${quietMs / 1000} s`,
+      `relay CPU while all only wait ${((cpuQuiet / 1000 / quietMs) * 100).toFixed(2)} % of one core over ${quietMs / 1000} s ` +
+        `(requests meanwhile ${countsAfter.requests - countsBefore.requests}, failed ${countsAfter.failed - countsBefore.failed}; ` +
+        `failed since the start ${countsAfter.failed})`,
     );
     console.log(
       `with traffic (${seconds} s)     ${perSecond.toFixed(0)} req/s (syncs ${syncs.toFixed(0)}, registrations ${registers.toFixed(0)}, messages ${posts.toFixed(0)}); ` +

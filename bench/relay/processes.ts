@@ -69,6 +69,20 @@ export class ServerProcess {
     });
   }
 
+  /** Syncs the relay holds open now (0 for the bare servers). */
+  heldSyncs(): Promise<number> {
+    return new Promise((resolve) => {
+      const listener = (message: ServerMessage) => {
+        if ("heldSyncs" in message) {
+          this.child.off("message", listener);
+          resolve(message.heldSyncs);
+        }
+      };
+      this.child.on("message", listener);
+      this.child.send("held");
+    });
+  }
+
   memory(): Promise<{ rssBytes: number; heapBytes: number }> {
     return new Promise((resolve) => {
       const listener = (message: ServerMessage) => {

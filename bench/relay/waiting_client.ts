@@ -10,6 +10,11 @@ import type { SeededDevice } from "./seed.ts";
 import { sendRequest } from "./workers.ts";
 
 export const HOLD_SECONDS = 25;
+/**
+ * The first hold of each device asks for the longest wait, so that while the relay takes up the
+ * last ones, the first have not come back yet: the quiet window sees holds only.
+ */
+const FIRST_HOLD_SECONDS = 30;
 export const REGISTER_PERIOD_MS = 20_000;
 export const MESSAGE_PERIOD_MS = 60_000;
 /** New holds started per second while ramping up, so that unheld connections never pile up. */
@@ -75,11 +80,11 @@ function run(job: ClientJob): Client {
   let started = 0;
   const total = { requests: 0, failed: 0 };
 
-  const hold = (device: SeededDevice, cursor: number) => {
+  const hold = (device: SeededDevice, cursor: number, seconds = HOLD_SECONDS) => {
     if (stopped) return;
     total.requests += 1;
     if (measuring) counts.syncs += 1;
-    const path = `/api/v1/sync/${encodeURIComponent(device.deviceId)}?after=${cursor}&wait=${HOLD_SECONDS}`;
+    const path = `/api/v1/sync/${encodeURIComponent(device.deviceId)}?after=${cursor}&wait=${seconds}`;
     sendRequest(holds, job.port, "GET", path, undefined, device.authorization).then(
       ({ status, text }) => {
         if (status !== 200) throw new Error(`status ${status}`);
@@ -110,7 +115,7 @@ function run(job: ClientJob): Client {
   const slice = Math.max(1, Math.round(RAMP_PER_SECOND / 20));
   const ramp = setInterval(() => {
     for (const device of job.devices.slice(started, started + slice)) {
-      hold(device, device.latestSeq);
+      hold(device, device.latestSeq, FIRST_HOLD_SECONDS);
       held += 1;
     }
     started += slice;

@@ -103,7 +103,7 @@ export async function runWaitingSim(options: { quick: boolean }): Promise<void> 
   const openFiles = Math.min(hardLimit, devices + 10_000);
   const relay = await ServerProcess.start("relay", {
     databasePath: path,
-    env: { ...benchRelayEnv(relayKey), NIVALO_DB_SYNC: "full" },
+    env: { ...benchRelayEnv(relayKey), NIVALO_DB_SYNC: "full", NODE_OPTIONS: "--expose-gc" },
     openFiles,
   });
   const clients: ChildProcess[] = [];
@@ -111,6 +111,7 @@ export async function runWaitingSim(options: { quick: boolean }): Promise<void> 
     await pause(1_000);
     const before = await relay.memory();
     const share = Math.ceil(devices / CLIENTS / 2) * 2;
+    const rampStart = performance.now();
     const started = Array.from({ length: CLIENTS }, (_, index) =>
       startClient(
         {
@@ -124,9 +125,16 @@ export async function runWaitingSim(options: { quick: boolean }): Promise<void> 
       ),
     );
     clients.push(...started.map((client) => client.child));
-    const held = (await Promise.all(started.map((client) => client.holding))).reduce((sum, n) => sum + n, 0);
-    // Let the last holds of the ramp settle.
-    await pause(2_000);
+    const sent = (await Promise.all(started.map((client) => client.holding))).reduce((sum, n) => sum + n, 0);
+    // Until the relay has taken up every hold (it checks each device's token once, on its first sync).
+    const settleBy = performance.now() + 60_000;
+    let held = await relay.heldSyncs();
+    while (held < sent && performance.now() < settleBy) {
+      await pause(200);
+      held = await relay.heldSyncs();
+    }
+    const rampSeconds = (performance.now() - rampStart) / 1000;
+    await pause(1_000);
     const holding = await relay.memory();
     const countsBefore = await totals(clients);
     const cpuBefore = await relay.cpuMicros();
@@ -159,7 +167,7 @@ export async function runWaitingSim(options: { quick: boolean }): Promise<void> 
     const limited =
       devices < wanted ? `; ${wanted.toLocaleString("en")} need more than this machine's hard limit` : "";
     console.log(
-      `devices holding a sync      ${held.toLocaleString("en")} (open-file limit ${openFiles.toLocaleString("en")}${limited})`,
+      `devices holding a sync      ${held.toLocaleString("en")} (open-file limit ${openFiles.toLocaleString("en")}${limited}), all held ${rampSeconds.toFixed(1)} s after the first`,
     );
     console.log(
       `relay memory per held sync  RSS ${perHold(holding.rssBytes - before.rssBytes)}, JS heap ${perHold(holding.heapBytes - before.heapBytes)} ` +

@@ -90,6 +90,8 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
 declare module "fastify" {
   interface FastifyInstance {
     relay: RelayService;
+    /** The syncs this instance holds open now. */
+    heldSyncs: HeldSyncs;
   }
 }
 
@@ -169,6 +171,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     settings,
   );
   app.decorate("relay", relay);
+  app.decorate("heldSyncs", held);
 
   await app.register(refusalsPlugin);
   await app.register(shutdownHook);

@@ -14,6 +14,7 @@ import {
   type RelayServerOptions,
 } from "./server.ts";
 import { DEFAULT_POOL_SIZE } from "./storage/postgres.ts";
+import { DEFAULT_MAX_HELD_SYNCS } from "./waiting/held_syncs.ts";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "localhost";
@@ -159,6 +160,14 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
         min: 1,
         max: 1_000_000,
       }),
+      // 0 turns waiting off: every sync is answered at once, with "Nivalo-Wait: 0".
+      maxHeldSyncs: Math.trunc(
+        readNumber(env, "NIVALO_MAX_HELD_SYNCS", {
+          fallback: DEFAULT_MAX_HELD_SYNCS,
+          min: 0,
+          max: 10_000_000,
+        }),
+      ),
       pageBytes: readNumber(env, "NIVALO_SYNC_PAGE_BYTES", {
         fallback: DEFAULT_RELAY_SETTINGS.pageBytes,
         min: 128 * 1024,

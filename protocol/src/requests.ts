@@ -92,6 +92,22 @@ export type UnlinkBody = Static<typeof unlinkBody>;
 export const syncParams = Type.Object({ deviceId: identifier });
 export type SyncParams = Static<typeof syncParams>;
 
-/** `after` is the device's cursor: the highest sequence number it has applied. */
-export const syncQuery = Type.Object({ after: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })) });
+/** Longest a sync may ask the relay to hold it open while nothing new arrives, in seconds. */
+export const MAX_SYNC_WAIT_SECONDS = 30;
+
+/**
+ * The header of every sync answer that says how many seconds the relay honoured of the `wait`
+ * asked for: 0 when it did not wait (no `wait`, or a relay that never holds a sync).
+ */
+export const SYNC_WAIT_HEADER = "Nivalo-Wait";
+
+/**
+ * `after` is the device's cursor: the highest sequence number it has applied. `wait`, a whole
+ * number of seconds from 1 to MAX_SYNC_WAIT_SECONDS, asks the relay to hold an empty answer until
+ * something arrives or that time passes.
+ */
+export const syncQuery = Type.Object({
+  after: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
+  wait: Type.Optional(Type.String({ pattern: "^([1-9]|[12][0-9]|30)$" })),
+});
 export type SyncQuery = Static<typeof syncQuery>;

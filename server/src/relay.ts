@@ -16,6 +16,7 @@ import {
 } from "@nivalo/protocol";
 import { addressSubject } from "./budgets/client_address.ts";
 import { BudgetLedger, DEFAULT_BUDGETS, type RelayBudgets } from "./budgets/ledger.ts";
+import { acknowledgeAndMarkDelivered } from "./delivered.ts";
 import { RelayError } from "./errors.ts";
 import type {
   DeviceIdentity,
@@ -331,7 +332,7 @@ export class RelayService {
         createdAfterMs: nowMs - this.settings.maxEventAgeMs,
         acknowledgedAfterMs: nowMs - this.settings.acknowledgedGraceMs,
       });
-      await tx.acknowledgeEvents(deviceId, { throughSeq: after, nowMs });
+      await acknowledgeAndMarkDelivered(tx, deviceId, after, nowMs);
       return pageWithin(stored, after, this.settings.pageBytes);
     });
   }

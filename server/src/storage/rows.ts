@@ -2,7 +2,7 @@
 // mappers turns a row into the records of the storage interface.
 
 import type { ContactWire, EventType, JsonObject, MessageKind } from "@nivalo/protocol";
-import type { DeviceRecord, MemberRecord, MessageRecord, StoredEvent } from "./types.ts";
+import type { DeliveredMessage, DeviceRecord, MemberRecord, MessageRecord, StoredEvent } from "./types.ts";
 
 export interface DeviceRow {
   device_id: string;
@@ -117,5 +117,19 @@ export function toEvent(row: EventRow): StoredEvent {
     conversationId: row.conversation_id,
     payload: JSON.parse(row.payload) as JsonObject,
     message,
+  };
+}
+
+export interface DeliveredRow {
+  conversation_id: string;
+  message_id: string;
+  sender_device_id: string;
+}
+
+export function toDelivered(row: DeliveredRow): DeliveredMessage {
+  return {
+    conversationId: row.conversation_id,
+    messageId: row.message_id,
+    senderDeviceId: row.sender_device_id,
   };
 }

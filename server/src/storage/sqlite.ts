@@ -8,10 +8,12 @@ import { type BatchConnection, CommitQueue } from "./commit_queue.ts";
 import { SQLITE_MIGRATIONS } from "./migrations.ts";
 import {
   DEVICE_COLUMNS,
+  type DeliveredRow,
   type DeviceRow,
   type EventRow,
   type MemberRow,
   type MessageRow,
+  toDelivered,
   toDevice,
   toEvent,
   toMember,
@@ -23,6 +25,7 @@ import type {
   BudgetBucket,
   BudgetScope,
   CodeRegistration,
+  DeliveredMessage,
   DeviceIdentity,
   DeviceRecord,
   EventQuery,
@@ -158,6 +161,13 @@ function prepareStatements(db: Database.Database) {
     deleteDueMessages: db.prepare(
       `DELETE FROM messages WHERE rowid IN (${DUE_MESSAGES})
        RETURNING conversation_id, message_id, created_at, destroy_at`,
+    ),
+    undelivered: db.prepare(
+      `SELECT e.conversation_id, e.message_id, m.sender_device_id FROM events e INDEXED BY events_unacknowledged
+       JOIN messages m ON m.conversation_id = e.conversation_id AND m.message_id = e.message_id
+       WHERE e.device_id = ? AND e.seq <= ? AND e.acknowledged_at_ms IS NULL AND e.type = 'message'
+         AND m.sender_device_id <> e.device_id
+       ORDER BY e.seq`,
     ),
     acknowledge: db.prepare(
       `UPDATE events INDEXED BY events_unacknowledged SET acknowledged_at_ms = ?
@@ -329,6 +339,11 @@ class SqliteTransaction implements StoreTransaction {
       nowMs,
     ) as EventRow[];
     return rows.map(toEvent);
+  }
+
+  async undeliveredMessages(deviceId: string, throughSeq: number): Promise<DeliveredMessage[]> {
+    const rows = this.sql.undelivered.all(deviceId, throughSeq) as DeliveredRow[];
+    return rows.map(toDelivered);
   }
 
   async acknowledgeEvents(

@@ -172,6 +172,7 @@ export const chatTexts = {
   emptyTitle: "Este chat esta limpio.",
   emptyBody: "Envía el primer mensaje cifrado y elige exactamente cuando debe desaparecer.",
   destroyed: "Mensaje destruido en ambos dispositivos.",
+  destroyedPending: "Mensaje destruido. Se borrara en el otro dispositivo al reconectar.",
   unlinked: (alias: string) => `Vinculo con ${alias} eliminado.`,
   peerUnlinked: (alias: string) =>
     `${alias} elimino el vinculo; el historial se borro en ambos dispositivos.`,
@@ -191,6 +192,11 @@ export const chatTexts = {
   messageTooLong: (bytes: number, limit: number) =>
     `El mensaje es demasiado largo para enviarlo (${bytes} de ${limit} bytes como maximo). Acortalo.`,
   sending: "Enviando",
+  statusSeparator: " · ",
+  sendingSuffix: "Enviando",
+  notSentSuffix: "No enviado",
+  retry: "Reintentar",
+  discard: "Descartar",
 } as const;
 
 /** Verifying a link's encryption: the safety-code sheet, the verified mark, key-change warnings. */
@@ -223,6 +229,8 @@ export const noticeTexts = {
 export const systemLineTexts = {
   /** A temporary message of the peer reached its time on the relay before this device fetched it. */
   expiredBeforeArrival: "Un mensaje temporal expiro antes de llegar.",
+  /** An own temporary message reached its time here while it still waited to be sent. */
+  expiredBeforeSending: "Un mensaje temporal expiro antes de enviarse.",
   listLabel: "Avisos del chat",
 } as const;
 

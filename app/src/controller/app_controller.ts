@@ -177,7 +177,10 @@ export class AppController extends ChangeNotifier {
     this.alerts = alerts;
     const expiredNotices = new ExpiredNotices(context, { conversations, store });
     this.expiredNotices = expiredNotices;
+    const outbox = new Outbox(context, { config, identity, conversations, store, errors });
+    this.outbox = outbox;
     const sync = new SyncEngine(context, {
+      wasForgotten: (contactId, messageId) => outbox.wasForgotten(contactId, messageId),
       config,
       identity,
       conversations,
@@ -199,8 +202,15 @@ export class AppController extends ChangeNotifier {
       refresh: this.refresh,
       errors,
     });
-    this.heartbeat = new Heartbeat(context, { config, pairing, sync, conversations, store, expiredNotices });
-    this.outbox = new Outbox(context, { config, identity, conversations, store, errors });
+    this.heartbeat = new Heartbeat(context, {
+      config,
+      pairing,
+      sync,
+      conversations,
+      store,
+      expiredNotices,
+      outbox,
+    });
     this.seen = new SeenMessages(
       () => this.notifyListeners(),
       (write) => context.runInBackground("Seen messages store", write),
@@ -216,6 +226,7 @@ export class AppController extends ChangeNotifier {
       sync,
       heartbeat: this.heartbeat,
       errors,
+      outbox,
     });
   }
 
@@ -496,6 +507,14 @@ export class AppController extends ChangeNotifier {
   }
   destroyMessages(contact: TrustedContact, messageIds: Iterable<string>): Promise<string | undefined> {
     return this.context.track(this.outbox.destroy(contact, messageIds));
+  }
+  /** "Reintentar" on an own message that was not sent. */
+  retryMessage(contactId: string, messageId: string): Promise<void> {
+    return this.context.track(this.outbox.retry(contactId, messageId));
+  }
+  /** "Descartar" on an own message that is not sent. */
+  discardMessage(contact: TrustedContact, messageId: string): Promise<void> {
+    return this.context.track(this.outbox.discard(contact, messageId));
   }
 
   // Inbox and thread views.

@@ -77,6 +77,7 @@ describe("lines for messages that expired before they arrived", () => {
     expect(await bob.controller.sendMessage(bobsContact, false, "recibido", MessageTtl.fifteenSeconds)).toBe(
       undefined,
     );
+    await whenIdle(bob.controller);
     await alice.controller._syncFromServer({ force: true });
     await whenIdle(alice.controller);
     expect(alice.controller.messagesFor(alicesContact.id).map((message) => message.plaintext)).toEqual([

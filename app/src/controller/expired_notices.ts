@@ -34,6 +34,8 @@ export interface ExpiredNotice {
   readonly destroyAt: Instant;
   /** When this device learnt of it. */
   readonly arrivedAt: Instant;
+  /** An own message whose time ran out while it was still waiting to be sent. */
+  readonly unsent?: boolean;
 }
 
 export class ExpiredNotices {
@@ -101,6 +103,23 @@ export class ExpiredNotices {
     await this.persist();
   }
 
+  /** Adds the line of an own temporary message that expired here before it could be sent. */
+  async expiredUnsent(message: SelfDestructMessage): Promise<void> {
+    await this.load();
+    if (this.#notices.some((kept) => kept.id === message.id && kept.contactId === message.contactId)) return;
+    const now = this.context.now();
+    const notice: ExpiredNotice = {
+      id: message.id,
+      contactId: message.contactId,
+      createdAt: message.createdAt,
+      destroyAt: message.destroyAt,
+      arrivedAt: now,
+      unsent: true,
+    };
+    this.#notices = [...this.#notices.filter((kept) => this.isCurrent(kept, now)), notice];
+    await this.persist();
+  }
+
   /** True when a line's time on screen ended after `from` and by `to`: the chats must draw again. */
   lapsedBetween(from: Instant, to: Instant): boolean {
     return this.#notices.some(
@@ -151,6 +170,7 @@ function noticeToJson(notice: ExpiredNotice) {
     createdAt: notice.createdAt.toIso(),
     destroyAt: notice.destroyAt.toIso(),
     arrivedAt: notice.arrivedAt.toIso(),
+    ...(notice.unsent === true ? { unsent: true } : {}),
   };
 }
 
@@ -195,7 +215,9 @@ function parseNotices(value: unknown): ExpiredNotice[] {
     const arrivedAt = instantOf(entry.arrivedAt);
     if (typeof id !== "string" || typeof contactId !== "string") continue;
     if (createdAt === undefined || destroyAt === undefined || arrivedAt === undefined) continue;
-    notices.push({ id, contactId, createdAt, destroyAt, arrivedAt });
+    const { unsent } = entry;
+    if (unsent !== undefined && typeof unsent !== "boolean") continue;
+    notices.push({ id, contactId, createdAt, destroyAt, arrivedAt, ...(unsent === true ? { unsent } : {}) });
   }
   return notices;
 }

@@ -7,6 +7,7 @@ import type { Conversations } from "./conversations.ts";
 import type { ExpiredNotices } from "./expired_notices.ts";
 import type { LocalStore } from "./local_store.ts";
 import { purgeExpiredMessages } from "./local_threads.ts";
+import type { Outbox } from "./messaging.ts";
 import { type PairingCode, REPUBLISH_INTERVAL_MICROS } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
@@ -21,7 +22,11 @@ export interface HeartbeatParts {
   conversations: Conversations;
   store: LocalStore;
   expiredNotices: ExpiredNotices;
+  outbox: Outbox;
 }
+
+/** The outbox tries what waits in it again this long after its previous try. */
+export const OUTBOX_RETRY_MICROS = SYNC_INTERVAL_MICROS;
 
 export class Heartbeat {
   #heartbeatTimer: Timer | undefined = undefined;
@@ -31,6 +36,8 @@ export class Heartbeat {
 
   /** When the previous tick ran; the lines that lapsed since then are drawn away. */
   #lastTickAt: Instant | undefined = undefined;
+  /** When the heartbeat last asked the outbox to try again. */
+  #lastOutboxTryAt: Instant | undefined = undefined;
 
   constructor(
     private readonly context: PartContext,
@@ -66,15 +73,32 @@ export class Heartbeat {
       if (now.microsSince(sync.lastSyncAttemptAt) >= SYNC_INTERVAL_MICROS) {
         this.context.runInBackground("Sync", () => sync.sync(false));
       }
+      const { outbox } = this.parts;
+      const lastTry = this.#lastOutboxTryAt;
+      if (outbox.hasPending && (lastTry === undefined || now.microsSince(lastTry) >= OUTBOX_RETRY_MICROS)) {
+        this.#lastOutboxTryAt = now;
+        this.context.runInBackground("Outbox", () => outbox.flush());
+      }
     }
     // Countdowns and ages tick in the screens that show them; the screens hear only of changes.
     if (rotated || purged || lapsed) this.context.notify();
   }
 
-  /** Removes the expired temporary messages; true when at least one went. */
+  /**
+   * Removes the expired temporary messages; true when at least one went. An own one still waiting
+   * to be sent leaves a line in its chat.
+   */
   purgeExpiredMessages(): boolean {
-    const { conversations } = this.parts;
-    const { threads, removed } = purgeExpiredMessages(conversations.threads, this.context.now());
+    const { conversations, expiredNotices } = this.parts;
+    const now = this.context.now();
+    for (const thread of conversations.threads.values()) {
+      for (const message of thread) {
+        if (message.isMine && message.sendState !== undefined && message.isExpired(now)) {
+          this.context.runInBackground("Unsent message line", () => expiredNotices.expiredUnsent(message));
+        }
+      }
+    }
+    const { threads, removed } = purgeExpiredMessages(conversations.threads, now);
     conversations.setThreads(threads);
     return removed;
   }

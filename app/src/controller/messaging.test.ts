@@ -3,7 +3,7 @@ import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
 import { forwardTo, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
-import { controllerTexts } from "../texts.ts";
+import { chatTexts, controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
 import { advance, linkByCode, startTwoDevices, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
 
@@ -87,6 +87,7 @@ describe("a peer's message with the text of one of my own", () => {
     expect(await alice.controller.sendMessage(alicesContact, true, "ok", undefined)).toBe(undefined);
     await clock.advance(delayMs);
     expect(await bob.controller.sendMessage(bobsContact, true, "ok", undefined)).toBe(undefined);
+    await whenIdle(alice.controller, bob.controller);
     await alice.controller._syncFromServer({ force: true });
     const thread = alice.controller.messagesFor(alicesContact.id);
     expect(thread.map((message) => [message.plaintext, message.isMine])).toEqual([
@@ -102,7 +103,7 @@ describe("destroyMessages", () => {
     await proxy.close();
   });
 
-  it("stops at the first failure: the first is gone on both devices, the others stay", async () => {
+  it("removes all here at once; a 503 holds the rest back until the relay answers again", async () => {
     const { alice, bob, clock } = world;
     for (const text of ["uno", "dos", "tres"]) {
       expect(await bob.controller.sendMessage(bobsContact, true, text, undefined)).toBeUndefined();
@@ -120,15 +121,16 @@ describe("destroyMessages", () => {
     });
     bob.controller.apiBaseUrl = proxy.baseUrl;
     const ids = bob.controller.messagesFor(bobsContact.id).map((message) => message.id);
-    expect(await bob.controller.destroyMessages(bobsContact, new Set(ids))).toBe(
-      "Servicio en mantenimiento.",
-    );
+    expect(await bob.controller.destroyMessages(bobsContact, new Set(ids))).toBe(chatTexts.destroyedPending);
     expect(destroyRequests).toBe(2);
-    expect(texts(bob.controller, bobsContact.id)).toEqual(["dos", "tres"]);
-    expect(bob.controller.lastError).toBe("Servicio en mantenimiento.");
+    expect(texts(bob.controller, bobsContact.id)).toEqual([]);
 
-    await advance(clock, 3000, alice.controller, bob.controller);
+    await whenIdle(alice.controller, bob.controller);
+    await alice.controller._syncFromServer({ force: true });
     expect(texts(alice.controller, alicesContact.id)).toEqual(["dos", "tres"]);
+    await advance(clock, 6000, alice.controller, bob.controller);
+    expect(texts(alice.controller, alicesContact.id)).toEqual([]);
+    expect(destroyRequests).toBe(4);
   });
 
   it("does nothing for an empty selection", async () => {
@@ -187,7 +189,7 @@ describe("sendMessage guards", () => {
     expect(texts(bob.controller, bobsContact.id)).toEqual(["hola", "hola"]);
   });
 
-  it("keeps a rejected message out of the thread and accepts the retry at once", async () => {
+  it("keeps a message whose post failed with a 500 and posts it again, same id, on the sync rhythm", async () => {
     const { alice, bob, clock } = world;
     const forward = forwardTo(world.relay.baseUrl);
     let reject = true;
@@ -195,17 +197,21 @@ describe("sendMessage guards", () => {
       reject && request.path === "/api/v1/messages" ? { status: 500, body: {} } : forward(request),
     );
     bob.controller.apiBaseUrl = proxy.baseUrl;
-    expect(await bob.controller.sendMessage(bobsContact, true, "hola", undefined)).toBe(
-      "Request failed (500).",
-    );
-    expect(bob.controller.threads.has(bobsContact.id)).toBe(false);
-    expect(bob.controller.lastSendFingerprint).toBeUndefined();
-    reject = false;
     expect(await bob.controller.sendMessage(bobsContact, true, "hola", undefined)).toBeUndefined();
-    expect(bob.controller.lastError).toBeUndefined();
-    expect(texts(bob.controller, bobsContact.id)).toEqual(["hola"]);
-    await advance(clock, 3000, alice.controller, bob.controller);
+    await whenIdle(bob.controller);
+    expect(bob.controller.messagesFor(bobsContact.id).map((message) => message.sendState)).toEqual([
+      "sending",
+    ]);
+    reject = false;
+    await advance(clock, 6000, alice.controller, bob.controller);
+    expect(bob.controller.messagesFor(bobsContact.id).map((message) => message.sendState)).toEqual([
+      undefined,
+    ]);
     expect(texts(alice.controller, alicesContact.id)).toEqual(["hola"]);
+    const posted = proxy.requests.filter((request) => request.path === "/api/v1/messages");
+    const ids = posted.map((request) => (request.body as { clientMessageId: string }).clientMessageId);
+    expect(ids.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(ids).size).toBe(1);
   });
 });
 

@@ -1,12 +1,17 @@
 // The outbox: sending a message to a contact, with its guards against double sends, and
-// destroying messages on both devices.
+// destroying messages on both devices. A message is stored with the state "sending" before its
+// post; the posts of one link leave one at a time, in the order they were queued, each with the
+// bytes sealed once. A post the relay may have received blocks the later ones of its link until
+// it goes through again with the same id; one the relay refused is "not sent" and blocks nothing.
+// Destroy requests wait here, stored, while the relay cannot be reached.
 
-import { type Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
+import { Instant, isJsonObject, MICROS_PER_SECOND } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
-import { controllerTexts, linkTexts } from "../texts.ts";
+import { chatTexts, controllerTexts, linkTexts } from "../texts.ts";
 import type { Conversations } from "./conversations.ts";
+import { describeError } from "./diagnostics.ts";
 import { type ErrorSlot, reportFailure } from "./error_slot.ts";
 import { createId, type DeviceIdentity } from "./identity.ts";
 import type { LocalStore } from "./local_store.ts";
@@ -14,9 +19,27 @@ import { removeLocalMessage, threadHasMessage, upsertLocalMessage } from "./loca
 import { sealForContact } from "./message_seal.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
+import { classifyPostFailure, type PostFailure } from "./send_failures.ts";
 
 /** A second identical send within this time is a double tap and is dropped. */
 export const DOUBLE_SEND_WINDOW_MICROS = 2 * MICROS_PER_SECOND;
+/** A message whose posts have failed this long is shown as not sent and stops being retried. */
+export const NOT_SENT_AFTER_MICROS = 10 * 60 * MICROS_PER_SECOND;
+/** Preference key of the destroy requests still to be sent (JSON list). */
+export const PENDING_DESTROYS_KEY = "pendingDestroys";
+
+/** Preference key of the own messages discarded or destroyed here (JSON list). */
+export const FORGOTTEN_MESSAGES_KEY = "forgottenMessageIds";
+/** How long a discarded or destroyed id is kept: the longest time the relay holds an event. */
+export const FORGOTTEN_FOR_MICROS = 30 * 24 * 60 * 60 * MICROS_PER_SECOND;
+/** The most ids kept; the oldest go first beyond it. */
+export const FORGOTTEN_LIMIT = 2000;
+
+/** A destroy request waiting for the relay. */
+export interface PendingDestroy {
+  readonly contactId: string;
+  readonly messageId: string;
+}
 
 export interface OutboxParts {
   config: RelayConfig;
@@ -27,7 +50,7 @@ export interface OutboxParts {
 }
 
 export class Outbox {
-  /** Contacts with a send in flight; a second send to the same contact is ignored meanwhile. */
+  /** Contacts whose message is being sealed and stored; a second send to one is ignored meanwhile. */
   readonly sendingContactIds = new Set<string>();
   /** The fingerprint of the last accepted send and when it was accepted. */
   #lastSendFingerprint: string | undefined = undefined;
@@ -38,13 +61,48 @@ export class Outbox {
   get lastSendAt(): Instant | undefined {
     return this.#lastSendAt;
   }
+  /** Links whose queue is being posted; a second run for one waits for the next call. */
+  readonly #postingLinks = new Set<string>();
+  /** Messages whose post is on its way now: it may reach the relay whatever happens here. */
+  readonly #inFlight = new Set<string>();
+  /** Destroy requests not yet through, oldest first; read from the store on the first use. */
+  #pendingDestroys: readonly PendingDestroy[] = [];
+  #destroysLoaded = false;
+  #destroying = false;
+  /** Messages discarded or destroyed here, by "contactId messageId", with when they may be forgotten. */
+  #forgotten = new Map<string, Instant>();
 
   constructor(
     private readonly context: PartContext,
     private readonly parts: OutboxParts,
   ) {}
 
-  /** Nothing on success or when the send is dropped as a repeat; otherwise the text to show. */
+  /** Reads what the store keeps of the outbox; start-up calls it once the threads are restored. */
+  async load(): Promise<void> {
+    await this.loadPendingDestroys();
+    const prefs = this.parts.store.prefs;
+    if (prefs === undefined) return;
+    const now = this.context.now();
+    const stored = readForgotten(await prefs.getString(FORGOTTEN_MESSAGES_KEY));
+    const merged = new Map<string, Instant>();
+    for (const [key, until] of [...stored, ...this.#forgotten])
+      if (until.isAfter(now)) merged.set(key, until);
+    this.#forgotten = merged;
+  }
+
+  /** True for a message discarded or destroyed here, whose own event must not bring it back. */
+  wasForgotten(contactId: string, messageId: string): boolean {
+    return this.#forgotten.has(forgottenKey(contactId, messageId));
+  }
+
+  get pendingDestroys(): readonly PendingDestroy[] {
+    return this.#pendingDestroys;
+  }
+
+  /**
+   * Nothing once the message is stored for sending, or when the send is dropped as a repeat;
+   * otherwise the text of what makes the send impossible.
+   */
   async send(
     contact: TrustedContact,
     persistent: boolean,
@@ -53,10 +111,8 @@ export class Outbox {
   ): Promise<string | undefined> {
     const { config, identity, conversations, store, errors } = this.parts;
     if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
-    const baseUrl = config.baseUrl;
-    if (baseUrl === "") return controllerTexts.noRelay;
-    const credentials = identity.credentials;
-    if (credentials === undefined) return linkTexts.identityNotReady;
+    if (config.baseUrl === "") return controllerTexts.noRelay;
+    if (identity.credentials === undefined) return linkTexts.identityNotReady;
     const trimmed = text.trim();
     if (trimmed === "") return undefined;
     if (this.sendingContactIds.has(contact.id)) return undefined;
@@ -104,65 +160,331 @@ export class Outbox {
         destroyAt,
         isPersistent: persistent,
         isRead: true,
+        sendState: "sending",
       });
       const thread = conversations.threads.get(contact.id) ?? [];
       if (threadHasMessage(thread, id, payload.nonce, trimmed, createdAt)) return undefined;
-
-      await this.context.api.sendMessage({
-        baseUrl,
-        clientMessageId: id,
-        conversationId: contact.id,
-        createdAt: createdAt.toIso(),
-        destroyAt: persistent ? undefined : destroyAt.toIso(),
-        encryptedBody: payload.encryptedBody,
-        mac: payload.mac,
-        nonce: payload.nonce,
-        isPersistent: persistent,
-        senderDeviceId: credentials.deviceId,
-        identityPrivateKey: credentials.identityPrivateKey,
-      });
+      if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
       conversations.setThreads(upsertLocalMessage(conversations.threads, message));
       await store.persistMessages();
-      errors.clear();
       this.context.notify();
-      return undefined;
     } catch (error) {
       if (this.#lastSendFingerprint === fingerprint) this.#lastSendFingerprint = undefined;
+      // Not stored: the message leaves the thread again, so it is never shown unsaved.
       return reportFailure(errors, this.context.notify, error);
     } finally {
       this.sendingContactIds.delete(contact.id);
     }
+    this.context.runInBackground("Outbox", () => this.postLink(contact.id));
+    return undefined;
   }
 
-  /** Destroys the messages one at a time on the relay and here; stops at the first failure. */
+  /**
+   * Posts what waits in every link's queue, and the destroy requests. Called at start-up, on the
+   * sync rhythm and after a send; a link already being posted is left to the run that posts it.
+   */
+  async flush(): Promise<void> {
+    const links = [...this.parts.conversations.threads.entries()]
+      .filter(([, thread]) => thread.some((message) => message.sendState === "sending"))
+      .map(([contactId]) => contactId);
+    await Promise.all([...links.map((contactId) => this.postLink(contactId)), this.sendPendingDestroys()]);
+  }
+
+  /** True while something waits to be posted: a message being sent or a destroy request. */
+  get hasPending(): boolean {
+    if (this.#pendingDestroys.length > 0) return true;
+    for (const thread of this.parts.conversations.threads.values()) {
+      if (thread.some((message) => message.sendState === "sending")) return true;
+    }
+    return false;
+  }
+
+  /** The own message "Reintentar" asks for: queued again behind the others of its link. */
+  async retry(contactId: string, messageId: string): Promise<void> {
+    const { conversations, store } = this.parts;
+    const message = conversations.threads.get(contactId)?.find((kept) => kept.id === messageId);
+    if (message === undefined || !message.isMine || message.sendState !== "notSent") return;
+    const queued = new SelfDestructMessage({
+      ...message.asSent(),
+      sendState: "sending",
+      postMayHaveArrived: message.postMayHaveArrived,
+      queuedAt: this.context.now().toUtc(),
+    });
+    conversations.setThreads(upsertLocalMessage(conversations.threads, queued));
+    await store.persistMessages();
+    this.context.notify();
+    this.context.runInBackground("Outbox", () => this.postLink(contactId));
+  }
+
+  /**
+   * The own message "Descartar" asks for: removed here and, when a post of it may have reached
+   * the relay, destroyed there too.
+   */
+  async discard(contact: TrustedContact, messageId: string): Promise<void> {
+    const message = this.parts.conversations.threads.get(contact.id)?.find((kept) => kept.id === messageId);
+    if (message === undefined || !message.isMine || message.sendState === undefined) return;
+    if (this.mayHaveArrived(message)) {
+      await this.destroy(contact, [messageId]);
+      return;
+    }
+    await this.forget(contact.id, [messageId]);
+    removeMessage(this.context, this.parts.conversations, this.parts.store, contact.id, messageId);
+    this.context.notify();
+  }
+
+  /**
+   * Removes the messages here at once and sends their destroy requests. Nothing when the relay
+   * took every request; chatTexts.destroyedPending when some wait for the relay to be reachable
+   * again; otherwise the text of what stopped it.
+   */
   async destroy(contact: TrustedContact, messageIds: Iterable<string>): Promise<string | undefined> {
-    const { config, identity, conversations, store, errors } = this.parts;
+    const { config, identity, conversations, store } = this.parts;
     const ids = [...messageIds];
     if (ids.length === 0) return undefined;
     if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
-    const baseUrl = config.baseUrl;
-    if (baseUrl === "") return controllerTexts.noRelay;
-    const credentials = identity.credentials;
-    if (credentials === undefined) return linkTexts.identityNotReady;
+    if (config.baseUrl === "") return controllerTexts.noRelay;
+    if (identity.credentials === undefined) return linkTexts.identityNotReady;
+    await this.loadPendingDestroys();
+    const thread = conversations.threads.get(contact.id) ?? [];
+    const requests: PendingDestroy[] = [];
+    for (const messageId of ids) {
+      const message = thread.find((kept) => kept.id === messageId);
+      // An own message no post of which can have reached the relay has nothing to destroy there.
+      const neverLeft =
+        message?.isMine === true && message.sendState !== undefined && !this.mayHaveArrived(message);
+      if (!neverLeft) requests.push({ contactId: contact.id, messageId });
+    }
+    this.#pendingDestroys = [...this.#pendingDestroys, ...requests];
+    await this.persistPendingDestroys();
+    await this.forget(contact.id, ids);
+    let threads = conversations.threads;
+    for (const messageId of ids) threads = removeLocalMessage(threads, contact.id, messageId);
+    conversations.setThreads(threads);
+    await store.persistMessages();
+    this.context.notify();
+    return this.sendPendingDestroys(requests);
+  }
+
+  /**
+   * Sends the stored destroy requests in order. Stops at the first that may not have reached the
+   * relay (it stays stored); a refused one is dropped, since its message is gone here already.
+   * Gives chatTexts.destroyedPending when one of `watched` is still waiting, the refusal's text
+   * when one of `watched` was refused, otherwise nothing.
+   */
+  private async sendPendingDestroys(watched: readonly PendingDestroy[] = []): Promise<string | undefined> {
+    const { config, identity, errors } = this.parts;
+    await this.loadPendingDestroys();
+    if (this.#destroying) {
+      return watched.length > 0 ? chatTexts.destroyedPending : undefined;
+    }
+    this.#destroying = true;
+    let refusal: string | undefined;
     try {
-      for (const messageId of ids) {
-        await this.context.api.destroyMessage({
-          baseUrl,
-          conversationId: contact.id,
-          deviceId: credentials.deviceId,
-          messageId,
-          identityPrivateKey: credentials.identityPrivateKey,
-        });
-        removeMessage(this.context, conversations, store, contact.id, messageId);
+      while (this.#pendingDestroys.length > 0) {
+        const credentials = identity.credentials;
+        const baseUrl = config.baseUrl;
+        const request = this.#pendingDestroys[0] as PendingDestroy;
+        if (credentials === undefined || baseUrl === "") break;
+        try {
+          await this.context.api.destroyMessage({
+            baseUrl,
+            conversationId: request.contactId,
+            deviceId: credentials.deviceId,
+            messageId: request.messageId,
+            identityPrivateKey: credentials.identityPrivateKey,
+          });
+        } catch (error) {
+          if (classifyPostFailure(error) === "mayHaveArrived") {
+            this.context.platform.log.developer(`Destroy request waits: ${describeError(error)}`);
+            break;
+          }
+          if (watched.includes(request)) refusal = reportFailure(errors, this.context.notify, error);
+        }
+        this.#pendingDestroys = this.#pendingDestroys.filter((pending) => pending !== request);
+        await this.persistPendingDestroys();
       }
-      await store.persistMessages();
-      errors.clear();
-      this.context.notify();
-      return undefined;
-    } catch (error) {
-      return reportFailure(errors, this.context.notify, error);
+    } finally {
+      this.#destroying = false;
+    }
+    if (watched.some((request) => this.#pendingDestroys.includes(request))) return chatTexts.destroyedPending;
+    if (refusal !== undefined) return refusal;
+    if (watched.length > 0) errors.clear();
+    return undefined;
+  }
+
+  /**
+   * Posts the link's queued messages one at a time, oldest in the queue first, until the queue
+   * is empty or a post that may have reached the relay failed (it blocks the rest until the next
+   * run). The thread is read again before each post: a message discarded, destroyed, sent by
+   * its own event or expired meanwhile is not posted.
+   */
+  private async postLink(contactId: string): Promise<void> {
+    if (this.#postingLinks.has(contactId)) return;
+    this.#postingLinks.add(contactId);
+    const tried = new Set<string>();
+    try {
+      for (;;) {
+        const { config, identity, conversations } = this.parts;
+        const credentials = identity.credentials;
+        const baseUrl = config.baseUrl;
+        if (credentials === undefined || baseUrl === "" || !conversations.hasContact(contactId)) return;
+        const now = this.context.now();
+        const next = (conversations.threads.get(contactId) ?? [])
+          .filter(
+            (message) => message.sendState === "sending" && !tried.has(message.id) && !message.isExpired(now),
+          )
+          .sort((a, b) => a.queueOrder.compareTo(b.queueOrder))[0];
+        if (next === undefined) return;
+        tried.add(next.id);
+        this.#inFlight.add(next.id);
+        let blocked = false;
+        try {
+          const failure = await this.post(next, contactId);
+          if (failure === undefined) {
+            await this.update(contactId, next.id, (current) => current.asSent());
+          } else {
+            blocked = failure === "mayHaveArrived";
+            await this.update(contactId, next.id, (current) => this.afterFailure(current, blocked));
+          }
+        } finally {
+          this.#inFlight.delete(next.id);
+        }
+        if (blocked) return;
+      }
+    } finally {
+      this.#postingLinks.delete(contactId);
     }
   }
+
+  /** One post with the message's stored bytes; how it failed, or nothing once the relay took it. */
+  private async post(message: SelfDestructMessage, contactId: string): Promise<PostFailure | undefined> {
+    const { config, identity } = this.parts;
+    const credentials = identity.credentials;
+    if (credentials === undefined) return "mayHaveArrived";
+    try {
+      await this.context.api.sendMessage({
+        baseUrl: config.baseUrl,
+        clientMessageId: message.id,
+        conversationId: contactId,
+        createdAt: message.createdAt.toIso(),
+        destroyAt: message.isPersistent ? undefined : message.destroyAt.toIso(),
+        encryptedBody: message.encryptedBody,
+        mac: message.mac,
+        nonce: message.nonce,
+        isPersistent: message.isPersistent,
+        senderDeviceId: credentials.deviceId,
+        identityPrivateKey: credentials.identityPrivateKey,
+      });
+      return undefined;
+    } catch (error) {
+      this.context.platform.log.developer(`Message post failed: ${describeError(error)}`);
+      return classifyPostFailure(error);
+    }
+  }
+
+  /**
+   * A refused post is not sent at once; one that may have arrived stays queued, with its first
+   * failure remembered, until it has failed for NOT_SENT_AFTER_MICROS.
+   */
+  private afterFailure(current: SelfDestructMessage, blocked: boolean): SelfDestructMessage {
+    if (current.sendState !== "sending") return current;
+    if (!blocked) return current.copyWith({ sendState: "notSent" });
+    const now = this.context.now();
+    const since = current.sendFailingSince ?? now.toUtc();
+    return current.copyWith({
+      sendState: now.microsSince(since) >= NOT_SENT_AFTER_MICROS ? "notSent" : "sending",
+      sendFailingSince: since,
+      postMayHaveArrived: true,
+    });
+  }
+
+  private mayHaveArrived(message: SelfDestructMessage): boolean {
+    return message.postMayHaveArrived === true || this.#inFlight.has(message.id);
+  }
+
+  /** Replaces one message of a thread by `change` of it, stores the threads and tells the screens. */
+  private async update(
+    contactId: string,
+    messageId: string,
+    change: (message: SelfDestructMessage) => SelfDestructMessage,
+  ): Promise<void> {
+    const { conversations, store } = this.parts;
+    const current = conversations.threads.get(contactId)?.find((message) => message.id === messageId);
+    if (current === undefined) return;
+    const changed = change(current);
+    if (changed === current) return;
+    conversations.setThreads(upsertLocalMessage(conversations.threads, changed));
+    await store.persistMessages();
+    this.context.notify();
+  }
+
+  private async forget(contactId: string, messageIds: readonly string[]): Promise<void> {
+    const until = this.context.now().toUtc().plusMicros(FORGOTTEN_FOR_MICROS);
+    for (const messageId of messageIds) {
+      const key = forgottenKey(contactId, messageId);
+      this.#forgotten.delete(key);
+      this.#forgotten.set(key, until);
+    }
+    while (this.#forgotten.size > FORGOTTEN_LIMIT) {
+      const oldest = this.#forgotten.keys().next().value;
+      if (oldest === undefined) break;
+      this.#forgotten.delete(oldest);
+    }
+    const value = [...this.#forgotten].map(([key, kept]) => ({ key, until: kept.toIso() }));
+    await this.parts.store.prefs?.setString(FORGOTTEN_MESSAGES_KEY, JSON.stringify(value));
+  }
+
+  private async loadPendingDestroys(): Promise<void> {
+    if (this.#destroysLoaded) return;
+    const prefs = this.parts.store.prefs;
+    if (prefs === undefined) return;
+    this.#destroysLoaded = true;
+    const stored = readPendingDestroys(await prefs.getString(PENDING_DESTROYS_KEY));
+    this.#pendingDestroys = [...stored, ...this.#pendingDestroys];
+  }
+
+  private async persistPendingDestroys(): Promise<void> {
+    const value = this.#pendingDestroys.map(({ contactId, messageId }) => ({ contactId, messageId }));
+    await this.parts.store.prefs?.setString(PENDING_DESTROYS_KEY, JSON.stringify(value));
+  }
+}
+
+function forgottenKey(contactId: string, messageId: string): string {
+  return `${contactId} ${messageId}`;
+}
+
+/** The stored forgotten ids; an unreadable value or entry is dropped, the others kept. */
+function readForgotten(stored: string | undefined): [string, Instant][] {
+  if (stored === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown): [string, Instant][] => {
+    if (!isJsonObject(entry) || typeof entry.key !== "string" || typeof entry.until !== "string") return [];
+    const until = Instant.tryParse(entry.until);
+    return until === undefined ? [] : [[entry.key, until]];
+  });
+}
+
+/** The stored destroy requests; an unreadable value or entry is dropped, the others kept. */
+export function readPendingDestroys(stored: string | undefined): PendingDestroy[] {
+  if (stored === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    if (!isJsonObject(entry)) return [];
+    const { contactId, messageId } = entry;
+    return typeof contactId === "string" && typeof messageId === "string" ? [{ contactId, messageId }] : [];
+  });
 }
 
 /** Removes one message here and, when the thread changed, starts storing the threads. */

@@ -44,6 +44,8 @@ export interface RemoteEventContext {
   onMessageArrived?(contact: TrustedContact, message: SelfDestructMessage): void;
   /** Applies a "message_expired" event; its lines are kept apart from the threads. */
   onMessageExpired?(event: MessageExpiredEvent): Promise<void>;
+  /** True for an own message this device discarded or destroyed: its own event must not bring it back. */
+  wasForgotten?(contactId: string, messageId: string): boolean;
 }
 
 /** What a "paired" event did to the contact list. */
@@ -161,7 +163,7 @@ export async function applyMessageEvent(
 ): Promise<void> {
   const body = event.message;
   if (event.conversationId === undefined || body === undefined) return;
-  if (event.senderDeviceId === context.deviceId) return;
+  if (event.senderDeviceId === context.deviceId) return applyOwnMessageEvent(conversations, event, context);
   const contact = conversations.contactById(event.conversationId);
   if (contact === undefined || body.id === "") return;
   if (expiredOnArrival(body, context.now())) return;
@@ -180,6 +182,55 @@ export async function applyMessageEvent(
   conversations.setThreads(upsertLocalMessage(before, message));
   const isNew = !(before.get(contact.id) ?? []).some((existing) => existing.id === body.id);
   if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact, message);
+}
+
+/**
+ * The device's own "message" event: the relay holds the message, so a send still waiting for
+ * its answer is done. An own message the thread lacks (sent before a reload lost the thread's
+ * copy, or by another tab of this device) is added, unless it was discarded or destroyed here;
+ * one that does not open with the link's one key (a link whose messages each have their own key
+ * cannot read its own sent ones) is left out, since only the peer was meant to read it.
+ */
+async function applyOwnMessageEvent(
+  conversations: Conversations,
+  event: MessageEvent,
+  context: RemoteEventContext,
+): Promise<void> {
+  const body = event.message;
+  if (event.conversationId === undefined || body === undefined || body.id === "") return;
+  const contact = conversations.contactById(event.conversationId);
+  if (contact === undefined) return;
+  const thread = conversations.threads.get(contact.id) ?? [];
+  const held = thread.find((message) => message.id === body.id);
+  if (held !== undefined) {
+    if (held.sendState !== undefined)
+      conversations.setThreads(upsertLocalMessage(conversations.threads, held.asSent()));
+    return;
+  }
+  if (context.wasForgotten?.(contact.id, body.id) === true) return;
+  if (expiredOnArrival(body, context.now())) return;
+  if (threadHasMessage(thread, body.id, nonEmpty(body.nonce), undefined, undefined)) return;
+  const binding: MessageBinding = {
+    conversationId: contact.id,
+    messageId: body.id,
+    senderDeviceId: context.deviceId,
+    isPersistent: body.isPersistent,
+    createdAt: body.createdAt,
+    destroyAt: body.destroyAt,
+  };
+  let plaintext: string;
+  try {
+    plaintext = await context.keys.open(contact, payloadOf(body), binding);
+  } catch (error) {
+    if (error instanceof AuthenticationError) return;
+    throw error;
+  }
+  const message = new SelfDestructMessage({
+    ...incomingMessage(contact, body, plaintext),
+    isMine: true,
+    isRead: true,
+  });
+  conversations.setThreads(upsertLocalMessage(conversations.threads, message));
 }
 
 /**

@@ -10,6 +10,7 @@ import type { ErrorSlot } from "./error_slot.ts";
 import type { Heartbeat } from "./heartbeat.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
+import type { Outbox } from "./messaging.ts";
 import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
@@ -28,6 +29,7 @@ export interface StartupParts {
   heartbeat: Heartbeat;
   errors: ErrorSlot;
   seen: SeenMessages;
+  outbox: Outbox;
 }
 
 export class Startup {
@@ -66,6 +68,8 @@ export class Startup {
     if (config.hasBackendConfigured) {
       this.context.runInBackground("Start-up code registration", () => pairing.register(true));
       this.context.runInBackground("Start-up sync", () => sync.sync(true));
+      // What a reload, a crash or an outage left in the outbox goes again.
+      this.context.runInBackground("Start-up outbox", () => this.parts.outbox.flush());
     }
     this.context.notify();
   }
@@ -108,6 +112,7 @@ export class Startup {
       this.context.platform.log.developer(`Stored "${key}" is ${reason}; it reads as empty.`),
     );
     await store.restoreMessages();
+    await this.parts.outbox.load();
     await this.ensureRelayReachable();
     if (store.repairedSettings.size > 0) this.parts.errors.showUnlessShowing(controllerTexts.startupRecovery);
   }

@@ -52,6 +52,8 @@ export interface SyncParts {
   trust: LinkEvents;
   alerts: MessageAlerts;
   expiredNotices: ExpiredNotices;
+  /** True for an own message discarded or destroyed here (see the outbox). */
+  wasForgotten?: (contactId: string, messageId: string) => boolean;
 }
 
 export class SyncEngine {
@@ -207,6 +209,7 @@ export class SyncEngine {
         this.parts.expiredNotices.messageReceived(message);
       },
       onMessageExpired: (event) => this.parts.expiredNotices.apply(event),
+      wasForgotten: (contactId, messageId) => this.parts.wasForgotten?.(contactId, messageId) === true,
     };
     context.ahead = decryptAhead(conversations, events, context);
     try {

@@ -23,6 +23,7 @@ afterEach(() => world.close());
 async function bobSends(text: string, persistent: boolean): Promise<void> {
   const ttl = persistent ? undefined : MessageTtl.oneHour;
   expect(await world.bob.controller.sendMessage(bobsContact, persistent, text, ttl)).toBeUndefined();
+  await whenIdle(world.bob.controller);
   await world.alice.controller._syncFromServer({ force: true });
   await whenIdle(world.alice.controller);
 }

@@ -201,3 +201,37 @@ describe("SelfDestructMessage.copyWith", () => {
     expect(original.copyWith({ plaintext: undefined, isRead: false }).plaintext).toBe("hola");
   });
 });
+
+describe("the outbox's members", () => {
+  it("leave a stored message of an older build as it was: read as sent, written back unchanged", () => {
+    const older = storedMessage({ isMine: true, isRead: true });
+    const read = SelfDestructMessage.fromJson(older, "hola");
+    expect(read.sendState).toBeUndefined();
+    expect(read.toJson()).toEqual(older);
+  });
+
+  it("are kept through the store while a message is being sent, and dropped once it is sent", () => {
+    const sending = message({
+      sendState: "sending",
+      sendFailingSince: Instant.parse("2026-03-01T09:00:05.000Z"),
+      postMayHaveArrived: true,
+      queuedAt: Instant.parse("2026-03-01T09:00:07.000Z"),
+    });
+    const read = SelfDestructMessage.fromJson(sending.toJson(), "hola");
+    expect(read).toMatchObject({ sendState: "sending", postMayHaveArrived: true });
+    expect(read.sendFailingSince?.toIso()).toBe("2026-03-01T09:00:05.000Z");
+    expect(read.queueOrder.toIso()).toBe("2026-03-01T09:00:07.000Z");
+    expect(read.asSent().toJson()).toEqual(message().toJson());
+  });
+
+  it.each([
+    ["an unknown send state", { sendState: "lost" }, TypeError],
+    ["a send state that is no text", { sendState: 3 }, TypeError],
+    ["a failure time that does not parse", { sendFailingSince: "yesterday" }, FormatError],
+    ["a mark that is no boolean", { postMayHaveArrived: "yes" }, TypeError],
+  ])("refuse the record for %s", (_case, overrides, error) => {
+    expect(() => SelfDestructMessage.fromJson(storedMessage({ isMine: true, ...overrides }), "")).toThrow(
+      error,
+    );
+  });
+});

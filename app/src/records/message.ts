@@ -19,6 +19,14 @@ export const persistentDestroySentinel: Instant = Instant.parse("9999-12-31T23:5
 
 const RECORD = "SelfDestructMessage";
 
+/**
+ * Where an own message stands in the outbox: "sending" while its post is queued or being retried,
+ * "notSent" once the relay refused it or it failed for too long. A message without one was sent
+ * (every message stored before the outbox existed, and every received one).
+ */
+export type SendState = "sending" | "notSent";
+const SEND_STATES: readonly string[] = ["sending", "notSent"];
+
 export interface SelfDestructMessageFields {
   readonly id: string;
   readonly contactId: string;
@@ -35,6 +43,14 @@ export interface SelfDestructMessageFields {
   readonly destroyAt: Instant;
   readonly isPersistent: boolean;
   readonly isRead: boolean;
+  /** Absent once sent. */
+  readonly sendState?: SendState | undefined;
+  /** When the first post of the current attempt failed; absent while none did. */
+  readonly sendFailingSince?: Instant | undefined;
+  /** A post of it may have reached the relay (no answer, or a failure of the relay itself). */
+  readonly postMayHaveArrived?: boolean | undefined;
+  /** Where it stands in its link's queue; its creation time when absent. */
+  readonly queuedAt?: Instant | undefined;
 }
 
 export class SelfDestructMessage implements SelfDestructMessageFields {
@@ -49,6 +65,10 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
   readonly destroyAt: Instant;
   readonly isPersistent: boolean;
   readonly isRead: boolean;
+  readonly sendState: SendState | undefined;
+  readonly sendFailingSince: Instant | undefined;
+  readonly postMayHaveArrived: boolean | undefined;
+  readonly queuedAt: Instant | undefined;
 
   constructor(fields: SelfDestructMessageFields) {
     this.id = fields.id;
@@ -62,6 +82,26 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
     this.destroyAt = fields.destroyAt;
     this.isPersistent = fields.isPersistent;
     this.isRead = fields.isRead;
+    this.sendState = fields.sendState;
+    this.sendFailingSince = fields.sendFailingSince;
+    this.postMayHaveArrived = fields.postMayHaveArrived;
+    this.queuedAt = fields.queuedAt;
+  }
+
+  /** A copy with the send finished: no send state or its marks any more. */
+  asSent(): SelfDestructMessage {
+    return new SelfDestructMessage({
+      ...this.fields(),
+      sendState: undefined,
+      sendFailingSince: undefined,
+      postMayHaveArrived: undefined,
+      queuedAt: undefined,
+    });
+  }
+
+  /** The instant that orders it among the queued posts of its link. */
+  get queueOrder(): Instant {
+    return this.queuedAt ?? this.createdAt;
   }
 
   /** A copy with the given fields replaced; a change given as undefined keeps the field. */
@@ -83,14 +123,20 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       isPersistent: this.isPersistent,
       isRead: this.isRead,
       messageKind: this.isPersistent ? "persistent" : "ephemeral",
+      // Written only while there is something to say, so a sent message keeps the older form.
+      ...(this.sendState === undefined ? {} : { sendState: this.sendState }),
+      ...(this.sendFailingSince === undefined ? {} : { sendFailingSince: this.sendFailingSince.toIso() }),
+      ...(this.postMayHaveArrived === undefined ? {} : { postMayHaveArrived: this.postMayHaveArrived }),
+      ...(this.queuedAt === undefined ? {} : { queuedAt: this.queuedAt.toIso() }),
     };
   }
 
   /**
    * Reads the stored form. Older entries may lack "isPersistent" (then "messageKind" decides),
-   * "destroyAt" (then the message never expires) or "isRead" (then own messages count as read).
-   * Raises a TypeError for a missing or mistyped member and a FormatError for a time that does
-   * not parse.
+   * "destroyAt" (then the message never expires) or "isRead" (then own messages count as read),
+   * and the outbox's members (then the message was sent). Raises a TypeError for a missing or
+   * mistyped member, or a send state this build does not know, and a FormatError for a time that
+   * does not parse.
    */
   static fromJson(json: JsonObject, plaintext: string): SelfDestructMessage {
     const isPersistent = optionalBoolean(json, "isPersistent", RECORD) ?? json.messageKind === "persistent";
@@ -100,6 +146,12 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
         ? persistentDestroySentinel
         : Instant.parse(destroyText);
     const isMine = requireBoolean(json, "isMine", RECORD);
+    const sendState = optionalString(json, "sendState", RECORD);
+    if (sendState !== undefined && !SEND_STATES.includes(sendState)) {
+      throw new TypeError(`${RECORD}.sendState "${sendState}" is not a known send state.`);
+    }
+    const failingText = optionalString(json, "sendFailingSince", RECORD);
+    const queuedText = optionalString(json, "queuedAt", RECORD);
     return new SelfDestructMessage({
       id: requireString(json, "id", RECORD),
       contactId: requireString(json, "contactId", RECORD),
@@ -112,6 +164,10 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       destroyAt,
       isPersistent,
       isRead: optionalBoolean(json, "isRead", RECORD) ?? isMine,
+      sendState: sendState as SendState | undefined,
+      sendFailingSince: failingText === undefined ? undefined : Instant.parse(failingText),
+      postMayHaveArrived: optionalBoolean(json, "postMayHaveArrived", RECORD),
+      queuedAt: queuedText === undefined ? undefined : Instant.parse(queuedText),
     });
   }
 
@@ -139,6 +195,10 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       destroyAt: this.destroyAt,
       isPersistent: this.isPersistent,
       isRead: this.isRead,
+      sendState: this.sendState,
+      sendFailingSince: this.sendFailingSince,
+      postMayHaveArrived: this.postMayHaveArrived,
+      queuedAt: this.queuedAt,
     };
   }
 }

@@ -559,13 +559,14 @@ function decodeResponse(response: ReceivedResponse): JsonObject {
   if (response.status < 400) return answer;
   const failure = `Request failed (${response.status}).`;
   const error = member(answer, "error");
-  if (error === undefined || error === null) throw new MessageError(failure);
+  const status = { status: response.status };
+  if (error === undefined || error === null) throw new MessageError(failure, status);
   if (typeof error !== "string") {
     throw new TypeError(`The relay's "error" member is ${jsonTypeName(error)}, not a text.`);
   }
   // A blank text would reach the user as an empty notice, and so would one of URLs only, which
   // never reach the screen; the status says more.
-  throw new MessageError(withoutUrls(error).trim() === "" ? failure : error);
+  throw new MessageError(withoutUrls(error).trim() === "" ? failure : error, status);
 }
 
 function parseAnswer(text: string): JsonObject {

@@ -44,6 +44,8 @@ export type ControllerView = Readonly<
     | "unlinkContact"
     | "sendMessage"
     | "destroyMessages"
+    | "retryMessage"
+    | "discardMessage"
     // key verification and notices
     | "safetyCodeFor"
     | "isContactVerified"

@@ -61,6 +61,7 @@ async function phones(): Promise<Phones> {
 async function send(from: TestDevice, to: TrustedContact, text: string): Promise<void> {
   const failure = await from.controller.sendMessage(to, false, text, MessageTtl.oneHour);
   if (failure !== undefined) throw new Error(`send: ${failure}`);
+  await whenIdle(from.controller);
 }
 
 /** Ana's home screen with both chats open beside it. */

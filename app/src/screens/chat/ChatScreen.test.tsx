@@ -1,3 +1,4 @@
+import { Instant } from "@nivalo/protocol";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppController } from "../../controller/app_controller.ts";
@@ -18,6 +19,7 @@ import {
   renderScreen,
   snackBarText,
 } from "../testing/screen_harness.tsx";
+import { localClockTime } from "./bubble_status.ts";
 import { CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { ChatScreen } from "./ChatScreen.tsx";
 
@@ -131,6 +133,7 @@ async function sendFrom(
     persistent ? undefined : MessageTtl.fiveMinutes,
   );
   if (failure !== undefined) throw new Error(failure);
+  await whenIdle(sender);
 }
 
 /** Lets both devices sync with the relay (the heartbeat syncs every 3 seconds). */
@@ -222,13 +225,16 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(document.querySelector("ion-toast.nv-snack-bar")).toBeNull();
   });
 
-  it("keeps the text and shows the controller's text when a send fails", async () => {
+  it("keeps a message the relay cannot take yet in the thread as being sent and empties the field", async () => {
     const chat = await openChat();
     chat.bob.apiBaseUrl = await deadBaseUrl();
-    await sendFromComposer("No llegara");
-    expect(await snackBarText()).toBe("No se pudo conectar al servicio seguro.");
-    expect(field().value).toBe("No llegara");
-    expect(bubbleTexts()).toEqual([]);
+    await sendFromComposer("Llegara luego");
+    expect(field().value).toBe("");
+    expect(bubbleTexts()).toEqual(["Llegara luego"]);
+    const created = chat.bob.messagesFor(chat.bobsContact.id)[0]?.createdAt;
+    expect(bubble("Llegara luego").querySelector(".chat-bubble-tail")?.textContent).toBe(
+      ` · ${localClockTime(created ?? Instant.epoch(true))} · Enviando`,
+    );
   });
 
   it("explains the peer's unlink in place of the emptied list and refuses a send", async () => {
@@ -303,7 +309,7 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     ]);
   });
 
-  it("keeps the selection and shows the controller's text when destroying fails", async () => {
+  it("destroys here at once while the relay cannot be reached and says the other device follows", async () => {
     const chat = await openChat(async ({ alice, alicesContact, bob }) => {
       await sendFrom(alice, alicesContact, "uno", true);
       await sendFrom(alice, alicesContact, "dos", true);
@@ -312,11 +318,9 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     selectBubbles("uno", "dos");
     chat.bob.apiBaseUrl = await deadBaseUrl();
     press(action("Destruir seleccionados"));
-    expect(await snackBarText()).toBe("No se pudo conectar al servicio seguro.");
-    expect(statusLine()).toBe("2 seleccionado(s)");
-    expect(bubble("uno").getAttribute("aria-pressed")).toBe("true");
-    expect(bubble("dos").getAttribute("aria-pressed")).toBe("true");
-    expect(bubbleTexts()).toEqual(["uno", "dos"]);
+    expect(await snackBarText()).toBe("Mensaje destruido. Se borrara en el otro dispositivo al reconectar.");
+    expect(statusLine()).toBe("Canal directo cifrado");
+    expect(bubbleTexts()).toEqual([]);
   });
 
   it("drops a selected message that expired from the selection and destroys only the rest", async () => {
@@ -386,7 +390,7 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
 
   it.each([
     ["a send that succeeds", false, 1],
-    ["a send that fails", true, 0],
+    ["a send the relay cannot take yet", true, 1],
   ])("shows nothing after the chat was left during %s", async (_name, relayDown, stored) => {
     const chat = await openChat();
     if (relayDown) chat.bob.apiBaseUrl = await deadBaseUrl();

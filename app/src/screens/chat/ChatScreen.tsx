@@ -39,7 +39,7 @@ import { usePeerUnlinks } from "../usePeerUnlinks.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
 import { ExpiredMessageLines } from "./ExpiredMessageLines.tsx";
-import { MessageBubble } from "./MessageBubble.tsx";
+import { MessageBubble, type SendAction } from "./MessageBubble.tsx";
 import { MessageComposer } from "./MessageComposer.tsx";
 import { noSelection, selectionReducer } from "./selection.ts";
 import { TextController } from "./text_controller.ts";
@@ -106,9 +106,9 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     const showSnackBar = screen.showSnackBar;
     const failure = await controller.destroyMessages(contact, new Set(ids));
     if (!screen.mounted) return;
-    if (failure === undefined) {
+    if (failure === undefined || failure === chatTexts.destroyedPending) {
       dispatchSelection({ type: "cancel" });
-      showSnackBar(chatTexts.destroyed);
+      showSnackBar(failure ?? chatTexts.destroyed);
     } else {
       showSnackBar(failure);
     }
@@ -160,6 +160,13 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   });
   const onTap = useCallback((id: string) => dispatchSelection({ type: "tap", id }), []);
   const onLongPress = useCallback((id: string) => dispatchSelection({ type: "longPress", id }), []);
+  const onSendAction = useCallback(
+    (action: SendAction, id: string) => {
+      if (action === "retry") void controller.retryMessage(contact.id, id);
+      else void controller.discardMessage(contact, id);
+    },
+    [controller, contact],
+  );
 
   return (
     <IonPage className="chat-screen">
@@ -188,6 +195,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
             selectedIds={selectedIds}
             onTap={onTap}
             onLongPress={onLongPress}
+            onSendAction={onSendAction}
           />
         ) : (
           <NoMessagesState />
@@ -349,13 +357,22 @@ interface MessageListProps {
   selectedIds: ReadonlySet<string>;
   onTap: (id: string) => void;
   onLongPress: (id: string) => void;
+  onSendAction: (action: SendAction, id: string) => void;
 }
 
 /**
  * The thread, oldest at the top. It opens at the newest message and follows new ones while the
  * user is there; scrolled up, it stays put and a button counts the peer's new messages.
  */
-function MessageList({ alias, messages, selectionMode, selectedIds, onTap, onLongPress }: MessageListProps) {
+function MessageList({
+  alias,
+  messages,
+  selectionMode,
+  selectedIds,
+  onTap,
+  onLongPress,
+  onSendAction,
+}: MessageListProps) {
   const actions = useBubbleActions(onTap, onLongPress);
   const clock = useClock();
   const [countdown] = useState(() => new CountdownSource(clock.now()));
@@ -396,6 +413,7 @@ function MessageList({ alias, messages, selectionMode, selectedIds, onTap, onLon
                 selected={selectedIds.has(message.id)}
                 onTap={tap}
                 onLongPress={longPress}
+                onSendAction={onSendAction}
               />
             );
           })}

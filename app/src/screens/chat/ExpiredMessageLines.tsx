@@ -12,7 +12,9 @@ export function ExpiredMessageLines({ notices }: { notices: readonly ExpiredNoti
     <ul className="chat-system-lines" aria-label={systemLineTexts.listLabel}>
       {notices.map((notice) => (
         <li key={notice.id} className="chat-system-line" data-testid="expired-line">
-          {systemLineTexts.expiredBeforeArrival}
+          {notice.unsent === true
+            ? systemLineTexts.expiredBeforeSending
+            : systemLineTexts.expiredBeforeArrival}
         </li>
       ))}
     </ul>

@@ -2,6 +2,7 @@ import { Instant } from "@nivalo/protocol";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { persistentDestroySentinel, SelfDestructMessage } from "../../records/message.ts";
+import { localClockTime } from "./bubble_status.ts";
 import { CountdownSource } from "./countdown_source.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 
@@ -69,12 +70,12 @@ describe("MessageBubble", () => {
     [
       "peer's temporary",
       { isMine: false, persistent: false, secondsLeft: 9 },
-      "Mensaje de Ana: Hola desde el otro lado Quedan 9s",
+      `Mensaje de Ana: Hola desde el otro lado Quedan 9s · ${localClockTime(NOW.plusSeconds(-10))}`,
     ],
     [
       "own persistent",
       { isMine: true, persistent: true },
-      "Tu mensaje: Hola desde el otro lado Permanente · cifrado",
+      `Tu mensaje: Hola desde el otro lado Permanente · cifrado · ${localClockTime(NOW.plusSeconds(-10))}`,
     ],
   ])("names the %s bubble with its sender, text and remaining time", (_name, options, name) => {
     renderBubble(message(options));
@@ -150,5 +151,45 @@ describe("MessageBubble", () => {
     fireEvent.contextMenu(bubble);
     fireEvent.click(bubble);
     expect(actions).toEqual(["longPress", "tap"]);
+  });
+});
+
+describe("the bubble's send state", () => {
+  const created = NOW.plusSeconds(-10);
+  it.each([
+    ["a sent own message", { sendState: undefined }, ""],
+    ["an own message being sent", { sendState: "sending" as const }, " · Enviando"],
+    ["an own message not sent", { sendState: "notSent" as const }, " · No enviado"],
+  ])("%s ends its status line with %j after the time", (_name, changes, suffix) => {
+    const { bubble } = renderBubble(message({ isMine: true, persistent: false }).copyWith(changes));
+    expect(bubble.querySelector(".chat-bubble-tail")?.textContent).toBe(
+      ` · ${localClockTime(created)}${suffix}`,
+    );
+  });
+
+  it("offers Reintentar and Descartar on an own message not sent, and nowhere else", () => {
+    const asked: string[] = [];
+    const notSent = message({ isMine: true, persistent: true }).copyWith({ sendState: "notSent" });
+    const countdown = new CountdownSource(NOW);
+    const props = {
+      sender: "Tu mensaje:",
+      countdown,
+      selectionMode: false,
+      selected: false,
+      onTap: () => undefined,
+      onLongPress: () => undefined,
+      onSendAction: (action: string, id: string) => asked.push(`${action} ${id}`),
+    };
+    const view = render(<MessageBubble message={notSent} {...props} />);
+    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    fireEvent.click(screen.getByRole("button", { name: "Descartar" }));
+    expect(asked).toEqual(["retry m1", "discard m1"]);
+    view.rerender(<MessageBubble message={notSent.copyWith({ sendState: "sending" })} {...props} />);
+    expect(screen.queryByRole("button", { name: "Reintentar" })).toBeNull();
+  });
+
+  it("writes the local hour and minute on a 24-hour clock", () => {
+    expect(localClockTime(Instant.fromEpochMillis(new Date(2026, 2, 1, 9, 5, 59).getTime()))).toBe("09:05");
+    expect(localClockTime(Instant.fromEpochMillis(new Date(2026, 2, 1, 23, 0).getTime()))).toBe("23:00");
   });
 });

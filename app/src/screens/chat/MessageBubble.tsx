@@ -6,6 +6,7 @@ import type { Instant } from "@nivalo/protocol";
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { SelfDestructMessage } from "../../records/message.ts";
 import { chatTexts } from "../../texts.ts";
+import { bubbleStatusTail } from "./bubble_status.ts";
 import { CheckCircleIcon, EmptyCircleIcon, LockOutlineIcon, LockTimerOutlineIcon } from "./ChatIcons.tsx";
 import type { CountdownSource } from "./countdown_source.ts";
 import { formatRemaining } from "./format_remaining.ts";
@@ -21,7 +22,11 @@ export interface MessageBubbleProps {
   selected: boolean;
   onTap: () => void;
   onLongPress: () => void;
+  /** "Reintentar" or "Descartar" on an own message that was not sent. */
+  onSendAction?: (action: SendAction, messageId: string) => void;
 }
+
+export type SendAction = "retry" | "discard";
 
 /** The footer text: the persistent mark, or the time left before the message is destroyed. */
 export function bubbleStatusText(message: SelfDestructMessage, now: Instant): string {
@@ -37,6 +42,7 @@ function MessageBubbleView({
   selected,
   onTap,
   onLongPress,
+  onSendAction,
 }: MessageBubbleProps) {
   const press = useLongPress(onTap, onLongPress);
   const side = message.isMine ? "chat-bubble--mine" : "chat-bubble--theirs";
@@ -67,8 +73,27 @@ function MessageBubbleView({
         <span className="chat-bubble-footer">
           {message.isPersistent ? <LockOutlineIcon /> : <LockTimerOutlineIcon />}
           <BubbleStatus message={message} countdown={countdown} />
+          <span className="chat-bubble-tail">{bubbleStatusTail(message)}</span>
         </span>
       </button>
+      {message.isMine && message.sendState === "notSent" && !selectionMode && onSendAction !== undefined && (
+        <span className="chat-bubble-send-actions">
+          <button
+            type="button"
+            className="chat-bubble-send-action"
+            onClick={() => onSendAction("retry", message.id)}
+          >
+            {chatTexts.retry}
+          </button>
+          <button
+            type="button"
+            className="chat-bubble-send-action"
+            onClick={() => onSendAction("discard", message.id)}
+          >
+            {chatTexts.discard}
+          </button>
+        </span>
+      )}
     </li>
   );
 }

@@ -258,6 +258,7 @@ describe("HomeScreen inbox", () => {
     expect(
       await devices.alice.controller.sendMessage(alicesContact, true, "guardado", undefined),
     ).toBeUndefined();
+    await whenIdle(devices.alice.controller);
     const controller = devices.bob.controller;
     await controller._syncFromServer({ force: true });
     await whenIdle(controller);

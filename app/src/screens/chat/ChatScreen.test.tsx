@@ -237,12 +237,14 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     );
   });
 
-  it("explains the peer's unlink in place of the emptied list and refuses a send", async () => {
+  it("keeps the peer's unlink on screen with the composer and the link's actions off, and leaves to a home without it", async () => {
     const chat = await openChat(async ({ alice, alicesContact, bob }) => {
       await sendFrom(alice, alicesContact, "Antes del adios", true);
       await bob._syncFromServer({ force: true });
     });
     expect(bubbleTexts()).toEqual(["Antes del adios"]);
+    const linkActions = ["Verificar cifrado", "Eliminar vinculo"];
+    expect(linkActions.map((label) => action(label).disabled)).toEqual([false, false]);
     expect(await chat.alice.unlinkContact(chat.alicesContact)).toBeUndefined();
     await syncBoth();
     expect(chat.bob.hasContact(chat.bobsContact.id)).toBe(false);
@@ -250,9 +252,16 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(
       screen.getByText("Alicia elimino el vinculo; el historial se borro en ambos dispositivos."),
     ).toBeTruthy();
-    await sendFromComposer("Sigues ahi?");
-    expect(await snackBarText()).toBe("Este vinculo ya no existe en este dispositivo.");
-    expect(field().value).toBe("Sigues ahi?");
+    expect(linkActions.map((label) => action(label).disabled)).toEqual([true, true]);
+    expect(field().matches(":disabled")).toBe(true);
+    expect(screen.getByRole("button", { name: "Enviar" }).matches(":disabled")).toBe(true);
+    press(screen.getByRole("button", { name: "Enviar" }));
+    await act(() => whenIdle(...controllers()));
+    expect(chat.bob.messagesFor(chat.bobsContact.id)).toEqual([]);
+    chat.leave();
+    await waitFor(() => expect(document.querySelector(".chat-screen")).toBeNull());
+    expect(screen.getByText("Inicio")).toBeTruthy();
+    expect(chat.bob.contacts).toEqual([]);
   });
 
   it("selects by long press and tap, counts the selection and cancels it", async () => {

@@ -176,6 +176,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         selectionMode={selection.active}
         selectedCount={selectedIds.size}
         hasMessages={messages.length > 0}
+        linkGone={peerUnlinked}
         actions={appBarActions}
       />
       <div className="chat-body">
@@ -210,6 +211,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
             persistent={persistentMode}
             onPersistentChanged={setPersistentMode}
             sending={sending}
+            disabled={peerUnlinked}
           />
         </div>
       </div>
@@ -253,6 +255,8 @@ interface ChatAppBarProps {
   selectionMode: boolean;
   selectedCount: number;
   hasMessages: boolean;
+  /** The link is gone: the actions that need it are off, leaving stays. */
+  linkGone: boolean;
   actions: AppBarActions;
 }
 
@@ -262,6 +266,7 @@ const ChatAppBar = memo(function ChatAppBar({
   selectionMode,
   selectedCount,
   hasMessages,
+  linkGone,
   actions,
 }: ChatAppBarProps) {
   return (
@@ -304,7 +309,7 @@ const ChatAppBar = memo(function ChatAppBar({
             <AppBarAction
               label={chatTexts.selectMessages}
               icon={CHECKLIST_ICON}
-              disabled={!hasMessages}
+              disabled={!hasMessages || linkGone}
               onClick={actions.enterSelection}
             />
           )}
@@ -312,10 +317,16 @@ const ChatAppBar = memo(function ChatAppBar({
             <AppBarAction
               label={trustTexts.verifyAction}
               icon={shieldCheckmarkOutline}
+              disabled={linkGone}
               onClick={actions.verify}
             />
           )}
-          <AppBarAction label={chatTexts.unlinkAction} icon={unlinkOutline} onClick={actions.unlink} />
+          <AppBarAction
+            label={chatTexts.unlinkAction}
+            icon={unlinkOutline}
+            disabled={linkGone}
+            onClick={actions.unlink}
+          />
         </IonButtons>
       </IonToolbar>
     </IonHeader>

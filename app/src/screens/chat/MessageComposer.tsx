@@ -25,6 +25,8 @@ export interface MessageComposerProps {
   persistent: boolean;
   onPersistentChanged: (persistent: boolean) => void;
   sending: boolean;
+  /** The link is gone: nothing can be written or sent. */
+  disabled?: boolean;
 }
 
 const LENGTH_ERROR_ID = "chat-input-length-error";
@@ -47,7 +49,7 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
   const lengthError = messageLengthError(text);
 
   const dispatchSend = async (): Promise<void> => {
-    if (dispatching.current || props.sending || lengthError !== undefined) return;
+    if (dispatching.current || props.sending || props.disabled === true || lengthError !== undefined) return;
     dispatching.current = true;
     try {
       await props.onSend();
@@ -97,7 +99,8 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
   });
 
   return (
-    <div className="nv-card chat-composer">
+    // A disabled fieldset disables every control inside it, the field and the chips included.
+    <fieldset className="nv-card chat-composer" disabled={props.disabled === true}>
       <div className="chat-mode-row">
         <ChoiceChip
           label={chatTexts.temporaryMode}
@@ -160,7 +163,7 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
           {lengthError}
         </p>
       )}
-    </div>
+    </fieldset>
   );
 });
 

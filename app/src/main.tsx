@@ -3,6 +3,7 @@
 // first (a chunk of their own, which the web build never loads). Ionic is set up by the screens
 // that use it (screens/shell/MainScreens.tsx), which load after the first frame.
 
+import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -14,6 +15,9 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./screens/theme_variables.css";
 import "./screens/theme.css";
 import { createDefaultPlatform, prepareWindow } from "./platform/default.ts";
+import { createWebTabLock } from "./platform/tab_lock.ts";
+import type { Platform } from "./platform/types.ts";
+import { ActiveTabGate, type TabSession } from "./screens/shell/ActiveTabGate.tsx";
 import { ErrorBoundary, ErrorScreen } from "./screens/shell/ErrorBoundary.tsx";
 import { InsecurePage, pageHasWebCrypto } from "./screens/shell/InsecurePage.tsx";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
@@ -25,16 +29,30 @@ const root = document.getElementById("root");
 if (root && !pageHasWebCrypto()) {
   createRoot(root).render(<InsecurePage />);
 } else if (root) {
-  createDefaultPlatform().then(
-    (platform) =>
-      createRoot(root).render(
-        <ErrorBoundary scope="The app" log={platform.log}>
-          <NivaloShell platform={platform} />
-        </ErrorBoundary>,
-      ),
-    (error: unknown) => {
-      console.error(`The app's platform did not start: ${String(error)}`);
-      createRoot(root).render(<ErrorScreen onReload={() => window.location.reload()} />);
-    },
+  // One tab of the device runs the app at a time; the platform's stores open only in that tab.
+  const view = createRoot(root);
+  view.render(
+    <ActiveTabGate lock={createWebTabLock()}>{(session) => <StartedApp session={session} />}</ActiveTabGate>,
+  );
+}
+
+/** The platform's facilities, then the shell on them; the error screen when they do not start. */
+function StartedApp({ session }: { session: TabSession }) {
+  const [started, setStarted] = useState<{ platform: Platform } | "failed" | undefined>(undefined);
+  useEffect(() => {
+    createDefaultPlatform().then(
+      (platform) => setStarted({ platform }),
+      (error: unknown) => {
+        console.error(`The app's platform did not start: ${String(error)}`);
+        setStarted("failed");
+      },
+    );
+  }, []);
+  if (started === undefined) return null;
+  if (started === "failed") return <ErrorScreen onReload={() => window.location.reload()} />;
+  return (
+    <ErrorBoundary scope="The app" log={started.platform.log}>
+      <NivaloShell platform={started.platform} session={session} />
+    </ErrorBoundary>
   );
 }

@@ -234,6 +234,12 @@ export const systemLineTexts = {
   listLabel: "Avisos del chat",
 } as const;
 
+/** Shown in a tab while the app runs in another tab of the same device. */
+export const activeTabTexts = {
+  elsewhere: "Nivalo esta abierto en otra pestana.",
+  useHere: "Usar aqui",
+} as const;
+
 /** Shown instead of the app where the browser keeps WebCrypto from the page (plain http). */
 export const insecurePageTexts = {
   explanation: "Nivalo necesita una conexion segura (https o localhost) para proteger tus claves.",

@@ -18,6 +18,7 @@ import { ControllerProvider } from "../ControllerProvider.tsx";
 import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
+import type { TabSession } from "./ActiveTabGate.tsx";
 import { BootScreen } from "./BootScreen.tsx";
 import { AppLogContext, ErrorBoundary } from "./ErrorBoundary.tsx";
 import type { MainScreensProps } from "./MainScreens.tsx";
@@ -29,6 +30,8 @@ type MainScreensState =
 export interface NivaloShellProps {
   /** The device's facilities: the platform's real ones (main.tsx) or a test's own. */
   platform: Platform;
+  /** The tab gate around the app (web build), told how to stop the controller before another tab takes over. */
+  session?: TabSession;
 }
 
 interface _NivaloShellState {
@@ -36,7 +39,7 @@ interface _NivaloShellState {
   controller: AppController;
 }
 
-export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
+export function NivaloShell({ platform, session }: NivaloShellProps): ReactElement {
   const [state] = useState<_NivaloShellState>(() => {
     return { platform, controller: new AppController(platform) };
   });
@@ -54,12 +57,20 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
       if (controller.hasBackendConfigured) void controller.refreshBackendNow();
     });
     void controller.initialize();
+    // Another tab takes over only once this controller's timers are stopped and its requests
+    // and writes have settled.
+    const stopSession = session?.onStop(async () => {
+      stopObserving();
+      controller.dispose();
+      await controller.whenIdle();
+    });
     return () => {
       mounted.current = false;
+      stopSession?.();
       stopObserving();
       controller.dispose();
     };
-  }, [controller, state.platform]);
+  }, [controller, state.platform, session]);
 
   // Loaded once start-up is over, so that their code does not hold up the splash.
   const mainScreens = useMainScreens(isReady);

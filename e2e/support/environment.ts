@@ -20,6 +20,10 @@ export interface E2eEnvironment {
   newDevice(name: string, options?: DeviceOptions): Promise<Device>;
   /** Restarts the relay on the same address and database with a new relay key, as an operator would. */
   rotateRelayKey(): Promise<void>;
+  /** Stops the relay: nothing listens on its address until `restartRelay`. */
+  stopRelay(): Promise<void>;
+  /** Starts the stopped relay again on the same address, database and key. */
+  restartRelay(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,11 +51,13 @@ export async function startEnvironment(options: EnvironmentOptions = {}): Promis
   const dataDir = await mkdtemp(join(tmpdir(), "nivalo-e2e-relay-"));
   const databasePath = join(dataDir, "relay.db");
   let relayStore: RelayStore = new SqliteStore(databasePath);
+  let relayKey = generateRelayKey().key;
+  let running = true;
   const startRelay = async (): Promise<Awaited<ReturnType<typeof buildServer>>> => {
     const started = await buildServer({
       databasePath,
       store: relayStore,
-      relayKey: generateRelayKey().key,
+      relayKey,
       webRoot,
       logger: false,
     });
@@ -75,13 +81,23 @@ export async function startEnvironment(options: EnvironmentOptions = {}): Promis
     async rotateRelayKey() {
       // Closing the relay closes its store; the restarted relay opens the same file anew.
       await relay.close();
+      relayKey = generateRelayKey().key;
       relayStore = new SqliteStore(databasePath);
       relay = await startRelay();
+    },
+    async stopRelay() {
+      running = false;
+      await relay.close();
+    },
+    async restartRelay() {
+      relayStore = new SqliteStore(databasePath);
+      relay = await startRelay();
+      running = true;
     },
     async close() {
       for (const device of devices) await device.close();
       await browser.close();
-      await relay.close();
+      if (running) await relay.close();
       await rm(dataDir, { recursive: true, force: true });
       await rm(webRoot, { recursive: true, force: true });
     },

@@ -136,6 +136,20 @@ describe("the messages", () => {
     expect(Object.keys(JSON.parse(prefs().values.get("messages") as string))).toEqual([contact.id]);
   });
 
+  it("reads the outbox's members where present and drops only a record whose member is malformed", async () => {
+    const older = await storedMessage("older", "de antes", -3);
+    const sending = { ...(await storedMessage("queued", "en cola", -2)), isMine: true, sendState: "sending" };
+    const malformed = { ...(await storedMessage("odd", "raro", -1)), isMine: true, sendState: "perdido" };
+    const controller = await restartWith({
+      contacts: JSON.stringify([contact.toJson()]),
+      messages: JSON.stringify({ [contact.id]: [older, malformed, sending] }),
+    });
+    expect(controller.threads.get(contact.id)?.map((m) => [m.id, m.plaintext, m.sendState])).toEqual([
+      ["older", "de antes", undefined],
+      ["queued", "en cola", "sending"],
+    ]);
+  });
+
   it('keeps the threads\' order and every contact id, integer-like or "__proto__"', async () => {
     const others = ["7", "__proto__", "12"].map((id) => contact.copyWith({ id, alias: `Contacto ${id}` }));
     const contacts = [contact, ...others];

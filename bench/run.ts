@@ -16,6 +16,7 @@ import { benchContact } from "./bench_contact.ts";
 import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
+import { runMessageKeysBench } from "./message_keys.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
 import { runPostgresWake } from "./relay/postgres_wake.ts";
 import { runRelayBench } from "./relay/relay_bench.ts";
@@ -250,6 +251,7 @@ async function runControllerBench(): Promise<void> {
 const quick = process.argv.includes("--quick");
 const SECTIONS: Record<string, () => Promise<void>> = {
   controller: runControllerBench,
+  "message-keys": runMessageKeysBench,
   "empty-sync": runEmptySyncBench,
   chat: runChatRenderBench,
   "first-screen": runFirstScreenBench,

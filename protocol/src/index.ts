@@ -23,6 +23,7 @@ export {
   MAX_CIPHERTEXT_LENGTH,
   NONCE_LENGTH,
   PUBLIC_KEY_LENGTH,
+  RATCHET_HEADER_LENGTH,
 } from "./lengths.ts";
 export {
   PAIRING_CODE_LENGTH,

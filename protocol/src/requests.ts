@@ -12,6 +12,7 @@ import {
   MAX_CIPHERTEXT_LENGTH,
   NONCE_LENGTH,
   PUBLIC_KEY_LENGTH,
+  RATCHET_HEADER_LENGTH,
 } from "./lengths.ts";
 import { PAIRING_CODE_PATTERN, PHONE_NUMBER_PATTERN } from "./patterns.ts";
 
@@ -24,6 +25,11 @@ const formatted = (format: WireFormat, maxLength: number) => Type.String({ maxLe
 const identifier = Type.String({ minLength: 1, maxLength: MAX_IDENTIFIER_LENGTH });
 const label = Type.String({ maxLength: MAX_LABEL_LENGTH });
 const publicKey = formatted("public-key", base64Length(PUBLIC_KEY_LENGTH));
+/**
+ * The X25519 public key of a link key pair: a new one for each published code (sent again with
+ * every refresh of it) and for each connect. Without one, the link keeps one key for every message.
+ */
+const linkKey = Type.Optional(publicKey);
 const pairingCode = Type.String({ pattern: PAIRING_CODE_PATTERN.source });
 const phoneNumber = Type.String({ pattern: PHONE_NUMBER_PATTERN.source });
 const instant = Type.String({ minLength: 1, maxLength: MAX_INSTANT_LENGTH, format: "instant" });
@@ -38,6 +44,7 @@ export const registerCodeBody = Type.Object({
   /** Epoch milliseconds. */
   expiresAt: Type.Integer({ minimum: 0, maximum: MAX_EPOCH_MS }),
   phoneNumber: Type.Optional(phoneNumber),
+  linkKey,
 });
 export type RegisterCodeBody = Static<typeof registerCodeBody>;
 
@@ -50,6 +57,7 @@ export const connectBody = Type.Object(
     alias: label,
     code: Type.Optional(pairingCode),
     phoneNumber: Type.Optional(phoneNumber),
+    linkKey,
   },
   { anyOf: [{ required: ["code"] }, { required: ["phoneNumber"] }] },
 );
@@ -66,6 +74,8 @@ export const messageBody = Type.Object({
   destroyAt: Type.Optional(instant),
   clientMessageId: identifier,
   messageKind,
+  /** A message sealed under its own key names that key's place in the sender's ratchet; echoed as is. */
+  ratchetHeader: Type.Optional(formatted("ratchet-header", base64Length(RATCHET_HEADER_LENGTH))),
 });
 export type MessageBody = Static<typeof messageBody>;
 

@@ -13,7 +13,7 @@ import Fastify, {
 import { type RelayKey, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
-import { securityHeadersHook } from "./hooks/security_headers.ts";
+import { type ConnectSources, securityHeadersHook } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
 import { deviceAuthPlugin } from "./plugins/device_auth.ts";
 import { answerClientError, refusalsPlugin, refuseFrameworkError } from "./plugins/refusals.ts";
@@ -66,6 +66,8 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   webRoot?: string;
   /** Origins allowed to call the relay from a browser; "*" allows any. */
   corsOrigins?: readonly string[];
+  /** Where the served web app may send requests (its connect-src); any https and http unless given. */
+  connectSources?: ConnectSources;
   logger?: FastifyServerOptions["logger"];
   /** How often the retention sweep runs, on the real timer; 0 turns the periodic sweep off. */
   sweepIntervalMs?: number;
@@ -202,7 +204,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     // than refused in plain English text.
     strictPreflight: false,
   });
-  await app.register(securityHeadersHook);
+  await app.register(securityHeadersHook, { connectSources: options.connectSources ?? "any" });
   await app.register(requestLogHook);
   await app.register(webAppPlugin, { webRoot: options.webRoot });
 

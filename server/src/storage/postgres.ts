@@ -31,6 +31,7 @@ import {
 import type {
   BudgetBucket,
   BudgetScope,
+  CodeRegistration,
   DeliveredMessage,
   DeviceIdentity,
   DeviceRecord,
@@ -97,8 +98,9 @@ const SQL = {
   },
   setCode: {
     name: "set_code",
-    text: `UPDATE devices SET code = $1, code_expires_at_ms = $2, phone_number = $3, code_spent = $4
-           WHERE device_id = $5`,
+    text: `UPDATE devices SET code = $1, code_expires_at_ms = $2, phone_number = $3, code_spent = $4,
+             link_key = $5
+           WHERE device_id = $6`,
   },
   markCodeSpent: {
     name: "mark_code_spent",
@@ -271,7 +273,8 @@ const SQL = {
   },
   sweepCodes: {
     name: "sweep_codes",
-    text: `UPDATE devices SET code = NULL, code_expires_at_ms = NULL, code_spent = 0, phone_number = NULL
+    text: `UPDATE devices SET code = NULL, code_expires_at_ms = NULL, code_spent = 0, phone_number = NULL,
+             link_key = NULL
            WHERE code_expires_at_ms IS NOT NULL AND code_expires_at_ms <= $1`,
   },
 } satisfies Record<string, Statement>;
@@ -310,15 +313,13 @@ class PostgresTransaction implements StoreTransaction {
     await this.changes(SQL.saveIdentity, [identity.deviceId, identity.publicKey, identity.label, nowMs]);
   }
 
-  async setCode(
-    deviceId: string,
-    code: { code: string; expiresAtMs: number; phoneNumber: string | null; spent: boolean },
-  ): Promise<void> {
+  async setCode(deviceId: string, code: CodeRegistration): Promise<void> {
     await this.changes(SQL.setCode, [
       code.code,
       code.expiresAtMs,
       code.phoneNumber,
       code.spent ? 1 : 0,
+      code.linkKey,
       deviceId,
     ]);
   }

@@ -13,6 +13,7 @@ export interface DeviceRow {
   code_expires_at_ms: number | null;
   code_spent: number;
   refused_publication: string | null;
+  link_key: string | null;
 }
 
 export interface MemberRow {
@@ -53,7 +54,7 @@ export interface EventRow {
 }
 
 export const DEVICE_COLUMNS =
-  "device_id, public_key, label, phone_number, code, code_expires_at_ms, code_spent, refused_publication";
+  "device_id, public_key, label, phone_number, code, code_expires_at_ms, code_spent, refused_publication, link_key";
 
 export function toDevice(row: DeviceRow | undefined): DeviceRecord | undefined {
   if (row === undefined) return undefined;
@@ -66,6 +67,7 @@ export function toDevice(row: DeviceRow | undefined): DeviceRecord | undefined {
     codeExpiresAtMs: row.code_expires_at_ms,
     codeSpent: row.code_spent !== 0,
     refusedPublication: row.refused_publication,
+    linkKey: row.link_key,
   };
 }
 

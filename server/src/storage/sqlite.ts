@@ -24,6 +24,7 @@ import { StreamHeads } from "./stream_heads.ts";
 import type {
   BudgetBucket,
   BudgetScope,
+  CodeRegistration,
   DeliveredMessage,
   DeviceIdentity,
   DeviceRecord,
@@ -91,7 +92,7 @@ function prepareStatements(db: Database.Database) {
        WHERE label IS NOT excluded.label OR last_seen_at_ms < excluded.last_seen_at_ms - ${LAST_SEEN_RESOLUTION_MS}`,
     ),
     setCode: db.prepare(
-      `UPDATE devices SET code = ?, code_expires_at_ms = ?, phone_number = ?, code_spent = ?
+      `UPDATE devices SET code = ?, code_expires_at_ms = ?, phone_number = ?, code_spent = ?, link_key = ?
        WHERE device_id = ?`,
     ),
     markCodeSpent: db.prepare("UPDATE devices SET code_spent = 1 WHERE device_id = ?"),
@@ -211,11 +212,15 @@ class SqliteTransaction implements StoreTransaction {
     this.sql.saveIdentity.run(identity.deviceId, identity.publicKey, identity.label, nowMs);
   }
 
-  async setCode(
-    deviceId: string,
-    code: { code: string; expiresAtMs: number; phoneNumber: string | null; spent: boolean },
-  ): Promise<void> {
-    this.sql.setCode.run(code.code, code.expiresAtMs, code.phoneNumber, code.spent ? 1 : 0, deviceId);
+  async setCode(deviceId: string, code: CodeRegistration): Promise<void> {
+    this.sql.setCode.run(
+      code.code,
+      code.expiresAtMs,
+      code.phoneNumber,
+      code.spent ? 1 : 0,
+      code.linkKey,
+      deviceId,
+    );
   }
 
   async setRefusedPublication(deviceId: string, publication: string | null): Promise<void> {

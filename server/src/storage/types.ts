@@ -20,6 +20,8 @@ export interface DeviceRecord {
    * (see publicationKey in relay.ts), so that republishing it is not counted as a new guess.
    */
   refusedPublication: string | null;
+  /** The link public key registered with the current code (and its number); null when none was. */
+  linkKey: string | null;
 }
 
 export interface DeviceIdentity {
@@ -138,14 +140,19 @@ export interface SweepStep {
   done: boolean;
 }
 
+export interface CodeRegistration {
+  code: string;
+  expiresAtMs: number;
+  phoneNumber: string | null;
+  spent: boolean;
+  linkKey: string | null;
+}
+
 export interface StoreTransaction {
   getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
   /** Inserts the device or updates its label; the public key of a known device never changes. */
   saveIdentity(identity: DeviceIdentity, nowMs: number): Promise<void>;
-  setCode(
-    deviceId: string,
-    code: { code: string; expiresAtMs: number; phoneNumber: string | null; spent: boolean },
-  ): Promise<void>;
+  setCode(deviceId: string, code: CodeRegistration): Promise<void>;
   markCodeSpent(deviceId: string): Promise<void>;
   /** Records (or, with null, clears) the device's last colliding publication. */
   setRefusedPublication(deviceId: string, publication: string | null): Promise<void>;

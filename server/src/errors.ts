@@ -6,6 +6,8 @@ export type RelayErrorCode =
   | "INVALID_JSON"
   | "INVALID_QUERY"
   | "UNSUPPORTED_MEDIA_TYPE"
+  | "UNSUPPORTED_CHARSET"
+  | "FORBIDDEN_CHARACTERS"
   | "BODY_TOO_LARGE"
   | "ROUTE_NOT_FOUND"
   | "CODE_NOT_FOUND"
@@ -32,6 +34,8 @@ const CATALOGUE: Record<RelayErrorCode, { status: number; text: string }> = {
   INVALID_JSON: { status: 400, text: "El cuerpo de la solicitud no es JSON valido." },
   INVALID_QUERY: { status: 400, text: 'El parametro "after" debe ser un entero no negativo.' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, text: "El tipo de contenido debe ser application/json." },
+  UNSUPPORTED_CHARSET: { status: 415, text: "El contenido debe estar en UTF-8." },
+  FORBIDDEN_CHARACTERS: { status: 400, text: "El texto contiene caracteres no permitidos." },
   BODY_TOO_LARGE: { status: 413, text: "El cuerpo de la solicitud es demasiado grande." },
   ROUTE_NOT_FOUND: { status: 404, text: "Ruta no encontrada." },
   CODE_NOT_FOUND: { status: 404, text: "Codigo no encontrado o vencido." },

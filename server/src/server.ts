@@ -15,6 +15,7 @@ import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
 import { securityHeadersHook } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
+import { textRulesHook } from "./hooks/text_rules.ts";
 import { deviceAuthPlugin } from "./plugins/device_auth.ts";
 import { answerClientError, refusalsPlugin, refuseFrameworkError } from "./plugins/refusals.ts";
 import { retentionSweepPlugin } from "./plugins/retention_sweep.ts";
@@ -176,6 +177,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     strictPreflight: false,
   });
   await app.register(securityHeadersHook);
+  await app.register(textRulesHook);
   await app.register(requestLogHook);
   await app.register(webAppPlugin, { webRoot: options.webRoot });
 

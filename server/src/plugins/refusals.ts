@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { RelayError, type RelayErrorCode } from "../errors.ts";
+import { securityHeaderValues } from "../hooks/security_headers.ts";
 import { validationText } from "../validation_text.ts";
 
 const FASTIFY_ERRORS: Record<string, RelayErrorCode> = {
@@ -36,8 +37,20 @@ export function sendRefusal(reply: FastifyReply, refusal: RelayError): FastifyRe
   return reply.code(refusal.statusCode).send({ error: refusal.message });
 }
 
-/** For Fastify's `frameworkErrors`: malformed URLs and the like, refused before any route runs. */
+let securityHeaders: Record<string, string> | undefined;
+
+/** The security headers every answer carries, also those written before any hook has run. */
+function answerSecurityHeaders(): Record<string, string> {
+  securityHeaders ??= securityHeaderValues();
+  return securityHeaders;
+}
+
+/**
+ * For Fastify's `frameworkErrors`: malformed URLs and the like, refused before any route (or the
+ * hook that sets the security headers) runs.
+ */
 export function refuseFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  reply.headers(answerSecurityHeaders());
   sendRefusal(reply, toRelayError(error));
 }
 
@@ -67,11 +80,16 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
 export function refuseOnSocket(socket: Duplex, refusal: RelayError): void {
   if (socket.writable) {
     const body = JSON.stringify({ error: refusal.message });
+    // The same security headers as every other answer; they are fixed texts, safe in a raw head.
+    const security = Object.entries(answerSecurityHeaders())
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("");
     socket.write(
       `HTTP/1.1 ${refusal.statusCode} ${STATUS_CODES[refusal.statusCode] ?? ""}\r\n` +
         "Content-Type: application/json; charset=utf-8\r\n" +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        "X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n" +
+        security +
+        "Cache-Control: no-store\r\nConnection: close\r\n\r\n" +
         body,
     );
   }

@@ -27,6 +27,7 @@ export type RelayErrorCode =
   | "METHOD_NOT_ALLOWED"
   | "REQUEST_TIMEOUT"
   | "HEADERS_TOO_LARGE"
+  | "UNAVAILABLE"
   | "INTERNAL";
 
 const CATALOGUE: Record<RelayErrorCode, { status: number; text: string }> = {
@@ -64,6 +65,10 @@ const CATALOGUE: Record<RelayErrorCode, { status: number; text: string }> = {
   METHOD_NOT_ALLOWED: { status: 405, text: "Metodo no permitido." },
   REQUEST_TIMEOUT: { status: 408, text: "La solicitud tardo demasiado en llegar." },
   HEADERS_TOO_LARGE: { status: 431, text: "Las cabeceras de la solicitud son demasiado grandes." },
+  UNAVAILABLE: {
+    status: 503,
+    text: "El servicio no esta disponible. Intentalo de nuevo en unos minutos.",
+  },
   INTERNAL: { status: 500, text: "Error interno del servicio." },
 };
 
@@ -71,7 +76,7 @@ export class RelayError extends Error {
   override readonly name = "RelayError";
   readonly code: RelayErrorCode;
   readonly statusCode: number;
-  /** For a 429: whole seconds until the attempt may be made again (the Retry-After header). */
+  /** For a 429 or a 503: whole seconds until the attempt may be made again (the Retry-After header). */
   readonly retryAfterSeconds: number | undefined;
 
   /** `text` replaces the catalogue's wording where a refusal names the offending member. */
@@ -93,6 +98,14 @@ export class RelayError extends Error {
     const text = `${CATALOGUE[code].text} Espera ${wait} y vuelve a intentarlo.`;
     return new RelayError(code, text, retryAfterSeconds);
   }
+}
+
+/** Seconds a client is told to wait when the database is unavailable. */
+export const UNAVAILABLE_RETRY_AFTER_SECONDS = 60;
+
+/** The 503 of a database that cannot be used now, with the time to come back. */
+export function unavailableRefusal(): RelayError {
+  return new RelayError("UNAVAILABLE", undefined, UNAVAILABLE_RETRY_AFTER_SECONDS);
 }
 
 export function errorText(code: RelayErrorCode): string {

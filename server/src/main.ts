@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { RelayKeyError } from "./auth/relay_key.ts";
 import { ConfigError, describeDatabase, readConfig } from "./config.ts";
 import { buildServer } from "./server.ts";
+import { StartupCheckError } from "./startup_checks.ts";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -43,6 +44,10 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const isSetting = error instanceof ConfigError || error instanceof RelayKeyError;
+  if (error instanceof StartupCheckError) {
+    console.error(`Start-up check failed: ${error.message}`);
+    process.exit(1);
+  }
   console.error(isSetting ? `Configuration error: ${error.message}` : error);
   process.exit(1);
 });

@@ -4,12 +4,7 @@
 
 import cors from "@fastify/cors";
 import { WIRE_FORMATS } from "@nivalo/protocol";
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyServerOptions,
-  LogController,
-} from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { type RelayKey, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
@@ -26,6 +21,7 @@ import { linkingRoutes } from "./routes/linking.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { relayKeyRoutes } from "./routes/relay_key.ts";
 import { syncRoutes } from "./routes/sync.ts";
+import { openCheckedStore } from "./startup_checks.ts";
 import { PostgresStore } from "./storage/postgres.ts";
 import { type SqliteDurability, SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore } from "./storage/types.ts";
@@ -90,14 +86,14 @@ declare module "fastify" {
   }
 }
 
-function openStore(options: RelayServerOptions, log: FastifyBaseLogger): Promise<RelayStore> {
+function openStore(options: RelayServerOptions, onIdleError: (error: Error) => void): Promise<RelayStore> {
   if (options.databaseUrl === undefined) {
     return Promise.resolve(new SqliteStore(options.databasePath, options.durability));
   }
   return PostgresStore.open({
     connectionString: options.databaseUrl,
     poolSize: options.databasePoolSize,
-    onIdleError: (error) => log.error({ err: error }, "idle PostgreSQL connection failed"),
+    onIdleError,
   });
 }
 
@@ -149,7 +145,14 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     },
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  const store = options.store ?? (await openStore(options, app.log));
+  const given = options.store;
+  const store = await openCheckedStore({
+    databasePath: options.databasePath,
+    databaseUrl: options.databaseUrl,
+    open: (onIdleError) => (given === undefined ? openStore(options, onIdleError) : Promise.resolve(given)),
+    log: app.log,
+    now,
+  });
   const relay = new RelayService(store, now, settings);
   app.decorate("relay", relay);
 
@@ -182,7 +185,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   await app.register(webAppPlugin, { webRoot: options.webRoot });
 
   await app.register(deviceAuthPlugin, { relay, relayKey });
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { store });
   await app.register(relayKeyRoutes, { relayKey });
   await app.register(linkingRoutes, { relay });
   await app.register(messageRoutes, { relay });

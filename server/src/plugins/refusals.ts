@@ -6,8 +6,9 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
-import { RelayError, type RelayErrorCode } from "../errors.ts";
+import { RelayError, type RelayErrorCode, unavailableRefusal } from "../errors.ts";
 import { securityHeaderValues } from "../hooks/security_headers.ts";
+import { isStoreUnavailable } from "../storage/unavailable.ts";
 import { validationText } from "../validation_text.ts";
 
 const FASTIFY_ERRORS: Record<string, RelayErrorCode> = {
@@ -19,6 +20,7 @@ const FASTIFY_ERRORS: Record<string, RelayErrorCode> = {
 
 export function toRelayError(error: FastifyError): RelayError {
   if (error instanceof RelayError) return error;
+  if (isStoreUnavailable(error)) return unavailableRefusal();
   if (error.validation !== undefined) {
     if (error.validationContext === "querystring") return new RelayError("INVALID_QUERY");
     return new RelayError("INVALID_BODY", validationText(error.validation));
@@ -105,7 +107,8 @@ async function refusals(app: FastifyInstance): Promise<void> {
   app.removeContentTypeParser("text/plain");
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = toRelayError(error);
-    if (refusal.statusCode >= 500) request.log.error({ err: error }, "request failed");
+    // An unavailable database is logged once per outage, by the store's watch.
+    if (refusal.code === "INTERNAL") request.log.error({ err: error }, "request failed");
     return sendRefusal(reply, refusal);
   });
 }

@@ -88,4 +88,12 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX budgets_by_full_at ON budgets (full_at_ms);
   ALTER TABLE devices ADD COLUMN refused_publication TEXT;
   `,
+  // What the relay keeps about itself: the public key of the instances sharing the database and
+  // the time of the last write check.
+  `
+  CREATE TABLE relay_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];

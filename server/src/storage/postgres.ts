@@ -248,6 +248,19 @@ const SQL = {
            ON CONFLICT (scope, subject) DO UPDATE SET attempts = excluded.attempts,
              updated_at_ms = excluded.updated_at_ms, full_at_ms = excluded.full_at_ms`,
   },
+  readSetting: {
+    name: "read_setting",
+    text: "SELECT value FROM relay_settings WHERE key = $1",
+  },
+  writeSetting: {
+    name: "write_setting",
+    text: `INSERT INTO relay_settings (key, value) VALUES ($1, $2)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  },
+  claimSetting: {
+    name: "claim_setting",
+    text: "INSERT INTO relay_settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING",
+  },
   sweepCodes: {
     name: "sweep_codes",
     text: `UPDATE devices SET code = NULL, code_expires_at_ms = NULL, code_spent = 0, phone_number = NULL
@@ -473,6 +486,21 @@ class PostgresTransaction implements StoreTransaction {
     if (placed.length > 0 || row === undefined) return undefined;
     if (row.full_at_ms === 0 && row.updated_at_ms === 0) return undefined;
     return { attempts: row.attempts, updatedAtMs: row.updated_at_ms, fullAtMs: row.full_at_ms };
+  }
+
+  async readSetting(key: string): Promise<string | undefined> {
+    return (await this.rows<{ value: string }>(SQL.readSetting, [key]))[0]?.value;
+  }
+
+  async writeSetting(key: string, value: string): Promise<void> {
+    await this.changes(SQL.writeSetting, [key, value]);
+  }
+
+  // Two instances claiming at once: the second insert waits for the first one's row and then
+  // does nothing, and its next statement reads the committed value.
+  async claimSetting(key: string, value: string): Promise<string> {
+    await this.changes(SQL.claimSetting, [key, value]);
+    return (await this.rows<{ value: string }>(SQL.readSetting, [key]))[0]?.value ?? value;
   }
 
   async writeBudget(scope: BudgetScope, subject: string, bucket: BudgetBucket): Promise<void> {

@@ -80,4 +80,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX devices_by_code_expiry ON devices (code_expires_at_ms) WHERE code_expires_at_ms IS NOT NULL;
   ALTER TABLE devices ADD COLUMN refused_publication TEXT;
   `,
+  // What the relay keeps about itself: the public key of the instances sharing the database and
+  // the time of the last write check.
+  `
+  CREATE TABLE relay_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];

@@ -101,6 +101,14 @@ function prepareStatements(db: Database.Database) {
        ON CONFLICT (scope, subject) DO UPDATE SET attempts = excluded.attempts,
          updated_at_ms = excluded.updated_at_ms, full_at_ms = excluded.full_at_ms`,
     ),
+    readSetting: db.prepare("SELECT value FROM relay_settings WHERE key = ?").pluck(),
+    writeSetting: db.prepare(
+      `INSERT INTO relay_settings (key, value) VALUES (?, ?)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    ),
+    claimSetting: db.prepare(
+      "INSERT INTO relay_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+    ),
     findCodeHolder: db.prepare(
       `SELECT ${DEVICE_COLUMNS} FROM devices WHERE code = ? AND code_expires_at_ms > ?
        ORDER BY code_expires_at_ms DESC LIMIT 1`,
@@ -226,6 +234,19 @@ class SqliteTransaction implements StoreTransaction {
 
   async markCodeSpent(deviceId: string): Promise<void> {
     this.sql.markCodeSpent.run(deviceId);
+  }
+
+  async readSetting(key: string): Promise<string | undefined> {
+    return this.sql.readSetting.get(key) as string | undefined;
+  }
+
+  async writeSetting(key: string, value: string): Promise<void> {
+    this.sql.writeSetting.run(key, value);
+  }
+
+  async claimSetting(key: string, value: string): Promise<string> {
+    this.sql.claimSetting.run(key, value);
+    return (this.sql.readSetting.get(key) as string | undefined) ?? value;
   }
 
   async findCodeHolder(code: string, nowMs: number): Promise<DeviceRecord | undefined> {

@@ -194,6 +194,13 @@ export interface StoreTransaction {
   readBudget(scope: BudgetScope, subject: string): Promise<BudgetBucket | undefined>;
   /** Inserts or replaces the subject's bucket. */
   writeBudget(scope: BudgetScope, subject: string, bucket: BudgetBucket): Promise<void>;
+
+  /** A value the relay keeps about itself (its key, its last write check), or undefined. */
+  readSetting(key: string): Promise<string | undefined>;
+  /** Inserts or replaces a value the relay keeps about itself. */
+  writeSetting(key: string, value: string): Promise<void>;
+  /** Inserts the value unless the key already has one; answers the value the key holds afterwards. */
+  claimSetting(key: string, value: string): Promise<string>;
 }
 
 export interface RelayStore {

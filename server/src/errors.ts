@@ -23,6 +23,7 @@ export type RelayErrorCode =
   | "UNAUTHENTICATED"
   | "TOO_MANY_PROBES"
   | "TOO_MANY_DEVICES"
+  | "TOO_MANY_PUBLICATIONS"
   | "TOO_MANY_NUMBER_LINKS"
   | "METHOD_NOT_ALLOWED"
   | "REQUEST_TIMEOUT"
@@ -61,6 +62,7 @@ const CATALOGUE: Record<RelayErrorCode, { status: number; text: string }> = {
   },
   TOO_MANY_PROBES: { status: 429, text: "Demasiados codigos o numeros no encontrados." },
   TOO_MANY_DEVICES: { status: 429, text: "Demasiados dispositivos nuevos desde esta red." },
+  TOO_MANY_PUBLICATIONS: { status: 429, text: "Demasiados codigos o numeros nuevos publicados." },
   TOO_MANY_NUMBER_LINKS: { status: 429, text: "Este numero recibio demasiados vinculos nuevos." },
   METHOD_NOT_ALLOWED: { status: 405, text: "Metodo no permitido." },
   REQUEST_TIMEOUT: { status: 408, text: "La solicitud tardo demasiado en llegar." },
@@ -90,7 +92,7 @@ export class RelayError extends Error {
 
   /** A 429 of an exhausted budget; its text tells the user how long to wait. */
   static tooManyAttempts(
-    code: "TOO_MANY_PROBES" | "TOO_MANY_DEVICES" | "TOO_MANY_NUMBER_LINKS",
+    code: "TOO_MANY_PROBES" | "TOO_MANY_DEVICES" | "TOO_MANY_PUBLICATIONS" | "TOO_MANY_NUMBER_LINKS",
     retryAfterSeconds: number,
   ): RelayError {
     const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));

@@ -16,6 +16,7 @@ import {
 } from "@nivalo/protocol";
 import { addressSubject } from "./budgets/client_address.ts";
 import { BudgetLedger, DEFAULT_BUDGETS, type RelayBudgets } from "./budgets/ledger.ts";
+import { allowance, GUESSES, PUBLICATIONS, spendAllowance } from "./budgets/standing.ts";
 import { RelayError } from "./errors.ts";
 import type {
   DeviceIdentity,
@@ -103,13 +104,20 @@ export class RelayService {
       const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
       const device = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
       if (device instanceof RelayError) return device;
-      // The app republishes its code every few seconds until it rotates it; a collision it was
-      // already told about is no new guess.
+      // The app republishes its code every few seconds until it rotates it: a refresh of the same
+      // code and number, or of a collision it was already told about, is no new attempt.
       const publication = publicationKey(body.code, phoneNumber);
       const repeated = device.refusedPublication === publication;
-      if (!repeated) {
-        const wait = await probeWait(budgets, device.deviceId, client);
-        if (wait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_PROBES", wait);
+      const refresh = device.code === body.code && device.phoneNumber === phoneNumber;
+      if (!repeated && !refresh) {
+        const granted = await allowance(
+          budgets,
+          PUBLICATIONS,
+          device.deviceId,
+          addressSubject(client.address),
+        );
+        if ("wait" in granted) return RelayError.tooManyAttempts("TOO_MANY_PUBLICATIONS", granted.wait);
+        await spendAllowance(budgets, granted);
       }
       const collision = await findCollision(tx, device, body.code, phoneNumber, nowMs);
       if (collision !== undefined) {
@@ -139,14 +147,14 @@ export class RelayService {
       const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
       const caller = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
       if (caller instanceof RelayError) return caller;
-      const wait = await probeWait(budgets, caller.deviceId, client);
-      if (wait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_PROBES", wait);
+      const granted = await allowance(budgets, GUESSES, caller.deviceId, addressSubject(client.address));
+      if ("wait" in granted) return RelayError.tooManyAttempts("TOO_MANY_PROBES", granted.wait);
       const holder =
         body.code !== undefined
           ? await tx.findCodeHolder(body.code, nowMs)
           : await tx.findNumberHolder(body.phoneNumber ?? "", nowMs);
       if (holder === undefined) {
-        await spendProbe(budgets, caller.deviceId, client);
+        await spendAllowance(budgets, granted);
         return new RelayError(notFound);
       }
       if (holder.deviceId === caller.deviceId) return new RelayError("SELF_LINK");
@@ -157,9 +165,12 @@ export class RelayService {
         if (member !== undefined) return { event: pairedEvent(member.pairedSeq, existingId, member.contact) };
       }
       if (byCode && holder.codeSpent) {
-        await spendProbe(budgets, caller.deviceId, client);
+        await spendAllowance(budgets, granted);
         return new RelayError(notFound);
       }
+      // A link made past a spent address budget counts too, so that codes learnt elsewhere cannot
+      // be turned into links through the standing bucket for free.
+      if (granted.scopes.includes(GUESSES.standing)) await spendAllowance(budgets, granted);
       if (!byCode) {
         const number = body.phoneNumber ?? "";
         const linkWait = await budgets.exhausted("number-link", number);
@@ -422,18 +433,6 @@ async function bindIdentity(
     codeExpiresAtMs: null,
     codeSpent: false,
   };
-}
-
-/** Seconds to wait when the device or its address has no guess left. */
-async function probeWait(
-  budgets: BudgetLedger,
-  deviceId: string,
-  client: RequestClient,
-): Promise<number | undefined> {
-  const byDevice = await budgets.exhausted("probe-device", deviceId);
-  const byAddress = await budgets.exhausted("probe-address", addressSubject(client.address));
-  if (byDevice === undefined) return byAddress;
-  return byAddress === undefined ? byDevice : Math.max(byDevice, byAddress);
 }
 
 async function spendProbe(budgets: BudgetLedger, deviceId: string, client: RequestClient): Promise<void> {

@@ -78,8 +78,20 @@ export interface EventQuery {
   acknowledgedAfterMs: number;
 }
 
-/** The kinds of attempt the relay budgets; each kind keeps one bucket per subject. */
-export type BudgetScope = "probe-device" | "probe-address" | "identity-address" | "number-link";
+/**
+ * The kinds of attempt the relay budgets; each kind keeps one bucket per subject. The
+ * "-standing" buckets of an address serve its devices in good standing once the address's shared
+ * bucket of that kind is spent (see budgets/standing.ts).
+ */
+export type BudgetScope =
+  | "probe-device"
+  | "probe-address"
+  | "probe-address-standing"
+  | "publish-device"
+  | "publish-address"
+  | "publish-address-standing"
+  | "identity-address"
+  | "number-link";
 
 /** One subject's bucket of an attempt budget (see budgets/budget.ts for the arithmetic). */
 export interface BudgetBucket {

@@ -17,6 +17,7 @@ import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
+import { runOracleBench } from "./relay/oracle.ts";
 import { runRelayBench } from "./relay/relay_bench.ts";
 import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts";
 import { runStoredEvents } from "./relay/stored_events.ts";
@@ -256,6 +257,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   devices: () => runDeviceSim({ quick }),
   engines: runRelayBench,
   "relay-store": runRelayStoreBench,
+  oracle: () => runOracleBench({ quick }),
 };
 const only = process.argv
   .find((argument) => argument.startsWith("--only="))

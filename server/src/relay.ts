@@ -317,15 +317,17 @@ export class RelayService {
     return this.store.transaction(async (tx) => {
       // Expiring first puts the news of a message that expired undelivered in this very page.
       await expireDueMessages(tx, nowMs);
-      const stored = await tx.listEvents(deviceId, {
+      const page = new PageBuilder(after, this.settings.pageBytes);
+      await tx.listEvents(deviceId, {
         afterSeq: after,
         limit: this.settings.pageSize,
         nowMs,
         createdAfterMs: nowMs - this.settings.maxEventAgeMs,
         acknowledgedAfterMs: nowMs - this.settings.acknowledgedGraceMs,
+        fits: (event) => page.add(event),
       });
       await tx.acknowledgeEvents(deviceId, { throughSeq: after, nowMs });
-      return pageWithin(stored, after, this.settings.pageBytes);
+      return page.result();
     });
   }
 
@@ -380,23 +382,37 @@ export class RelayService {
 }
 
 /**
- * The events in wire form, ending early when the next one would take the answer past `maxBytes`
- * (the first event is always listed). latestSequence is the last listed event's number, or
+ * A sync page built while the store reads: each event in wire form is added while the answer
+ * stays within `maxBytes` (the first event is always listed), and the first that would take it
+ * past is refused, which stops the reading. latestSequence is the last listed event's number, or
  * `after` when none is listed, so a client that moves its cursor to it misses nothing.
  */
-export function pageWithin(stored: readonly StoredEvent[], after: number, maxBytes: number): SyncPage {
-  const events: JsonObject[] = [];
-  let latestSequence = after;
-  let bytes = JSON.stringify({ events: [], latestSequence: Number.MAX_SAFE_INTEGER }).length;
-  for (const event of stored) {
+export class PageBuilder {
+  private readonly events: JsonObject[] = [];
+  private latestSequence: number;
+  private bytes = JSON.stringify({ events: [], latestSequence: Number.MAX_SAFE_INTEGER }).length;
+
+  constructor(
+    after: number,
+    private readonly maxBytes: number,
+  ) {
+    this.latestSequence = after;
+  }
+
+  /** Lists the event when it fits; false (and nothing listed) when it would take the page past its size. */
+  add(event: StoredEvent): boolean {
     const wire = eventToWire(event);
     const size = Buffer.byteLength(JSON.stringify(wire)) + 1;
-    if (events.length > 0 && bytes + size > maxBytes) break;
-    events.push(wire);
-    bytes += size;
-    latestSequence = event.seq;
+    if (this.events.length > 0 && this.bytes + size > this.maxBytes) return false;
+    this.events.push(wire);
+    this.bytes += size;
+    this.latestSequence = event.seq;
+    return true;
   }
-  return { events, latestSequence };
+
+  result(): SyncPage {
+    return { events: this.events, latestSequence: this.latestSequence };
+  }
 }
 
 function identityOf(body: { deviceId: string; deviceLabel: string; publicKey: string }): DeviceIdentity {

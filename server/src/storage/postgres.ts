@@ -54,6 +54,9 @@ export interface PostgresStoreOptions {
 
 export const DEFAULT_POOL_SIZE = 10;
 
+/** Events one query of a sync page reads at most; the page goes on with another while it has room. */
+export const PAGE_SLICE_EVENTS = 32;
+
 /** SQLSTATEs after which a transaction has been rolled back and may simply run again. */
 const RETRYABLE_STATES = new Set([
   "40001", // serialization_failure
@@ -407,16 +410,34 @@ class PostgresTransaction implements StoreTransaction {
     return seq;
   }
 
+  /**
+   * In slices of at most PAGE_SLICE_EVENTS, each after the last event of the one before, so that
+   * a page that reaches its byte cap early reads little more than it lists. Numbers of a device
+   * become visible in order (see appendEvent), so a later slice's snapshot adds no event below one
+   * already read.
+   */
   async listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]> {
-    const rows = await this.rows<EventRow>(SQL.listEvents, [
-      deviceId,
-      query.afterSeq,
-      query.createdAfterMs,
-      query.acknowledgedAfterMs,
-      query.nowMs,
-      query.limit,
-    ]);
-    return rows.map(toEvent);
+    const events: StoredEvent[] = [];
+    let afterSeq = query.afterSeq;
+    while (events.length < query.limit) {
+      const slice = Math.min(PAGE_SLICE_EVENTS, query.limit - events.length);
+      const rows = await this.rows<EventRow>(SQL.listEvents, [
+        deviceId,
+        afterSeq,
+        query.createdAfterMs,
+        query.acknowledgedAfterMs,
+        query.nowMs,
+        slice,
+      ]);
+      for (const row of rows) {
+        const event = toEvent(row);
+        if (query.fits !== undefined && !query.fits(event)) return events;
+        events.push(event);
+        afterSeq = event.seq;
+      }
+      if (rows.length < slice) return events;
+    }
+    return events;
   }
 
   async acknowledgeEvents(

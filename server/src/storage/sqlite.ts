@@ -337,14 +337,21 @@ class SqliteTransaction implements StoreTransaction {
 
   async listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]> {
     const { afterSeq, limit, nowMs, createdAfterMs, acknowledgedAfterMs } = query;
-    const rows = this.pageStatement(limit).all(
+    const rows = this.pageStatement(limit).iterate(
       deviceId,
       afterSeq,
       createdAfterMs,
       acknowledgedAfterMs,
       nowMs,
-    ) as EventRow[];
-    return rows.map(toEvent);
+    ) as IterableIterator<EventRow>;
+    // Row by row: leaving the loop early ends the statement, so no row past the page is read.
+    const events: StoredEvent[] = [];
+    for (const row of rows) {
+      const event = toEvent(row);
+      if (query.fits !== undefined && !query.fits(event)) break;
+      events.push(event);
+    }
+    return events;
   }
 
   async acknowledgeEvents(

@@ -76,6 +76,12 @@ export interface EventQuery {
   createdAfterMs: number;
   /** Events acknowledged at or before this are left out: their grace period is over. */
   acknowledgedAfterMs: number;
+  /**
+   * Asked about each event in order before it is kept; at the first it refuses, the store stops
+   * reading (that event is not listed), so that a page's size, not the stream's, bounds the
+   * memory and the time that reading it takes.
+   */
+  fits?: (event: StoredEvent) => boolean;
 }
 
 /**

@@ -2,8 +2,8 @@
 // its real budgets, on a virtual clock: the attacker guesses codes with connect and probes for
 // live codes by publishing random new ones, from one address or from a thousand, and whenever
 // every path is refused it waits (the clock jumps) for the shortest Retry-After it was given.
-// The figure is the virtual time to the first link, averaged over a few trials, beside the
-// expectation that the budgets give.
+// The figure is the virtual time to the first link, averaged over a few trials, beside the least
+// time the budgets allow (every address probing at its full 120 an hour from the start).
 
 import { generateKeyPairSync, randomBytes, randomInt } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -154,7 +154,10 @@ async function runTrial(liveCodes: number, addresses: number): Promise<{ hours: 
   }
 }
 
-/** Hours the budgets predict for the first link: probes needed on average, at the steady rate past the first burst. */
+/**
+ * The least hours the budgets allow for the first link on average: the probes needed, at an
+ * address's full rate past its first burst. The identity budget keeps a real attacker below it.
+ */
 function expectedHours(liveCodes: number, addresses: number): number {
   const perHour =
     DEFAULT_BUDGETS["probe-address"].attempts +
@@ -188,7 +191,7 @@ export async function runOracleBench({ quick }: { quick: boolean }): Promise<voi
       const wallSeconds = (performance.now() - started) / 1000 / trials;
       console.log(
         `  ${String(addresses).padStart(5)} address${addresses === 1 ? "  " : "es"}, ${String(liveCodes).padStart(5)} live codes: ` +
-          `measured ${formatHours(hours / trials).padStart(22)}, expected ${formatHours(expectedHours(liveCodes, addresses)).padStart(22)}, ` +
+          `measured ${formatHours(hours / trials).padStart(22)}, at least ${formatHours(expectedHours(liveCodes, addresses)).padStart(22)}, ` +
           `${Math.round(requests / trials)} requests, ${wallSeconds.toFixed(1)} s of wall time a trial`,
       );
     }

@@ -16,6 +16,7 @@ import { benchContact } from "./bench_contact.ts";
 import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
+import { runBigPagesBench } from "./relay/big_pages.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
 import { runOracleBench } from "./relay/oracle.ts";
 import { runRelayBench } from "./relay/relay_bench.ts";
@@ -258,6 +259,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   engines: runRelayBench,
   "relay-store": runRelayStoreBench,
   oracle: () => runOracleBench({ quick }),
+  "big-pages": () => runBigPagesBench({ quick }),
 };
 const only = process.argv
   .find((argument) => argument.startsWith("--only="))

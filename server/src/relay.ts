@@ -18,6 +18,7 @@ import { addressSubject } from "./budgets/client_address.ts";
 import { BudgetLedger, DEFAULT_BUDGETS, type RelayBudgets } from "./budgets/ledger.ts";
 import { allowance, GUESSES, PUBLICATIONS, spendAllowance } from "./budgets/standing.ts";
 import { RelayError } from "./errors.ts";
+import { PageGate } from "./limits/page_gate.ts";
 import type {
   DeviceIdentity,
   DeviceRecord,
@@ -84,6 +85,8 @@ export function newConversationId(): string {
 }
 
 export class RelayService {
+  private readonly pages = new PageGate();
+
   constructor(
     private readonly store: RelayStore,
     private readonly now: () => number,
@@ -313,6 +316,10 @@ export class RelayService {
     // messages can wait for another request then: it appends only to streams that still hold an
     // unacknowledged event, which a quiet stream does not.
     if (this.store.isStreamQuiet?.(deviceId, after) === true) return { events: [], latestSequence: after };
+    return this.pages.run(deviceId, () => this.readPage(deviceId, after));
+  }
+
+  private readPage(deviceId: string, after: number): Promise<SyncPage> {
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
       // Expiring first puts the news of a message that expired undelivered in this very page.

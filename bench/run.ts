@@ -17,6 +17,7 @@ import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
 import { runBigPagesBench } from "./relay/big_pages.ts";
+import { runConnectionShareBench } from "./relay/connection_share.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
 import { runOracleBench } from "./relay/oracle.ts";
 import { runRelayBench } from "./relay/relay_bench.ts";
@@ -260,6 +261,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   "relay-store": runRelayStoreBench,
   oracle: () => runOracleBench({ quick }),
   "big-pages": () => runBigPagesBench({ quick }),
+  connections: () => runConnectionShareBench({ quick }),
 };
 const only = process.argv
   .find((argument) => argument.startsWith("--only="))

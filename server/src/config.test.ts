@@ -21,6 +21,7 @@ describe("readConfig", () => {
       requestTimeoutMs: 15_000,
       idleTimeoutMs: 30_000,
       maxConnections: 1_000,
+      maxConnectionsPerAddress: 256,
       pageBytes: 1_048_576,
       budgets: DEFAULT_RELAY_SETTINGS.budgets,
     });
@@ -58,6 +59,7 @@ describe("readConfig", () => {
     [{ NIVALO_REQUEST_TIMEOUT_SECONDS: "5" }, { requestTimeoutMs: 5_000 }],
     [{ NIVALO_IDLE_TIMEOUT_SECONDS: "2.5" }, { idleTimeoutMs: 2_500 }],
     [{ NIVALO_MAX_CONNECTIONS: "200" }, { maxConnections: 200 }],
+    [{ NIVALO_MAX_CONNECTIONS_PER_ADDRESS: "16" }, { maxConnectionsPerAddress: 16 }],
     [{ NIVALO_SYNC_PAGE_BYTES: "262144" }, { pageBytes: 262_144 }],
     [
       { NIVALO_BUDGET_FACTOR: "100" },

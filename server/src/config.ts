@@ -3,6 +3,7 @@
 
 import { isAbsolute, resolve } from "node:path";
 import { scaledBudgets } from "./budgets/ledger.ts";
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./limits/connection_cap.ts";
 import { DEFAULT_RELAY_SETTINGS } from "./relay.ts";
 import {
   DEFAULT_CORS_ORIGINS,
@@ -119,6 +120,11 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
       idleTimeoutMs: limitMs("NIVALO_IDLE_TIMEOUT_SECONDS", DEFAULT_IDLE_TIMEOUT_MS),
       maxConnections: readNumber(env, "NIVALO_MAX_CONNECTIONS", {
         fallback: DEFAULT_MAX_CONNECTIONS,
+        min: 1,
+        max: 1_000_000,
+      }),
+      maxConnectionsPerAddress: readNumber(env, "NIVALO_MAX_CONNECTIONS_PER_ADDRESS", {
+        fallback: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
         min: 1,
         max: 1_000_000,
       }),

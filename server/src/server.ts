@@ -11,6 +11,7 @@ import { requestLogHook } from "./hooks/request_log.ts";
 import { securityHeadersHook } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
 import { textRulesHook } from "./hooks/text_rules.ts";
+import { capConnectionsPerAddress, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./limits/connection_cap.ts";
 import { deviceAuthPlugin } from "./plugins/device_auth.ts";
 import { answerClientError, refusalsPlugin, refuseFrameworkError } from "./plugins/refusals.ts";
 import { retentionSweepPlugin } from "./plugins/retention_sweep.ts";
@@ -76,6 +77,11 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   /** Limit on a connection without traffic; DEFAULT_IDLE_TIMEOUT_MS unless given. */
   idleTimeoutMs?: number;
   maxConnections?: number;
+  /**
+   * Connections one client address may hold at once; DEFAULT_MAX_CONNECTIONS_PER_ADDRESS unless
+   * given. Not applied behind a trusted proxy, whose own address every connection comes from.
+   */
+  maxConnectionsPerAddress?: number;
   /** How often the time limits are checked; a second unless given (tests use less). */
   timeoutCheckIntervalMs?: number;
 }
@@ -145,6 +151,12 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     },
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  if (options.trustProxy !== true) {
+    capConnectionsPerAddress(
+      app.server,
+      options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    );
+  }
   const given = options.store;
   const store = await openCheckedStore({
     databasePath: options.databasePath,

@@ -476,6 +476,11 @@ export class SqliteStore implements RelayStore {
       this.db.pragma("busy_timeout = 5000");
       migrate(this.db);
       const onDisk = databasePath !== ":memory:";
+      // "A deletion is pending" lives in memory, and a relay that was killed before its sweep
+      // scrubbed the WAL has left the rows it deleted there (and, until a checkpoint, in the
+      // database file). Copying the whole log back and truncating it before serving leaves
+      // nothing of them, whenever the last run ended.
+      if (onDisk) this.db.pragma("wal_checkpoint(TRUNCATE)");
       if (onDisk && durability === "full") {
         this.walSync = new WalSync(`${databasePath}-wal`);
         this.db.pragma("synchronous = NORMAL");

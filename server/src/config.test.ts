@@ -60,6 +60,8 @@ describe("readConfig", () => {
     [{ NIVALO_IDLE_TIMEOUT_SECONDS: "2.5" }, { idleTimeoutMs: 2_500 }],
     [{ NIVALO_MAX_CONNECTIONS: "200" }, { maxConnections: 200 }],
     [{ NIVALO_MAX_CONNECTIONS_PER_ADDRESS: "16" }, { maxConnectionsPerAddress: 16 }],
+    [{ NIVALO_PREVIOUS_RELAY_KEY_FILE: "old.key" }, { previousRelayKeyFile: "/srv/nivalo/old.key" }],
+    [{ NIVALO_KEY_ROTATION_DAYS: "2" }, { keyRotationWindowMs: 2 * 86_400_000 }],
     [{ NIVALO_SYNC_PAGE_BYTES: "262144" }, { pageBytes: 262_144 }],
     [
       { NIVALO_BUDGET_FACTOR: "100" },

@@ -101,6 +101,7 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
   }
   const budgetFactor = readNumber(env, "NIVALO_BUDGET_FACTOR", { fallback: 1, min: 1, max: 1_000_000 });
   const relayKeyFile = env.NIVALO_RELAY_KEY_FILE?.trim();
+  const previousRelayKeyFile = env.NIVALO_PREVIOUS_RELAY_KEY_FILE?.trim();
   const databaseUrl = readDatabaseUrl(env);
   if (databaseUrl !== undefined && !relayKeyFile) {
     throw new ConfigError(
@@ -114,6 +115,9 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
     publicUrl,
     options: {
       ...(relayKeyFile ? { relayKeyFile: path(relayKeyFile) } : {}),
+      ...(previousRelayKeyFile ? { previousRelayKeyFile: path(previousRelayKeyFile) } : {}),
+      keyRotationWindowMs:
+        readNumber(env, "NIVALO_KEY_ROTATION_DAYS", { fallback: 7, min: 0, max: 365 }) * 86_400_000,
       trustProxy: trustProxy === "true",
       budgets: scaledBudgets(DEFAULT_RELAY_SETTINGS.budgets, budgetFactor),
       requestTimeoutMs: limitMs("NIVALO_REQUEST_TIMEOUT_SECONDS", DEFAULT_REQUEST_TIMEOUT_MS),

@@ -5,7 +5,7 @@
 import cors from "@fastify/cors";
 import { WIRE_FORMATS } from "@nivalo/protocol";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
-import { type RelayKey, resolveRelayKey } from "./auth/relay_key.ts";
+import { type RelayKey, readRelayKeyFile, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
 import { securityHeadersHook } from "./hooks/security_headers.ts";
@@ -22,7 +22,7 @@ import { linkingRoutes } from "./routes/linking.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { relayKeyRoutes } from "./routes/relay_key.ts";
 import { syncRoutes } from "./routes/sync.ts";
-import { openCheckedStore } from "./startup_checks.ts";
+import { agreeOnKey, openCheckedStore } from "./startup_checks.ts";
 import { PostgresStore } from "./storage/postgres.ts";
 import { type SqliteDurability, SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore } from "./storage/types.ts";
@@ -70,6 +70,14 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   relayKey?: RelayKey;
   /** NIVALO_RELAY_KEY_FILE: the file that holds the relay's private key (required with `store`). */
   relayKeyFile?: string;
+  /** The key before a rotation, whose tokens stay accepted for `keyRotationWindowMs`. */
+  previousRelayKey?: RelayKey;
+  /** NIVALO_PREVIOUS_RELAY_KEY_FILE: the file of the key before a rotation. */
+  previousRelayKeyFile?: string;
+  /** How long after a rotation the previous key's tokens are accepted; 7 days unless given. */
+  keyRotationWindowMs?: number;
+  /** How often an instance records that its key is in use (tests use less). */
+  keyHeartbeatMs?: number;
   /** Take the client address from X-Forwarded-For (its last entry): only behind a reverse proxy. */
   trustProxy?: boolean;
   /** Limit on receiving a whole request, headers and body; DEFAULT_REQUEST_TIMEOUT_MS unless given. */
@@ -165,6 +173,17 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     log: app.log,
     now,
   });
+  const previousKey =
+    options.previousRelayKey ??
+    (options.previousRelayKeyFile === undefined ? undefined : readRelayKeyFile(options.previousRelayKeyFile));
+  const keys = await agreeOnKey(store, {
+    relayKey,
+    previousKey,
+    windowMs: options.keyRotationWindowMs,
+    heartbeatMs: options.keyHeartbeatMs,
+    now,
+    shared: options.databaseUrl !== undefined,
+  });
   const relay = new RelayService(store, now, settings);
   app.decorate("relay", relay);
 
@@ -173,6 +192,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   await app.register(cacheHeadersHook);
   // onClose hooks run last-added first: the sweep stops before the store it sweeps is closed.
   app.addHook("onClose", async () => {
+    keys.stop();
     await store.close();
   });
   await app.register(retentionSweepPlugin, {
@@ -196,9 +216,9 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   await app.register(requestLogHook);
   await app.register(webAppPlugin, { webRoot: options.webRoot });
 
-  await app.register(deviceAuthPlugin, { relay, relayKey });
+  await app.register(deviceAuthPlugin, { relay, relayKey, acceptedPrevious: () => keys.acceptedPrevious() });
   await app.register(healthRoutes, { store });
-  await app.register(relayKeyRoutes, { relayKey });
+  await app.register(relayKeyRoutes, { keys });
   await app.register(linkingRoutes, { relay });
   await app.register(messageRoutes, { relay });
   await app.register(syncRoutes, { relay });

@@ -1,8 +1,10 @@
-// What a relay makes sure of before it listens: that its database takes writes. A relay that
+// What a relay makes sure of before it listens: that its database takes writes, and that its key
+// is the one the other instances on the database use. A relay that
 // could only read would log "listening", answer /health, and fail every write, so a load balancer
 // would keep sending it traffic; it refuses to start instead, with a message that says why.
 
 import type { FastifyBaseLogger } from "fastify";
+import { KeyAgreement, KeyAgreementError, type KeyAgreementOptions } from "./auth/key_agreement.ts";
 import type { RelayStore } from "./storage/types.ts";
 import { checkWritable, WatchedStore } from "./storage/watched_store.ts";
 
@@ -48,4 +50,18 @@ export async function openCheckedStore(options: CheckedStoreOptions): Promise<Wa
   }
   watched = new WatchedStore(inner, options.log);
   return watched;
+}
+
+/**
+ * Checks this instance's key against the one the database records (see auth/key_agreement.ts);
+ * a key that differs, outside a rotation, stops the start. The store is closed first.
+ */
+export async function agreeOnKey(store: RelayStore, options: KeyAgreementOptions): Promise<KeyAgreement> {
+  try {
+    return await KeyAgreement.start(store, options);
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    if (error instanceof KeyAgreementError) throw new StartupCheckError(error.message);
+    throw error;
+  }
 }

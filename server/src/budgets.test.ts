@@ -176,6 +176,30 @@ describe("register-code as an oracle", () => {
     expect((await relay.register(prober, holders[10]?.code ?? "")).status).toBe(429);
   });
 
+  it("counts each new phone number as a publication, so numbers cannot be probed for free", async () => {
+    const relay = await relayWith(ROOMY_PUBLICATIONS);
+    const owner = newDevice();
+    expectStatus(await relay.register(owner, "454545", { phoneNumber: "+34600555444" }), 200);
+    const prober = newDevice();
+    const publications = DEFAULT_BUDGETS["publish-device"].attempts;
+    for (let i = 0; i < publications; i++) {
+      const answer = await relay.register(prober, "464646", {
+        phoneNumber: `+346001${String(i).padStart(5, "0")}`,
+      });
+      expect(answer.status).toBe(200);
+    }
+    // The next number is refused before it is looked up, held or not.
+    expect((await relay.register(prober, "464646", { phoneNumber: "+34600555444" })).status).toBe(429);
+    expect((await relay.register(prober, "464646", { phoneNumber: "+34600999999" })).status).toBe(429);
+    // Its current code and number stay published: a refresh is free.
+    expectStatus(
+      await relay.register(prober, "464646", {
+        phoneNumber: `+346001${String(publications - 1).padStart(5, "0")}`,
+      }),
+      200,
+    );
+  });
+
   it("does not count the app republishing the same colliding code", async () => {
     const relay = await relayWith();
     const holder = newDevice();

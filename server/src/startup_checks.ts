@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { KeyAgreement, KeyAgreementError, type KeyAgreementOptions } from "./auth/key_agreement.ts";
 import type { RelayStore } from "./storage/types.ts";
+import { isStoreUnavailable } from "./storage/unavailable.ts";
 import { checkWritable, WatchedStore } from "./storage/watched_store.ts";
 
 export class StartupCheckError extends Error {
@@ -38,7 +39,11 @@ export async function openCheckedStore(options: CheckedStoreOptions): Promise<Wa
       `The database ${name} does not take writes (${(error as Error).message}): check that the relay's user may write the database and its folder, that the database server is up, and that the disk has room.`,
     );
   try {
-    inner = await options.open((error) => watched?.noteFailure(error));
+    inner = await options.open((error) => {
+      // An outage is logged once, by the watch; any other failure of an idle connection here.
+      if (isStoreUnavailable(error)) watched?.noteFailure(error);
+      else options.log.error({ err: error }, "idle PostgreSQL connection failed");
+    });
   } catch (error) {
     throw refusal(error);
   }

@@ -98,6 +98,17 @@ describe("instances on one PostgreSQL database", () => {
     // The other instance still refuses tokens under the new key, so nobody is told it yet.
     expect(await announced()).toEqual([oldKey.publicKeyBase64, oldKey.publicKeyBase64]);
     await traffic(20);
+    // Devices that fetch the key now, from either instance, are served by both.
+    for (let i = 0; i < 10; i++) {
+      const newcomer = newDevice();
+      const code = String(700_000 + i);
+      await request(newcomer, "/api/v1/register-code", {
+        ...newcomer,
+        code,
+        expiresAt: first.nowMs() + 300_000,
+      });
+      await request(newcomer, `/api/v1/sync/${newcomer.deviceId}?after=0`);
+    }
     await second.restartWith({ relayKey: newKey, previousRelayKey: oldKey });
     await traffic(20);
     // Once no instance with the old key has been seen for a while, the new one is announced.

@@ -78,6 +78,8 @@ export class KeyAgreement {
       return Number.isFinite(rotatedAt) ? rotatedAt + windowMs : undefined;
     });
     const agreement = new KeyAgreement(store, options, previousUntilMs);
+    // A SQLite file has one instance: nobody else needs to know which key is in use.
+    if (!options.shared) return agreement;
     agreement.timer = setInterval(() => {
       agreement.recordInUse().catch(() => undefined);
     }, options.heartbeatMs ?? DEFAULT_KEY_HEARTBEAT_MS);

@@ -8,6 +8,7 @@ export {
   chat,
   leaveChat,
   link,
+  linkFromHome,
   longPress,
   NEXT_SYNC_MS,
   openChat,

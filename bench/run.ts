@@ -16,13 +16,16 @@ import { benchContact } from "./bench_contact.ts";
 import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
+import { runMessageKeysBench } from "./message_keys.ts";
 import { runBigPagesBench } from "./relay/big_pages.ts";
 import { runConnectionShareBench } from "./relay/connection_share.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
 import { runOracleBench } from "./relay/oracle.ts";
+import { runPostgresWake } from "./relay/postgres_wake.ts";
 import { runRelayBench } from "./relay/relay_bench.ts";
 import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts";
 import { runStoredEvents } from "./relay/stored_events.ts";
+import { runWaitingSim } from "./relay/waiting_sim.ts";
 import { runRelayStoreBench } from "./relay_store.ts";
 import { startStandInRelay } from "./stand_in_relay.ts";
 
@@ -251,12 +254,15 @@ async function runControllerBench(): Promise<void> {
 const quick = process.argv.includes("--quick");
 const SECTIONS: Record<string, () => Promise<void>> = {
   controller: runControllerBench,
+  "message-keys": runMessageKeysBench,
   "empty-sync": runEmptySyncBench,
   chat: runChatRenderBench,
   "first-screen": runFirstScreenBench,
   relay: () => runRelayTable(quick ? QUICK_TIMING : FULL_TIMING),
   "stored-events": () => runStoredEvents({ quick }),
   devices: () => runDeviceSim({ quick }),
+  waiting: () => runWaitingSim({ quick }),
+  "postgres-wake": () => runPostgresWake({ quick }),
   engines: runRelayBench,
   "relay-store": runRelayStoreBench,
   oracle: () => runOracleBench({ quick }),

@@ -22,6 +22,7 @@ describe("readConfig", () => {
       idleTimeoutMs: 30_000,
       maxConnections: 1_000,
       maxConnectionsPerAddress: 256,
+      maxHeldSyncs: 100_000,
       pageBytes: 1_048_576,
       budgets: DEFAULT_RELAY_SETTINGS.budgets,
     });
@@ -62,6 +63,8 @@ describe("readConfig", () => {
     [{ NIVALO_MAX_CONNECTIONS_PER_ADDRESS: "16" }, { maxConnectionsPerAddress: 16 }],
     [{ NIVALO_PREVIOUS_RELAY_KEY_FILE: "old.key" }, { previousRelayKeyFile: "/srv/nivalo/old.key" }],
     [{ NIVALO_KEY_ROTATION_DAYS: "2" }, { keyRotationWindowMs: 2 * 86_400_000 }],
+    [{ NIVALO_MAX_HELD_SYNCS: "20000" }, { maxHeldSyncs: 20_000 }],
+    [{ NIVALO_MAX_HELD_SYNCS: "0" }, { maxHeldSyncs: 0 }],
     [{ NIVALO_SYNC_PAGE_BYTES: "262144" }, { pageBytes: 262_144 }],
     [
       { NIVALO_BUDGET_FACTOR: "100" },
@@ -96,6 +99,7 @@ describe("readConfig", () => {
     [{ NIVALO_TRUST_PROXY: "yes" }, /NIVALO_TRUST_PROXY/],
     [{ NIVALO_REQUEST_TIMEOUT_SECONDS: "0" }, /NIVALO_REQUEST_TIMEOUT_SECONDS/],
     [{ NIVALO_MAX_CONNECTIONS: "0" }, /NIVALO_MAX_CONNECTIONS/],
+    [{ NIVALO_MAX_HELD_SYNCS: "-1" }, /NIVALO_MAX_HELD_SYNCS/],
     [{ NIVALO_BUDGET_FACTOR: "0.5" }, /NIVALO_BUDGET_FACTOR/],
     [{ NIVALO_SYNC_PAGE_BYTES: "1000" }, /NIVALO_SYNC_PAGE_BYTES/],
     [{ NIVALO_DATABASE_URL: "mysql://relay:secret@db/nivalo" }, /NIVALO_DATABASE_URL/],

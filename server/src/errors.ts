@@ -5,6 +5,7 @@ export type RelayErrorCode =
   | "INVALID_BODY"
   | "INVALID_JSON"
   | "INVALID_QUERY"
+  | "INVALID_WAIT"
   | "UNSUPPORTED_MEDIA_TYPE"
   | "UNSUPPORTED_CHARSET"
   | "FORBIDDEN_CHARACTERS"
@@ -35,6 +36,7 @@ const CATALOGUE: Record<RelayErrorCode, { status: number; text: string }> = {
   INVALID_BODY: { status: 400, text: "Solicitud invalida." },
   INVALID_JSON: { status: 400, text: "El cuerpo de la solicitud no es JSON valido." },
   INVALID_QUERY: { status: 400, text: 'El parametro "after" debe ser un entero no negativo.' },
+  INVALID_WAIT: { status: 400, text: "El tiempo de espera debe ser de 1 a 30 segundos." },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, text: "El tipo de contenido debe ser application/json." },
   UNSUPPORTED_CHARSET: { status: 415, text: "El contenido debe estar en UTF-8." },
   FORBIDDEN_CHARACTERS: { status: 400, text: "El texto contiene caracteres no permitidos." },

@@ -137,15 +137,18 @@ describe("a database that does not take writes at start", () => {
   }
 
   it("a read-only database file: the relay refuses to start and says why", async () => {
+    // A folder the relay's user may write, and a database file in it that it may only read.
     const folder = tempFolder();
-    chmodSync(folder, 0o755);
+    chmodSync(folder, 0o777);
     const databasePath = join(folder, "relay.db");
     await new SqliteStore(databasePath).close();
     chmodSync(databasePath, 0o444);
     const outcome = await startOn(databasePath, readableKeyFile(folder));
     expect(outcome).toContain("exited with 1");
-    expect(outcome).toContain("Start-up check failed: The database");
-    expect(outcome).toContain("does not take writes");
+    expect(outcome).toMatch(
+      /Nivalo relay did not start: NIVALO_DB: the database file \S+relay\.db (cannot be opened|does not take writes)/,
+    );
+    expect(outcome).toMatch(/readonly/i);
     expect(outcome).not.toContain("Server listening");
   });
 
@@ -156,8 +159,9 @@ describe("a database that does not take writes at start", () => {
     chmodSync(folder, 0o755);
     const outcome = await startOn(join(locked, "relay.db"), readableKeyFile(folder));
     expect(outcome).toContain("exited with 1");
-    expect(outcome).toContain("Start-up check failed: The database");
-    expect(outcome).toContain("does not take writes");
+    expect(outcome).toMatch(
+      /Nivalo relay did not start: NIVALO_DB: the data folder \S+locked is not writable/,
+    );
     expect(outcome).not.toContain("Server listening");
   });
 });

@@ -3,17 +3,17 @@
 // main.ts does, and tests listen on port 0.
 
 import cors from "@fastify/cors";
-import { WIRE_FORMATS } from "@nivalo/protocol";
+import { SYNC_WAIT_HEADER, WIRE_FORMATS } from "@nivalo/protocol";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { type RelayKey, readRelayKeyFile, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
-import { securityHeadersHook } from "./hooks/security_headers.ts";
+import { type ConnectSources, securityHeadersHook, securityHeaderValues } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
 import { textRulesHook } from "./hooks/text_rules.ts";
 import { capConnectionsPerAddress, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./limits/connection_cap.ts";
 import { deviceAuthPlugin } from "./plugins/device_auth.ts";
-import { answerClientError, refusalsPlugin, refuseFrameworkError } from "./plugins/refusals.ts";
+import { clientErrorAnswerer, frameworkErrorRefuser, refusalsPlugin } from "./plugins/refusals.ts";
 import { retentionSweepPlugin } from "./plugins/retention_sweep.ts";
 import { webAppPlugin } from "./plugins/web_app.ts";
 import { DEFAULT_RELAY_SETTINGS, RelayService, type RelaySettings } from "./relay.ts";
@@ -26,6 +26,8 @@ import { agreeOnKey, openCheckedStore } from "./startup_checks.ts";
 import { PostgresStore } from "./storage/postgres.ts";
 import { type SqliteDurability, SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore } from "./storage/types.ts";
+import { DEFAULT_MAX_HELD_SYNCS, HeldSyncs } from "./waiting/held_syncs.ts";
+import { wakingStore } from "./waiting/waking_store.ts";
 
 /** Origins of the Android app's WebView (Capacitor's default and iOS-style schemes). */
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ["https://localhost", "capacitor://localhost"];
@@ -62,6 +64,8 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   webRoot?: string;
   /** Origins allowed to call the relay from a browser; "*" allows any. */
   corsOrigins?: readonly string[];
+  /** Where the served web app may send requests (its connect-src); any https and http unless given. */
+  connectSources?: ConnectSources;
   logger?: FastifyServerOptions["logger"];
   /** How often the retention sweep runs, on the real timer; 0 turns the periodic sweep off. */
   sweepIntervalMs?: number;
@@ -92,11 +96,15 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   maxConnectionsPerAddress?: number;
   /** How often the time limits are checked; a second unless given (tests use less). */
   timeoutCheckIntervalMs?: number;
+  /** Syncs held open at once (one per device at most); DEFAULT_MAX_HELD_SYNCS unless given. */
+  maxHeldSyncs?: number;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
     relay: RelayService;
+    /** The syncs this instance holds open now. */
+    heldSyncs: HeldSyncs;
   }
 }
 
@@ -132,6 +140,8 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
 
+  // Also the answers written before any hook runs carry them (see plugins/refusals.ts).
+  const securityHeaders = securityHeaderValues(options.connectSources ?? "any");
   const app = Fastify({
     logger: options.logger ?? false,
     // Devices poll every few seconds; the request log hook writes one line per answer instead.
@@ -143,8 +153,8 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false, formats: WIRE_FORMATS } },
     // Long enough for any device identifier in a sync path; the schema then says what is too long.
     routerOptions: { maxParamLength: 1024 },
-    frameworkErrors: refuseFrameworkError,
-    clientErrorHandler: answerClientError,
+    frameworkErrors: frameworkErrorRefuser(securityHeaders),
+    clientErrorHandler: clientErrorAnswerer(securityHeaders),
     // One hop: the address is the last one in X-Forwarded-For, the one the relay's own proxy
     // appended. Entries before it were written by the client and prove nothing.
     trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
@@ -158,13 +168,19 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
       connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? 1_000,
     },
   });
-  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  app.server.maxConnections = maxConnections;
   if (options.trustProxy !== true) {
     capConnectionsPerAddress(
       app.server,
       options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     );
   }
+  const held = new HeldSyncs(options.maxHeldSyncs ?? DEFAULT_MAX_HELD_SYNCS);
+  // A held sync counts against the held syncs' own cap, not against the connections' one.
+  held.onHoldChange(() => {
+    app.server.maxConnections = maxConnections + held.size;
+  });
   const given = options.store;
   const store = await openCheckedStore({
     databasePath: options.databasePath,
@@ -172,6 +188,10 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     open: (onIdleError) => (given === undefined ? openStore(options, onIdleError) : Promise.resolve(given)),
     log: app.log,
     now,
+  });
+  store.onRemoteAppends?.({
+    appended: (deviceIds) => held.wake(deviceIds),
+    missed: () => held.wakeAll(),
   });
   const previousKey =
     options.previousRelayKey ??
@@ -184,11 +204,20 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     now,
     shared: options.databaseUrl !== undefined,
   });
-  const relay = new RelayService(store, now, settings);
+  const relay = new RelayService(
+    wakingStore(store, (deviceIds) => held.wake(deviceIds)),
+    now,
+    settings,
+  );
   app.decorate("relay", relay);
+  app.decorate("heldSyncs", held);
 
-  await app.register(refusalsPlugin);
+  await app.register(refusalsPlugin, { securityHeaders });
   await app.register(shutdownHook);
+  // Held syncs are answered at once, so that they do not hold the shutdown open for their wait.
+  app.addHook("preClose", async () => {
+    held.closeAll();
+  });
   await app.register(cacheHeadersHook);
   // onClose hooks run last-added first: the sweep stops before the store it sweeps is closed.
   app.addHook("onClose", async () => {
@@ -205,13 +234,15 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     methods: ["GET", "POST"],
     // Named: a wildcard would not cover Authorization.
     allowedHeaders: ["Content-Type", "Authorization"],
+    // A cross-origin page (the Android app) sees only the headers named here.
+    exposedHeaders: [SYNC_WAIT_HEADER],
     // The app polls every few seconds from another origin; one preflight a day per path is enough.
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
     // An OPTIONS request that is no CORS preflight is answered 204 without permissions, rather
     // than refused in plain English text.
     strictPreflight: false,
   });
-  await app.register(securityHeadersHook);
+  await app.register(securityHeadersHook, { connectSources: options.connectSources ?? "any" });
   await app.register(textRulesHook);
   await app.register(requestLogHook);
   await app.register(webAppPlugin, { webRoot: options.webRoot });
@@ -221,6 +252,6 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   await app.register(relayKeyRoutes, { keys });
   await app.register(linkingRoutes, { relay });
   await app.register(messageRoutes, { relay });
-  await app.register(syncRoutes, { relay });
+  await app.register(syncRoutes, { relay, held, idleTimeoutMs });
   return app;
 }

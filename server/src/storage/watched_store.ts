@@ -5,7 +5,7 @@
 // that fails is answered 503 rather than 500.
 
 import type { FastifyBaseLogger } from "fastify";
-import type { RelayStore, ScrubReport, StoreTransaction } from "./types.ts";
+import type { RelayStore, RemoteAppendsListener, ScrubReport, StoreTransaction } from "./types.ts";
 import { isStoreUnavailable } from "./unavailable.ts";
 
 /** The key under which the write check records its time. */
@@ -25,6 +25,7 @@ export class WatchedStore implements RelayStore {
   private lastCheckMs = 0;
   private checking: Promise<boolean> | undefined;
   readonly isStreamQuiet?: (deviceId: string, after: number) => boolean;
+  readonly onRemoteAppends?: (listener: RemoteAppendsListener) => void;
 
   constructor(
     private readonly inner: RelayStore,
@@ -33,6 +34,8 @@ export class WatchedStore implements RelayStore {
   ) {
     const quiet = inner.isStreamQuiet;
     if (quiet !== undefined) this.isStreamQuiet = (deviceId, after) => quiet.call(inner, deviceId, after);
+    const remote = inner.onRemoteAppends;
+    if (remote !== undefined) this.onRemoteAppends = (listener) => remote.call(inner, listener);
   }
 
   /** True while an outage is going on. */

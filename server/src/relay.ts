@@ -9,6 +9,7 @@ import {
   type DestroyBody,
   type Instant,
   type JsonObject,
+  LONGEST_MESSAGE_LIFETIME_SECONDS,
   type MessageBody,
   parseZonedInstant,
   type RegisterCodeBody,
@@ -31,6 +32,9 @@ import type {
   SweepReport,
 } from "./storage/types.ts";
 import { contactFor, eventToWire, isoFromEpochMs, pairedEvent, unpairedEvent } from "./wire.ts";
+
+/** How far ahead of the relay a phone's clock may run and its temporary messages still pass. */
+const CLOCK_AHEAD_ALLOWANCE_MS = 10 * 60_000;
 
 export interface RelaySettings extends RetentionPolicy {
   /** Most events a sync answer lists. */
@@ -57,7 +61,7 @@ export const DEFAULT_RELAY_SETTINGS: RelaySettings = {
   acknowledgedGraceMs: 10 * 60_000,
   maxEventAgeMs: 30 * 24 * 60 * 60_000,
   maxCodeLifetimeMs: 15 * 60_000,
-  maxDestroyAheadMs: 70 * 60_000,
+  maxDestroyAheadMs: LONGEST_MESSAGE_LIFETIME_SECONDS * 1000 + CLOCK_AHEAD_ALLOWANCE_MS,
   budgets: DEFAULT_BUDGETS,
 };
 

@@ -48,13 +48,20 @@ describe("connections shared between client addresses", () => {
     relay = await startRelay({ maxConnections: 40, maxConnectionsPerAddress: 10 });
     const baseUrl = relay.baseUrl;
     const held = await Promise.all(Array.from({ length: 30 }, () => halfSentRequest(baseUrl, ATTACKER)));
+    // The relay cuts the twenty over the cap as they arrive; ten stay open.
+    await expect.poll(() => held.filter((socket) => !socket.destroyed).length, { timeout: 5_000 }).toBe(10);
     const open = await Promise.all(held.map(stillOpen));
     expect(open.filter(Boolean)).toHaveLength(10);
 
     // The attacker keeps reopening what was cut, while the client asks again and again.
     let attacking = true;
+    // The relay runs in this process: the attacker yields between connections so that the
+    // client's requests get their turn on the one event loop, as they would on another machine.
     const reopening = (async () => {
-      while (attacking) await halfSentRequest(baseUrl, ATTACKER);
+      while (attacking) {
+        await halfSentRequest(baseUrl, ATTACKER);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     })();
     const statuses: number[] = [];
     for (let i = 0; i < 50; i++) statuses.push(await healthFrom(baseUrl, CLIENT));

@@ -8,6 +8,7 @@ import { generateRelayKey } from "./auth/relay_key.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore, StoreTransaction } from "./storage/types.ts";
 import { isStoreUnavailable } from "./storage/unavailable.ts";
+import { UNPRIVILEGED_PREFIX } from "./testing/failed_start.ts";
 import {
   findPostgresBinaries,
   type PostgresCluster,
@@ -116,9 +117,7 @@ describe("a database that does not take writes at start", () => {
 
   /** Runs the relay's entry point as a user who may read but not write the database. */
   async function startOn(databasePath: string, keyFile: string): Promise<string> {
-    const command = asNobody
-      ? { ...SOURCE_COMMAND, prefix: ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"] }
-      : SOURCE_COMMAND;
+    const command = asNobody ? { ...SOURCE_COMMAND, prefix: UNPRIVILEGED_PREFIX } : SOURCE_COMMAND;
     try {
       process_ = await startRelayProcess(
         { NIVALO_DB: databasePath, NIVALO_RELAY_KEY_FILE: keyFile, NIVALO_WEB_ROOT: tmpdir() },

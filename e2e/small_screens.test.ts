@@ -5,10 +5,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  appBarAction,
+  bubble,
   chat,
   keepArtifactsOnFailure,
   leaveChat,
   linkedPair,
+  longPress,
   openChat,
   send,
   useEnvironment,
@@ -184,9 +187,9 @@ describe("small and turned screens in Chromium", () => {
     await bob.screenshot("home-landscape.png");
   });
 
-  it("shows the chat's error snack bar above the composer", async () => {
+  it("shows the chat's snack bar above the composer", async () => {
     const { bob } = await linkedPair(environment(), ["alice-snack", "bob-snack"], "chat-snack-bar");
-    // Bob's relay becomes unreachable, so his next send fails.
+    // Bob's relay becomes unreachable: his message waits, and destroying it says the peer follows later.
     await bob.page.locator("ion-button", { hasText: "Servicio" }).click();
     await bob.byTestId("endpoint-url").locator("input").fill("http://127.0.0.1:9");
     await bob.byTestId("endpoint-submit").click();
@@ -197,6 +200,8 @@ describe("small and turned screens in Chromium", () => {
     await bob.page.waitForTimeout(400);
     await chat(bob).locator(".chat-input").fill("No llegara");
     await chat(bob).locator(".chat-input").press("Enter");
+    await longPress(bob, bubble(bob, "No llegara"));
+    await appBarAction(bob, "Destruir seleccionados").click();
     const toast = bob.page.locator("ion-toast.nv-snack-bar");
     await toast.waitFor({ state: "attached", timeout: 15_000 });
     await bob.page.waitForTimeout(400);

@@ -156,6 +156,27 @@ describe("the stored outbox", () => {
     expect(bob.controller.messagesFor(bobsContact.id)).toEqual([]);
   });
 
+  it("does not bring back from the own stream a message discarded here while its post was on its way", async () => {
+    front.mode = "paused";
+    await bob.controller.sendMessage(bobsContact, true, "me arrepiento", undefined);
+    await vi.waitFor(() => expect(front.messagePosts).toHaveLength(1));
+    const [message] = bob.controller.messagesFor(bobsContact.id);
+    const discarded = bob.controller.discardMessage(bobsContact, message?.id ?? "");
+    await vi.waitFor(() => expect(bob.controller.messagesFor(bobsContact.id)).toEqual([]));
+    // The post reaches the relay; the destroy request after it is lost with the connection.
+    await front.releaseNext();
+    front.mode = "down";
+    front.dropHeld();
+    await discarded;
+    front.mode = "up";
+    await bob.controller._syncFromServer({ force: true });
+    expect(bob.controller.messagesFor(bobsContact.id)).toEqual([]);
+
+    await advance(clock, 6000, alice.controller, bob.controller);
+    expect(bob.controller.messagesFor(bobsContact.id)).toEqual([]);
+    expect(alice.controller.messagesFor(alicesContact.id)).toEqual([]);
+  });
+
   it("adds an own message that another controller on the same stores sent", async () => {
     const other = new TestDevice(clock, front.baseUrl, bob.platform);
     await other.start();

@@ -20,6 +20,10 @@ export interface RelayFront {
   readonly messagePosts: string[];
   /** Back to "up": every held request goes on to the relay, oldest first, and is answered. */
   resume(): Promise<void>;
+  /** Lets the oldest held request through to the relay and answers it; the others stay held. */
+  releaseNext(): Promise<void>;
+  /** Drops the connections of every held request, as a relay that went down with them would. */
+  dropHeld(): void;
   close(): Promise<void>;
 }
 
@@ -67,6 +71,13 @@ export async function startRelayFront(relayBaseUrl: string): Promise<RelayFront>
         const next = held.shift() as HeldRequest;
         await forward(next);
       }
+    },
+    async releaseNext() {
+      const next = held.shift();
+      if (next !== undefined) await forward(next);
+    },
+    dropHeld() {
+      for (const request of held.splice(0)) request.incoming.socket.destroy();
     },
     async close() {
       for (const request of held.splice(0)) request.incoming.socket.destroy();

@@ -295,7 +295,10 @@ async function restoreMessage(
       nonce: requireText(element, "nonce"),
     };
     const stored = SelfDestructMessage.fromJson(element, "");
-    if (!stored.isPersistent && stored.destroyAt.isBefore(now)) return undefined;
+    // An own message that expired before it could be sent stays until the heartbeat's purge,
+    // which leaves a line for it in its chat.
+    if (!stored.isPersistent && stored.destroyAt.isBefore(now) && stored.sendState === undefined)
+      return undefined;
     // The stored form keeps no sender: it is this device for its own messages, else the peer.
     const binding = {
       conversationId: contact.id,

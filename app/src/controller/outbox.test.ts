@@ -136,6 +136,18 @@ describe("the stored outbox", () => {
     expect(alice.controller.messagesFor(alicesContact.id)).toEqual([]);
   });
 
+  it("leaves the same line for a temporary message whose time ran out while the app was closed", async () => {
+    front.mode = "down";
+    await bob.controller.sendMessage(bobsContact, false, "breve", MessageTtl.fifteenSeconds);
+    await whenIdle(bob.controller);
+    bob.controller.dispose();
+    await clock.advance(20_000);
+    await bob.restart();
+    await advance(clock, 1000, bob.controller);
+    expect(bob.controller.messagesFor(bobsContact.id)).toEqual([]);
+    expect(bob.controller.expiredNoticesFor(bobsContact.id)).toMatchObject([{ unsent: true }]);
+  });
+
   it("destroys here at once while the relay is down and on the peer once it is back", async () => {
     await bob.controller.sendMessage(bobsContact, true, "borrame", undefined);
     await advance(clock, 3000, alice.controller, bob.controller);

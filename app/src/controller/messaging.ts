@@ -130,6 +130,7 @@ export class Outbox {
     this.sendingContactIds.add(contact.id);
     this.#lastSendFingerprint = fingerprint;
     this.#lastSendAt = acceptedAt;
+    let added: string | undefined;
     try {
       const { random, clock } = this.context.platform;
       const createdAt = this.context.now().toUtc();
@@ -166,11 +167,14 @@ export class Outbox {
       if (threadHasMessage(thread, id, payload.nonce, trimmed, createdAt)) return undefined;
       if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
       conversations.setThreads(upsertLocalMessage(conversations.threads, message));
+      added = id;
       await store.persistMessages();
       this.context.notify();
     } catch (error) {
       if (this.#lastSendFingerprint === fingerprint) this.#lastSendFingerprint = undefined;
       // Not stored: the message leaves the thread again, so it is never shown unsaved.
+      if (added !== undefined)
+        conversations.setThreads(removeLocalMessage(conversations.threads, contact.id, added));
       return reportFailure(errors, this.context.notify, error);
     } finally {
       this.sendingContactIds.delete(contact.id);

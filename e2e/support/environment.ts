@@ -5,7 +5,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer, generateRelayKey, type RelayStore, SqliteStore } from "@nivalo/server";
+import {
+  buildServer,
+  DEFAULT_RELAY_SETTINGS,
+  generateRelayKey,
+  type RelayStore,
+  SqliteStore,
+  scaledBudgets,
+} from "@nivalo/server";
 import type { Browser } from "playwright-core";
 import { buildApp } from "./app_build.ts";
 import { launchChromium } from "./chromium.ts";
@@ -40,6 +47,8 @@ export interface EnvironmentOptions {
   appRelayBaseUrl?: string;
 }
 
+const E2E_BUDGETS = scaledBudgets(DEFAULT_RELAY_SETTINGS.budgets, 100);
+
 export async function startEnvironment(options: EnvironmentOptions = {}): Promise<E2eEnvironment> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -52,6 +61,9 @@ export async function startEnvironment(options: EnvironmentOptions = {}): Promis
       databasePath,
       store: relayStore,
       relayKey: generateRelayKey().key,
+      // Every phone of a file comes from the one loopback address, more new identities than an
+      // hour's budget of one address allows; the budgets' own tests are the relay's.
+      budgets: E2E_BUDGETS,
       webRoot,
       logger: false,
     });

@@ -3,6 +3,7 @@
 // first (a chunk of their own, which the web build never loads). Ionic is set up by the screens
 // that use it (screens/shell/MainScreens.tsx), which load after the first frame.
 
+import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -15,14 +16,23 @@ import "./screens/theme_variables.css";
 import "./screens/theme.css";
 import { createDefaultPlatform, prepareWindow } from "./platform/default.ts";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
+import { StoreUnreadable } from "./update/StoreUnreadable.tsx";
+import { prepareStoredData } from "./update/start_app.tsx";
+import { UpdateWatcher } from "./update/updates.ts";
 
 // Asked for first, so the window is secured before the shell draws anything.
 void prepareWindow();
+// Listening from the first moment: a new version's service worker may already be asking (the
+// native app has no service worker; its updates come through the store).
+const updates = new UpdateWatcher(Capacitor.isNativePlatform() ? undefined : navigator.serviceWorker);
 
 const root = document.getElementById("root");
 if (root) {
   createDefaultPlatform().then(
-    (platform) => createRoot(root).render(<NivaloShell platform={platform} />),
+    async (platform) => {
+      const opens = await prepareStoredData(platform, updates);
+      createRoot(root).render(opens ? <NivaloShell platform={platform} /> : <StoreUnreadable />);
+    },
     (error: unknown) => console.error(`The app's platform did not start: ${String(error)}`),
   );
 }

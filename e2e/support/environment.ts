@@ -20,6 +20,12 @@ export interface E2eEnvironment {
   newDevice(name: string, options?: DeviceOptions): Promise<Device>;
   /** Restarts the relay on the same address and database with a new relay key, as an operator would. */
   rotateRelayKey(): Promise<void>;
+  /** Stops the relay (the API and the web app's files alike), as when the phone loses its network. */
+  stopRelay(): Promise<void>;
+  /** Starts the stopped relay again on the same address, database and key. */
+  resumeRelay(): Promise<void>;
+  /** Builds another version of the app (named `version`) into the folder the relay serves. */
+  deployApp(version: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,18 +48,19 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
   const dataDir = await mkdtemp(join(tmpdir(), "nivalo-e2e-relay-"));
   const databasePath = join(dataDir, "relay.db");
   let relayStore: RelayStore = new SqliteStore(databasePath);
+  let relayKey = generateRelayKey().key;
   const startRelay = async (): Promise<Awaited<ReturnType<typeof buildServer>>> => {
     const started = await buildServer({
       databasePath,
       store: relayStore,
-      relayKey: generateRelayKey().key,
+      relayKey,
       webRoot,
       logger: false,
     });
     await started.listen({ port, host: "127.0.0.1" });
     return started;
   };
-  let relay = await startRelay();
+  let relay: Awaited<ReturnType<typeof startRelay>> | undefined = await startRelay();
   const browser = await launchChromium();
   const devices: Device[] = [];
   return {
@@ -69,14 +76,27 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
     },
     async rotateRelayKey() {
       // Closing the relay closes its store; the restarted relay opens the same file anew.
-      await relay.close();
+      await relay?.close();
+      relayStore = new SqliteStore(databasePath);
+      relayKey = generateRelayKey().key;
+      relay = await startRelay();
+    },
+    async stopRelay() {
+      await relay?.close();
+      relay = undefined;
+    },
+    async resumeRelay() {
+      if (relay !== undefined) return;
       relayStore = new SqliteStore(databasePath);
       relay = await startRelay();
+    },
+    async deployApp(version) {
+      await buildApp(baseUrl, { outDir: webRoot, version });
     },
     async close() {
       for (const device of devices) await device.close();
       await browser.close();
-      await relay.close();
+      await relay?.close();
       await rm(dataDir, { recursive: true, force: true });
       await rm(webRoot, { recursive: true, force: true });
     },

@@ -6,6 +6,7 @@
 // or writes anything stored but the format version; an update leaves the data as it is.
 
 import type { Clock, Lifecycle, Log, Preferences } from "../platform/types.ts";
+import { CHUNK_FAILED_EVENT } from "./chunk_failures.ts";
 import { STORE_VERSION_KEY } from "./store_version.ts";
 import {
   isStoreVersionQuestion,
@@ -59,8 +60,12 @@ export class UpdateWatcher {
   ) {
     this.workers?.addEventListener("message", (event) => this.onWorkerMessage(event));
     this.workers?.startMessages();
+    // The bundler's loader tells of the chunks it fetched itself; the app's screens of the rest.
     this.window.addEventListener("vite:preloadError", (event) => {
       void this.onChunkFailed((event as Event & { payload?: unknown }).payload);
+    });
+    this.window.addEventListener(CHUNK_FAILED_EVENT, (event) => {
+      void this.onChunkFailed((event as CustomEvent<unknown>).detail);
     });
   }
 

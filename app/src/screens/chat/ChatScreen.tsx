@@ -267,7 +267,9 @@ const ChatAppBar = memo(function ChatAppBar({
           <NivaloAvatar diameter={42} />
           <div className="chat-title-text">
             <div className="chat-alias-row">
-              <h1 className="nv-title-large chat-alias">{alias}</h1>
+              <h1 className="nv-title-large chat-alias" dir="auto">
+                {alias}
+              </h1>
               {verified && <VerifiedMark />}
             </div>
             <p className="nv-body-medium chat-status-line">

@@ -65,7 +65,7 @@ export function ConnectionStatusCard({ controller }: { controller: ConnectionSta
         />
       </div>
       <p className="nv-body-medium">
-        {controller.deviceLabel}
+        <bdi>{controller.deviceLabel}</bdi>
         {SEPARATOR}
         {controller.relayStatusLabel}
       </p>

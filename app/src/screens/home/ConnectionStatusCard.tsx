@@ -65,7 +65,7 @@ export function ConnectionStatusCard({ controller }: { controller: ConnectionSta
         />
       </div>
       <p className="nv-body-medium">
-        <bdi>{controller.deviceLabel}</bdi>
+        {controller.deviceLabel}
         {SEPARATOR}
         {controller.relayStatusLabel}
       </p>

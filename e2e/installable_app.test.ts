@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  axeViolations,
   bubble,
   chat,
   type Device,
@@ -144,6 +145,7 @@ describe("the installable web app in Chromium", () => {
       .locator("ion-content.nv-home-content")
       .evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
     await bob.screenshot("update-bar.png");
+    expect(await axeViolations(bob.page)).toEqual([]);
     expect(await bob.page.evaluate(() => localStorage.getItem("nivalo.messages"))).toBe(storedBefore);
 
     await bar.getByRole("button", { name: "Actualizar" }).click();
@@ -170,6 +172,7 @@ describe("the installable web app in Chromium", () => {
     const bar = bob.byTestId("update-bar");
     await bar.getByText(UNREADABLE, { exact: true }).waitFor({ timeout: NEXT_SYNC_MS });
     expect(await bar.getByRole("button").count()).toBe(0);
+    expect(await axeViolations(bob.page)).toEqual([]);
     // The refused install ends without a version waiting to take over.
     await expect
       .poll(() =>
@@ -185,6 +188,7 @@ describe("the installable web app in Chromium", () => {
     // This build cannot open that data either: on a new start it says so and leaves it as it is.
     await bob.page.reload();
     await bob.byTestId("store-unreadable").getByText("Esta version no puede abrir tus datos.").waitFor();
+    expect(await axeViolations(bob.page)).toEqual([]);
     expect(await appVersion(bob.page)).toBe(firstVersion);
     expect(await bob.page.evaluate(() => ({ ...localStorage }))).toEqual(storedBefore);
   });

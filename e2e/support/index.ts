@@ -1,6 +1,7 @@
 // The end-to-end harness: build the app, run the real relay, drive two phones in Chromium.
 
 export { buildApp } from "./app_build.ts";
+export { axeViolations, type Violation } from "./axe.ts";
 export { findChromium, launchChromium, launchPersistentChromium, showsNotifications } from "./chromium.ts";
 export {
   appBarAction,

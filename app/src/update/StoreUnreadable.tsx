@@ -8,9 +8,9 @@ import "../screens/shell/shell.css";
 export function StoreUnreadable(): ReactElement {
   return (
     <div className="nv-shell">
-      <div className="nv-boot nv-screens-unavailable" data-testid="store-unreadable">
+      <main className="nv-boot nv-screens-unavailable" data-testid="store-unreadable">
         <p className="nv-body-large">{updateTexts.storeUnreadable}</p>
-      </div>
+      </main>
     </div>
   );
 }

@@ -169,7 +169,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         hasMessages={messages.length > 0}
         actions={appBarActions}
       />
-      <div className="chat-body">
+      <main className="chat-body">
         {keyChanged && (
           <div className="chat-key-change-banner">
             <KeyChangeWarning long={true} />
@@ -203,7 +203,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
             sending={sending}
           />
         </div>
-      </div>
+      </main>
     </IonPage>
   );
 }

@@ -23,13 +23,15 @@ export function UpdateBar({ watcher }: UpdateBarProps): ReactElement | null {
     const root = document.documentElement;
     const element = bar.current;
     if (!shown || element === null) return;
-    const observer = new ResizeObserver(() => {
+    const measure = () =>
       root.style.setProperty(HEIGHT_PROPERTY, `${element.getBoundingClientRect().height}px`);
-    });
-    observer.observe(element);
+    measure();
+    // The bar's height changes as its text wraps in a narrower window.
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
+    observer?.observe(element);
     root.classList.add(SHOWN_CLASS);
     return () => {
-      observer.disconnect();
+      observer?.disconnect();
       root.classList.remove(SHOWN_CLASS);
       root.style.removeProperty(HEIGHT_PROPERTY);
     };

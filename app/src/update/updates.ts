@@ -43,6 +43,11 @@ export function failedModuleUrl(error: unknown): string | undefined {
   return /(https?:\/\/\S+?\.(?:js|css))\b/.exec(text)?.[1];
 }
 
+function pageLoaded(window: Window): Promise<void> {
+  if (window.document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+}
+
 export class UpdateWatcher {
   private state: UpdateState = { kind: "current" };
   private readonly listeners = new Set<() => void>();
@@ -81,6 +86,9 @@ export class UpdateWatcher {
     this.preferences = preferences;
     this.log = log;
     if (this.workers === undefined) return;
+    // The worker's first install fetches every file of the build; it waits until the page has
+    // loaded so that it does not compete with the first screen.
+    await pageLoaded(this.window);
     try {
       this.registration = await this.workers.register(WORKER_SCRIPT, { scope: "./" });
     } catch (error) {

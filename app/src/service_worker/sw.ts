@@ -56,8 +56,8 @@ async function storedVersion(): Promise<number | null | undefined> {
 async function refuseUnreadableStore(): Promise<void> {
   const stored = await storedVersion();
   if (stored === undefined) throw new Error("No open window told the stored data's format; not installing.");
-  if (canOpenStore(stored ?? undefined)) return;
-  const notice: StoreVersionUnreadable = { type: STORE_VERSION_UNREADABLE, storeVersion: stored as number };
+  if (stored === null || canOpenStore(stored)) return;
+  const notice: StoreVersionUnreadable = { type: STORE_VERSION_UNREADABLE, storeVersion: stored };
   for (const window of await self.clients.matchAll({ type: "window", includeUncontrolled: true })) {
     window.postMessage(notice);
   }

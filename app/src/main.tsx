@@ -15,6 +15,8 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./screens/theme_variables.css";
 import "./screens/theme.css";
 import { createDefaultPlatform, prepareWindow } from "./platform/default.ts";
+import { ErrorBoundary, ErrorScreen } from "./screens/shell/ErrorBoundary.tsx";
+import { InsecurePage, pageHasWebCrypto } from "./screens/shell/InsecurePage.tsx";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
 import { StoreUnreadable } from "./update/StoreUnreadable.tsx";
 import { prepareStoredData } from "./update/start_app.tsx";
@@ -27,12 +29,33 @@ void prepareWindow();
 const updates = new UpdateWatcher(Capacitor.isNativePlatform() ? undefined : navigator.serviceWorker);
 
 const root = document.getElementById("root");
-if (root) {
+if (root && !pageHasWebCrypto()) {
+  createRoot(root).render(<InsecurePage />);
+} else if (root) {
   createDefaultPlatform().then(
     async (platform) => {
-      const opens = await prepareStoredData(platform, updates);
-      createRoot(root).render(opens ? <NivaloShell platform={platform} /> : <StoreUnreadable />);
+      // Unknown (its read failed) counts as not readable: nothing may open data of another format.
+      const opens = await prepareStoredData(platform, updates).catch((error: unknown) => {
+        platform.log.developer(`The stored data's format could not be read: ${String(error)}`);
+        return undefined;
+      });
+      if (opens === undefined) {
+        createRoot(root).render(<ErrorScreen onReload={() => window.location.reload()} />);
+        return;
+      }
+      createRoot(root).render(
+        opens ? (
+          <ErrorBoundary scope="The app" log={platform.log}>
+            <NivaloShell platform={platform} />
+          </ErrorBoundary>
+        ) : (
+          <StoreUnreadable />
+        ),
+      );
     },
-    (error: unknown) => console.error(`The app's platform did not start: ${String(error)}`),
+    (error: unknown) => {
+      console.error(`The app's platform did not start: ${String(error)}`);
+      createRoot(root).render(<ErrorScreen onReload={() => window.location.reload()} />);
+    },
   );
 }

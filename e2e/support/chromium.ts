@@ -82,19 +82,20 @@ export function findChromium(): Promise<FoundChromium> {
   return found;
 }
 
-/** Launches the browser `findChromium` picks. */
-export async function launchChromium(): Promise<Browser> {
-  return launchFoundChromium(await findChromium());
+/** Launches the browser `findChromium` picks, with `extraArgs` after the usual flags. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return launchFoundChromium(await findChromium(), extraArgs);
 }
 
-/** The flags a closed network needs. */
-function launchArgs(): string[] {
+/** The flags a closed network needs, then `extraArgs`. */
+function launchArgs(extraArgs: readonly string[] = []): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
     "--disable-quic",
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;
@@ -112,9 +113,12 @@ export async function launchPersistentChromium(
   return chromium.launchPersistentContext(userDataDir, { executablePath, args: launchArgs(), ...options });
 }
 
-/** Launches headless with the flags a closed network needs. */
-export async function launchFoundChromium({ executablePath, source }: FoundChromium): Promise<Browser> {
-  const args = launchArgs();
+/** Launches headless with the flags a closed network needs, then `extraArgs`. */
+export async function launchFoundChromium(
+  { executablePath, source }: FoundChromium,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
+  const args = launchArgs(extraArgs);
   try {
     return await chromium.launch({ executablePath, args });
   } catch (error) {

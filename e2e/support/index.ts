@@ -9,6 +9,7 @@ export {
   chat,
   leaveChat,
   link,
+  linkFromHome,
   longPress,
   NEXT_SYNC_MS,
   openChat,

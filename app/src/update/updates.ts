@@ -52,7 +52,9 @@ export class UpdateWatcher {
   private state: UpdateState = { kind: "current" };
   private readonly listeners = new Set<() => void>();
   private registration: ServiceWorkerRegistration | undefined;
-  private preferences: Promise<Preferences> | undefined;
+  /** The preferences once `start` has them; a question that comes earlier waits for them. */
+  private readonly preferences: Promise<Preferences>;
+  private givePreferences: (preferences: Promise<Preferences>) => void = () => undefined;
   private log: Log | undefined;
 
   /**
@@ -63,6 +65,9 @@ export class UpdateWatcher {
     private readonly workers: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
     private readonly window: Window = globalThis.window,
   ) {
+    this.preferences = new Promise((resolve) => {
+      this.givePreferences = resolve;
+    });
     this.workers?.addEventListener("message", (event) => this.onWorkerMessage(event));
     this.workers?.startMessages();
     // The bundler's loader tells of the chunks it fetched itself; the app's screens of the rest.
@@ -83,7 +88,7 @@ export class UpdateWatcher {
 
   /** Registers the service worker and starts looking for new versions. */
   async start({ preferences, clock, lifecycle, log }: UpdateWatcherStart): Promise<void> {
-    this.preferences = preferences;
+    this.givePreferences(preferences);
     this.log = log;
     if (this.workers === undefined) return;
     // The worker's first install fetches every file of the build; it waits until the page has
@@ -148,7 +153,7 @@ export class UpdateWatcher {
     }
     if (!isStoreVersionQuestion(event.data)) return;
     const port = event.ports[0];
-    if (port === undefined || this.preferences === undefined) return;
+    if (port === undefined) return;
     // Read now rather than at start-up: what counts is the data as the new version would find it.
     const stored = await (await this.preferences).getInt(STORE_VERSION_KEY);
     const answer: StoreVersionAnswer = { storeVersion: stored ?? null };

@@ -8,6 +8,7 @@ import {
   bubble,
   chat,
   devicePair,
+  leaveChat,
   link,
   NEXT_SYNC_MS,
   openChat,
@@ -94,5 +95,12 @@ describe("right-to-left text in Chromium", () => {
     // The composer turns back once the text is in a left-to-right script again.
     await write(bob, "Hola");
     expect((await layout(chat(bob).locator(".chat-input"))).direction).toBe("ltr");
+
+    // The alias a person gives a new contact, as they type it.
+    await leaveChat(bob);
+    await bob.page.locator("ion-button", { hasText: "Vincular" }).click();
+    const aliasField = bob.byTestId("connect-alias").locator("input");
+    await aliasField.fill(ALIAS);
+    expect((await layout(aliasField)).direction).toBe("rtl");
   });
 });

@@ -26,6 +26,6 @@ export {
   SCREENSHOTS_DIR,
   WINDOW_SIZES,
 } from "./device.ts";
-export { type E2eEnvironment, freePort, startEnvironment } from "./environment.ts";
+export { type E2eEnvironment, type EnvironmentOptions, freePort, startEnvironment } from "./environment.ts";
 export { keepArtifactsOnFailure, useEnvironment } from "./lifecycle.ts";
 export { type DevicePair, devicePair, linkedPair } from "./pair.ts";

@@ -16,6 +16,7 @@ import {
 } from "@nivalo/protocol";
 import { addressSubject } from "./budgets/client_address.ts";
 import { BudgetLedger, DEFAULT_BUDGETS, type RelayBudgets } from "./budgets/ledger.ts";
+import { acknowledgeAndMarkDelivered } from "./delivered.ts";
 import { RelayError } from "./errors.ts";
 import type {
   DeviceIdentity,
@@ -99,6 +100,7 @@ export class RelayService {
     const nowMs = this.now();
     const expiresAtMs = Math.min(body.expiresAt, nowMs + this.settings.maxCodeLifetimeMs);
     const phoneNumber = body.phoneNumber ?? null;
+    const linkKey = body.linkKey ?? null;
     return this.commitThenRefuse(async (tx) => {
       const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
       const device = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
@@ -123,10 +125,13 @@ export class RelayService {
       const unchanged =
         device.code === body.code &&
         device.codeExpiresAtMs === expiresAtMs &&
-        device.phoneNumber === phoneNumber;
+        device.phoneNumber === phoneNumber &&
+        device.linkKey === linkKey;
       // A refresh of the same code keeps it spent: republishing must not make it link again.
       const spent = device.code === body.code && device.codeSpent;
-      if (!unchanged) await tx.setCode(body.deviceId, { code: body.code, expiresAtMs, phoneNumber, spent });
+      if (!unchanged) {
+        await tx.setCode(body.deviceId, { code: body.code, expiresAtMs, phoneNumber, spent, linkKey });
+      }
       return { expiresAt: expiresAtMs };
     });
   }
@@ -172,15 +177,26 @@ export class RelayService {
       const invitation = byCode ? (body.code ?? "") : (body.phoneNumber ?? "");
       const alias = body.alias.trim();
       const link = { conversationId, invitationCode: invitation, pairedAt };
+      // A link is made with link keys only when both sides brought one; otherwise neither gets any.
+      const linkKeys =
+        body.linkKey !== undefined && holder.linkKey !== null
+          ? { connector: body.linkKey, publisher: holder.linkKey }
+          : undefined;
       const callerContact = contactFor(holder, {
         ...link,
         alias: alias === "" ? holder.label : alias,
         peerPhoneNumber: holder.phoneNumber,
+        linkRole: "connector",
+        linkKey: linkKeys?.connector ?? null,
+        peerLinkKey: linkKeys?.publisher ?? null,
       });
       const holderContact = contactFor(caller, {
         ...link,
         alias: caller.label,
         peerPhoneNumber: liveNumber(caller, nowMs),
+        linkRole: "publisher",
+        linkKey: linkKeys?.publisher ?? null,
+        peerLinkKey: linkKeys?.connector ?? null,
       });
       const callerSeq = await tx.appendEvent(
         caller.deviceId,
@@ -239,7 +255,10 @@ export class RelayService {
             type: "message",
             conversationId: body.conversationId,
             messageId: body.clientMessageId,
-            payload: { senderDeviceId: body.senderDeviceId },
+            payload:
+              body.ratchetHeader === undefined
+                ? { senderDeviceId: body.senderDeviceId }
+                : { senderDeviceId: body.senderDeviceId, ratchetHeader: body.ratchetHeader },
           },
           nowMs,
         );
@@ -313,7 +332,7 @@ export class RelayService {
         createdAfterMs: nowMs - this.settings.maxEventAgeMs,
         acknowledgedAfterMs: nowMs - this.settings.acknowledgedGraceMs,
       });
-      await tx.acknowledgeEvents(deviceId, { throughSeq: after, nowMs });
+      await acknowledgeAndMarkDelivered(tx, deviceId, after, nowMs);
       return pageWithin(stored, after, this.settings.pageBytes);
     });
   }
@@ -417,6 +436,7 @@ async function bindIdentity(
   return {
     ...identity,
     refusedPublication: null,
+    linkKey: null,
     phoneNumber: null,
     code: null,
     codeExpiresAtMs: null,

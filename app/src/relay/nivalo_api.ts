@@ -9,8 +9,10 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  MAX_SYNC_WAIT_SECONDS,
   RELAY_KEY_LENGTH,
   ROUTES,
+  SYNC_WAIT_HEADER,
   syncPath,
 } from "@nivalo/protocol";
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
@@ -18,7 +20,12 @@ import { systemClock } from "../platform/clock.ts";
 import type { Clock, Log } from "../platform/types.ts";
 import { normalizePairingCode, normalizePhoneNumber, sanitizeApiBaseUrl } from "./normalize.ts";
 import { RelayAuth, type RelayKeyHold } from "./relay_auth.ts";
-import { decodeSyncEvent, type SyncEvent } from "./sync_events.ts";
+import {
+  decodeDeliveryMark,
+  decodeSyncEvent,
+  type MessageDeliveredEvent,
+  type SyncEvent,
+} from "./sync_events.ts";
 
 /** How long a request may take, from sending it to the last byte of the answer. */
 export const RELAY_TIMEOUT_MS = 12_000;
@@ -29,6 +36,17 @@ export interface NivaloSyncPage {
   readonly events: readonly SyncEvent[];
   /** The sequence number to ask after next time. */
   readonly latestSequence: number;
+  /**
+   * The seconds of the asked-for wait that the relay honoured (its Nivalo-Wait header): 0 when it
+   * did not wait, and when the header is missing, unreadable (a cross-origin answer that does not
+   * expose it) or malformed, as from a relay that never waits.
+   */
+  readonly waitSeconds: number;
+  /**
+   * The page's "message_delivered" marks, also listed in `events` (as events of no known type, so
+   * that a sync that does not apply them skips them and still counts their seq).
+   */
+  readonly deliveries: readonly MessageDeliveredEvent[];
 }
 
 export interface NivaloApiClientOptions {
@@ -119,6 +137,11 @@ export interface UnlinkRequest {
 export interface SyncRequest {
   /** The highest sequence number already applied; 0 on a fresh install. */
   after: number;
+  /**
+   * Asks the relay to hold an empty answer open for up to this many seconds (a whole number from
+   * 1 to 30) until something arrives. The request's time limit grows by the same time.
+   */
+  wait?: number | undefined;
   baseUrl: string;
   deviceId: string;
   /**
@@ -234,13 +257,29 @@ export class NivaloApiClient {
     if (!Number.isSafeInteger(request.after)) {
       throw new TypeError(`sync: the cursor must be an integer, not ${request.after}.`);
     }
+    const wait = request.wait;
+    if (wait !== undefined && !(Number.isInteger(wait) && wait >= 1 && wait <= MAX_SYNC_WAIT_SECONDS)) {
+      throw new RangeError(`sync: wait must be a whole number of seconds from 1 to 30, not ${wait}.`);
+    }
     // Encoded so that an identifier can never reach another path or add a query.
     const path = syncPath(request.deviceId);
-    const answer = await this._get(
-      this._uri(request.baseUrl, path, { after: String(request.after) }),
+    const query: Record<string, string> = { after: String(request.after) };
+    if (wait !== undefined) query.wait = String(wait);
+    const { answer, response } = await this._exchangeReceived(
+      "GET",
+      this._uri(request.baseUrl, path, query),
+      undefined,
       request,
+      // A held answer may come only at the end of the wait; the usual limit runs from there.
+      this.timeoutMs + (wait ?? 0) * 1000,
     );
-    return { events: readEvents(answer), latestSequence: readLatestSequence(answer, request.after) };
+    const rawEvents = readEventObjects(answer);
+    return {
+      events: rawEvents.map(decodeSyncEvent),
+      latestSequence: readLatestSequence(answer, request.after),
+      waitSeconds: readWaitSeconds(response.relayWait),
+      deliveries: rawEvents.flatMap((event) => decodeDeliveryMark(event) ?? []),
+    };
   }
 
   /**
@@ -279,20 +318,31 @@ export class NivaloApiClient {
     body: JsonObject | undefined,
     acting?: Acting,
   ): Promise<JsonObject> {
+    return (await this._exchangeReceived(method, url, body, acting, this.timeoutMs)).answer;
+  }
+
+  /** `_exchange`, answering the received response beside the decoded answer. */
+  private async _exchangeReceived(
+    method: Method,
+    url: URL,
+    body: JsonObject | undefined,
+    acting: Acting | undefined,
+    timeoutMs: number,
+  ): Promise<{ answer: JsonObject; response: ReceivedResponse }> {
     const line = `${method} ${urlForLog(url)}`;
     const logSent = () =>
       this.log.developer(body === undefined ? line : `${line} bodyKeys=${Object.keys(body).join(",")}`);
     logSent();
     try {
-      let sent = await this._sendAs(method, url, body, acting);
+      let sent = await this._sendAs(method, url, body, acting, timeoutMs);
       this.log.developer(`${line} -> ${sent.response.status}`);
       if (sent.response.status === 401 && sent.hold !== undefined) {
         this.auth.forget(sent.hold);
         logSent();
-        sent = await this._sendAs(method, url, body, acting);
+        sent = await this._sendAs(method, url, body, acting, timeoutMs);
         this.log.developer(`${line} -> ${sent.response.status}`);
       }
-      return decodeResponse(sent.response);
+      return { answer: decodeResponse(sent.response), response: sent.response };
     } catch (error) {
       this.log.developer(`${line} failed: ${errorTypeName(error)}: ${errorMessage(error)}`);
       throw error;
@@ -304,17 +354,21 @@ export class NivaloApiClient {
     url: URL,
     body: JsonObject | undefined,
     acting: Acting | undefined,
+    timeoutMs: number,
   ): Promise<{ response: ReceivedResponse; hold: RelayKeyHold | undefined }> {
     const key = acting?.identityPrivateKey;
     if (acting === undefined || key === undefined) {
-      return { response: await this._fetchComplete(method, url, body, undefined), hold: undefined };
+      return {
+        response: await this._fetchComplete(method, url, body, undefined, timeoutMs),
+        hold: undefined,
+      };
     }
     const keyUrl = this._uri(acting.baseUrl, ROUTES.relayKey);
     const { header, hold } = await this.auth.authorization(keyUrl, {
       deviceId: acting.deviceId,
       identityPrivateKey: key,
     });
-    return { response: await this._fetchComplete(method, url, body, header), hold };
+    return { response: await this._fetchComplete(method, url, body, header, timeoutMs), hold };
   }
 
   /** The relay's public key, or null when the relay answers 404 (it predates authentication). */
@@ -322,7 +376,7 @@ export class NivaloApiClient {
     const line = `GET ${urlForLog(keyUrl)}`;
     this.log.developer(line);
     try {
-      const response = await this._fetchComplete("GET", keyUrl, undefined, undefined);
+      const response = await this._fetchComplete("GET", keyUrl, undefined, undefined, this.timeoutMs);
       this.log.developer(`${line} -> ${response.status}`);
       if (response.status === 404) return null;
       const relayKey = member(decodeResponse(response), "relayKey");
@@ -344,6 +398,7 @@ export class NivaloApiClient {
     url: URL,
     body: JsonObject | undefined,
     authorization: string | undefined,
+    timeoutMs: number,
   ): Promise<ReceivedResponse> {
     const abort = new AbortController();
     let request: Request;
@@ -369,7 +424,7 @@ export class NivaloApiClient {
       throw new ConnectionError(describeFailure(error, url), false, { cause: error });
     }
     let timedOut = false;
-    const timer = this.clock.setTimeout(this.timeoutMs, () => {
+    const timer = this.clock.setTimeout(timeoutMs, () => {
       timedOut = true;
       abort.abort();
     });
@@ -379,6 +434,7 @@ export class NivaloApiClient {
       return {
         status: response.status,
         contentType: response.headers.get("Content-Type"),
+        relayWait: response.headers.get(SYNC_WAIT_HEADER),
         body: bytes,
         // Browsers hand back a manual redirect as an opaque answer with status 0; a redirect
         // status without a target is an ordinary answer.
@@ -387,7 +443,7 @@ export class NivaloApiClient {
           (REDIRECT_STATUSES.has(response.status) && response.headers.has("Location")),
       };
     } catch (error) {
-      if (timedOut) throw new TimeoutError(`No complete response within ${this.timeoutMs} ms.`);
+      if (timedOut) throw new TimeoutError(`No complete response within ${timeoutMs} ms.`);
       throw new ConnectionError(describeFailure(error, url), isSocketFailure(error), { cause: error });
     } finally {
       timer.cancel();
@@ -398,6 +454,8 @@ export class NivaloApiClient {
 interface ReceivedResponse {
   status: number;
   contentType: string | null;
+  /** The Nivalo-Wait header; null when absent or hidden from this page. */
+  relayWait: string | null;
   body: Uint8Array;
   /** The relay pointed elsewhere; the request was not sent there. */
   redirect: boolean;
@@ -516,7 +574,7 @@ function parseAnswer(text: string): JsonObject {
   return value;
 }
 
-function readEvents(answer: JsonObject): SyncEvent[] {
+function readEventObjects(answer: JsonObject): JsonObject[] {
   const events = member(answer, "events");
   if (events === undefined || events === null) return [];
   if (!Array.isArray(events)) {
@@ -526,8 +584,16 @@ function readEvents(answer: JsonObject): SyncEvent[] {
     if (!isJsonObject(event)) {
       throw new TypeError(`Event ${index} of the relay's answer is ${jsonTypeName(event)}, not an object.`);
     }
-    return decodeSyncEvent(event);
+    return event;
   });
+}
+
+/** Nivalo-Wait as seconds: a whole number from 0 to 30 in decimal, anything else 0. */
+function readWaitSeconds(header: string | null): number {
+  const text = header?.trim() ?? "";
+  if (!/^[0-9]{1,2}$/.test(text)) return 0;
+  const seconds = Number(text);
+  return seconds <= MAX_SYNC_WAIT_SECONDS ? seconds : 0;
 }
 
 function readLatestSequence(answer: JsonObject, cursor: number): number {

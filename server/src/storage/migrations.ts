@@ -88,4 +88,8 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX budgets_by_full_at ON budgets (full_at_ms);
   ALTER TABLE devices ADD COLUMN refused_publication TEXT;
   `,
+  // The link key a device registers with its code; the links' own keys live in the contacts.
+  `
+  ALTER TABLE devices ADD COLUMN link_key TEXT;
+  `,
 ];

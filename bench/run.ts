@@ -1,8 +1,8 @@
 import { type JsonObject, toBase64 } from "@nivalo/protocol";
 import { AppController } from "../app/src/controller/app_controller.ts";
-import { encryptForContact } from "../app/src/controller/conversation_crypto.ts";
 import { generateIdentityKeyPair, type IdentityKeyPair } from "../app/src/controller/identity.ts";
 import { sealForContact } from "../app/src/controller/message_seal.ts";
+import { encryptForContact } from "../app/src/crypto/conversation_crypto.ts";
 import { systemClock } from "../app/src/platform/clock.ts";
 import { cryptoRandom } from "../app/src/platform/random.ts";
 import { ManualLifecycle } from "../app/src/platform/testing/manual_lifecycle.ts";
@@ -17,7 +17,10 @@ import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
 import { runMessageKeysBench } from "./message_keys.ts";
+import { runBigPagesBench } from "./relay/big_pages.ts";
+import { runConnectionShareBench } from "./relay/connection_share.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
+import { runOracleBench } from "./relay/oracle.ts";
 import { runPostgresWake } from "./relay/postgres_wake.ts";
 import { runRelayBench } from "./relay/relay_bench.ts";
 import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts";
@@ -262,6 +265,9 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   "postgres-wake": () => runPostgresWake({ quick }),
   engines: runRelayBench,
   "relay-store": runRelayStoreBench,
+  oracle: () => runOracleBench({ quick }),
+  "big-pages": () => runBigPagesBench({ quick }),
+  connections: () => runConnectionShareBench({ quick }),
 };
 const only = process.argv
   .find((argument) => argument.startsWith("--only="))

@@ -25,6 +25,7 @@ export {
   PUBLIC_KEY_LENGTH,
   RATCHET_HEADER_LENGTH,
 } from "./lengths.ts";
+export { LONGEST_MESSAGE_LIFETIME_SECONDS } from "./lifetimes.ts";
 export {
   PAIRING_CODE_LENGTH,
   PAIRING_CODE_PATTERN,
@@ -53,3 +54,19 @@ export {
   unlinkBody,
 } from "./requests.ts";
 export { API_PREFIX, ROUTES, syncPath } from "./routes.ts";
+export {
+  type ErrorAnswerWire,
+  type EventWire,
+  type LinkAnswerWire,
+  type MessageDestroyedEventWire,
+  type MessageEventWire,
+  type MessageExpiredEventWire,
+  type MessageObjectWire,
+  optionalText,
+  type PairedEventWire,
+  type RelayKeyAnswerWire,
+  readSequence,
+  requiredText,
+  type SyncAnswerWire,
+  type UnpairedEventWire,
+} from "./wire_events.ts";

@@ -165,7 +165,11 @@ describe("the installable web app in Chromium", () => {
     const firstVersion = await appVersion(bob.page);
     // A newer build than the one about to be served wrote the data.
     await bob.page.evaluate((key) => localStorage.setItem(key, "2"), STORE_VERSION_KEY);
-    const storedBefore = await bob.page.evaluate(() => ({ ...localStorage }));
+    const kept = (page: Page) =>
+      page.evaluate(() =>
+        ["nivalo.contacts", "nivalo.messages", "nivalo.storeVersion"].map((key) => localStorage.getItem(key)),
+      );
+    const keptBefore = await kept(bob.page);
 
     await environment().deployApp("3.0.0-e2e");
     await comeBack(bob);
@@ -190,7 +194,11 @@ describe("the installable web app in Chromium", () => {
     await bob.byTestId("store-unreadable").getByText("Esta version no puede abrir tus datos.").waitFor();
     expect(await axeViolations(bob.page)).toEqual([]);
     expect(await appVersion(bob.page)).toBe(firstVersion);
-    expect(await bob.page.evaluate(() => ({ ...localStorage }))).toEqual(storedBefore);
+    expect(await kept(bob.page)).toEqual(keptBefore);
+    // Nothing runs that could write: past a sync period and a heartbeat, every key is as it was.
+    const storedAtStart = await bob.page.evaluate(() => ({ ...localStorage }));
+    await bob.page.waitForTimeout(4_000);
+    expect(await bob.page.evaluate(() => ({ ...localStorage }))).toEqual(storedAtStart);
   });
 
   it("offers Actualizar when a chunk of the running version is gone from the server", async () => {

@@ -25,7 +25,7 @@ describe("the outbox in Chromium", () => {
       expect(await chat(bob).locator(".chat-input").inputValue()).toBe("");
       await bob.screenshot("chat-sending.png");
     } finally {
-      await environment().restartRelay();
+      await environment().resumeRelay();
     }
 
     const status = bubble(bob, "durante el corte").locator(".chat-bubble-tail");

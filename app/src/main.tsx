@@ -3,6 +3,7 @@
 // first (a chunk of their own, which the web build never loads). Ionic is set up by the screens
 // that use it (screens/shell/MainScreens.tsx), which load after the first frame.
 
+import { Capacitor } from "@capacitor/core";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
@@ -21,27 +22,49 @@ import { ActiveTabGate, type TabSession } from "./screens/shell/ActiveTabGate.ts
 import { ErrorBoundary, ErrorScreen } from "./screens/shell/ErrorBoundary.tsx";
 import { InsecurePage, pageHasWebCrypto } from "./screens/shell/InsecurePage.tsx";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
+import { StoreUnreadable } from "./update/StoreUnreadable.tsx";
+import { prepareStoredData } from "./update/start_app.tsx";
+import { UpdateWatcher } from "./update/updates.ts";
 
 // Asked for first, so the window is secured before the shell draws anything.
 void prepareWindow();
+// Listening from the first moment: a new version's service worker may already be asking (the
+// native app has no service worker; its updates come through the store).
+const updates = new UpdateWatcher(Capacitor.isNativePlatform() ? undefined : navigator.serviceWorker);
 
 const root = document.getElementById("root");
 if (root && !pageHasWebCrypto()) {
   createRoot(root).render(<InsecurePage />);
 } else if (root) {
   // One tab of the device runs the app at a time; the platform's stores open only in that tab.
-  const view = createRoot(root);
-  view.render(
+  createRoot(root).render(
     <ActiveTabGate lock={createWebTabLock()}>{(session) => <StartedApp session={session} />}</ActiveTabGate>,
   );
 }
 
-/** The platform's facilities, then the shell on them; the error screen when they do not start. */
+type Started = { platform: Platform; opens: boolean } | "failed";
+
+/** The stored format is settled and the update bar mounted once a page, by its first active turn. */
+let storedData: Promise<boolean | undefined> | undefined;
+
+/**
+ * The platform's facilities, then the shell on them; the error screen when they do not start,
+ * and the notice of an unreadable store when this build cannot open the stored data. A tab that
+ * takes over again starts from a fresh platform, on what the other tab stored.
+ */
 function StartedApp({ session }: { session: TabSession }) {
-  const [started, setStarted] = useState<{ platform: Platform } | "failed" | undefined>(undefined);
+  const [started, setStarted] = useState<Started | undefined>(undefined);
   useEffect(() => {
     createDefaultPlatform().then(
-      (platform) => setStarted({ platform }),
+      async (platform) => {
+        // Unknown (its read failed) counts as not readable: nothing may open data of another format.
+        storedData ??= prepareStoredData(platform, updates).catch((error: unknown) => {
+          platform.log.developer(`The stored data's format could not be read: ${String(error)}`);
+          return undefined;
+        });
+        const opens = await storedData;
+        setStarted(opens === undefined ? "failed" : { platform, opens });
+      },
       (error: unknown) => {
         console.error(`The app's platform did not start: ${String(error)}`);
         setStarted("failed");
@@ -50,6 +73,7 @@ function StartedApp({ session }: { session: TabSession }) {
   }, []);
   if (started === undefined) return null;
   if (started === "failed") return <ErrorScreen onReload={() => window.location.reload()} />;
+  if (!started.opens) return <StoreUnreadable />;
   return (
     <ErrorBoundary scope="The app" log={started.platform.log}>
       <NivaloShell platform={started.platform} session={session} />

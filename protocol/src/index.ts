@@ -2,6 +2,12 @@
 // event and message kinds, the byte lengths, the code and number patterns, the contact's JSON form
 // and the request schemas with their types. It runs in browsers and in Node alike.
 
+export {
+  type ConversationsAnswer,
+  NIVALO_TIME_HEADER,
+  RETRY_AFTER_HEADER,
+  type SyncAnswer,
+} from "./answers.ts";
 export { type ContactWire, contactWire } from "./contact.ts";
 export {
   AUTHORIZATION_PATTERN,
@@ -49,4 +55,4 @@ export {
   type UnlinkBody,
   unlinkBody,
 } from "./requests.ts";
-export { API_PREFIX, ROUTES, syncPath } from "./routes.ts";
+export { API_PREFIX, conversationsPath, ROUTES, syncPath } from "./routes.ts";

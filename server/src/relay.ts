@@ -75,6 +75,8 @@ function publicationKey(code: string, phoneNumber: string | null): string {
 export interface SyncPage {
   events: JsonObject[];
   latestSequence: number;
+  /** The database's stream identity: another one means the relay lost or replaced its data. */
+  streamId: string;
 }
 
 /** 128 random bits in lower-case hexadecimal. */
@@ -83,11 +85,38 @@ export function newConversationId(): string {
 }
 
 export class RelayService {
+  /** Read once: the identity changes only by the operator's command, with the relay stopped. */
+  private knownStreamId: Promise<string> | undefined;
+
   constructor(
     private readonly store: RelayStore,
     private readonly now: () => number,
     private readonly settings: RelaySettings,
   ) {}
+
+  /** The database's stream identity, which every sync answer carries. */
+  streamId(): Promise<string> {
+    if (this.knownStreamId === undefined) {
+      const reading = this.store.transaction((tx) => tx.streamId());
+      this.knownStreamId = reading;
+      // A failed read (the database was briefly away) is tried again by the next request.
+      reading.catch(() => {
+        if (this.knownStreamId === reading) this.knownStreamId = undefined;
+      });
+    }
+    return this.knownStreamId;
+  }
+
+  /** The page for a device the relay has never seen: nothing, and its latest sequence number is 0. */
+  async unseenPage(): Promise<SyncPage> {
+    return { events: [], latestSequence: 0, streamId: await this.streamId() };
+  }
+
+  /** The conversations the device is still a member of. */
+  async conversationIds(deviceId: string): Promise<{ conversationIds: string[] }> {
+    const conversationIds = await this.store.transaction((tx) => tx.conversationIdsOf(deviceId));
+    return { conversationIds };
+  }
 
   /** The public key the device is bound to, or undefined for a device the relay has never seen. */
   async boundKey(deviceId: string): Promise<string | undefined> {
@@ -214,7 +243,11 @@ export class RelayService {
     }
     return this.store.transaction(async (tx) => {
       const members = await requireMembership(tx, body.conversationId, body.senderDeviceId);
-      const existing = await tx.getMessage(body.conversationId, body.clientMessageId);
+      // A retry of a post that arrived is answered as the first post was, whether the message is
+      // still there or was destroyed meanwhile: a retry must never bring a destroyed message back.
+      const existing =
+        (await tx.getMessage(body.conversationId, body.clientMessageId)) ??
+        (await tx.getDestroyed(body.conversationId, body.clientMessageId));
       if (existing !== undefined) {
         if (existing.senderDeviceId !== body.senderDeviceId) throw new RelayError("MESSAGE_ID_IN_USE");
         return { messageId: existing.messageId };
@@ -261,6 +294,7 @@ export class RelayService {
         return;
       }
       await tx.deleteMessage(body.conversationId, body.messageId);
+      await tx.rememberDestroyed(message, nowMs);
       for (const member of members) {
         await tx.appendEvent(
           member,
@@ -296,12 +330,19 @@ export class RelayService {
     });
   }
 
-  /** One page of the device's stream after `after`; asking for it acknowledges everything up to `after`. */
+  /**
+   * One page of the device's stream after `after`; asking for it acknowledges everything up to
+   * `after`. A cursor above the device's latest sequence number comes from another database (the
+   * relay lost or replaced its data): it acknowledges nothing, and the answer names the latest.
+   */
   async sync(deviceId: string, after: number): Promise<SyncPage> {
+    const streamId = await this.streamId();
     // Nearly every poll finds nothing new; the store may know that without a query. Expiring due
     // messages can wait for another request then: it appends only to streams that still hold an
     // unacknowledged event, which a quiet stream does not.
-    if (this.store.isStreamQuiet?.(deviceId, after) === true) return { events: [], latestSequence: after };
+    if (this.store.isStreamQuiet?.(deviceId, after) === true) {
+      return { events: [], latestSequence: after, streamId };
+    }
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
       // Expiring first puts the news of a message that expired undelivered in this very page.
@@ -313,8 +354,12 @@ export class RelayService {
         createdAfterMs: nowMs - this.settings.maxEventAgeMs,
         acknowledgedAfterMs: nowMs - this.settings.acknowledgedGraceMs,
       });
+      if (stored.length === 0 && after > 0) {
+        const latest = (await tx.latestSequence(deviceId)) ?? 0;
+        if (after > latest) return { events: [], latestSequence: latest, streamId };
+      }
       await tx.acknowledgeEvents(deviceId, { throughSeq: after, nowMs });
-      return pageWithin(stored, after, this.settings.pageBytes);
+      return { ...pageWithin(stored, after, this.settings.pageBytes), streamId };
     });
   }
 
@@ -331,6 +376,7 @@ export class RelayService {
       releasedCiphertexts: 0,
       expiredCodes: 0,
       refilledBudgets: 0,
+      forgottenDestroyed: 0,
       complete: false,
     };
     for (;;) {
@@ -349,6 +395,7 @@ export class RelayService {
       total.releasedCiphertexts += report.releasedCiphertexts;
       total.expiredCodes += report.expiredCodes;
       total.refilledBudgets += report.refilledBudgets;
+      total.forgottenDestroyed += report.forgottenDestroyed;
       if (done) {
         total.complete = true;
         return { ...total, ...(await this.store.scrubDeleted()) };
@@ -373,10 +420,19 @@ export class RelayService {
  * (the first event is always listed). latestSequence is the last listed event's number, or
  * `after` when none is listed, so a client that moves its cursor to it misses nothing.
  */
-export function pageWithin(stored: readonly StoredEvent[], after: number, maxBytes: number): SyncPage {
+export function pageWithin(
+  stored: readonly StoredEvent[],
+  after: number,
+  maxBytes: number,
+): Omit<SyncPage, "streamId"> {
   const events: JsonObject[] = [];
   let latestSequence = after;
-  let bytes = JSON.stringify({ events: [], latestSequence: Number.MAX_SAFE_INTEGER }).length;
+  // The stream identity is 32 hexadecimal digits.
+  let bytes = JSON.stringify({
+    events: [],
+    latestSequence: Number.MAX_SAFE_INTEGER,
+    streamId: "0".repeat(32),
+  }).length;
   for (const event of stored) {
     const wire = eventToWire(event);
     const size = Buffer.byteLength(JSON.stringify(wire)) + 1;

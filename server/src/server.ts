@@ -3,7 +3,7 @@
 // main.ts does, and tests listen on port 0.
 
 import cors from "@fastify/cors";
-import { WIRE_FORMATS } from "@nivalo/protocol";
+import { NIVALO_TIME_HEADER, RETRY_AFTER_HEADER, WIRE_FORMATS } from "@nivalo/protocol";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -12,6 +12,7 @@ import Fastify, {
 } from "fastify";
 import { type RelayKey, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
+import { relayTimeHook } from "./hooks/relay_time.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
 import { securityHeadersHook } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
@@ -20,6 +21,7 @@ import { answerClientError, refusalsPlugin, refuseFrameworkError } from "./plugi
 import { retentionSweepPlugin } from "./plugins/retention_sweep.ts";
 import { webAppPlugin } from "./plugins/web_app.ts";
 import { DEFAULT_RELAY_SETTINGS, RelayService, type RelaySettings } from "./relay.ts";
+import { conversationRoutes } from "./routes/conversations.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { linkingRoutes } from "./routes/linking.ts";
 import { messageRoutes } from "./routes/messages.ts";
@@ -152,6 +154,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   const relay = new RelayService(store, now, settings);
   app.decorate("relay", relay);
 
+  await app.register(relayTimeHook, { now });
   await app.register(refusalsPlugin);
   await app.register(shutdownHook);
   await app.register(cacheHeadersHook);
@@ -169,6 +172,8 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     methods: ["GET", "POST"],
     // Named: a wildcard would not cover Authorization.
     allowedHeaders: ["Content-Type", "Authorization"],
+    // The app on another origin (the Android WebView) reads the relay's time and how long to wait.
+    exposedHeaders: [NIVALO_TIME_HEADER, RETRY_AFTER_HEADER],
     // The app polls every few seconds from another origin; one preflight a day per path is enough.
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
     // An OPTIONS request that is no CORS preflight is answered 204 without permissions, rather
@@ -185,5 +190,6 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   await app.register(linkingRoutes, { relay });
   await app.register(messageRoutes, { relay });
   await app.register(syncRoutes, { relay });
+  await app.register(conversationRoutes, { relay });
   return app;
 }

@@ -14,14 +14,20 @@ function cursorOf(request: FastifyRequest): number {
   return Number((request.query as SyncRequest["Querystring"]).after ?? "0");
 }
 
-// A device's first sync races its first registration (the app starts both at once), and the
-// stream of a device the relay has never seen holds nothing to protect: it gets an empty page.
-const syncingDevice: ActingDevice = {
-  deviceId: (request) => (request.params as SyncRequest["Params"]).deviceId,
-  answerUnseen: (request, reply) => reply.send({ events: [], latestSequence: cursorOf(request) }),
-};
-
 export async function syncRoutes(app: FastifyInstance, { relay }: { relay: RelayService }): Promise<void> {
+  // A device's first sync races its first registration (the app starts both at once), and the
+  // stream of a device the relay has never seen holds nothing to protect: it gets an empty page,
+  // whose latest sequence number is 0 (a device with a cursor above it asks a relay that lost it).
+  const syncingDevice: ActingDevice = {
+    deviceId: (request) => (request.params as SyncRequest["Params"]).deviceId,
+    answerUnseen: (_request, reply) => {
+      relay.unseenPage().then(
+        (page) => reply.send(page),
+        (error: unknown) => reply.send(error),
+      );
+      return reply;
+    },
+  };
   app.get<SyncRequest>(
     ROUTES.sync,
     { schema: { params: syncParams, querystring: syncQuery }, config: { actingDevice: syncingDevice } },

@@ -19,9 +19,11 @@ import {
 } from "./rows.ts";
 import { SqliteSweep } from "./sqlite_sweep.ts";
 import { StreamHeads } from "./stream_heads.ts";
+import { type DestroyedRow, requireStreamId, toDestroyed } from "./stream_rows.ts";
 import type {
   BudgetBucket,
   BudgetScope,
+  DestroyedMessage,
   DeviceIdentity,
   DeviceRecord,
   EventQuery,
@@ -135,6 +137,19 @@ function prepareStatements(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     deleteMessage: db.prepare("DELETE FROM messages WHERE conversation_id = ? AND message_id = ?"),
+    rememberDestroyed: db.prepare(
+      `INSERT INTO destroyed_messages (conversation_id, message_id, sender_device_id, destroyed_at_ms)
+       VALUES (?, ?, ?, ?) ON CONFLICT (conversation_id, message_id) DO NOTHING`,
+    ),
+    getDestroyed: db.prepare(
+      `SELECT conversation_id, message_id, sender_device_id FROM destroyed_messages
+       WHERE conversation_id = ? AND message_id = ?`,
+    ),
+    conversationIdsOf: db
+      .prepare("SELECT conversation_id FROM members WHERE device_id = ? ORDER BY conversation_id")
+      .pluck(),
+    streamId: db.prepare("SELECT stream_id FROM stream_identity WHERE only_row = 1").pluck(),
+    setStreamId: db.prepare("UPDATE stream_identity SET stream_id = ? WHERE only_row = 1"),
     allocateSeq: db
       .prepare("UPDATE devices SET last_seq = last_seq + 1 WHERE device_id = ? RETURNING last_seq")
       .pluck(),
@@ -296,6 +311,35 @@ class SqliteTransaction implements StoreTransaction {
     this.deletions.pending = true;
   }
 
+  async rememberDestroyed(message: DestroyedMessage, destroyedAtMs: number): Promise<void> {
+    this.sql.rememberDestroyed.run(
+      message.conversationId,
+      message.messageId,
+      message.senderDeviceId,
+      destroyedAtMs,
+    );
+  }
+
+  async getDestroyed(conversationId: string, messageId: string): Promise<DestroyedMessage | undefined> {
+    return toDestroyed(this.sql.getDestroyed.get(conversationId, messageId) as DestroyedRow | undefined);
+  }
+
+  async conversationIdsOf(deviceId: string): Promise<string[]> {
+    return this.sql.conversationIdsOf.all(deviceId) as string[];
+  }
+
+  async latestSequence(deviceId: string): Promise<number | undefined> {
+    return this.sql.lastSeq.get(deviceId) as number | undefined;
+  }
+
+  async streamId(): Promise<string> {
+    return requireStreamId(this.sql.streamId.get() as string | undefined);
+  }
+
+  async setStreamId(streamId: string): Promise<void> {
+    this.sql.setStreamId.run(streamId);
+  }
+
   async appendEvent(deviceId: string, event: NewEvent, nowMs: number): Promise<number> {
     const seq = this.sql.allocateSeq.get(deviceId) as number | undefined;
     if (seq === undefined) {
@@ -363,8 +407,9 @@ class SqliteTransaction implements StoreTransaction {
 
   async sweepStep(nowMs: number, policy: RetentionPolicy): Promise<SweepStep> {
     const step = this.sweeper.step(nowMs, policy);
-    const { acknowledgedEvents, agedEvents, expiredCodes, refilledBudgets } = step.report;
-    if (acknowledgedEvents + agedEvents + expiredCodes + refilledBudgets > 0) this.deletions.pending = true;
+    const { acknowledgedEvents, agedEvents, expiredCodes, refilledBudgets, forgottenDestroyed } = step.report;
+    const removed = acknowledgedEvents + agedEvents + expiredCodes + refilledBudgets + forgottenDestroyed;
+    if (removed > 0) this.deletions.pending = true;
     return step;
   }
 }

@@ -5,6 +5,7 @@ export * from "./normalize.ts";
 // response, and turns the answer into a JSON object or one of the error kinds of errors.ts.
 
 import {
+  conversationsPath,
   fromBase64,
   isJsonObject,
   type JsonObject,
@@ -16,7 +17,15 @@ import {
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, Log } from "../platform/types.ts";
+import { readBoundedBody } from "./bounded_body.ts";
 import { normalizePairingCode, normalizePhoneNumber, sanitizeApiBaseUrl } from "./normalize.ts";
+import {
+  type AnswerTiming,
+  type RelayAnswerInfo,
+  RelayRefusal,
+  readRelayTime,
+  readRetryAfter,
+} from "./relay_answer.ts";
 import { RelayAuth, type RelayKeyHold } from "./relay_auth.ts";
 import { decodeSyncEvent, type SyncEvent } from "./sync_events.ts";
 
@@ -29,14 +38,36 @@ export interface NivaloSyncPage {
   readonly events: readonly SyncEvent[];
   /** The sequence number to ask after next time. */
   readonly latestSequence: number;
+  /** The relay database's stream identity; absent from relays before it. */
+  readonly streamId?: string;
+  /** The relay's clock when it wrote the page (Nivalo-Time); absent from relays before it. */
+  readonly relayTimeMs?: number;
 }
+
+/** The longest stream identity taken from a relay; the relay makes 32 hexadecimal digits. */
+const MAX_STREAM_ID_LENGTH = 128;
 
 export interface NivaloApiClientOptions {
   log: Log;
   /** The limit on each complete response; RELAY_TIMEOUT_MS unless given. */
   timeoutMs?: number;
-  /** Runs the time limit; the system clock unless given. */
+  /** Runs the time limit and times each exchange; the system clock unless given. */
   clock?: Clock;
+  /**
+   * Told about every answer that arrived whole (refusals too), with its timing: what keeps the
+   * offset to the relay's clock listens here. An observer that throws is ignored.
+   */
+  onAnswer?: (answer: RelayAnswerInfo) => void;
+}
+
+export interface ConversationsRequest {
+  baseUrl: string;
+  deviceId: string;
+  /**
+   * This device's identity private key: the request then carries the device's token. Without it
+   * the request goes without an Authorization header.
+   */
+  identityPrivateKey?: Uint8Array | undefined;
 }
 
 export interface RegisterCodeRequest {
@@ -141,6 +172,7 @@ export class NivaloApiClient {
   private readonly log: Log;
   private readonly timeoutMs: number;
   private readonly clock: Clock;
+  private readonly onAnswer: ((answer: RelayAnswerInfo) => void) | undefined;
   private readonly auth = new RelayAuth((keyUrl) => this._fetchRelayKey(keyUrl));
 
   constructor(options: NivaloApiClientOptions) {
@@ -151,6 +183,7 @@ export class NivaloApiClient {
     this.log = options.log;
     this.timeoutMs = timeoutMs;
     this.clock = options.clock ?? systemClock;
+    this.onAnswer = options.onAnswer;
   }
 
   /** True exactly when the relay answers GET /health with {"ok": true}. Never raises. */
@@ -163,8 +196,8 @@ export class NivaloApiClient {
     }
   }
 
-  /** Publishes this device's current pairing code. */
-  async registerCode(request: RegisterCodeRequest): Promise<void> {
+  /** Publishes this device's current pairing code; answers when the exchange happened. */
+  async registerCode(request: RegisterCodeRequest): Promise<AnswerTiming> {
     if (!Number.isSafeInteger(request.expiresAtMs)) {
       throw new TypeError(`registerCode: expiresAtMs must be an integer, not ${request.expiresAtMs}.`);
     }
@@ -176,7 +209,8 @@ export class NivaloApiClient {
       expiresAt: request.expiresAtMs,
     };
     if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
-    await this._post(this._uri(request.baseUrl, ROUTES.registerCode), body, request);
+    return (await this._exchange("POST", this._uri(request.baseUrl, ROUTES.registerCode), body, request))
+      .timing;
   }
 
   /** Links with the device that owns a pairing code or a published number; returns the relay's answer. */
@@ -192,8 +226,8 @@ export class NivaloApiClient {
     return this._post(this._uri(request.baseUrl, ROUTES.connect), body, request);
   }
 
-  /** Posts one encrypted message. */
-  async sendMessage(request: SendMessageRequest): Promise<void> {
+  /** Posts one encrypted message; answers when the exchange happened. */
+  async sendMessage(request: SendMessageRequest): Promise<AnswerTiming> {
     const messageKind = request.isPersistent ? "persistent" : "ephemeral";
     const body: JsonObject = {
       conversationId: request.conversationId,
@@ -206,21 +240,23 @@ export class NivaloApiClient {
       messageKind,
     };
     if (messageKind === "ephemeral" && request.destroyAt !== undefined) body.destroyAt = request.destroyAt;
-    await this._post(this._uri(request.baseUrl, ROUTES.messages), body, {
+    const sent = await this._exchange("POST", this._uri(request.baseUrl, ROUTES.messages), body, {
       baseUrl: request.baseUrl,
       deviceId: request.senderDeviceId,
       identityPrivateKey: request.identityPrivateKey,
     });
+    return sent.timing;
   }
 
-  /** Destroys one message on both devices. */
-  async destroyMessage(request: DestroyMessageRequest): Promise<void> {
+  /** Destroys one message on both devices; answers when the exchange happened. */
+  async destroyMessage(request: DestroyMessageRequest): Promise<AnswerTiming> {
     const body: JsonObject = {
       conversationId: request.conversationId,
       messageId: request.messageId,
       deviceId: request.deviceId,
     };
-    await this._post(this._uri(request.baseUrl, ROUTES.destroyMessage), body, request);
+    return (await this._exchange("POST", this._uri(request.baseUrl, ROUTES.destroyMessage), body, request))
+      .timing;
   }
 
   /** Removes the link of a pair; returns the relay's answer. */
@@ -236,11 +272,25 @@ export class NivaloApiClient {
     }
     // Encoded so that an identifier can never reach another path or add a query.
     const path = syncPath(request.deviceId);
-    const answer = await this._get(
-      this._uri(request.baseUrl, path, { after: String(request.after) }),
-      request,
-    );
-    return { events: readEvents(answer), latestSequence: readLatestSequence(answer, request.after) };
+    const url = this._uri(request.baseUrl, path, { after: String(request.after) });
+    const { answer, timing } = await this._exchange("GET", url, undefined, request);
+    const page: { -readonly [K in keyof NivaloSyncPage]: NivaloSyncPage[K] } = {
+      events: readEvents(answer),
+      latestSequence: readLatestSequence(answer, request.after),
+    };
+    const streamId = readStreamId(answer);
+    if (streamId !== undefined) page.streamId = streamId;
+    if (timing.relayTimeMs !== undefined) page.relayTimeMs = timing.relayTimeMs;
+    return page;
+  }
+
+  /**
+   * The conversations the relay still knows for this device, asked once the relay turned out to
+   * have lost or replaced its data.
+   */
+  async listConversations(request: ConversationsRequest): Promise<string[]> {
+    const url = this._uri(request.baseUrl, conversationsPath(request.deviceId));
+    return readConversationIds((await this._exchange("GET", url, undefined, request)).answer);
   }
 
   /**
@@ -261,12 +311,12 @@ export class NivaloApiClient {
     return url;
   }
 
-  private _get(url: URL, acting?: Acting): Promise<JsonObject> {
-    return this._exchange("GET", url, undefined, acting);
+  private async _get(url: URL, acting?: Acting): Promise<JsonObject> {
+    return (await this._exchange("GET", url, undefined, acting)).answer;
   }
 
-  private _post(url: URL, body: JsonObject, acting?: Acting): Promise<JsonObject> {
-    return this._exchange("POST", url, body, acting);
+  private async _post(url: URL, body: JsonObject, acting?: Acting): Promise<JsonObject> {
+    return (await this._exchange("POST", url, body, acting)).answer;
   }
 
   /**
@@ -278,7 +328,7 @@ export class NivaloApiClient {
     url: URL,
     body: JsonObject | undefined,
     acting?: Acting,
-  ): Promise<JsonObject> {
+  ): Promise<{ answer: JsonObject; timing: AnswerTiming }> {
     const line = `${method} ${urlForLog(url)}`;
     const logSent = () =>
       this.log.developer(body === undefined ? line : `${line} bodyKeys=${Object.keys(body).join(",")}`);
@@ -292,7 +342,7 @@ export class NivaloApiClient {
         sent = await this._sendAs(method, url, body, acting);
         this.log.developer(`${line} -> ${sent.response.status}`);
       }
-      return decodeResponse(sent.response);
+      return { answer: decodeResponse(sent.response), timing: sent.response.timing };
     } catch (error) {
       this.log.developer(`${line} failed: ${errorTypeName(error)}: ${errorMessage(error)}`);
       throw error;
@@ -373,10 +423,22 @@ export class NivaloApiClient {
       timedOut = true;
       abort.abort();
     });
+    const sentAtMs = this.clock.now().epochMs;
     try {
       const response = await fetch(request);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return {
+      let bytes: Uint8Array;
+      try {
+        bytes = await readBoundedBody(response);
+      } catch (error) {
+        // The rest of an answer too large is never received: the connection goes with it.
+        abort.abort();
+        throw error;
+      }
+      const relayTimeMs = readRelayTime(response.headers);
+      const timing: AnswerTiming = { sentAtMs, receivedAtMs: this.clock.now().epochMs };
+      if (relayTimeMs !== undefined) timing.relayTimeMs = relayTimeMs;
+      const retryAfterSeconds = readRetryAfter(response.headers, relayTimeMs ?? timing.receivedAtMs);
+      const received: ReceivedResponse = {
         status: response.status,
         contentType: response.headers.get("Content-Type"),
         body: bytes,
@@ -385,12 +447,33 @@ export class NivaloApiClient {
         redirect:
           response.type === "opaqueredirect" ||
           (REDIRECT_STATUSES.has(response.status) && response.headers.has("Location")),
+        timing,
+        retryAfterSeconds,
       };
+      this._tellAnswer(method, url, received);
+      return received;
     } catch (error) {
+      if (error instanceof MessageError) throw error;
       if (timedOut) throw new TimeoutError(`No complete response within ${this.timeoutMs} ms.`);
       throw new ConnectionError(describeFailure(error, url), isSocketFailure(error), { cause: error });
     } finally {
       timer.cancel();
+    }
+  }
+
+  private _tellAnswer(method: Method, url: URL, received: ReceivedResponse): void {
+    if (this.onAnswer === undefined) return;
+    const info: RelayAnswerInfo = {
+      method,
+      path: url.pathname,
+      status: received.status,
+      timing: received.timing,
+    };
+    if (received.retryAfterSeconds !== undefined) info.retryAfterSeconds = received.retryAfterSeconds;
+    try {
+      this.onAnswer(info);
+    } catch (error) {
+      this.log.developer(`answer observer failed: ${errorTypeName(error)}`);
     }
   }
 }
@@ -401,6 +484,8 @@ interface ReceivedResponse {
   body: Uint8Array;
   /** The relay pointed elsewhere; the request was not sent there. */
   redirect: boolean;
+  timing: AnswerTiming;
+  retryAfterSeconds: number | undefined;
 }
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -485,21 +570,23 @@ function causeChain(error: unknown): unknown[] {
  * a failing status with a body that is not JSON is a format error, not a message error.
  */
 function decodeResponse(response: ReceivedResponse): JsonObject {
+  const refusal = (text: string) =>
+    new RelayRefusal(text, response.status, response.timing, response.retryAfterSeconds);
   if (response.redirect) {
-    throw new MessageError(`Request failed (${response.status === 0 ? "redirect" : response.status}).`);
+    throw refusal(`Request failed (${response.status === 0 ? "redirect" : response.status}).`);
   }
   const text = decodeBody(response.body, response.contentType);
   const answer = parseAnswer(text);
   if (response.status < 400) return answer;
   const failure = `Request failed (${response.status}).`;
   const error = member(answer, "error");
-  if (error === undefined || error === null) throw new MessageError(failure);
+  if (error === undefined || error === null) throw refusal(failure);
   if (typeof error !== "string") {
     throw new TypeError(`The relay's "error" member is ${jsonTypeName(error)}, not a text.`);
   }
   // A blank text would reach the user as an empty notice, and so would one of URLs only, which
   // never reach the screen; the status says more.
-  throw new MessageError(withoutUrls(error).trim() === "" ? failure : error);
+  throw refusal(withoutUrls(error).trim() === "" ? failure : error);
 }
 
 function parseAnswer(text: string): JsonObject {
@@ -539,6 +626,30 @@ function readLatestSequence(answer: JsonObject, cursor: number): number {
     throw new TypeError(`The relay's "latestSequence" ${latest} is not a usable sequence number.`);
   }
   return latestSequence;
+}
+
+/** The stream identity, when the relay sent a usable one; older relays send none. */
+function readStreamId(answer: JsonObject): string | undefined {
+  const streamId = member(answer, "streamId");
+  if (typeof streamId !== "string" || streamId === "" || streamId.length > MAX_STREAM_ID_LENGTH) {
+    return undefined;
+  }
+  return streamId;
+}
+
+function readConversationIds(answer: JsonObject): string[] {
+  const ids = member(answer, "conversationIds");
+  if (!Array.isArray(ids)) {
+    throw new TypeError(
+      `The relay's "conversationIds" member is ${jsonTypeName(ids ?? null)}, not an array.`,
+    );
+  }
+  return ids.map((id, index) => {
+    if (typeof id !== "string") {
+      throw new TypeError(`Conversation ${index} of the relay's answer is ${jsonTypeName(id)}, not a text.`);
+    }
+    return id;
+  });
 }
 
 /** An own member of a parsed object; members inherited from Object.prototype do not count. */

@@ -44,12 +44,18 @@ describe("a rotation of the relay's key", () => {
       identityPrivateKey: keyPair.privateKey,
     };
     await client.registerCode({ baseUrl, code: "482913", expiresAtMs: Date.now() + 300_000, ...device });
-    expect(await client.sync({ after: 0, baseUrl, ...device })).toEqual({ events: [], latestSequence: 0 });
+    expect(await client.sync({ after: 0, baseUrl, ...device })).toMatchObject({
+      events: [],
+      latestSequence: 0,
+    });
 
     await relay?.close();
     front.handler = forwardTo(await startRelay(generateRelayKey().key));
     log.developerLines.length = 0;
-    expect(await client.sync({ after: 0, baseUrl, ...device })).toEqual({ events: [], latestSequence: 0 });
+    expect(await client.sync({ after: 0, baseUrl, ...device })).toMatchObject({
+      events: [],
+      latestSequence: 0,
+    });
     const syncLines = log.developerLines.filter((line) => line.includes("/sync/") && line.includes(" -> "));
     expect(syncLines.map((line) => line.slice(line.indexOf(" -> ")))).toEqual([" -> 401", " -> 200"]);
     expect(log.developerLines.filter((line) => line.endsWith("/api/v1/relay-key -> 200"))).toHaveLength(1);

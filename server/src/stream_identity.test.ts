@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -222,6 +223,14 @@ describe.each(STORE_ENGINES)("%s store", (engine: StoreEngine) => {
       expect(after).toMatch(STREAM_ID);
       expect(after).not.toBe(before);
     });
+  });
+
+  it.runIf(engine === "sqlite")("is not made by the operator's command where there is no database", () => {
+    const missing = join(dirname(database.serverOptions.databasePath), "missing.db");
+    const run = runRenewCommand({ ...database, serverOptions: { databasePath: missing } });
+    expect(run.status).toBe(1);
+    expect(run.output).toContain(`There is no relay database at ${missing}.`);
+    expect(existsSync(missing)).toBe(false);
   });
 
   describe("a cursor above the device's latest sequence number", () => {

@@ -29,6 +29,7 @@ describe("Nivalo-Time", () => {
     ["the health check", "/health", () => ({}), 200],
     ["the relay key", "/api/v1/relay-key", () => ({}), 200],
     ["a refusal", "/api/v1/sync/x?after=-1", () => ({}), 400],
+    ["a malformed URL, which no route takes", "/api/v1/sync/%E0%A4%A", () => ({}), 400],
     [
       "a wrong token",
       "/api/v1/unlink",

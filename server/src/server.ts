@@ -12,7 +12,7 @@ import Fastify, {
 } from "fastify";
 import { type RelayKey, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
-import { relayTimeHook } from "./hooks/relay_time.ts";
+import { relayTimeHook, stampingFrameworkErrors } from "./hooks/relay_time.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
 import { securityHeadersHook } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
@@ -134,7 +134,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false, formats: WIRE_FORMATS } },
     // Long enough for any device identifier in a sync path; the schema then says what is too long.
     routerOptions: { maxParamLength: 1024 },
-    frameworkErrors: refuseFrameworkError,
+    frameworkErrors: stampingFrameworkErrors(refuseFrameworkError, now),
     clientErrorHandler: answerClientError,
     // One hop: the address is the last one in X-Forwarded-For, the one the relay's own proxy
     // appended. Entries before it were written by the client and prove nothing.

@@ -523,11 +523,13 @@ async function findCollision(
  * Deletes the temporary messages whose destruction time has come and tells each member that never
  * received one with a "message_expired" event: the message's id and times, no ciphertext. Only the
  * transaction that deleted a message appends for it, so sweeps running side by side on several
- * relays append it once. Returns how many messages expired (at most `limit`, when given).
+ * relays append it once. Its identifier is kept as a destroyed message's is. Returns how many messages expired (at most `limit`, when given).
  */
 async function expireDueMessages(tx: StoreTransaction, nowMs: number, limit?: number): Promise<number> {
   const expired = await tx.expireMessages(nowMs, limit);
   for (const message of expired) {
+    // A retried post of it must not bring it back, as for a destroyed one.
+    await tx.rememberDestroyed(message, nowMs);
     for (const deviceId of message.undeliveredTo) {
       await tx.appendEvent(
         deviceId,

@@ -45,6 +45,32 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
       expect(await relay.sync(b.deviceId, before.latestSequence)).toMatchObject({ events: [] });
     });
 
+    it("of a temporary message that expired is answered as accepted and announces nothing again", async () => {
+      const { relay, a, b, conversationId } = linked;
+      const created = relay.clock.now().toUtc();
+      const body = {
+        conversationId,
+        senderDeviceId: a.deviceId,
+        encryptedBody: "c2VjcmV0",
+        nonce: "AAECAwQFBgcICQoL",
+        mac: "AAECAwQFBgcICQoLDA0ODw==",
+        createdAt: created.toIso(),
+        destroyAt: created.plusSeconds(15).toIso(),
+        clientMessageId: "brief",
+        messageKind: "ephemeral",
+      };
+      expectStatus(await relay.post("/api/v1/messages", body), 200);
+      await relay.clock.advance(15_000);
+      const before = await relay.sync(b.deviceId, 0);
+      expect(before.events.filter((event) => event.type === "message_expired")).toHaveLength(1);
+
+      // The retry carries the same bytes as the first post; its destruction time is past.
+      const retry = await relay.post("/api/v1/messages", body);
+      expect(retry).toEqual({ status: 200, body: { ok: true, messageId: "brief" } });
+      expect(await relay.rows("SELECT message_id FROM messages")).toEqual([]);
+      expect(await relay.sync(b.deviceId, before.latestSequence)).toMatchObject({ events: [] });
+    });
+
     it("of a destroyed message's identifier by the other member is refused", async () => {
       const { relay, a, b, conversationId } = linked;
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "taken" }), 200);

@@ -238,7 +238,7 @@ const SQL = {
     name: "delete_locked_messages",
     text: `DELETE FROM messages
            WHERE (conversation_id, message_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
-           RETURNING conversation_id, message_id, created_at, destroy_at`,
+           RETURNING conversation_id, message_id, sender_device_id, created_at, destroy_at`,
   },
   sweepAcknowledgedEvents: {
     name: "sweep_acknowledged_events",
@@ -480,15 +480,15 @@ class PostgresTransaction implements StoreTransaction {
     if (due.length === 0) return [];
     const keys = [due.map((row) => row.conversation_id), due.map((row) => row.message_id)];
     const waiting = await this.rows<MessageKey & { device_id: string }>(SQL.listUndelivered, keys);
-    const deleted = await this.rows<MessageKey & { created_at: string; destroy_at: string | null }>(
-      SQL.deleteLockedMessages,
-      keys,
-    );
+    const deleted = await this.rows<
+      MessageKey & { sender_device_id: string; created_at: string; destroy_at: string | null }
+    >(SQL.deleteLockedMessages, keys);
     return deleted.map((row) => ({
       conversationId: row.conversation_id,
       messageId: row.message_id,
       createdAt: row.created_at,
       destroyAt: row.destroy_at ?? "",
+      senderDeviceId: row.sender_device_id,
       undeliveredTo: waiting
         .filter((wait) => wait.conversation_id === row.conversation_id && wait.message_id === row.message_id)
         .map((wait) => wait.device_id),

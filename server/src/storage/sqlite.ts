@@ -171,7 +171,7 @@ function prepareStatements(db: Database.Database) {
     ),
     deleteDueMessages: db.prepare(
       `DELETE FROM messages WHERE rowid IN (${DUE_MESSAGES})
-       RETURNING conversation_id, message_id, created_at, destroy_at`,
+       RETURNING conversation_id, message_id, sender_device_id, created_at, destroy_at`,
     ),
     acknowledge: db.prepare(
       `UPDATE events INDEXED BY events_unacknowledged SET acknowledged_at_ms = ?
@@ -390,6 +390,7 @@ class SqliteTransaction implements StoreTransaction {
     const deleted = this.sql.deleteDueMessages.all(nowMs, bound) as {
       conversation_id: string;
       message_id: string;
+      sender_device_id: string;
       created_at: string;
       destroy_at: string | null;
     }[];
@@ -399,6 +400,7 @@ class SqliteTransaction implements StoreTransaction {
       messageId: row.message_id,
       createdAt: row.created_at,
       destroyAt: row.destroy_at ?? "",
+      senderDeviceId: row.sender_device_id,
       undeliveredTo: waiting
         .filter((wait) => wait.conversation_id === row.conversation_id && wait.message_id === row.message_id)
         .map((wait) => wait.device_id),

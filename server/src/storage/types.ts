@@ -104,6 +104,7 @@ export interface ExpiredMessage {
   /** The instant texts exactly as the sender wrote them. */
   createdAt: string;
   destroyAt: string;
+  senderDeviceId: string;
   /** The members other than the sender whose stream had not acknowledged the message's event. */
   undeliveredTo: string[];
 }

@@ -61,6 +61,11 @@ afterAll(async () => {
   await server.close();
 });
 
+beforeAll(async () => {
+  // The first fetch of a process loads and sets up the HTTP client; that is not the answer's cost.
+  await syncFrom("streamed", 1_024);
+});
+
 /** A sync against the server, its base path choosing how the answer is framed, and its size. */
 function syncFrom(framing: "declared" | "streamed", bytes: number) {
   return client.sync({ baseUrl: `${server.baseUrl}/${framing}/${bytes}/`, deviceId: "d", after: 0 });
@@ -91,7 +96,9 @@ describe("an answer past the size limit", () => {
     // The connection was closed: the server could hand over little more than the limit and what
     // the sockets buffer, not the 300 MB.
     expect(streamed).toBeLessThan(32 * MiB);
-    expect(growth).toBeLessThan(64 * MiB);
+    // Read whole, the answer alone would take 300 MB (the page decoded, more); about 40 MB of
+    // resident memory come and go with the chunks read and the garbage not yet collected.
+    expect(growth).toBeLessThan(128 * MiB);
   });
 
   it("of 300 MB declared by Content-Length is refused before its body is read", async () => {
@@ -99,7 +106,7 @@ describe("an answer past the size limit", () => {
     expect((outcome as Error).message).toBe(ANSWER_TOO_LARGE_TEXT);
     await streamClosed;
     expect(streamed).toBeLessThan(32 * MiB);
-    expect(growth).toBeLessThan(64 * MiB);
+    expect(growth).toBeLessThan(128 * MiB);
   });
 
   it.each(["streamed", "declared"] as const)("just over the limit (%s) is refused", async (framing) => {

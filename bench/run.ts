@@ -16,10 +16,13 @@ import { benchContact } from "./bench_contact.ts";
 import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
+import { runMessageKeysBench } from "./message_keys.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
+import { runPostgresWake } from "./relay/postgres_wake.ts";
 import { runRelayBench } from "./relay/relay_bench.ts";
 import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts";
 import { runStoredEvents } from "./relay/stored_events.ts";
+import { runWaitingSim } from "./relay/waiting_sim.ts";
 import { runRelayStoreBench } from "./relay_store.ts";
 import { startStandInRelay } from "./stand_in_relay.ts";
 
@@ -248,12 +251,15 @@ async function runControllerBench(): Promise<void> {
 const quick = process.argv.includes("--quick");
 const SECTIONS: Record<string, () => Promise<void>> = {
   controller: runControllerBench,
+  "message-keys": runMessageKeysBench,
   "empty-sync": runEmptySyncBench,
   chat: runChatRenderBench,
   "first-screen": runFirstScreenBench,
   relay: () => runRelayTable(quick ? QUICK_TIMING : FULL_TIMING),
   "stored-events": () => runStoredEvents({ quick }),
   devices: () => runDeviceSim({ quick }),
+  waiting: () => runWaitingSim({ quick }),
+  "postgres-wake": () => runPostgresWake({ quick }),
   engines: runRelayBench,
   "relay-store": runRelayStoreBench,
 };

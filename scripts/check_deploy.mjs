@@ -1,10 +1,12 @@
 // `npm run check:deploy` (after `npm run build`): installs the built relay the way a server does,
 // in a temporary folder with the lockfile and without development dependencies
-// (`npm ci --omit=dev`), starts it with plain `node` and checks that it answers and stores.
+// (`npm ci --omit=dev`), makes a relay key with the deployed copy's own script, starts the relay
+// with plain `node` on that key and checks that it answers and stores, and that the key and the
+// database files are readable by their owner only.
 
 import { spawn, spawnSync } from "node:child_process";
-import { createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +18,9 @@ if (!existsSync(built)) {
   process.exit(1);
 }
 
+/** Scripts the operator runs on the relay's machine (the deployment docs name them). */
+const DEPLOYED_SCRIPTS = ["scripts/new_relay_key.mjs", "scripts/check_sqlite_driver.mjs"];
+
 const target = mkdtempSync(join(tmpdir(), "nivalo-deploy-"));
 const fail = (message) => {
   rmSync(target, { recursive: true, force: true });
@@ -23,9 +28,13 @@ const fail = (message) => {
   process.exit(1);
 };
 
-// What a deployment carries: the manifests, the lockfile and the built files, no sources.
+// What a deployment carries: the manifests, the lockfile, the built files and the operator's
+// scripts, no sources.
 const { workspaces } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-for (const file of ["package.json", "package-lock.json"]) cpSync(join(root, file), join(target, file));
+for (const file of ["package.json", "package-lock.json", ...DEPLOYED_SCRIPTS]) {
+  mkdirSync(dirname(join(target, file)), { recursive: true });
+  cpSync(join(root, file), join(target, file));
+}
 for (const workspace of workspaces) {
   mkdirSync(join(target, workspace), { recursive: true });
   cpSync(join(root, workspace, "package.json"), join(target, workspace, "package.json"));
@@ -41,12 +50,38 @@ const install = spawnSync(
 );
 if (install.status !== 0) fail(`npm ci --omit=dev failed (${install.status}).`);
 if (existsSync(join(target, "node_modules/tsx"))) fail("a development dependency (tsx) was installed.");
+const driver = spawnSync(process.execPath, ["scripts/check_sqlite_driver.mjs"], {
+  cwd: target,
+  stdio: "inherit",
+});
+if (driver.status !== 0) fail("the installed SQLite driver does not load.");
 
+/** The permission bits of a file in the deployed copy. */
+const modeOf = (path) => (statSync(join(target, path)).mode & 0o777).toString(8);
+
+// The key as the deployment docs make it, with the copy's own script.
+mkdirSync(join(target, "keys"));
+const keyScript = spawnSync(process.execPath, ["scripts/new_relay_key.mjs", "keys/relay.key"], {
+  cwd: target,
+  encoding: "utf8",
+});
+if (keyScript.status !== 0) fail(`scripts/new_relay_key.mjs failed:\n${keyScript.stderr}`);
+if (modeOf("keys/relay.key") !== "600") fail(`the relay key file is ${modeOf("keys/relay.key")}, not 600.`);
+
+// A permissive umask, as a shell may have: the relay's files must stay private whatever it is.
+const previousUmask = process.umask(0o022);
 const relay = spawn(process.execPath, ["--enable-source-maps", "server/dist/main.js"], {
   cwd: target,
-  env: { ...process.env, PORT: "0", HOST: "127.0.0.1", NIVALO_DB: join(target, "data/relay.db") },
+  env: {
+    ...process.env,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    NIVALO_DB: join(target, "data/relay.db"),
+    NIVALO_RELAY_KEY_FILE: join(target, "keys/relay.key"),
+  },
   stdio: ["ignore", "pipe", "pipe"],
 });
+process.umask(previousUmask);
 let output = "";
 const exited = new Promise((resolveExit) => relay.on("exit", (code) => resolveExit(code)));
 const baseUrl = await new Promise((resolveUrl) => {
@@ -100,11 +135,28 @@ const registered = await fetch(`${baseUrl}/api/v1/register-code`, {
     expiresAt: Date.now() + 60_000,
   }),
 });
+const databaseModes = ["data/relay.db", "data/relay.db-wal"].map((path) => `${path} ${modeOf(path)}`);
 relay.kill("SIGTERM");
 const exitCode = await exited;
+for (const entry of databaseModes) if (!entry.endsWith(" 600")) fail(`database file ${entry}, not 600.`);
+// The public half of the key file's private key, as the relay should publish it.
+const X25519_PKCS8_PREFIX = Buffer.from("302e020100300506032b656e04220420", "hex");
+const keyFileText = readFileSync(join(target, "keys/relay.key"), "utf8").trim();
+const keyFilePublic = createPublicKey(
+  createPrivateKey({
+    key: Buffer.concat([X25519_PKCS8_PREFIX, Buffer.from(keyFileText, "base64")]),
+    format: "der",
+    type: "pkcs8",
+  }),
+).export({ format: "jwk" }).x;
+if (Buffer.from(keyFilePublic, "base64url").toString("base64") !== relayKey) {
+  fail("the relay does not publish the key of its key file.");
+}
 if (JSON.stringify(health) !== '{"ok":true}') fail(`/health answered ${JSON.stringify(health)}.`);
 if (registered.status !== 200)
   fail(`register-code answered ${registered.status}: ${await registered.text()}`);
 if (exitCode !== 0) fail(`the relay exited with ${exitCode} on SIGTERM:\n${output}`);
 rmSync(target, { recursive: true, force: true });
-console.log("check:deploy: the built relay runs from a production install (npm ci --omit=dev).");
+console.log(
+  "check:deploy: the built relay runs from a production install (npm ci --omit=dev) on a key made by its own script; key and database files are 0600.",
+);

@@ -1,15 +1,21 @@
 // Configuration constants of the app. The default relay comes from the build setting
-// NIVALO_API_BASE_URL (see vite.config.ts); everything else is fixed here.
+// NIVALO_API_BASE_URL (see vite.config.ts) or, in a web build without one, from the page's own
+// address (relay/default_relay.ts); everything else is fixed here.
+
+import { Capacitor } from "@capacitor/core";
+import { defaultRelayBaseUrl } from "./relay/default_relay.ts";
 
 declare const __NIVALO_API_BASE_URL__: string | undefined;
 
-const BUILT_IN_RELAY_BASE_URL = "https://relay.nivalo.app";
-
-/** The relay a fresh install talks to: scheme and host only, no trailing "/". */
-export const DEFAULT_RELAY_BASE_URL: string =
-  typeof __NIVALO_API_BASE_URL__ === "string" && __NIVALO_API_BASE_URL__.trim() !== ""
-    ? __NIVALO_API_BASE_URL__.trim()
-    : BUILT_IN_RELAY_BASE_URL;
+/**
+ * The relay a fresh install talks to, the start-up fallback and the target of the rewrite of
+ * retired relay URLs: no trailing "/"; http or https, with a path where the app is served under one.
+ */
+export const DEFAULT_RELAY_BASE_URL: string = defaultRelayBaseUrl({
+  buildSetting: typeof __NIVALO_API_BASE_URL__ === "string" ? __NIVALO_API_BASE_URL__ : undefined,
+  pageAddress: typeof document === "undefined" ? undefined : document.baseURI,
+  isNativeApp: Capacitor.isNativePlatform(),
+});
 
 /** The maker's former web host; any relay URL on it is replaced by the default relay. */
 export const LEGACY_HOST = "nivalolabs.com";

@@ -14,15 +14,27 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./screens/theme_variables.css";
 import "./screens/theme.css";
 import { createDefaultPlatform, prepareWindow } from "./platform/default.ts";
+import { ErrorBoundary, ErrorScreen } from "./screens/shell/ErrorBoundary.tsx";
+import { InsecurePage, pageHasWebCrypto } from "./screens/shell/InsecurePage.tsx";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
 
 // Asked for first, so the window is secured before the shell draws anything.
 void prepareWindow();
 
 const root = document.getElementById("root");
-if (root) {
+if (root && !pageHasWebCrypto()) {
+  createRoot(root).render(<InsecurePage />);
+} else if (root) {
   createDefaultPlatform().then(
-    (platform) => createRoot(root).render(<NivaloShell platform={platform} />),
-    (error: unknown) => console.error(`The app's platform did not start: ${String(error)}`),
+    (platform) =>
+      createRoot(root).render(
+        <ErrorBoundary scope="The app" log={platform.log}>
+          <NivaloShell platform={platform} />
+        </ErrorBoundary>,
+      ),
+    (error: unknown) => {
+      console.error(`The app's platform did not start: ${String(error)}`);
+      createRoot(root).render(<ErrorScreen onReload={() => window.location.reload()} />);
+    },
   );
 }

@@ -9,7 +9,7 @@ export const controllerTexts = {
   timeout: "El servicio seguro tardo demasiado en responder.",
   connection: "No se pudo conectar al servicio seguro.",
   /** Start-up stopped loading part of the stored state. */
-  startupRecovery: "Recovered from local startup data issue.",
+  startupRecovery: "Se recuperaron los datos locales tras un problema al iniciar.",
   /** The secure store holds this device's identity but can no longer decrypt it. */
   unreadableIdentity: "No se pudo leer la identidad guardada de este dispositivo.",
   /** A store write refused because start-up could not load what the store holds. */
@@ -224,6 +224,18 @@ export const systemLineTexts = {
   /** A temporary message of the peer reached its time on the relay before this device fetched it. */
   expiredBeforeArrival: "Un mensaje temporal expiro antes de llegar.",
   listLabel: "Avisos del chat",
+} as const;
+
+/** Shown instead of the app where the browser keeps WebCrypto from the page (plain http). */
+export const insecurePageTexts = {
+  explanation: "Nivalo necesita una conexion segura (https o localhost) para proteger tus claves.",
+} as const;
+
+/** The screen shown in place of a part of the app that failed while drawing. */
+export const errorScreenTexts = {
+  title: "Algo salio mal.",
+  body: "Tus mensajes siguen guardados en este dispositivo.",
+  reload: "Volver a cargar",
 } as const;
 
 /**

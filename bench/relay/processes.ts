@@ -22,7 +22,11 @@ export class ServerProcess {
     readonly port: number,
   ) {}
 
-  static async start(kind: ServerKind, options: { databasePath?: string; env?: NodeJS.ProcessEnv } = {}) {
+  /** `openFiles` raises the process's open-file limit (root may raise it past the hard limit). */
+  static async start(
+    kind: ServerKind,
+    options: { databasePath?: string; env?: NodeJS.ProcessEnv; openFiles?: number } = {},
+  ) {
     const args = [
       "--import",
       "tsx",
@@ -30,8 +34,9 @@ export class ServerProcess {
       kind,
       ...(options.databasePath ? [options.databasePath] : []),
     ];
-    const command = canPin ? "taskset" : process.execPath;
-    const argv = canPin ? ["-c", SERVER_CORES, process.execPath, ...args] : args;
+    const pinned = canPin ? ["taskset", "-c", SERVER_CORES] : [];
+    const limited = options.openFiles === undefined ? [] : openFilesPrefix(options.openFiles);
+    const [command = process.execPath, ...argv] = [...limited, ...pinned, process.execPath, ...args];
     const child = spawn(command, argv, {
       stdio: ["ignore", "ignore", "inherit", "ipc"],
       env: { ...process.env, ...options.env },
@@ -64,11 +69,45 @@ export class ServerProcess {
     });
   }
 
+  /** Syncs the relay holds open now (0 for the bare servers). */
+  heldSyncs(): Promise<number> {
+    return new Promise((resolve) => {
+      const listener = (message: ServerMessage) => {
+        if ("heldSyncs" in message) {
+          this.child.off("message", listener);
+          resolve(message.heldSyncs);
+        }
+      };
+      this.child.on("message", listener);
+      this.child.send("held");
+    });
+  }
+
+  memory(): Promise<{ rssBytes: number; heapBytes: number }> {
+    return new Promise((resolve) => {
+      const listener = (message: ServerMessage) => {
+        if ("rssBytes" in message) {
+          this.child.off("message", listener);
+          resolve(message);
+        }
+      };
+      this.child.on("message", listener);
+      this.child.send("memory");
+    });
+  }
+
   async stop(): Promise<void> {
     const exited = new Promise((resolve) => this.child.once("exit", resolve));
     this.child.disconnect();
     await exited;
   }
 }
+
+/** The command words that start a program with this open-file limit, when prlimit exists. */
+export function openFilesPrefix(openFiles: number): string[] {
+  return canRaiseLimit ? ["prlimit", `--nofile=${openFiles}:${openFiles}`, "--"] : [];
+}
+
+const canRaiseLimit = spawnSync("prlimit", ["--nofile=4096:4096", "--", "true"]).status === 0;
 
 export { canPin };

@@ -7,14 +7,15 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import Fastify from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { DEFAULT_BUDGETS, scaledBudgets } from "../../server/src/budgets/ledger.ts";
 import { buildServer } from "../../server/src/server.ts";
 import type { SqliteDurability } from "../../server/src/storage/sqlite.ts";
 
 export type ServerKind = "relay" | "fastify" | "http";
 
-export type ServerMessage = { port: number } | { cpuMicros: number };
+export type ServerMessage =
+  { port: number } | { cpuMicros: number } | { rssBytes: number; heapBytes: number } | { heldSyncs: number };
 
 const EMPTY_PAGE = { events: [], latestSequence: 1 };
 const POST_ANSWER = { ok: true, messageId: "m-0000000000000000" };
@@ -56,6 +57,9 @@ async function bareFastify(): Promise<number> {
   return (app.server.address() as AddressInfo).port;
 }
 
+/** The relay of this process, once started. */
+let relayApp: FastifyInstance | undefined;
+
 async function relay(databasePath: string): Promise<number> {
   const durability = (process.env.NIVALO_DB_SYNC ?? "full") as SqliteDurability;
   const budgetFactor = Number(process.env.NIVALO_BUDGET_FACTOR ?? "1");
@@ -67,6 +71,7 @@ async function relay(databasePath: string): Promise<number> {
     logger: { level: "info" },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
+  relayApp = app;
   return (app.server.address() as AddressInfo).port;
 }
 
@@ -81,6 +86,13 @@ async function main(): Promise<void> {
   const send = (message: ServerMessage) => process.send?.(message);
   process.on("message", (message) => {
     if (message === "cpu") send({ cpuMicros: cpuMicros() });
+    if (message === "held") send({ heldSyncs: relayApp?.heldSyncs.size ?? 0 });
+    if (message === "memory") {
+      // Garbage left from start-up would otherwise count as held syncs' memory (with --expose-gc).
+      (globalThis as { gc?: () => void }).gc?.();
+      const usage = process.memoryUsage();
+      send({ rssBytes: usage.rss, heapBytes: usage.heapUsed });
+    }
   });
   process.on("disconnect", () => process.exit(0));
   process.on("SIGINT", () => process.exit(0));

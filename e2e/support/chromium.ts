@@ -82,19 +82,23 @@ export function findChromium(): Promise<FoundChromium> {
   return found;
 }
 
-/** Launches the browser `findChromium` picks. */
-export async function launchChromium(): Promise<Browser> {
-  return launchFoundChromium(await findChromium());
+/** Launches the browser `findChromium` picks, with `extraArgs` after the usual flags. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return launchFoundChromium(await findChromium(), extraArgs);
 }
 
 /** Launches headless with the flags a closed network needs. */
-export async function launchFoundChromium({ executablePath, source }: FoundChromium): Promise<Browser> {
+export async function launchFoundChromium(
+  { executablePath, source }: FoundChromium,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
     "--disable-quic",
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   try {

@@ -14,6 +14,11 @@ const LONG_PRESS_HOLD_MS = 700;
 /** Bob types Alice's code into the connect sheet; both end on the home screen with the link. */
 export async function link(alice: Device, bob: Device, alias = "Alicia"): Promise<void> {
   await Promise.all([alice.bootToHome(), bob.bootToHome()]);
+  await linkFromHome(alice, bob, alias);
+}
+
+/** `link` for two phones already on the home screen. */
+export async function linkFromHome(alice: Device, bob: Device, alias = "Alicia"): Promise<void> {
   const code = await alice.pairCode();
   await alice
     .byTestId("connection-card")

@@ -35,10 +35,15 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-export async function startEnvironment(): Promise<E2eEnvironment> {
+export interface EnvironmentOptions {
+  /** NIVALO_API_BASE_URL for the app's build: the relay's own address unless given ("" for none). */
+  appRelayBaseUrl?: string;
+}
+
+export async function startEnvironment(options: EnvironmentOptions = {}): Promise<E2eEnvironment> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  const webRoot = await buildApp(baseUrl);
+  const webRoot = await buildApp(options.appRelayBaseUrl ?? baseUrl);
   const dataDir = await mkdtemp(join(tmpdir(), "nivalo-e2e-relay-"));
   const databasePath = join(dataDir, "relay.db");
   let relayStore: RelayStore = new SqliteStore(databasePath);

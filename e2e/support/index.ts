@@ -8,6 +8,7 @@ export {
   chat,
   leaveChat,
   link,
+  linkFromHome,
   longPress,
   NEXT_SYNC_MS,
   openChat,
@@ -24,6 +25,6 @@ export {
   SCREENSHOTS_DIR,
   WINDOW_SIZES,
 } from "./device.ts";
-export { type E2eEnvironment, freePort, startEnvironment } from "./environment.ts";
+export { type E2eEnvironment, type EnvironmentOptions, freePort, startEnvironment } from "./environment.ts";
 export { keepArtifactsOnFailure, useEnvironment } from "./lifecycle.ts";
 export { type DevicePair, devicePair, linkedPair } from "./pair.ts";

@@ -3,16 +3,16 @@
 
 import { afterAll, beforeAll, onTestFailed } from "vitest";
 import type { Device } from "./device.ts";
-import { type E2eEnvironment, startEnvironment } from "./environment.ts";
+import { type E2eEnvironment, type EnvironmentOptions, startEnvironment } from "./environment.ts";
 
 /**
  * Starts one environment before the file's tests and closes it after them. The answer hands the
  * environment out once it has started, that is inside a test or a later hook.
  */
-export function useEnvironment(): () => E2eEnvironment {
+export function useEnvironment(options: EnvironmentOptions = {}): () => E2eEnvironment {
   let started: E2eEnvironment | undefined;
   beforeAll(async () => {
-    started = await startEnvironment();
+    started = await startEnvironment(options);
   });
   afterAll(async () => {
     await started?.close();

@@ -17,5 +17,13 @@ export const contactWire = Type.Object({
   peerLabel: Type.String(),
   /** The number the peer published for linking by number; null when none. */
   peerPhoneNumber: Type.Union([Type.String(), Type.Null()]),
+  /**
+   * Standard Base64 of this device's and the peer's link public keys in this link; both null when
+   * either side sent none. Absent from contacts of links made before link keys existed.
+   */
+  linkKey: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  peerLinkKey: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /** "connector" for the device that called connect, "publisher" for the one whose code or number was used. */
+  linkRole: Type.Optional(Type.Union([Type.Literal("connector"), Type.Literal("publisher")])),
 });
 export type ContactWire = Static<typeof contactWire>;

@@ -9,6 +9,9 @@ export const EVENT_TYPES = [
   // A temporary message that the device never received reached its destruction time; it carries
   // the message's id and times, no ciphertext.
   "message_expired",
+  // The recipient's device took the message from its stream; it carries the message's id only,
+  // and is the relay's word, not the recipient's.
+  "message_delivered",
 ] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
 

@@ -4,7 +4,13 @@
 
 import { base64ByteLength } from "./encoding.ts";
 import { Instant } from "./instant.ts";
-import { MAC_LENGTH, MAX_CIPHERTEXT_LENGTH, NONCE_LENGTH, PUBLIC_KEY_LENGTH } from "./lengths.ts";
+import {
+  MAC_LENGTH,
+  MAX_CIPHERTEXT_LENGTH,
+  NONCE_LENGTH,
+  PUBLIC_KEY_LENGTH,
+  RATCHET_HEADER_LENGTH,
+} from "./lengths.ts";
 
 /** Counted, not decoded: a ciphertext is up to 64 KiB, and every post is checked. */
 const decodedLength = base64ByteLength;
@@ -23,6 +29,7 @@ export const WIRE_FORMATS = {
   "public-key": (text: string) => decodedLength(text) === PUBLIC_KEY_LENGTH,
   nonce: (text: string) => decodedLength(text) === NONCE_LENGTH,
   mac: (text: string) => decodedLength(text) === MAC_LENGTH,
+  "ratchet-header": (text: string) => decodedLength(text) === RATCHET_HEADER_LENGTH,
   ciphertext: (text: string) => {
     const length = decodedLength(text);
     return length !== undefined && length > 0 && length <= MAX_CIPHERTEXT_LENGTH;

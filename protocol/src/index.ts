@@ -29,6 +29,7 @@ export {
   MAX_CIPHERTEXT_LENGTH,
   NONCE_LENGTH,
   PUBLIC_KEY_LENGTH,
+  RATCHET_HEADER_LENGTH,
 } from "./lengths.ts";
 export {
   PAIRING_CODE_LENGTH,
@@ -44,10 +45,12 @@ export {
   destroyBody,
   MAX_IDENTIFIER_LENGTH,
   MAX_LABEL_LENGTH,
+  MAX_SYNC_WAIT_SECONDS,
   type MessageBody,
   messageBody,
   type RegisterCodeBody,
   registerCodeBody,
+  SYNC_WAIT_HEADER,
   type SyncParams,
   type SyncQuery,
   syncParams,

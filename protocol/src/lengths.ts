@@ -7,6 +7,8 @@ export const PUBLIC_KEY_LENGTH = 32;
 export const NONCE_LENGTH = 12;
 /** The AES-GCM authentication tag of one message, sent apart from its ciphertext. */
 export const MAC_LENGTH = 16;
+/** The header that travels beside a message sealed under its own key: ratchet key and two counters. */
+export const RATCHET_HEADER_LENGTH = 40;
 /** The largest ciphertext of one message the relay accepts. */
 export const MAX_CIPHERTEXT_LENGTH = 64 * 1024;
 

@@ -12,6 +12,7 @@ import {
   MAX_CIPHERTEXT_LENGTH,
   NONCE_LENGTH,
   PUBLIC_KEY_LENGTH,
+  RATCHET_HEADER_LENGTH,
 } from "./lengths.ts";
 import { PAIRING_CODE_PATTERN, PHONE_NUMBER_PATTERN } from "./patterns.ts";
 
@@ -24,6 +25,11 @@ const formatted = (format: WireFormat, maxLength: number) => Type.String({ maxLe
 const identifier = Type.String({ minLength: 1, maxLength: MAX_IDENTIFIER_LENGTH });
 const label = Type.String({ maxLength: MAX_LABEL_LENGTH });
 const publicKey = formatted("public-key", base64Length(PUBLIC_KEY_LENGTH));
+/**
+ * The X25519 public key of a link key pair: a new one for each published code (sent again with
+ * every refresh of it) and for each connect. Without one, the link keeps one key for every message.
+ */
+const linkKey = Type.Optional(publicKey);
 const pairingCode = Type.String({ pattern: PAIRING_CODE_PATTERN.source });
 const phoneNumber = Type.String({ pattern: PHONE_NUMBER_PATTERN.source });
 const instant = Type.String({ minLength: 1, maxLength: MAX_INSTANT_LENGTH, format: "instant" });
@@ -38,6 +44,7 @@ export const registerCodeBody = Type.Object({
   /** Epoch milliseconds. */
   expiresAt: Type.Integer({ minimum: 0, maximum: MAX_EPOCH_MS }),
   phoneNumber: Type.Optional(phoneNumber),
+  linkKey,
 });
 export type RegisterCodeBody = Static<typeof registerCodeBody>;
 
@@ -50,6 +57,7 @@ export const connectBody = Type.Object(
     alias: label,
     code: Type.Optional(pairingCode),
     phoneNumber: Type.Optional(phoneNumber),
+    linkKey,
   },
   { anyOf: [{ required: ["code"] }, { required: ["phoneNumber"] }] },
 );
@@ -66,6 +74,8 @@ export const messageBody = Type.Object({
   destroyAt: Type.Optional(instant),
   clientMessageId: identifier,
   messageKind,
+  /** A message sealed under its own key names that key's place in the sender's ratchet; echoed as is. */
+  ratchetHeader: Type.Optional(formatted("ratchet-header", base64Length(RATCHET_HEADER_LENGTH))),
 });
 export type MessageBody = Static<typeof messageBody>;
 
@@ -82,6 +92,22 @@ export type UnlinkBody = Static<typeof unlinkBody>;
 export const syncParams = Type.Object({ deviceId: identifier });
 export type SyncParams = Static<typeof syncParams>;
 
-/** `after` is the device's cursor: the highest sequence number it has applied. */
-export const syncQuery = Type.Object({ after: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })) });
+/** Longest a sync may ask the relay to hold it open while nothing new arrives, in seconds. */
+export const MAX_SYNC_WAIT_SECONDS = 30;
+
+/**
+ * The header of every sync answer that says how many seconds the relay honoured of the `wait`
+ * asked for: 0 when it did not wait (no `wait`, or a relay that never holds a sync).
+ */
+export const SYNC_WAIT_HEADER = "Nivalo-Wait";
+
+/**
+ * `after` is the device's cursor: the highest sequence number it has applied. `wait`, a whole
+ * number of seconds from 1 to MAX_SYNC_WAIT_SECONDS, asks the relay to hold an empty answer until
+ * something arrives or that time passes.
+ */
+export const syncQuery = Type.Object({
+  after: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
+  wait: Type.Optional(Type.String({ pattern: "^([1-9]|[12][0-9]|30)$" })),
+});
 export type SyncQuery = Static<typeof syncQuery>;

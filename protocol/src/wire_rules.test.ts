@@ -10,6 +10,7 @@ import {
   MAX_CIPHERTEXT_LENGTH,
   NONCE_LENGTH,
   PUBLIC_KEY_LENGTH,
+  RATCHET_HEADER_LENGTH,
 } from "./lengths.ts";
 import { PAIRING_CODE_LENGTH, PAIRING_CODE_PATTERN, PHONE_NUMBER_PATTERN } from "./patterns.ts";
 import type { ConnectBody, MessageBody, RegisterCodeBody } from "./requests.ts";
@@ -27,6 +28,10 @@ describe("the value formats", () => {
     ["nonce", base64Of(NONCE_LENGTH + 1), false],
     ["mac", base64Of(MAC_LENGTH), true],
     ["mac", base64Of(MAC_LENGTH - 1), false],
+    ["ratchet-header", base64Of(RATCHET_HEADER_LENGTH), true],
+    ["ratchet-header", base64Of(RATCHET_HEADER_LENGTH - 1), false],
+    ["ratchet-header", base64Of(RATCHET_HEADER_LENGTH + 1), false],
+    ["ratchet-header", "not base64!", false],
     ["ciphertext", base64Of(1), true],
     ["ciphertext", base64Of(MAX_CIPHERTEXT_LENGTH), true],
     ["ciphertext", base64Of(MAX_CIPHERTEXT_LENGTH + 1), false],
@@ -104,6 +109,7 @@ describe("the request types", () => {
       code: string;
       expiresAt: number;
       phoneNumber?: string;
+      linkKey?: string;
     }>();
     expectTypeOf<ConnectBody>().toEqualTypeOf<{
       deviceId: string;
@@ -112,8 +118,10 @@ describe("the request types", () => {
       alias: string;
       code?: string;
       phoneNumber?: string;
+      linkKey?: string;
     }>();
     expectTypeOf<MessageBody["messageKind"]>().toEqualTypeOf<"persistent" | "ephemeral">();
     expectTypeOf<MessageBody["destroyAt"]>().toEqualTypeOf<string | undefined>();
+    expectTypeOf<MessageBody["ratchetHeader"]>().toEqualTypeOf<string | undefined>();
   });
 });

@@ -21,6 +21,7 @@ describe("readConfig", () => {
       requestTimeoutMs: 15_000,
       idleTimeoutMs: 30_000,
       maxConnections: 1_000,
+      maxHeldSyncs: 100_000,
       pageBytes: 1_048_576,
       budgets: DEFAULT_RELAY_SETTINGS.budgets,
     });
@@ -58,6 +59,8 @@ describe("readConfig", () => {
     [{ NIVALO_REQUEST_TIMEOUT_SECONDS: "5" }, { requestTimeoutMs: 5_000 }],
     [{ NIVALO_IDLE_TIMEOUT_SECONDS: "2.5" }, { idleTimeoutMs: 2_500 }],
     [{ NIVALO_MAX_CONNECTIONS: "200" }, { maxConnections: 200 }],
+    [{ NIVALO_MAX_HELD_SYNCS: "20000" }, { maxHeldSyncs: 20_000 }],
+    [{ NIVALO_MAX_HELD_SYNCS: "0" }, { maxHeldSyncs: 0 }],
     [{ NIVALO_SYNC_PAGE_BYTES: "262144" }, { pageBytes: 262_144 }],
     [
       { NIVALO_BUDGET_FACTOR: "100" },
@@ -92,6 +95,7 @@ describe("readConfig", () => {
     [{ NIVALO_TRUST_PROXY: "yes" }, /NIVALO_TRUST_PROXY/],
     [{ NIVALO_REQUEST_TIMEOUT_SECONDS: "0" }, /NIVALO_REQUEST_TIMEOUT_SECONDS/],
     [{ NIVALO_MAX_CONNECTIONS: "0" }, /NIVALO_MAX_CONNECTIONS/],
+    [{ NIVALO_MAX_HELD_SYNCS: "-1" }, /NIVALO_MAX_HELD_SYNCS/],
     [{ NIVALO_BUDGET_FACTOR: "0.5" }, /NIVALO_BUDGET_FACTOR/],
     [{ NIVALO_SYNC_PAGE_BYTES: "1000" }, /NIVALO_SYNC_PAGE_BYTES/],
     [{ NIVALO_DATABASE_URL: "mysql://relay:secret@db/nivalo" }, /NIVALO_DATABASE_URL/],

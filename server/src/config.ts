@@ -3,6 +3,7 @@
 
 import { isAbsolute, resolve } from "node:path";
 import { scaledBudgets } from "./budgets/ledger.ts";
+import type { ConnectSources } from "./hooks/security_headers.ts";
 import { DEFAULT_RELAY_SETTINGS } from "./relay.ts";
 import {
   DEFAULT_CORS_ORIGINS,
@@ -13,9 +14,12 @@ import {
   type RelayServerOptions,
 } from "./server.ts";
 import { DEFAULT_POOL_SIZE } from "./storage/postgres.ts";
+import { DEFAULT_MAX_HELD_SYNCS } from "./waiting/held_syncs.ts";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "localhost";
+/** The log's levels, most severe first; "silent" writes nothing. */
+export const LOG_LEVELS: readonly string[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export interface RelayConfig {
   port: number;
@@ -66,6 +70,34 @@ export function describeDatabase(options: RelayServerOptions): string {
   return `postgres://${url.host}${url.pathname}`;
 }
 
+/**
+ * NIVALO_APP_CONNECT: where the served web app may send requests. "any" (the default) keeps relays
+ * on the LAN reachable over plain http; "https" allows https only; otherwise a comma-separated
+ * list of https origins, the relays the app may use besides the one that serves it.
+ */
+function readConnectSources(env: Env): ConnectSources {
+  const text = env.NIVALO_APP_CONNECT?.trim() ?? "";
+  if (text === "" || text.toLowerCase() === "any") return "any";
+  if (text.toLowerCase() === "https") return "https";
+  return text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .map((entry) => {
+      const origin = URL.canParse(entry) ? new URL(entry) : undefined;
+      if (
+        origin === undefined ||
+        origin.protocol !== "https:" ||
+        origin.origin !== entry.replace(/\/$/, "").toLowerCase()
+      ) {
+        throw new ConfigError(
+          `NIVALO_APP_CONNECT must be "any", "https" or a comma-separated list of https origins (https://relay.example.org), not "${entry}".`,
+        );
+      }
+      return origin.origin;
+    });
+}
+
 /** Reads the settings; relative paths are taken from `baseDir` (the repository root). */
 export function readConfig(env: Env, baseDir: string): RelayConfig {
   const port = readNumber(env, "PORT", { fallback: DEFAULT_PORT, min: 0, max: 65535 });
@@ -98,6 +130,12 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
   if (trustProxy !== "true" && trustProxy !== "false") {
     throw new ConfigError(`NIVALO_TRUST_PROXY must be "true" or "false", not "${env.NIVALO_TRUST_PROXY}".`);
   }
+  const logLevel = env.NIVALO_LOG_LEVEL?.trim().toLowerCase() || "info";
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(
+      `NIVALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${env.NIVALO_LOG_LEVEL}".`,
+    );
+  }
   const budgetFactor = readNumber(env, "NIVALO_BUDGET_FACTOR", { fallback: 1, min: 1, max: 1_000_000 });
   const relayKeyFile = env.NIVALO_RELAY_KEY_FILE?.trim();
   const databaseUrl = readDatabaseUrl(env);
@@ -122,6 +160,14 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
         min: 1,
         max: 1_000_000,
       }),
+      // 0 turns waiting off: every sync is answered at once, with "Nivalo-Wait: 0".
+      maxHeldSyncs: Math.trunc(
+        readNumber(env, "NIVALO_MAX_HELD_SYNCS", {
+          fallback: DEFAULT_MAX_HELD_SYNCS,
+          min: 0,
+          max: 10_000_000,
+        }),
+      ),
       pageBytes: readNumber(env, "NIVALO_SYNC_PAGE_BYTES", {
         fallback: DEFAULT_RELAY_SETTINGS.pageBytes,
         min: 128 * 1024,
@@ -141,6 +187,7 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
           }),
       webRoot: path(env.NIVALO_WEB_ROOT?.trim() || "app/dist"),
       corsOrigins,
+      connectSources: readConnectSources(env),
       acknowledgedGraceMs: seconds(
         "NIVALO_ACK_GRACE_SECONDS",
         DEFAULT_RELAY_SETTINGS.acknowledgedGraceMs,
@@ -158,7 +205,7 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
         24 * 3600,
       ),
       sweepIntervalMs: seconds("NIVALO_SWEEP_INTERVAL_SECONDS", DEFAULT_SWEEP_INTERVAL_MS, 24 * 3600),
-      logger: { level: env.NIVALO_LOG_LEVEL?.trim() || "info" },
+      logger: { level: logLevel },
     },
   };
 }

@@ -5,6 +5,7 @@ export type RelayErrorCode =
   | "INVALID_BODY"
   | "INVALID_JSON"
   | "INVALID_QUERY"
+  | "INVALID_WAIT"
   | "UNSUPPORTED_MEDIA_TYPE"
   | "BODY_TOO_LARGE"
   | "ROUTE_NOT_FOUND"
@@ -31,6 +32,7 @@ const CATALOGUE: Record<RelayErrorCode, { status: number; text: string }> = {
   INVALID_BODY: { status: 400, text: "Solicitud invalida." },
   INVALID_JSON: { status: 400, text: "El cuerpo de la solicitud no es JSON valido." },
   INVALID_QUERY: { status: 400, text: 'El parametro "after" debe ser un entero no negativo.' },
+  INVALID_WAIT: { status: 400, text: "El tiempo de espera debe ser de 1 a 30 segundos." },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, text: "El tipo de contenido debe ser application/json." },
   BODY_TOO_LARGE: { status: 413, text: "El cuerpo de la solicitud es demasiado grande." },
   ROUTE_NOT_FOUND: { status: 404, text: "Ruta no encontrada." },

@@ -16,6 +16,7 @@ import {
 } from "@nivalo/protocol";
 import { addressSubject } from "./budgets/client_address.ts";
 import { BudgetLedger, DEFAULT_BUDGETS, type RelayBudgets } from "./budgets/ledger.ts";
+import { acknowledgeAndMarkDelivered } from "./delivered.ts";
 import { RelayError } from "./errors.ts";
 import type {
   DeviceIdentity,
@@ -128,6 +129,7 @@ export class RelayService {
     const nowMs = this.now();
     const expiresAtMs = Math.min(body.expiresAt, nowMs + this.settings.maxCodeLifetimeMs);
     const phoneNumber = body.phoneNumber ?? null;
+    const linkKey = body.linkKey ?? null;
     return this.commitThenRefuse(async (tx) => {
       const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
       const device = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
@@ -152,10 +154,13 @@ export class RelayService {
       const unchanged =
         device.code === body.code &&
         device.codeExpiresAtMs === expiresAtMs &&
-        device.phoneNumber === phoneNumber;
+        device.phoneNumber === phoneNumber &&
+        device.linkKey === linkKey;
       // A refresh of the same code keeps it spent: republishing must not make it link again.
       const spent = device.code === body.code && device.codeSpent;
-      if (!unchanged) await tx.setCode(body.deviceId, { code: body.code, expiresAtMs, phoneNumber, spent });
+      if (!unchanged) {
+        await tx.setCode(body.deviceId, { code: body.code, expiresAtMs, phoneNumber, spent, linkKey });
+      }
       return { expiresAt: expiresAtMs };
     });
   }
@@ -201,15 +206,26 @@ export class RelayService {
       const invitation = byCode ? (body.code ?? "") : (body.phoneNumber ?? "");
       const alias = body.alias.trim();
       const link = { conversationId, invitationCode: invitation, pairedAt };
+      // A link is made with link keys only when both sides brought one; otherwise neither gets any.
+      const linkKeys =
+        body.linkKey !== undefined && holder.linkKey !== null
+          ? { connector: body.linkKey, publisher: holder.linkKey }
+          : undefined;
       const callerContact = contactFor(holder, {
         ...link,
         alias: alias === "" ? holder.label : alias,
         peerPhoneNumber: holder.phoneNumber,
+        linkRole: "connector",
+        linkKey: linkKeys?.connector ?? null,
+        peerLinkKey: linkKeys?.publisher ?? null,
       });
       const holderContact = contactFor(caller, {
         ...link,
         alias: caller.label,
         peerPhoneNumber: liveNumber(caller, nowMs),
+        linkRole: "publisher",
+        linkKey: linkKeys?.publisher ?? null,
+        peerLinkKey: linkKeys?.connector ?? null,
       });
       const callerSeq = await tx.appendEvent(
         caller.deviceId,
@@ -272,7 +288,10 @@ export class RelayService {
             type: "message",
             conversationId: body.conversationId,
             messageId: body.clientMessageId,
-            payload: { senderDeviceId: body.senderDeviceId },
+            payload:
+              body.ratchetHeader === undefined
+                ? { senderDeviceId: body.senderDeviceId }
+                : { senderDeviceId: body.senderDeviceId, ratchetHeader: body.ratchetHeader },
           },
           nowMs,
         );
@@ -358,7 +377,7 @@ export class RelayService {
         const latest = (await tx.latestSequence(deviceId)) ?? 0;
         if (after > latest) return { events: [], latestSequence: latest, streamId };
       }
-      await tx.acknowledgeEvents(deviceId, { throughSeq: after, nowMs });
+      await acknowledgeAndMarkDelivered(tx, deviceId, after, nowMs);
       return { ...pageWithin(stored, after, this.settings.pageBytes), streamId };
     });
   }
@@ -473,6 +492,7 @@ async function bindIdentity(
   return {
     ...identity,
     refusedPublication: null,
+    linkKey: null,
     phoneNumber: null,
     code: null,
     codeExpiresAtMs: null,

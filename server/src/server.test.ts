@@ -112,6 +112,9 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
           peerPublicKey: a.publicKey,
           peerLabel: "Nivalo AAAA",
           peerPhoneNumber: "+34600111222",
+          linkKey: null,
+          peerLinkKey: null,
+          linkRole: "connector",
         },
       });
       expect((await relay.sync(b.deviceId)).events).toEqual([event]);
@@ -129,6 +132,9 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
             peerPublicKey: b.publicKey,
             peerLabel: "Nivalo BBBB",
             peerPhoneNumber: null,
+            linkKey: null,
+            peerLinkKey: null,
+            linkRole: "publisher",
           },
         },
       ]);

@@ -3,7 +3,7 @@
 // main.ts does, and tests listen on port 0.
 
 import cors from "@fastify/cors";
-import { NIVALO_TIME_HEADER, RETRY_AFTER_HEADER, WIRE_FORMATS } from "@nivalo/protocol";
+import { NIVALO_TIME_HEADER, RETRY_AFTER_HEADER, SYNC_WAIT_HEADER, WIRE_FORMATS } from "@nivalo/protocol";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -14,7 +14,7 @@ import { type RelayKey, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { relayTimeHook, stampingFrameworkErrors } from "./hooks/relay_time.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
-import { securityHeadersHook } from "./hooks/security_headers.ts";
+import { type ConnectSources, securityHeadersHook } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
 import { deviceAuthPlugin } from "./plugins/device_auth.ts";
 import { answerClientError, refusalsPlugin, refuseFrameworkError } from "./plugins/refusals.ts";
@@ -30,6 +30,8 @@ import { syncRoutes } from "./routes/sync.ts";
 import { PostgresStore } from "./storage/postgres.ts";
 import { type SqliteDurability, SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore } from "./storage/types.ts";
+import { DEFAULT_MAX_HELD_SYNCS, HeldSyncs } from "./waiting/held_syncs.ts";
+import { wakingStore } from "./waiting/waking_store.ts";
 
 /** Origins of the Android app's WebView (Capacitor's default and iOS-style schemes). */
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ["https://localhost", "capacitor://localhost"];
@@ -66,6 +68,8 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   webRoot?: string;
   /** Origins allowed to call the relay from a browser; "*" allows any. */
   corsOrigins?: readonly string[];
+  /** Where the served web app may send requests (its connect-src); any https and http unless given. */
+  connectSources?: ConnectSources;
   logger?: FastifyServerOptions["logger"];
   /** How often the retention sweep runs, on the real timer; 0 turns the periodic sweep off. */
   sweepIntervalMs?: number;
@@ -83,11 +87,15 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   maxConnections?: number;
   /** How often the time limits are checked; a second unless given (tests use less). */
   timeoutCheckIntervalMs?: number;
+  /** Syncs held open at once (one per device at most); DEFAULT_MAX_HELD_SYNCS unless given. */
+  maxHeldSyncs?: number;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
     relay: RelayService;
+    /** The syncs this instance holds open now. */
+    heldSyncs: HeldSyncs;
   }
 }
 
@@ -149,14 +157,33 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
       connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? 1_000,
     },
   });
-  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  app.server.maxConnections = maxConnections;
+  const held = new HeldSyncs(options.maxHeldSyncs ?? DEFAULT_MAX_HELD_SYNCS);
+  // A held sync counts against the held syncs' own cap, not against the connections' one.
+  held.onHoldChange(() => {
+    app.server.maxConnections = maxConnections + held.size;
+  });
   const store = options.store ?? (await openStore(options, app.log));
-  const relay = new RelayService(store, now, settings);
+  store.onRemoteAppends?.({
+    appended: (deviceIds) => held.wake(deviceIds),
+    missed: () => held.wakeAll(),
+  });
+  const relay = new RelayService(
+    wakingStore(store, (deviceIds) => held.wake(deviceIds)),
+    now,
+    settings,
+  );
   app.decorate("relay", relay);
+  app.decorate("heldSyncs", held);
 
   await app.register(relayTimeHook, { now });
   await app.register(refusalsPlugin);
   await app.register(shutdownHook);
+  // Held syncs are answered at once, so that they do not hold the shutdown open for their wait.
+  app.addHook("preClose", async () => {
+    held.closeAll();
+  });
   await app.register(cacheHeadersHook);
   // onClose hooks run last-added first: the sweep stops before the store it sweeps is closed.
   app.addHook("onClose", async () => {
@@ -172,15 +199,16 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     methods: ["GET", "POST"],
     // Named: a wildcard would not cover Authorization.
     allowedHeaders: ["Content-Type", "Authorization"],
-    // The app on another origin (the Android WebView) reads the relay's time and how long to wait.
-    exposedHeaders: [NIVALO_TIME_HEADER, RETRY_AFTER_HEADER],
+    // A cross-origin page (the Android app) sees only the headers named here: the relay's time,
+    // how long to wait after a refusal, and how long a sync was held.
+    exposedHeaders: [NIVALO_TIME_HEADER, RETRY_AFTER_HEADER, SYNC_WAIT_HEADER],
     // The app polls every few seconds from another origin; one preflight a day per path is enough.
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
     // An OPTIONS request that is no CORS preflight is answered 204 without permissions, rather
     // than refused in plain English text.
     strictPreflight: false,
   });
-  await app.register(securityHeadersHook);
+  await app.register(securityHeadersHook, { connectSources: options.connectSources ?? "any" });
   await app.register(requestLogHook);
   await app.register(webAppPlugin, { webRoot: options.webRoot });
 
@@ -189,7 +217,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   await app.register(relayKeyRoutes, { relayKey });
   await app.register(linkingRoutes, { relay });
   await app.register(messageRoutes, { relay });
-  await app.register(syncRoutes, { relay });
+  await app.register(syncRoutes, { relay, held, idleTimeoutMs });
   await app.register(conversationRoutes, { relay });
   return app;
 }

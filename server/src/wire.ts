@@ -17,6 +17,11 @@ export interface ContactLink {
   invitationCode: string;
   pairedAt: string;
   peerPhoneNumber: string | null;
+  /** Which side the holder of this contact is: the device that called connect, or the other. */
+  linkRole: "connector" | "publisher";
+  /** The holder's and the peer's link keys; both null unless both sides sent one. */
+  linkKey: string | null;
+  peerLinkKey: string | null;
 }
 
 /** The other device of a link, described for the member that will hold this contact. */
@@ -30,6 +35,9 @@ export function contactFor(peer: DeviceRecord, link: ContactLink): ContactWire {
     peerPublicKey: peer.publicKey,
     peerLabel: peer.label,
     peerPhoneNumber: link.peerPhoneNumber,
+    linkKey: link.linkKey,
+    peerLinkKey: link.peerLinkKey,
+    linkRole: link.linkRole,
   };
 }
 

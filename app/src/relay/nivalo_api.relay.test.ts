@@ -229,10 +229,19 @@ describe("the client's six operations against the relay, answer by answer", () =
     expect(last).toEqual({
       events: [{ type: "unpaired", seq: 4, conversationId }],
       latestSequence: 4,
+      waitSeconds: 0,
+      deliveries: [],
       ...stamp,
     });
     const idle = await client.sync({ baseUrl, deviceId: b.deviceId, after: 4, ...as(b) });
-    expect(idle).toEqual({ events: [], latestSequence: 4, ...stamp, streamId: last.streamId });
+    expect(idle).toEqual({
+      events: [],
+      latestSequence: 4,
+      waitSeconds: 0,
+      deliveries: [],
+      ...stamp,
+      streamId: last.streamId,
+    });
   });
 
   it("lists the conversations the relay still knows for a device, and reads the relay's answers' times", async () => {
@@ -288,5 +297,64 @@ describe("the client's six operations against the relay, answer by answer", () =
     const attempt = client.connect({ alias: "", baseUrl, code: "999999", ...(await device("Otro")) });
     await expect(attempt).rejects.toThrow(MessageError);
     await expect(attempt).rejects.toThrow("Codigo no encontrado o vencido.");
+  });
+});
+
+describe("a waiting sync and delivery marks, against the relay", () => {
+  async function linkedPair(code: string) {
+    const [a, b] = [await device("Nivalo AAAA"), await device("Nivalo BBBB")];
+    await client.registerCode({ baseUrl, code, ...a, expiresAtMs: clock.now().epochMs + 300_000 });
+    const connected = await client.connect({ alias: "", baseUrl, code, ...b });
+    const event = connected.event;
+    const conversationId =
+      isJsonObject(event) && typeof event.conversationId === "string" ? event.conversationId : "";
+    return { a, b, conversationId };
+  }
+
+  function send(conversationId: string, sender: Device, clientMessageId: string) {
+    return client.sendMessage({
+      baseUrl,
+      clientMessageId,
+      conversationId,
+      createdAt: clock.now().toUtc().toIso(),
+      encryptedBody: randomBase64(20),
+      mac: randomBase64(16),
+      nonce: randomBase64(12),
+      isPersistent: true,
+      senderDeviceId: sender.deviceId,
+      ...as(sender),
+    });
+  }
+
+  it("is held until the peer's message arrives, and reports the wait the relay honoured", async () => {
+    const { a, b, conversationId } = await linkedPair("550 101");
+    const cursor = (await client.sync({ after: 0, baseUrl, deviceId: a.deviceId, ...as(a) })).latestSequence;
+    let settled = false;
+    const held = client.sync({ after: cursor, wait: 20, baseUrl, deviceId: a.deviceId, ...as(a) });
+    held.finally(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(settled).toBe(false);
+
+    await send(conversationId, b, "m-held");
+    const page = await held;
+    expect(page.waitSeconds).toBe(20);
+    expect(eventsOfType(page.events, "message").map((event) => event.message?.id)).toEqual(["m-held"]);
+  });
+
+  it("exposes the delivery mark of a message once the peer's sync moved past it, and skips it as an event", async () => {
+    const { a, b, conversationId } = await linkedPair("550 202");
+    const senderCursor = (await client.sync({ after: 0, baseUrl, deviceId: a.deviceId, ...as(a) }))
+      .latestSequence;
+    await send(conversationId, a, "m-marked");
+    const received = await client.sync({ after: 0, baseUrl, deviceId: b.deviceId, ...as(b) });
+    await client.sync({ after: received.latestSequence, baseUrl, deviceId: b.deviceId, ...as(b) });
+
+    const page = await client.sync({ after: senderCursor + 1, baseUrl, deviceId: a.deviceId, ...as(a) });
+    expect(page.deliveries).toEqual([
+      { type: "message_delivered", seq: page.latestSequence, conversationId, messageId: "m-marked" },
+    ]);
+    expect(page.events).toEqual([{ type: "unknown", seq: page.latestSequence, name: "message_delivered" }]);
   });
 });

@@ -429,3 +429,76 @@ describe("redirects", () => {
     expect(elsewhere.requests).toEqual([]);
   });
 });
+
+describe("a waiting sync", () => {
+  function answerWithWait(header: string | undefined): void {
+    server.respondWith((_request, response) => {
+      const body = '{"events":[],"latestSequence":7}';
+      response.writeHead(200, {
+        "Content-Type": "application/json",
+        "Content-Length": String(body.length),
+        ...(header === undefined ? {} : { "Nivalo-Wait": header }),
+      });
+      response.end(body);
+    });
+  }
+
+  it("asks the relay for the wait in its query", async () => {
+    answerWithWait("25");
+    await client.sync({ after: 7, wait: 25, baseUrl: server.baseUrl, deviceId: "d1" });
+    expect(server.requests.map((request) => [request.query.get("after"), request.query.get("wait")])).toEqual(
+      [["7", "25"]],
+    );
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ["the seconds the relay honoured", "25", 25],
+    ["0 from a relay that did not wait", "0", 0],
+    ["0 when the header is missing", undefined, 0],
+    ["0 for a text that is no number", "soon", 0],
+    ["0 for a negative number", "-5", 0],
+    ["0 for more than the longest wait", "31", 0],
+    ["0 for a fraction", "2.5", 0],
+  ])("reads Nivalo-Wait as %s", async (_name, header, seconds) => {
+    answerWithWait(header);
+    const page = await client.sync({ after: 7, wait: 25, baseUrl: server.baseUrl, deviceId: "d1" });
+    expect(page.waitSeconds).toBe(seconds);
+    expect(page.latestSequence).toBe(7);
+  });
+
+  it.each([0, 31, 1.5, -1, Number.NaN])("refuses wait=%d before sending anything", async (wait) => {
+    await expect(client.sync({ after: 0, wait, baseUrl: server.baseUrl, deviceId: "d1" })).rejects.toThrow(
+      RangeError,
+    );
+    expect(server.requests).toEqual([]);
+  });
+
+  it("gives a held answer the wait plus the usual time limit, and no more", async () => {
+    server.respondWith(() => {});
+    const clock = new FakeClock();
+    const timed = new NivaloApiClient({ log, clock });
+    let settled = false;
+    const pending = timed.sync({ after: 0, wait: 25, baseUrl: server.baseUrl, deviceId: "d1" });
+    pending.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await server.nextRequest();
+    await clock.advance(25_000 + RELAY_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    const failure = await pending.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TimeoutError);
+    expect((failure as Error).message).toBe("No complete response within 37000 ms.");
+  });
+
+  it("keeps the usual time limit for a sync without wait", async () => {
+    server.respondWith(() => {});
+    const clock = new FakeClock();
+    const timed = new NivaloApiClient({ log, clock });
+    const pending = timed.sync({ after: 0, baseUrl: server.baseUrl, deviceId: "d1" }).catch((error) => error);
+    await server.nextRequest();
+    await clock.advance(RELAY_TIMEOUT_MS);
+    expect(await pending).toBeInstanceOf(TimeoutError);
+  });
+});

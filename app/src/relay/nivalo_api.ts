@@ -10,8 +10,10 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  MAX_SYNC_WAIT_SECONDS,
   RELAY_KEY_LENGTH,
   ROUTES,
+  SYNC_WAIT_HEADER,
   syncPath,
 } from "@nivalo/protocol";
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
@@ -27,7 +29,12 @@ import {
   readRetryAfter,
 } from "./relay_answer.ts";
 import { RelayAuth, type RelayKeyHold } from "./relay_auth.ts";
-import { decodeSyncEvent, type SyncEvent } from "./sync_events.ts";
+import {
+  decodeDeliveryMark,
+  decodeSyncEvent,
+  type MessageDeliveredEvent,
+  type SyncEvent,
+} from "./sync_events.ts";
 
 /** How long a request may take, from sending it to the last byte of the answer. */
 export const RELAY_TIMEOUT_MS = 12_000;
@@ -42,6 +49,17 @@ export interface NivaloSyncPage {
   readonly streamId?: string;
   /** The relay's clock when it wrote the page (Nivalo-Time); absent from relays before it. */
   readonly relayTimeMs?: number;
+  /**
+   * The seconds of the asked-for wait that the relay honoured (its Nivalo-Wait header): 0 when it
+   * did not wait, and when the header is missing, unreadable (a cross-origin answer that does not
+   * expose it) or malformed, as from a relay that never waits.
+   */
+  readonly waitSeconds: number;
+  /**
+   * The page's "message_delivered" marks, also listed in `events` (as events of no known type, so
+   * that a sync that does not apply them skips them and still counts their seq).
+   */
+  readonly deliveries: readonly MessageDeliveredEvent[];
 }
 
 /** The longest stream identity taken from a relay; the relay makes 32 hexadecimal digits. */
@@ -150,6 +168,11 @@ export interface UnlinkRequest {
 export interface SyncRequest {
   /** The highest sequence number already applied; 0 on a fresh install. */
   after: number;
+  /**
+   * Asks the relay to hold an empty answer open for up to this many seconds (a whole number from
+   * 1 to 30) until something arrives. The request's time limit grows by the same time.
+   */
+  wait?: number | undefined;
   baseUrl: string;
   deviceId: string;
   /**
@@ -209,8 +232,7 @@ export class NivaloApiClient {
       expiresAt: request.expiresAtMs,
     };
     if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
-    return (await this._exchange("POST", this._uri(request.baseUrl, ROUTES.registerCode), body, request))
-      .timing;
+    return this._postTimed(this._uri(request.baseUrl, ROUTES.registerCode), body, request);
   }
 
   /** Links with the device that owns a pairing code or a published number; returns the relay's answer. */
@@ -240,12 +262,11 @@ export class NivaloApiClient {
       messageKind,
     };
     if (messageKind === "ephemeral" && request.destroyAt !== undefined) body.destroyAt = request.destroyAt;
-    const sent = await this._exchange("POST", this._uri(request.baseUrl, ROUTES.messages), body, {
+    return this._postTimed(this._uri(request.baseUrl, ROUTES.messages), body, {
       baseUrl: request.baseUrl,
       deviceId: request.senderDeviceId,
       identityPrivateKey: request.identityPrivateKey,
     });
-    return sent.timing;
   }
 
   /** Destroys one message on both devices; answers when the exchange happened. */
@@ -255,8 +276,7 @@ export class NivaloApiClient {
       messageId: request.messageId,
       deviceId: request.deviceId,
     };
-    return (await this._exchange("POST", this._uri(request.baseUrl, ROUTES.destroyMessage), body, request))
-      .timing;
+    return this._postTimed(this._uri(request.baseUrl, ROUTES.destroyMessage), body, request);
   }
 
   /** Removes the link of a pair; returns the relay's answer. */
@@ -270,17 +290,32 @@ export class NivaloApiClient {
     if (!Number.isSafeInteger(request.after)) {
       throw new TypeError(`sync: the cursor must be an integer, not ${request.after}.`);
     }
+    const wait = request.wait;
+    if (wait !== undefined && !(Number.isInteger(wait) && wait >= 1 && wait <= MAX_SYNC_WAIT_SECONDS)) {
+      throw new RangeError(`sync: wait must be a whole number of seconds from 1 to 30, not ${wait}.`);
+    }
     // Encoded so that an identifier can never reach another path or add a query.
     const path = syncPath(request.deviceId);
-    const url = this._uri(request.baseUrl, path, { after: String(request.after) });
-    const { answer, timing } = await this._exchange("GET", url, undefined, request);
+    const query: Record<string, string> = { after: String(request.after) };
+    if (wait !== undefined) query.wait = String(wait);
+    const { answer, response } = await this._exchangeReceived(
+      "GET",
+      this._uri(request.baseUrl, path, query),
+      undefined,
+      request,
+      // A held answer may come only at the end of the wait; the usual limit runs from there.
+      this.timeoutMs + (wait ?? 0) * 1000,
+    );
+    const rawEvents = readEventObjects(answer);
     const page: { -readonly [K in keyof NivaloSyncPage]: NivaloSyncPage[K] } = {
-      events: readEvents(answer),
+      events: rawEvents.map(decodeSyncEvent),
       latestSequence: readLatestSequence(answer, request.after),
+      waitSeconds: readWaitSeconds(response.relayWait),
+      deliveries: rawEvents.flatMap((event) => decodeDeliveryMark(event) ?? []),
     };
     const streamId = readStreamId(answer);
     if (streamId !== undefined) page.streamId = streamId;
-    if (timing.relayTimeMs !== undefined) page.relayTimeMs = timing.relayTimeMs;
+    if (response.timing.relayTimeMs !== undefined) page.relayTimeMs = response.timing.relayTimeMs;
     return page;
   }
 
@@ -290,7 +325,7 @@ export class NivaloApiClient {
    */
   async listConversations(request: ConversationsRequest): Promise<string[]> {
     const url = this._uri(request.baseUrl, conversationsPath(request.deviceId));
-    return readConversationIds((await this._exchange("GET", url, undefined, request)).answer);
+    return readConversationIds(await this._exchange("GET", url, undefined, request));
   }
 
   /**
@@ -311,12 +346,17 @@ export class NivaloApiClient {
     return url;
   }
 
-  private async _get(url: URL, acting?: Acting): Promise<JsonObject> {
-    return (await this._exchange("GET", url, undefined, acting)).answer;
+  private _get(url: URL, acting?: Acting): Promise<JsonObject> {
+    return this._exchange("GET", url, undefined, acting);
   }
 
-  private async _post(url: URL, body: JsonObject, acting?: Acting): Promise<JsonObject> {
-    return (await this._exchange("POST", url, body, acting)).answer;
+  private _post(url: URL, body: JsonObject, acting?: Acting): Promise<JsonObject> {
+    return this._exchange("POST", url, body, acting);
+  }
+
+  /** A POST whose answer body is not needed: answers when the exchange happened. */
+  private async _postTimed(url: URL, body: JsonObject, acting: Acting): Promise<AnswerTiming> {
+    return (await this._exchangeReceived("POST", url, body, acting, this.timeoutMs)).response.timing;
   }
 
   /**
@@ -328,21 +368,32 @@ export class NivaloApiClient {
     url: URL,
     body: JsonObject | undefined,
     acting?: Acting,
-  ): Promise<{ answer: JsonObject; timing: AnswerTiming }> {
+  ): Promise<JsonObject> {
+    return (await this._exchangeReceived(method, url, body, acting, this.timeoutMs)).answer;
+  }
+
+  /** `_exchange`, answering the received response beside the decoded answer. */
+  private async _exchangeReceived(
+    method: Method,
+    url: URL,
+    body: JsonObject | undefined,
+    acting: Acting | undefined,
+    timeoutMs: number,
+  ): Promise<{ answer: JsonObject; response: ReceivedResponse }> {
     const line = `${method} ${urlForLog(url)}`;
     const logSent = () =>
       this.log.developer(body === undefined ? line : `${line} bodyKeys=${Object.keys(body).join(",")}`);
     logSent();
     try {
-      let sent = await this._sendAs(method, url, body, acting);
+      let sent = await this._sendAs(method, url, body, acting, timeoutMs);
       this.log.developer(`${line} -> ${sent.response.status}`);
       if (sent.response.status === 401 && sent.hold !== undefined) {
         this.auth.forget(sent.hold);
         logSent();
-        sent = await this._sendAs(method, url, body, acting);
+        sent = await this._sendAs(method, url, body, acting, timeoutMs);
         this.log.developer(`${line} -> ${sent.response.status}`);
       }
-      return { answer: decodeResponse(sent.response), timing: sent.response.timing };
+      return { answer: decodeResponse(sent.response), response: sent.response };
     } catch (error) {
       this.log.developer(`${line} failed: ${errorTypeName(error)}: ${errorMessage(error)}`);
       throw error;
@@ -354,17 +405,21 @@ export class NivaloApiClient {
     url: URL,
     body: JsonObject | undefined,
     acting: Acting | undefined,
+    timeoutMs: number,
   ): Promise<{ response: ReceivedResponse; hold: RelayKeyHold | undefined }> {
     const key = acting?.identityPrivateKey;
     if (acting === undefined || key === undefined) {
-      return { response: await this._fetchComplete(method, url, body, undefined), hold: undefined };
+      return {
+        response: await this._fetchComplete(method, url, body, undefined, timeoutMs),
+        hold: undefined,
+      };
     }
     const keyUrl = this._uri(acting.baseUrl, ROUTES.relayKey);
     const { header, hold } = await this.auth.authorization(keyUrl, {
       deviceId: acting.deviceId,
       identityPrivateKey: key,
     });
-    return { response: await this._fetchComplete(method, url, body, header), hold };
+    return { response: await this._fetchComplete(method, url, body, header, timeoutMs), hold };
   }
 
   /** The relay's public key, or null when the relay answers 404 (it predates authentication). */
@@ -372,7 +427,7 @@ export class NivaloApiClient {
     const line = `GET ${urlForLog(keyUrl)}`;
     this.log.developer(line);
     try {
-      const response = await this._fetchComplete("GET", keyUrl, undefined, undefined);
+      const response = await this._fetchComplete("GET", keyUrl, undefined, undefined, this.timeoutMs);
       this.log.developer(`${line} -> ${response.status}`);
       if (response.status === 404) return null;
       const relayKey = member(decodeResponse(response), "relayKey");
@@ -394,6 +449,7 @@ export class NivaloApiClient {
     url: URL,
     body: JsonObject | undefined,
     authorization: string | undefined,
+    timeoutMs: number,
   ): Promise<ReceivedResponse> {
     const abort = new AbortController();
     let request: Request;
@@ -419,7 +475,7 @@ export class NivaloApiClient {
       throw new ConnectionError(describeFailure(error, url), false, { cause: error });
     }
     let timedOut = false;
-    const timer = this.clock.setTimeout(this.timeoutMs, () => {
+    const timer = this.clock.setTimeout(timeoutMs, () => {
       timedOut = true;
       abort.abort();
     });
@@ -441,6 +497,7 @@ export class NivaloApiClient {
       const received: ReceivedResponse = {
         status: response.status,
         contentType: response.headers.get("Content-Type"),
+        relayWait: response.headers.get(SYNC_WAIT_HEADER),
         body: bytes,
         // Browsers hand back a manual redirect as an opaque answer with status 0; a redirect
         // status without a target is an ordinary answer.
@@ -454,7 +511,7 @@ export class NivaloApiClient {
       return received;
     } catch (error) {
       if (error instanceof MessageError) throw error;
-      if (timedOut) throw new TimeoutError(`No complete response within ${this.timeoutMs} ms.`);
+      if (timedOut) throw new TimeoutError(`No complete response within ${timeoutMs} ms.`);
       throw new ConnectionError(describeFailure(error, url), isSocketFailure(error), { cause: error });
     } finally {
       timer.cancel();
@@ -468,6 +525,7 @@ export class NivaloApiClient {
       path: url.pathname,
       status: received.status,
       timing: received.timing,
+      heldOpen: readWaitSeconds(received.relayWait) > 0,
     };
     if (received.retryAfterSeconds !== undefined) info.retryAfterSeconds = received.retryAfterSeconds;
     try {
@@ -481,6 +539,8 @@ export class NivaloApiClient {
 interface ReceivedResponse {
   status: number;
   contentType: string | null;
+  /** The Nivalo-Wait header; null when absent or hidden from this page. */
+  relayWait: string | null;
   body: Uint8Array;
   /** The relay pointed elsewhere; the request was not sent there. */
   redirect: boolean;
@@ -603,7 +663,7 @@ function parseAnswer(text: string): JsonObject {
   return value;
 }
 
-function readEvents(answer: JsonObject): SyncEvent[] {
+function readEventObjects(answer: JsonObject): JsonObject[] {
   const events = member(answer, "events");
   if (events === undefined || events === null) return [];
   if (!Array.isArray(events)) {
@@ -613,8 +673,16 @@ function readEvents(answer: JsonObject): SyncEvent[] {
     if (!isJsonObject(event)) {
       throw new TypeError(`Event ${index} of the relay's answer is ${jsonTypeName(event)}, not an object.`);
     }
-    return decodeSyncEvent(event);
+    return event;
   });
+}
+
+/** Nivalo-Wait as seconds: a whole number from 0 to 30 in decimal, anything else 0. */
+function readWaitSeconds(header: string | null): number {
+  const text = header?.trim() ?? "";
+  if (!/^[0-9]{1,2}$/.test(text)) return 0;
+  const seconds = Number(text);
+  return seconds <= MAX_SYNC_WAIT_SECONDS ? seconds : 0;
 }
 
 function readLatestSequence(answer: JsonObject, cursor: number): number {

@@ -22,6 +22,8 @@ export interface RelayAnswerInfo {
   path: string;
   status: number;
   timing: AnswerTiming;
+  /** The relay held the answer open (a waiting sync, by its Nivalo-Wait): its time is of the end. */
+  heldOpen: boolean;
   retryAfterSeconds?: number;
 }
 

@@ -47,6 +47,8 @@ describe("a rotation of the relay's key", () => {
     expect(await client.sync({ after: 0, baseUrl, ...device })).toMatchObject({
       events: [],
       latestSequence: 0,
+      waitSeconds: 0,
+      deliveries: [],
     });
 
     await relay?.close();
@@ -55,6 +57,8 @@ describe("a rotation of the relay's key", () => {
     expect(await client.sync({ after: 0, baseUrl, ...device })).toMatchObject({
       events: [],
       latestSequence: 0,
+      waitSeconds: 0,
+      deliveries: [],
     });
     const syncLines = log.developerLines.filter((line) => line.includes("/sync/") && line.includes(" -> "));
     expect(syncLines.map((line) => line.slice(line.indexOf(" -> ")))).toEqual([" -> 401", " -> 200"]);

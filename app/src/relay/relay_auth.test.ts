@@ -101,7 +101,12 @@ describe("the relay key and the device token", () => {
         return { status: 401, body: UNAUTHENTICATED };
       return { body: { events: [], latestSequence: 0 } };
     };
-    await expect(sync(relay.baseUrl)).resolves.toEqual({ events: [], latestSequence: 0 });
+    await expect(sync(relay.baseUrl)).resolves.toEqual({
+      events: [],
+      latestSequence: 0,
+      waitSeconds: 0,
+      deliveries: [],
+    });
     expect(seen).toHaveLength(2);
     expect(seen[0]).toBe(vectors.authorization);
     expect(seen[1]).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);

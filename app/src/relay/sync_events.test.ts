@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { AuthenticationError } from "../errors.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
 import {
+  decodeDeliveryMark,
   decodePairedEvent,
   decodeSyncEvent,
   decodeUnpairedEvent,
@@ -91,6 +92,11 @@ describe("decodeSyncEvent", () => {
     ["no message object", { type: "message", seq: 1, message: [] }, { type: "message", message: undefined }],
     ["an absent type", { seq: 1 }, { type: "unknown", name: "" }],
     ["a newer type", { type: "typing", seq: 1 }, { type: "unknown", name: "typing" }],
+    [
+      "a delivery mark, which the sync skips",
+      { type: "message_delivered", seq: 1, conversationId: "c1", messageId: "m1" },
+      { type: "unknown", name: "message_delivered" },
+    ],
   ])("keeps an event with %s as a valid event", (_case, json, expected) => {
     expect(decodeSyncEvent(json)).toMatchObject({ seq: 1, ...expected });
   });
@@ -189,5 +195,25 @@ describe("a message event whose kind fields disagree", () => {
     });
     expect(event.type).toBe("invalid");
     expect(event.type === "invalid" ? event.error : undefined).toBeInstanceOf(AuthenticationError);
+  });
+});
+
+describe("decodeDeliveryMark", () => {
+  it("reads the conversation and message of a mark", () => {
+    expect(
+      decodeDeliveryMark({ type: "message_delivered", seq: 9, conversationId: "c1", messageId: "m1" }),
+    ).toEqual({ type: "message_delivered", seq: 9, conversationId: "c1", messageId: "m1" });
+  });
+
+  it.each<[string, JsonObject]>([
+    ["another type", { type: "message_destroyed", seq: 9, conversationId: "c1", messageId: "m1" }],
+    ["no message id", { type: "message_delivered", seq: 9, conversationId: "c1" }],
+    ["an empty conversation", { type: "message_delivered", seq: 9, conversationId: "", messageId: "m1" }],
+    [
+      "a message id that is no text",
+      { type: "message_delivered", seq: 9, conversationId: "c1", messageId: 5 },
+    ],
+  ])("reads no mark from an event with %s", (_case, json) => {
+    expect(decodeDeliveryMark(json)).toBeUndefined();
   });
 });

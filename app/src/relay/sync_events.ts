@@ -62,6 +62,16 @@ export interface MessageExpiredEvent extends SequencedEvent {
   readonly destroyAt: Instant;
 }
 
+/**
+ * The relay's word that the peer's device took one of this device's messages from its stream. The
+ * relay alone vouches for it (a hostile relay can forge it), so it marks a bubble and nothing more.
+ */
+export interface MessageDeliveredEvent extends SequencedEvent {
+  readonly type: "message_delivered";
+  readonly conversationId: string;
+  readonly messageId: string;
+}
+
 /** An event of a type this app does not know, as newer relays may send; it is skipped. */
 export interface UnknownEvent extends SequencedEvent {
   readonly type: "unknown";
@@ -109,12 +119,28 @@ export function decodeSyncEvent(json: JsonObject): SyncEvent {
           createdAt: Instant.parse(requiredText(json, "createdAt")),
           destroyAt: Instant.parse(requiredText(json, "destroyAt")),
         };
+      case "message_delivered":
+        // Read apart by decodeDeliveryMark: the sync skips the mark, and counts its seq.
+        return { type: "unknown", seq, name: type };
       default:
         return missingCase(type);
     }
   } catch (error) {
     return { type: "invalid", seq, error: error instanceof Error ? error : new TypeError(String(error)) };
   }
+}
+
+/**
+ * The delivery mark of a "message_delivered" event; undefined for any other event and for a mark
+ * without a conversation or message id, which could mark nothing.
+ */
+export function decodeDeliveryMark(json: JsonObject): MessageDeliveredEvent | undefined {
+  if (json.type !== "message_delivered") return undefined;
+  const conversationId = json.conversationId;
+  const messageId = json.messageId;
+  if (typeof conversationId !== "string" || conversationId === "") return undefined;
+  if (typeof messageId !== "string" || messageId === "") return undefined;
+  return { type: "message_delivered", seq: readSequence(json.seq), conversationId, messageId };
 }
 
 /** A "paired" event, whatever its "type" says, as the connect answer carries it; raises when malformed. */

@@ -27,6 +27,7 @@ import {
   useState,
 } from "react";
 import { OwnUnlinks } from "./own_unlinks.ts";
+import { ErrorBoundary } from "./shell/ErrorBoundary.tsx";
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
@@ -351,7 +352,9 @@ export function ScreenProviders({ children }: { children: ReactNode }): ReactEle
               aria-hidden={covered}
               data-testid="pushed-screen"
             >
-              <LayerDepthContext.Provider value={index + 1}>{entry.element}</LayerDepthContext.Provider>
+              <LayerDepthContext.Provider value={index + 1}>
+                <ErrorBoundary scope="A pushed screen">{entry.element}</ErrorBoundary>
+              </LayerDepthContext.Provider>
             </div>
           );
         })}

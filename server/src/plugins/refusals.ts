@@ -19,7 +19,10 @@ const FASTIFY_ERRORS: Record<string, RelayErrorCode> = {
 export function toRelayError(error: FastifyError): RelayError {
   if (error instanceof RelayError) return error;
   if (error.validation !== undefined) {
-    if (error.validationContext === "querystring") return new RelayError("INVALID_QUERY");
+    if (error.validationContext === "querystring") {
+      const onWait = error.validation.some((issue) => issue.instancePath === "/wait");
+      return new RelayError(onWait ? "INVALID_WAIT" : "INVALID_QUERY");
+    }
     return new RelayError("INVALID_BODY", validationText(error.validation));
   }
   const mapped = error.code === undefined ? undefined : FASTIFY_ERRORS[error.code];

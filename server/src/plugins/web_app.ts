@@ -47,11 +47,8 @@ async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<voi
       prefix: "/",
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (response, file) => {
-        response.setHeader(
-          "cache-control",
-          isContentHashed(webRoot, file) ? IMMUTABLE_CACHE : REVALIDATED_CACHE,
-        );
+      setHeaders: (reply, file) => {
+        reply.header("cache-control", isContentHashed(webRoot, file) ? IMMUTABLE_CACHE : REVALIDATED_CACHE);
       },
     });
     // The same path answers with different bytes by Accept-Encoding; CORS has its own entry in Vary.

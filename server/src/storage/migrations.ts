@@ -88,6 +88,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX budgets_by_full_at ON budgets (full_at_ms);
   ALTER TABLE devices ADD COLUMN refused_publication TEXT;
   `,
+  // The link key a device registers with its code; the links' own keys live in the contacts.
+  `
+  ALTER TABLE devices ADD COLUMN link_key TEXT;
+  `,
   // The database's stream identity: made once with the schema (and here for a database made before
   // it), so that a device can tell a relay that lost or replaced its data from the one it knew.
   `

@@ -13,13 +13,16 @@
 // sees the other transaction's rows and decides as it would have one after the other.
 
 import pg from "pg";
+import { AppendAnnouncer, AppendsListener, appendsChannel } from "./postgres_appends.ts";
 import { POSTGRES_MIGRATIONS } from "./postgres_migrations.ts";
 import {
   DEVICE_COLUMNS,
+  type DeliveredRow,
   type DeviceRow,
   type EventRow,
   type MemberRow,
   type MessageRow,
+  toDelivered,
   toDevice,
   toEvent,
   toMember,
@@ -29,6 +32,8 @@ import { type DestroyedRow, requireStreamId, toDestroyed } from "./stream_rows.t
 import type {
   BudgetBucket,
   BudgetScope,
+  CodeRegistration,
+  DeliveredMessage,
   DestroyedMessage,
   DeviceIdentity,
   DeviceRecord,
@@ -38,6 +43,7 @@ import type {
   MessageRecord,
   NewEvent,
   RelayStore,
+  RemoteAppendsListener,
   RetentionPolicy,
   ScrubReport,
   StoredEvent,
@@ -94,8 +100,9 @@ const SQL = {
   },
   setCode: {
     name: "set_code",
-    text: `UPDATE devices SET code = $1, code_expires_at_ms = $2, phone_number = $3, code_spent = $4
-           WHERE device_id = $5`,
+    text: `UPDATE devices SET code = $1, code_expires_at_ms = $2, phone_number = $3, code_spent = $4,
+             link_key = $5
+           WHERE device_id = $6`,
   },
   markCodeSpent: {
     name: "mark_code_spent",
@@ -210,6 +217,22 @@ const SQL = {
            ORDER BY e.seq
            LIMIT $6`,
   },
+  // Locked until the transaction ends: a second sync of the same device, on any instance, waits
+  // and then finds them acknowledged.
+  undeliveredMessages: {
+    name: "undelivered_messages",
+    text: `SELECT e.conversation_id, e.message_id, m.sender_device_id FROM events e
+           JOIN messages m ON m.conversation_id = e.conversation_id AND m.message_id = e.message_id
+           WHERE e.device_id = $1 AND e.seq <= $2 AND e.acknowledged_at_ms IS NULL AND e.type = 'message'
+             AND m.sender_device_id <> e.device_id
+           ORDER BY e.seq
+           FOR UPDATE OF e`,
+  },
+  // Delivered to the listeners only when the transaction commits, and not at all when it rolls back.
+  announceAppends: {
+    name: "announce_appends",
+    text: "SELECT pg_notify($1, $2)",
+  },
   acknowledgeEvents: {
     name: "acknowledge_events",
     text: `UPDATE events SET acknowledged_at_ms = $1
@@ -282,7 +305,8 @@ const SQL = {
   },
   sweepCodes: {
     name: "sweep_codes",
-    text: `UPDATE devices SET code = NULL, code_expires_at_ms = NULL, code_spent = 0, phone_number = NULL
+    text: `UPDATE devices SET code = NULL, code_expires_at_ms = NULL, code_spent = 0, phone_number = NULL,
+             link_key = NULL
            WHERE code_expires_at_ms IS NOT NULL AND code_expires_at_ms <= $1`,
   },
 } satisfies Record<string, Statement>;
@@ -295,7 +319,10 @@ export function relayTypes(): pg.TypeOverrides {
 }
 
 class PostgresTransaction implements StoreTransaction {
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly announcer: AppendAnnouncer,
+  ) {}
 
   private async rows<R extends pg.QueryResultRow>(statement: Statement, values: unknown[]): Promise<R[]> {
     return (await this.client.query<R>({ ...statement, values })).rows;
@@ -318,15 +345,13 @@ class PostgresTransaction implements StoreTransaction {
     await this.changes(SQL.saveIdentity, [identity.deviceId, identity.publicKey, identity.label, nowMs]);
   }
 
-  async setCode(
-    deviceId: string,
-    code: { code: string; expiresAtMs: number; phoneNumber: string | null; spent: boolean },
-  ): Promise<void> {
+  async setCode(deviceId: string, code: CodeRegistration): Promise<void> {
     await this.changes(SQL.setCode, [
       code.code,
       code.expiresAtMs,
       code.phoneNumber,
       code.spent ? 1 : 0,
+      code.linkKey,
       deviceId,
     ]);
   }
@@ -466,6 +491,16 @@ class PostgresTransaction implements StoreTransaction {
       query.limit,
     ]);
     return rows.map(toEvent);
+  }
+
+  async undeliveredMessages(deviceId: string, throughSeq: number): Promise<DeliveredMessage[]> {
+    return (await this.rows<DeliveredRow>(SQL.undeliveredMessages, [deviceId, throughSeq])).map(toDelivered);
+  }
+
+  async announceAppends(deviceIds: readonly string[]): Promise<void> {
+    for (const payload of this.announcer.payloads(deviceIds)) {
+      await this.rows(SQL.announceAppends, [this.announcer.channel, payload]);
+    }
   }
 
   async acknowledgeEvents(
@@ -619,7 +654,11 @@ export class PostgresStore implements RelayStore {
   private readonly running = new Set<Promise<unknown>>();
   private closed = false;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly announcer: AppendAnnouncer,
+    private readonly appends: AppendsListener,
+  ) {}
 
   /** Connects, migrates the schema, and answers the store once it is ready. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
@@ -631,18 +670,30 @@ export class PostgresStore implements RelayStore {
     });
     // Without a listener an idle connection's failure would end the process.
     pool.on("error", (error) => options.onIdleError?.(error));
+    let appends: AppendsListener | undefined;
     try {
       const client = await pool.connect();
+      let schema: string;
       try {
         await migrate(client);
+        schema =
+          (await client.query<{ schema: string }>("SELECT current_schema() AS schema")).rows[0]?.schema ?? "";
       } finally {
         client.release();
       }
+      const announcer = new AppendAnnouncer(appendsChannel(schema));
+      appends = new AppendsListener(
+        { connectionString: options.connectionString, types: relayTypes(), connectionTimeoutMillis: 10_000 },
+        announcer,
+        (error) => options.onIdleError?.(error),
+      );
+      await appends.start();
+      return new PostgresStore(pool, announcer, appends);
     } catch (error) {
+      await appends?.stop();
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
   }
 
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
@@ -660,7 +711,7 @@ export class PostgresStore implements RelayStore {
       let broken: Error | undefined;
       try {
         await client.query("BEGIN ISOLATION LEVEL READ COMMITTED");
-        const result = await work(new PostgresTransaction(client));
+        const result = await work(new PostgresTransaction(client, this.announcer));
         await client.query("COMMIT");
         return result;
       } catch (error) {
@@ -683,11 +734,16 @@ export class PostgresStore implements RelayStore {
     return { truncated: false };
   }
 
+  onRemoteAppends(listener: RemoteAppendsListener): void {
+    this.appends.add(listener);
+  }
+
   /** Lets every running transaction finish, then closes the connections; later ones are refused. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await Promise.allSettled([...this.running]);
+    await this.appends.stop();
     await this.pool.end();
   }
 }

@@ -80,6 +80,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX devices_by_code_expiry ON devices (code_expires_at_ms) WHERE code_expires_at_ms IS NOT NULL;
   ALTER TABLE devices ADD COLUMN refused_publication TEXT;
   `,
+  // The link key a device registers with its code; the links' own keys live in the contacts.
+  `
+  ALTER TABLE devices ADD COLUMN link_key TEXT;
+  `,
   // The database's stream identity, as in the SQLite schema.
   `
   CREATE TABLE stream_identity (

@@ -2,7 +2,7 @@
 // mappers turns a row into the records of the storage interface.
 
 import type { ContactWire, EventType, JsonObject, MessageKind } from "@nivalo/protocol";
-import type { DeviceRecord, MemberRecord, MessageRecord, StoredEvent } from "./types.ts";
+import type { DeliveredMessage, DeviceRecord, MemberRecord, MessageRecord, StoredEvent } from "./types.ts";
 
 export interface DeviceRow {
   device_id: string;
@@ -13,6 +13,7 @@ export interface DeviceRow {
   code_expires_at_ms: number | null;
   code_spent: number;
   refused_publication: string | null;
+  link_key: string | null;
 }
 
 export interface MemberRow {
@@ -53,7 +54,7 @@ export interface EventRow {
 }
 
 export const DEVICE_COLUMNS =
-  "device_id, public_key, label, phone_number, code, code_expires_at_ms, code_spent, refused_publication";
+  "device_id, public_key, label, phone_number, code, code_expires_at_ms, code_spent, refused_publication, link_key";
 
 export function toDevice(row: DeviceRow | undefined): DeviceRecord | undefined {
   if (row === undefined) return undefined;
@@ -66,6 +67,7 @@ export function toDevice(row: DeviceRow | undefined): DeviceRecord | undefined {
     codeExpiresAtMs: row.code_expires_at_ms,
     codeSpent: row.code_spent !== 0,
     refusedPublication: row.refused_publication,
+    linkKey: row.link_key,
   };
 }
 
@@ -115,5 +117,19 @@ export function toEvent(row: EventRow): StoredEvent {
     conversationId: row.conversation_id,
     payload: JSON.parse(row.payload) as JsonObject,
     message,
+  };
+}
+
+export interface DeliveredRow {
+  conversation_id: string;
+  message_id: string;
+  sender_device_id: string;
+}
+
+export function toDelivered(row: DeliveredRow): DeliveredMessage {
+  return {
+    conversationId: row.conversation_id,
+    messageId: row.message_id,
+    senderDeviceId: row.sender_device_id,
   };
 }

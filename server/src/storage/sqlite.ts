@@ -8,10 +8,12 @@ import { type BatchConnection, CommitQueue } from "./commit_queue.ts";
 import { SQLITE_MIGRATIONS } from "./migrations.ts";
 import {
   DEVICE_COLUMNS,
+  type DeliveredRow,
   type DeviceRow,
   type EventRow,
   type MemberRow,
   type MessageRow,
+  toDelivered,
   toDevice,
   toEvent,
   toMember,
@@ -23,6 +25,8 @@ import { type DestroyedRow, requireStreamId, toDestroyed } from "./stream_rows.t
 import type {
   BudgetBucket,
   BudgetScope,
+  CodeRegistration,
+  DeliveredMessage,
   DestroyedMessage,
   DeviceIdentity,
   DeviceRecord,
@@ -90,7 +94,7 @@ function prepareStatements(db: Database.Database) {
        WHERE label IS NOT excluded.label OR last_seen_at_ms < excluded.last_seen_at_ms - ${LAST_SEEN_RESOLUTION_MS}`,
     ),
     setCode: db.prepare(
-      `UPDATE devices SET code = ?, code_expires_at_ms = ?, phone_number = ?, code_spent = ?
+      `UPDATE devices SET code = ?, code_expires_at_ms = ?, phone_number = ?, code_spent = ?, link_key = ?
        WHERE device_id = ?`,
     ),
     markCodeSpent: db.prepare("UPDATE devices SET code_spent = 1 WHERE device_id = ?"),
@@ -173,6 +177,13 @@ function prepareStatements(db: Database.Database) {
       `DELETE FROM messages WHERE rowid IN (${DUE_MESSAGES})
        RETURNING conversation_id, message_id, sender_device_id, created_at, destroy_at`,
     ),
+    undelivered: db.prepare(
+      `SELECT e.conversation_id, e.message_id, m.sender_device_id FROM events e INDEXED BY events_unacknowledged
+       JOIN messages m ON m.conversation_id = e.conversation_id AND m.message_id = e.message_id
+       WHERE e.device_id = ? AND e.seq <= ? AND e.acknowledged_at_ms IS NULL AND e.type = 'message'
+         AND m.sender_device_id <> e.device_id
+       ORDER BY e.seq`,
+    ),
     acknowledge: db.prepare(
       `UPDATE events INDEXED BY events_unacknowledged SET acknowledged_at_ms = ?
        WHERE device_id = ? AND seq <= ? AND acknowledged_at_ms IS NULL`,
@@ -216,11 +227,15 @@ class SqliteTransaction implements StoreTransaction {
     this.sql.saveIdentity.run(identity.deviceId, identity.publicKey, identity.label, nowMs);
   }
 
-  async setCode(
-    deviceId: string,
-    code: { code: string; expiresAtMs: number; phoneNumber: string | null; spent: boolean },
-  ): Promise<void> {
-    this.sql.setCode.run(code.code, code.expiresAtMs, code.phoneNumber, code.spent ? 1 : 0, deviceId);
+  async setCode(deviceId: string, code: CodeRegistration): Promise<void> {
+    this.sql.setCode.run(
+      code.code,
+      code.expiresAtMs,
+      code.phoneNumber,
+      code.spent ? 1 : 0,
+      code.linkKey,
+      deviceId,
+    );
   }
 
   async setRefusedPublication(deviceId: string, publication: string | null): Promise<void> {
@@ -368,6 +383,11 @@ class SqliteTransaction implements StoreTransaction {
       nowMs,
     ) as EventRow[];
     return rows.map(toEvent);
+  }
+
+  async undeliveredMessages(deviceId: string, throughSeq: number): Promise<DeliveredMessage[]> {
+    const rows = this.sql.undelivered.all(deviceId, throughSeq) as DeliveredRow[];
+    return rows.map(toDelivered);
   }
 
   async acknowledgeEvents(

@@ -41,7 +41,8 @@ export class SqliteSweep {
            SELECT 1 FROM events WHERE conversation_id = @conversation AND message_id = @message)`,
     );
     this.expiredCodes = db.prepare(
-      `UPDATE devices SET code = NULL, code_expires_at_ms = NULL, code_spent = 0, phone_number = NULL
+      `UPDATE devices SET code = NULL, code_expires_at_ms = NULL, code_spent = 0, phone_number = NULL,
+         link_key = NULL
        WHERE rowid IN (
          SELECT rowid FROM devices WHERE code_expires_at_ms IS NOT NULL AND code_expires_at_ms <= ?
          LIMIT ${SWEEP_BATCH_ROWS})`,

@@ -20,6 +20,8 @@ export interface DeviceRecord {
    * (see publicationKey in relay.ts), so that republishing it is not counted as a new guess.
    */
   refusedPublication: string | null;
+  /** The link public key registered with the current code (and its number); null when none was. */
+  linkKey: string | null;
 }
 
 export interface DeviceIdentity {
@@ -57,6 +59,13 @@ export interface NewEvent {
   messageId?: string;
   /** The event's members beyond type, seq, conversationId and the message object. */
   payload: JsonObject;
+}
+
+/** A message that a device's sync has just taken from its stream, and whose sender to tell. */
+export interface DeliveredMessage {
+  conversationId: string;
+  messageId: string;
+  senderDeviceId: string;
 }
 
 export interface StoredEvent {
@@ -134,14 +143,19 @@ export interface SweepStep {
   done: boolean;
 }
 
+export interface CodeRegistration {
+  code: string;
+  expiresAtMs: number;
+  phoneNumber: string | null;
+  spent: boolean;
+  linkKey: string | null;
+}
+
 export interface StoreTransaction {
   getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
   /** Inserts the device or updates its label; the public key of a known device never changes. */
   saveIdentity(identity: DeviceIdentity, nowMs: number): Promise<void>;
-  setCode(
-    deviceId: string,
-    code: { code: string; expiresAtMs: number; phoneNumber: string | null; spent: boolean },
-  ): Promise<void>;
+  setCode(deviceId: string, code: CodeRegistration): Promise<void>;
   markCodeSpent(deviceId: string): Promise<void>;
   /** Records (or, with null, clears) the device's last colliding publication. */
   setRefusedPublication(deviceId: string, publication: string | null): Promise<void>;
@@ -176,10 +190,23 @@ export interface StoreTransaction {
   /** Appends to the device's stream under the next sequence number of that device, and returns it. */
   appendEvent(deviceId: string, event: NewEvent, nowMs: number): Promise<number>;
   /**
+   * Tells the other relay instances sharing this store, once this transaction commits and only
+   * then, that these devices' streams grew, so that each wakes the syncs it holds for them. A
+   * store only one process opens leaves this out: that process wakes its own.
+   */
+  announceAppends?(deviceIds: readonly string[]): Promise<void>;
+  /**
    * Events of the device after `query.afterSeq`, in order, at most `query.limit`, leaving out what
    * retention has already condemned.
    */
   listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]>;
+  /**
+   * The messages from other devices whose "message" events in this device's stream, up to
+   * `throughSeq`, are not yet acknowledged: an acknowledgement through `throughSeq` is their
+   * delivery. A store with concurrent writers locks those events until the transaction ends, so
+   * that two syncs of one device cannot both find the same message undelivered.
+   */
+  undeliveredMessages(deviceId: string, throughSeq: number): Promise<DeliveredMessage[]>;
   /** Stamps the device's events up to `throughSeq` as acknowledged at `nowMs` (once). */
   acknowledgeEvents(deviceId: string, acknowledgement: { throughSeq: number; nowMs: number }): Promise<void>;
   /**
@@ -220,6 +247,14 @@ export interface DestroyedMessage {
   senderDeviceId: string;
 }
 
+/** What a store shared by several relay instances tells of the other instances' appends. */
+export interface RemoteAppendsListener {
+  /** Another instance committed appends to these devices' streams. */
+  appended(deviceIds: readonly string[]): void;
+  /** Announcements may have been lost (the store's connection for them failed): any stream may have grown. */
+  missed(): void;
+}
+
 export interface RelayStore {
   /**
    * Runs `work` as one transaction: its writes commit together before the promise resolves, or
@@ -243,6 +278,11 @@ export interface RelayStore {
    * shared by several relay instances would feed them from its notifications, or leave this out).
    */
   isStreamQuiet?(deviceId: string, after: number): boolean;
+  /**
+   * For a store shared by several relay instances: `listener` hears of the devices whose streams
+   * another instance appended to, after that instance's commit (see `announceAppends`).
+   */
+  onRemoteAppends?(listener: RemoteAppendsListener): void;
   /** Waits for the running transactions, then releases the storage. */
   close(): Promise<void>;
 }

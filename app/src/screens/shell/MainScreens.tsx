@@ -4,10 +4,11 @@
 // that come in meanwhile wait in the controller and show here.
 
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { Fragment, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import { HomeScreen } from "../home/HomeScreen.tsx";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen.tsx";
 import { ScreenProviders } from "../ScreenProviders.tsx";
+import { ErrorBoundary } from "./ErrorBoundary.tsx";
 import { LinkNoticeHost } from "./LinkNoticeHost.tsx";
 import { NoticePrompt } from "./NoticePrompt.tsx";
 
@@ -23,12 +24,14 @@ export function MainScreens({ onboardingComplete }: MainScreensProps): ReactElem
       <ScreenProviders>
         <LinkNoticeHost />
         {onboardingComplete ? (
-          <Fragment key="home">
+          <ErrorBoundary key="home" scope="The home screen">
             <HomeScreen />
             <NoticePrompt />
-          </Fragment>
+          </ErrorBoundary>
         ) : (
-          <OnboardingScreen key="onboarding" />
+          <ErrorBoundary key="onboarding" scope="The onboarding">
+            <OnboardingScreen />
+          </ErrorBoundary>
         )}
       </ScreenProviders>
     </IonApp>

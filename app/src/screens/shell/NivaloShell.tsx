@@ -21,6 +21,7 @@ import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
 import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { BootScreen } from "./BootScreen.tsx";
+import { AppLogContext, ErrorBoundary } from "./ErrorBoundary.tsx";
 import type { MainScreensProps } from "./MainScreens.tsx";
 import { ScreensUnavailable } from "./ScreensUnavailable.tsx";
 
@@ -81,13 +82,20 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   };
 
   const theme = buildNivaloTheme();
+  const screen = _buildScreen();
   return (
     <div className={`${theme.rootClassName} nv-shell`}>
-      <ClockContext.Provider value={state.platform.clock}>
-        <ControllerProvider controller={controller}>
-          <SeenMessagesContext.Provider value={state.seen}>{_buildScreen()}</SeenMessagesContext.Provider>
-        </ControllerProvider>
-      </ClockContext.Provider>
+      <AppLogContext.Provider value={state.platform.log}>
+        <ClockContext.Provider value={state.platform.clock}>
+          <ControllerProvider controller={controller}>
+            <SeenMessagesContext.Provider value={state.seen}>
+              <ErrorBoundary key={screen.key} scope={`The ${screen.key ?? "root"} screen`}>
+                {screen}
+              </ErrorBoundary>
+            </SeenMessagesContext.Provider>
+          </ControllerProvider>
+        </ClockContext.Provider>
+      </AppLogContext.Provider>
     </div>
   );
 }

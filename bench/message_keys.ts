@@ -1,0 +1,234 @@
+// What a key per message costs: sealing and opening one message with its own key (the ratchet)
+// against the one key of a link (derived from the identity keys), and against raw AES-256-GCM,
+// each awaited one at a time as the app does; then the same with the secure-store writes that go
+// with a message key, and a restore of 10,000 stored messages opened with their stored keys.
+//
+//   node --import tsx bench/run.ts --only=message-keys
+
+import { fromBase64, Instant, ownedBytes, toBase64 } from "@nivalo/protocol";
+import { type _EncryptedPayload, conversationKey } from "../app/src/controller/conversation_crypto.ts";
+import { generateIdentityKeyPair } from "../app/src/controller/identity.ts";
+import {
+  type MessageBinding,
+  openMessage,
+  sealForContact,
+  sealMessage,
+} from "../app/src/controller/message_seal.ts";
+import { openNext, openWithStoredKey, sealNext } from "../app/src/crypto/ratchet.ts";
+import { parseRatchetState, serializeRatchetState } from "../app/src/crypto/ratchet_state.ts";
+import { makeTestLink } from "../app/src/crypto/testing/ratchet_link.ts";
+import { webCryptoX25519 } from "../app/src/crypto/x25519.ts";
+import { cryptoRandom } from "../app/src/platform/random.ts";
+import { MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts";
+import { persistentDestroySentinel } from "../app/src/records/message.ts";
+
+const TEXT = "Nos vemos a las ocho en la estacion, lleva el paraguas que va a llover.";
+const SAMPLES = 2_000;
+const RESTORE_MESSAGES = 10_000;
+const ROUNDS = 5;
+
+function binding(index: number): MessageBinding {
+  return {
+    conversationId: "conversation-0",
+    messageId: `m-${index}`,
+    senderDeviceId: "peer-0",
+    isPersistent: true,
+    createdAt: Instant.parse("2026-12-01T09:00:00.000Z"),
+    destroyAt: persistentDestroySentinel,
+  };
+}
+
+/** The best of ROUNDS runs of `samples` awaited calls, in microseconds per call. */
+async function microsPer(samples: number, run: (index: number) => Promise<unknown>): Promise<number> {
+  for (let index = 0; index < Math.min(200, samples); index++) await run(index);
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    for (let index = 0; index < samples; index++) await run(index);
+    best = Math.min(best, performance.now() - start);
+  }
+  return (best * 1000) / samples;
+}
+
+async function rawAes(): Promise<{ seal: number; open: number }> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey(
+    "raw",
+    ownedBytes(cryptoRandom.fill(new Uint8Array(32))),
+    "AES-GCM",
+    false,
+    ["encrypt", "decrypt"],
+  );
+  const iv = ownedBytes(cryptoRandom.fill(new Uint8Array(12)));
+  const text = new TextEncoder().encode(TEXT);
+  const sealed = await subtle.encrypt({ name: "AES-GCM", iv }, key, text);
+  return {
+    seal: await microsPer(SAMPLES, () => subtle.encrypt({ name: "AES-GCM", iv }, key, text)),
+    open: await microsPer(SAMPLES, () => subtle.decrypt({ name: "AES-GCM", iv }, key, sealed)),
+  };
+}
+
+/** v1: every send derives the link's key (X25519 and HKDF); a page or a restore derives it once. */
+async function oneKey() {
+  const [own, peer] = [await generateIdentityKeyPair(), await generateIdentityKeyPair()];
+  const contact = { id: "conversation-0", peerPublicKey: toBase64(peer.publicKey) };
+  const key = await conversationKey(own, contact);
+  const payloads: _EncryptedPayload[] = [];
+  for (let index = 0; index < SAMPLES; index++) {
+    payloads.push(await sealMessage(key, TEXT, binding(index), cryptoRandom));
+  }
+  return {
+    seal: await microsPer(SAMPLES, (index) =>
+      sealForContact(own, contact, TEXT, binding(index), cryptoRandom),
+    ),
+    openDerived: await microsPer(SAMPLES, async (index) => {
+      const derived = await conversationKey(own, contact);
+      return openMessage(derived, payloads[index] as _EncryptedPayload, binding(index));
+    }),
+    openCached: await microsPer(SAMPLES, (index) =>
+      openMessage(key, payloads[index] as _EncryptedPayload, binding(index)),
+    ),
+  };
+}
+
+/** v2: a chain step per message; a turn of the conversation adds two agreements and a key pair. */
+async function keyPerMessage() {
+  const link = await makeTestLink(webCryptoX25519);
+  const seal = await microsPer(SAMPLES, async (index) => {
+    const sealed = await sealNext(link.states.connector, TEXT, binding(index), cryptoRandom);
+    link.states.connector = sealed.state;
+  });
+
+  // Messages within one turn, opened in order from the receiver's state before them.
+  const second = await makeTestLink(webCryptoX25519);
+  const start = second.states.publisher;
+  const inChain: Awaited<ReturnType<typeof sealNext>>[] = [];
+  let sender = second.states.connector;
+  for (let index = 0; index < SAMPLES; index++) {
+    const sealed = await sealNext(sender, TEXT, binding(index), cryptoRandom);
+    inChain.push(sealed);
+    sender = sealed.state;
+  }
+  const openInChain = async (withStore: MemorySecureStore | undefined) => {
+    let state = start;
+    // The first message turns the receiver's ratchet: measured on its own below.
+    const first = inChain[0];
+    if (first === undefined) throw new Error("no message");
+    state = (await openNext(state, first.ratchetHeader, first.payload, binding(0), webCryptoX25519)).state;
+    const turned = state;
+    return microsPer(SAMPLES - 1, async (index) => {
+      if (index === 0) state = turned;
+      const message = inChain[index + 1] as (typeof inChain)[number];
+      const opened = await openNext(
+        state,
+        message.ratchetHeader,
+        message.payload,
+        binding(index + 1),
+        webCryptoX25519,
+      );
+      if (withStore !== undefined) {
+        await withStore.write(`mk-${index}`, toBase64(opened.messageKey));
+        await withStore.write("ratchet", serializeRatchetState(opened.state));
+      }
+      state = opened.state;
+    });
+  };
+  const open = await openInChain(undefined);
+  const openStored = await openInChain(new MemorySecureStore());
+
+  // A turn: the peer answers with a new ratchet key, and the receiver turns with it.
+  const turns = 200;
+  const turnMessages: { state: typeof start; message: (typeof inChain)[number] }[] = [];
+  for (let index = 0; index < turns; index++) {
+    // The connector turns on the publisher's answer; its next message turns the publisher.
+    const fresh = await makeTestLink(webCryptoX25519);
+    await fresh.receive(await fresh.send("connector", TEXT));
+    await fresh.receive(await fresh.send("publisher", TEXT));
+    const turning = await sealNext(fresh.states.connector, TEXT, binding(index), cryptoRandom);
+    turnMessages.push({ state: fresh.states.publisher, message: turning });
+  }
+  const openTurn = await microsPer(turns, async (index) => {
+    const { state, message } = turnMessages[index] as (typeof turnMessages)[number];
+    return openNext(state, message.ratchetHeader, message.payload, binding(index), webCryptoX25519);
+  });
+
+  const store = new MemorySecureStore();
+  let stored = link.states.connector;
+  const sealStored = await microsPer(SAMPLES, async (index) => {
+    const sealed = await sealNext(
+      parseRatchetState(serializeRatchetState(stored)),
+      TEXT,
+      binding(index),
+      cryptoRandom,
+    );
+    await store.write(`mk-${index}`, toBase64(sealed.messageKey));
+    await store.write("ratchet", serializeRatchetState(sealed.state));
+    stored = sealed.state;
+  });
+  return { seal, sealStored, open, openStored, openTurn, inChain };
+}
+
+/** A restore opens every stored message: v1 with the link's one key, v2 with each stored key. */
+async function restore(messages: Awaited<ReturnType<typeof sealNext>>[]) {
+  const [own, peer] = [await generateIdentityKeyPair(), await generateIdentityKeyPair()];
+  const contact = { id: "conversation-0", peerPublicKey: toBase64(peer.publicKey) };
+  const key = await conversationKey(own, contact);
+  const v1: _EncryptedPayload[] = [];
+  const store = new MemorySecureStore();
+  for (let index = 0; index < RESTORE_MESSAGES; index++) {
+    v1.push(await sealMessage(key, TEXT, binding(index), cryptoRandom));
+    const message = messages[index % messages.length] as (typeof messages)[number];
+    await store.write(`mk-${index}`, toBase64(message.messageKey));
+  }
+  const oneKeyMicros = await microsPer(1, async () => {
+    const derived = await conversationKey(own, contact);
+    for (let index = 0; index < RESTORE_MESSAGES; index++) {
+      await openMessage(derived, v1[index] as _EncryptedPayload, binding(index));
+    }
+  });
+  const keyPerMessageMicros = await microsPer(1, async () => {
+    for (let index = 0; index < RESTORE_MESSAGES; index++) {
+      const message = messages[index % messages.length] as (typeof messages)[number];
+      const stored = fromBase64((await store.read(`mk-${index}`)) as string);
+      await openWithStoredKey(
+        stored,
+        message.ratchetHeader,
+        message.payload,
+        binding(index % messages.length),
+      );
+    }
+  });
+  return { oneKey: oneKeyMicros / 1000, keyPerMessage: keyPerMessageMicros / 1000 };
+}
+
+function row(name: string, micros: number, reference: number): string {
+  return `${name.padEnd(52)} ${micros.toFixed(1).padStart(8)} µs   ${(micros / reference).toFixed(2).padStart(5)} × v1`;
+}
+
+export async function runMessageKeysBench(): Promise<void> {
+  const raw = await rawAes();
+  const v1 = await oneKey();
+  const v2 = await keyPerMessage();
+  const restored = await restore(v2.inChain);
+  console.log(
+    `Node ${process.version}, ${TEXT.length}-byte texts, one call at a time, best of ${ROUNDS} rounds`,
+  );
+  console.log(
+    `${"raw AES-256-GCM seal / open".padEnd(52)} ${raw.seal.toFixed(1).padStart(8)} / ${raw.open.toFixed(1)} µs`,
+  );
+  console.log("sealing, crypto alone");
+  console.log(row("  one key (derived for each send, as sent today)", v1.seal, v1.seal));
+  console.log(row("  key per message (chain step)", v2.seal, v1.seal));
+  console.log(row("  key per message, with state and key store writes", v2.sealStored, v1.seal));
+  console.log("opening, crypto alone");
+  console.log(row("  one key derived once per page (as today)", v1.openCached, v1.openCached));
+  console.log(row("  one key derived for the message", v1.openDerived, v1.openCached));
+  console.log(row("  key per message, within a turn", v2.open, v1.openCached));
+  console.log(row("  key per message, within a turn, with store writes", v2.openStored, v1.openCached));
+  console.log(row("  key per message, first of a turn (ratchet turns)", v2.openTurn, v1.openCached));
+  console.log(`restore of ${RESTORE_MESSAGES} stored messages, crypto and key reads alone`);
+  const ms = (name: string, value: number) =>
+    `${name.padEnd(52)} ${value.toFixed(1).padStart(8)} ms   ${(value / restored.oneKey).toFixed(2).padStart(5)} × v1`;
+  console.log(ms("  one key", restored.oneKey));
+  console.log(ms("  key per message, each read from the secure store", restored.keyPerMessage));
+}

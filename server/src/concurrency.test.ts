@@ -82,7 +82,12 @@ describe.each(STORE_ENGINES)("%s store, two relays", (engine) => {
     expect(seqsOf(seen)).toEqual(range(1, ids.length + 1));
     const delivered = seen.filter((event) => event.type === "message");
     expect(new Set(delivered.map((event) => (event.message as JsonObject).id))).toEqual(new Set(ids));
-    expect(seqsOf(await readAll(a.deviceId, 0))).toEqual(range(1, ids.length + 1));
+    // The sender's stream holds its own copies and, as the reader moved past each, its delivery mark.
+    const sent = await readAll(a.deviceId, 0);
+    expect(seqsOf(sent)).toEqual(range(1, 2 * ids.length + 1));
+    const marks = sent.filter((event) => event.type === "message_delivered").map((event) => event.messageId);
+    expect(marks).toHaveLength(ids.length);
+    expect(new Set(marks)).toEqual(new Set(ids));
   });
 
   it("give a code to one device when several register it at once", async () => {

@@ -88,8 +88,8 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
       const report = await relay.app.relay.sweep();
       expect(report.acknowledgedEvents).toBe(2);
       expect(await relay.rows("SELECT seq FROM events WHERE device_id = ?", b.deviceId)).toEqual([]);
-      // a never synced: its copies stay.
-      expect(await relay.rows("SELECT seq FROM events WHERE device_id = ?", a.deviceId)).toHaveLength(2);
+      // a never synced: its copies stay, with the mark of the message's delivery to b.
+      expect(await relay.rows("SELECT seq FROM events WHERE device_id = ?", a.deviceId)).toHaveLength(3);
     });
 
     it.each([
@@ -107,8 +107,9 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
         const page = await relay.sync(b.deviceId, 0);
         expect(page.events.map((event) => event.seq)).toEqual(seqs);
         expect(page.latestSequence).toBe(seqs.at(-1) ?? 0);
-        // The other member never acknowledged its copies, so they are still served.
-        expect((await relay.sync(a.deviceId, 0)).events.map((event) => event.seq)).toEqual([1, 2]);
+        // The other member never acknowledged its copies (nor the mark of b's receipt), so they are
+        // still served.
+        expect((await relay.sync(a.deviceId, 0)).events.map((event) => event.seq)).toEqual([1, 2, 3]);
       },
     );
 
@@ -193,11 +194,13 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
         for (const answer of answers) expectStatus(answer, 200);
       }
       const last = 1 + messages;
-      await relay.sync(a.deviceId, last);
       await relay.sync(b.deviceId, last);
+      // b's receipt added a delivery mark per message to a's stream.
+      const lastOfSender = last + messages;
+      await relay.sync(a.deviceId, lastOfSender);
       await relay.clock.advance(10 * MINUTE);
       const report = await relay.app.relay.sweep();
-      expect(report.acknowledgedEvents).toBe(2 * (messages + 1));
+      expect(report.acknowledgedEvents).toBe(last + lastOfSender);
       expect(report.releasedCiphertexts).toBe(messages);
       expect(await relay.rows("SELECT count(*) AS n FROM events")).toEqual([{ n: 0 }]);
       expect(await relay.rows("SELECT count(*) AS n FROM messages WHERE encrypted_body IS NOT NULL")).toEqual(

@@ -271,6 +271,22 @@ describe.each(STORE_ENGINES)("%s store", (engine: StoreEngine) => {
       expect(all.map((row) => Number(row.seq))).toEqual([1, 2, 3]);
     });
 
+    it("is answered at once by a sync that asks to wait", async () => {
+      const [a, b] = [newDevice(), newDevice()];
+      const relay = await start();
+      await relay.link(a, b, "482913");
+      // A held sync needs a real connection.
+      const url = await relay.app.listen({ port: 0, host: "127.0.0.1" });
+      const authorization = deviceAuthorization(b.deviceId, relay.key.publicKeyBase64) ?? "";
+      const started = Date.now();
+      const response = await fetch(`${url}/api/v1/sync/${b.deviceId}?after=40&wait=5`, {
+        headers: { authorization },
+      });
+      expect(Date.now() - started).toBeLessThan(2_000);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toMatchObject({ events: [], latestSequence: 1 });
+    });
+
     it("of a relay restarted on an empty database with the same key: latest 0, another identity", async () => {
       const [a, b] = [newDevice(), newDevice()];
       const relay = await start();

@@ -114,7 +114,7 @@ describe("an answer past the size limit", () => {
   });
 
   it.each(["streamed", "declared"] as const)("at the limit (%s) is still read", async (framing) => {
-    await expect(syncFrom(framing, MAX_ANSWER_BYTES - BLANKS.length)).resolves.toEqual({
+    await expect(syncFrom(framing, MAX_ANSWER_BYTES - BLANKS.length)).resolves.toMatchObject({
       events: [],
       latestSequence: 0,
     });

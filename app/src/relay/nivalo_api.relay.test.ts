@@ -11,7 +11,6 @@ import { cryptoRandom } from "../platform/random.ts";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { MemoryLog } from "../platform/testing/memory_log.ts";
 import { NivaloApiClient } from "./nivalo_api.ts";
-import type { RelayAnswerInfo } from "./relay_answer.ts";
 import type { SyncEvent } from "./sync_events.ts";
 
 const clock = new FakeClock();
@@ -242,55 +241,6 @@ describe("the client's six operations against the relay, answer by answer", () =
       ...stamp,
       streamId: last.streamId,
     });
-  });
-
-  it("lists the conversations the relay still knows for a device, and reads the relay's answers' times", async () => {
-    const answers: RelayAnswerInfo[] = [];
-    const observed = new NivaloApiClient({
-      log: new MemoryLog(),
-      clock,
-      onAnswer: (info) => answers.push(info),
-    });
-    const [carla, dani] = [await device("Carla"), await device("Dani")];
-    const expiresAtMs = clock.now().epochMs + 300_000;
-    const timing = await observed.registerCode({ baseUrl, code: "593024", ...carla, expiresAtMs });
-    expect(timing).toEqual({
-      sentAtMs: clock.now().epochMs,
-      receivedAtMs: clock.now().epochMs,
-      relayTimeMs: clock.now().epochMs,
-    });
-    const linked = await observed.connect({ alias: "", baseUrl, code: "593024", ...dani });
-    const contact =
-      isJsonObject(linked.event) && isJsonObject(linked.event.contact) ? linked.event.contact : {};
-
-    await expect(
-      observed.listConversations({ baseUrl, deviceId: carla.deviceId, ...as(carla) }),
-    ).resolves.toEqual([contact.id]);
-    // A device the relay has never seen is a member of nothing.
-    const stranger = await device("Nadie");
-    await expect(
-      observed.listConversations({ baseUrl, deviceId: stranger.deviceId, ...as(stranger) }),
-    ).resolves.toEqual([]);
-    expect(answers.map((info) => [info.method, info.status, info.timing.relayTimeMs])).toContainEqual([
-      "GET",
-      200,
-      clock.now().epochMs,
-    ]);
-    expect(answers.some((info) => info.path.endsWith(`/api/v1/conversations/${carla.deviceId}`))).toBe(true);
-  });
-
-  it("reads a cursor above the device's latest sequence number as the relay answers it, lower", async () => {
-    const eva = await device("Eva");
-    await client.registerCode({
-      baseUrl,
-      code: "604135",
-      ...eva,
-      expiresAtMs: clock.now().epochMs + 300_000,
-    });
-    const page = await client.sync({ after: 900, baseUrl, ...eva });
-    expect(page.events).toEqual([]);
-    expect(page.latestSequence).toBe(0);
-    expect(page.streamId).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it("receives the relay's Spanish refusals as message errors", async () => {

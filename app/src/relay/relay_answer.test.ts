@@ -100,7 +100,7 @@ describe("the client's answers", () => {
       },
     });
     answerWith(200, '{"events":[],"latestSequence":3}', { "Nivalo-Time": "1772355600000" });
-    await expect(throwing.sync({ baseUrl: server.baseUrl, deviceId: "d", after: 3 })).resolves.toEqual({
+    await expect(throwing.sync({ baseUrl: server.baseUrl, deviceId: "d", after: 3 })).resolves.toMatchObject({
       events: [],
       latestSequence: 3,
       relayTimeMs: 1_772_355_600_000,

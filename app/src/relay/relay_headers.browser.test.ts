@@ -36,7 +36,14 @@ globalThis.nivalo = {
 const RELAY_NOW_MS = 1_772_355_600_000;
 
 interface Outcome {
-  value?: { events?: unknown[]; latestSequence?: number; streamId?: string; relayTimeMs?: number };
+  value?: {
+    events?: unknown[];
+    latestSequence?: number;
+    streamId?: string;
+    relayTimeMs?: number;
+    waitSeconds?: number;
+    deliveries?: unknown[];
+  };
   error?: {
     name: string;
     message: string;
@@ -94,6 +101,8 @@ describe("the relay's headers, read by a page of another origin", () => {
     expect(outcome.value).toEqual({
       events: [],
       latestSequence: 0,
+      waitSeconds: 0,
+      deliveries: [],
       streamId: expect.stringMatching(/^[0-9a-f]{32}$/),
       relayTimeMs: RELAY_NOW_MS,
     });

@@ -44,7 +44,13 @@ export default defineConfig({
           environment: "node",
           testTimeout: 180_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Each file starts its own relay on its own port, its own build of the app and its own
+          // Chromium, so files run side by side; four at once keep a loaded machine responsive.
+          fileParallelism: true,
+          maxWorkers: 4,
+          // A limit of its own needs a group of its own: the end-to-end files start once the
+          // other projects are done.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,5 +1,5 @@
-// How long the heartbeat's once-a-second rebuild of an open chat takes in Chromium, with a long
-// thread. Builds bench/chat_render/ (the real chat screen over a real controller) with Vite, serves
+// How long each second of an open chat takes to draw in Chromium, with a long thread: the
+// countdowns tick on the screen's clock. Builds bench/chat_render/ (the real chat screen over a real controller) with Vite, serves
 // it on loopback and drives it with playwright-core.
 //
 //   node --import tsx bench/chat_render.ts [messages=1000] [rebuilds=60]

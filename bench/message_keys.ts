@@ -6,7 +6,6 @@
 //   node --import tsx bench/run.ts --only=message-keys
 
 import { fromBase64, Instant, ownedBytes, toBase64 } from "@nivalo/protocol";
-import { type _EncryptedPayload, conversationKey } from "../app/src/controller/conversation_crypto.ts";
 import { generateIdentityKeyPair } from "../app/src/controller/identity.ts";
 import {
   type MessageBinding,
@@ -14,6 +13,7 @@ import {
   sealForContact,
   sealMessage,
 } from "../app/src/controller/message_seal.ts";
+import { type _EncryptedPayload, conversationKey } from "../app/src/crypto/conversation_crypto.ts";
 import { openNext, openWithStoredKey, sealNext } from "../app/src/crypto/ratchet.ts";
 import { parseRatchetState, serializeRatchetState } from "../app/src/crypto/ratchet_state.ts";
 import { makeTestLink } from "../app/src/crypto/testing/ratchet_link.ts";

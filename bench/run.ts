@@ -1,8 +1,8 @@
 import { type JsonObject, toBase64 } from "@nivalo/protocol";
 import { AppController } from "../app/src/controller/app_controller.ts";
-import { encryptForContact } from "../app/src/controller/conversation_crypto.ts";
 import { generateIdentityKeyPair, type IdentityKeyPair } from "../app/src/controller/identity.ts";
 import { sealForContact } from "../app/src/controller/message_seal.ts";
+import { encryptForContact } from "../app/src/crypto/conversation_crypto.ts";
 import { systemClock } from "../app/src/platform/clock.ts";
 import { cryptoRandom } from "../app/src/platform/random.ts";
 import { ManualLifecycle } from "../app/src/platform/testing/manual_lifecycle.ts";

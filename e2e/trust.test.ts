@@ -6,7 +6,7 @@
 import { fromBase64, toBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
 import { generateIdentityKeyPair } from "../app/src/controller/identity.ts";
-import { safetyCode } from "../app/src/controller/safety_code.ts";
+import { safetyCode } from "../app/src/crypto/safety_code.ts";
 import {
   appBarAction,
   chat,

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchChromium } from "./support/chromium.ts";
 
 type WebModule = typeof import("../app/src/platform/web.ts");
-type CryptoModule = typeof import("../app/src/controller/conversation_crypto.ts");
+type CryptoModule = typeof import("../app/src/crypto/conversation_crypto.ts");
 type IdentityModule = typeof import("../app/src/controller/identity.ts");
 type WebWindow = Window & {
   nivaloWeb: WebModule;
@@ -21,7 +21,7 @@ type WebWindow = Window & {
 
 const ENTRIES = {
   web: "../app/src/platform/web.ts",
-  crypto: "../app/src/controller/conversation_crypto.ts",
+  crypto: "../app/src/crypto/conversation_crypto.ts",
   identity: "../app/src/controller/identity.ts",
 };
 const PAGE = `<!doctype html><meta charset="utf-8"><title>web platform</title>
@@ -32,7 +32,7 @@ import * as identity from "/identity.js";
 Object.assign(window, { nivaloCrypto: crypto, nivaloIdentity: identity, nivaloWeb: web });
 </script>`;
 const VECTORS = readFileSync(
-  new URL("../app/src/controller/testing/vectors/conversation-crypto.json", import.meta.url),
+  new URL("../app/src/crypto/testing/vectors/conversation-crypto.json", import.meta.url),
   "utf8",
 );
 

@@ -1,6 +1,7 @@
 // Benchmark page: the real chat screen over a real controller whose thread holds many messages.
-// The runner (bench/chat_render.ts) calls window.runChatRebuildBench, which rebuilds the open chat
-// the way the heartbeat does (a change notification at a clock one second later) and times it.
+// The runner (bench/chat_render.ts) calls window.runChatRebuildBench, which moves the screen's
+// clock one second at a time, as every second does on a phone (the countdowns tick on it), and
+// times what each second draws.
 
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { flushSync } from "react-dom";
@@ -13,12 +14,14 @@ import "@ionic/react/css/palettes/dark.always.css";
 import { Instant } from "@nivalo/protocol";
 import { AppController } from "../../app/src/controller/app_controller.ts";
 import { createTestPlatform } from "../../app/src/platform/testing/test_platform.ts";
+import type { Clock, Timer } from "../../app/src/platform/types.ts";
 import { TrustedContact } from "../../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../../app/src/records/message.ts";
 import { ControllerProvider } from "../../app/src/screens/ControllerProvider.tsx";
 import { ChatScreen } from "../../app/src/screens/chat/ChatScreen.tsx";
 import { ScreenProviders } from "../../app/src/screens/ScreenProviders.tsx";
 import { buildNivaloTheme } from "../../app/src/screens/theme.ts";
+import { ClockContext } from "../../app/src/screens/useClock.ts";
 
 export type Scenario = "temporary" | "persistent" | "mixed";
 
@@ -73,6 +76,7 @@ window.runChatRebuildBench = async (scenario, count, rebuilds) => {
   const platform = createTestPlatform();
   platform.clock.setWallTime(START);
   const controller = new AppController(platform);
+  const clock = new SteppedClock(START);
   const contact = new TrustedContact({
     id: CONTACT_ID,
     alias: "Ana",
@@ -94,11 +98,13 @@ window.runChatRebuildBench = async (scenario, count, rebuilds) => {
   flushSync(() =>
     root.render(
       <IonApp className={theme.rootClassName}>
-        <ControllerProvider controller={controller}>
-          <ScreenProviders>
-            <ChatScreen contact={contact} />
-          </ScreenProviders>
-        </ControllerProvider>
+        <ClockContext.Provider value={clock}>
+          <ControllerProvider controller={controller}>
+            <ScreenProviders>
+              <ChatScreen contact={contact} />
+            </ScreenProviders>
+          </ControllerProvider>
+        </ClockContext.Provider>
       </IonApp>,
     ),
   );
@@ -117,10 +123,9 @@ window.runChatRebuildBench = async (scenario, count, rebuilds) => {
   };
   // The first rebuilds after opening also carry the list's first visibility reports and JIT warm-up.
   for (let second = 1; second <= WARM_UP_REBUILDS + rebuilds; second += 1) {
-    platform.clock.setWallTime(START.plusSeconds(second));
     const statusesBefore = countStatusChanges();
     const began = performance.now();
-    flushSync(() => controller.notifyListeners());
+    flushSync(() => clock.step(1000));
     const committed = performance.now();
     void document.body.offsetHeight;
     const laidOut = performance.now();
@@ -130,7 +135,7 @@ window.runChatRebuildBench = async (scenario, count, rebuilds) => {
       result.withLayoutMs.push(laidOut - began);
       result.bubbleRenders.push(moved);
     }
-    // Let the browser paint between rebuilds, as it would between heartbeats.
+    // Let the browser paint between seconds, as it would on a phone.
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   }
   root.unmount();
@@ -144,4 +149,47 @@ function countStatusChanges(): () => number {
     const after = [...document.querySelectorAll(".chat-bubble-status")].map((node) => node.textContent);
     return after.filter((text, index) => text !== before[index]).length;
   };
+}
+
+/**
+ * The screen's clock, moved by hand: step() runs the timers that fall due at once, so a render
+ * it causes happens inside the caller's flushSync. (The tests' FakeClock waits on Node between
+ * timers.)
+ */
+class SteppedClock implements Clock {
+  private current: Instant;
+  private elapsedMs = 0;
+  private readonly timers = new Set<{ dueMs: number; periodMs: number | undefined; callback: () => void }>();
+
+  constructor(start: Instant) {
+    this.current = start.toLocal();
+  }
+
+  now(): Instant {
+    return this.current;
+  }
+
+  setPeriodic(periodMs: number, callback: () => void): Timer {
+    return this.add({ dueMs: this.elapsedMs + periodMs, periodMs, callback });
+  }
+
+  setTimeout(delayMs: number, callback: () => void): Timer {
+    return this.add({ dueMs: this.elapsedMs + delayMs, periodMs: undefined, callback });
+  }
+
+  step(ms: number): void {
+    this.elapsedMs += ms;
+    this.current = this.current.plusMicros(ms * 1000);
+    for (const timer of [...this.timers]) {
+      if (timer.dueMs > this.elapsedMs) continue;
+      if (timer.periodMs === undefined) this.timers.delete(timer);
+      else timer.dueMs += timer.periodMs;
+      timer.callback();
+    }
+  }
+
+  private add(timer: { dueMs: number; periodMs: number | undefined; callback: () => void }): Timer {
+    this.timers.add(timer);
+    return { cancel: () => this.timers.delete(timer) };
+  }
 }

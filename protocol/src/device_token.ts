@@ -4,11 +4,13 @@
 // bytes), written as Base64url without padding. The relay publishes its public key at
 // ROUTES.relayKey.
 
+import { PUBLIC_KEY_LENGTH } from "./lengths.ts";
+
 /** The HKDF salt, UTF-8; a new version of the derivation would change it. */
 export const DEVICE_TOKEN_SALT = "nivalo-relay-auth-v1";
 export const DEVICE_TOKEN_LENGTH = 32;
 /** Bytes of the relay's X25519 public key, sent as standard Base64 in {"relayKey": ...}. */
-export const RELAY_KEY_LENGTH = 32;
+export const RELAY_KEY_LENGTH = PUBLIC_KEY_LENGTH;
 /** The Authorization header of a request: the scheme, one blank and 43 Base64url characters. */
 export const AUTHORIZATION_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
 

@@ -2,12 +2,7 @@
 // event and message kinds, the byte lengths, the code and number patterns, the contact's JSON form
 // and the request schemas with their types. It runs in browsers and in Node alike.
 
-export {
-  type ConversationsAnswer,
-  NIVALO_TIME_HEADER,
-  RETRY_AFTER_HEADER,
-  type SyncAnswer,
-} from "./answers.ts";
+export { type ConversationsAnswerWire, NIVALO_TIME_HEADER, RETRY_AFTER_HEADER } from "./answers.ts";
 export { type ContactWire, contactWire } from "./contact.ts";
 export {
   AUTHORIZATION_PATTERN,
@@ -31,6 +26,7 @@ export {
   PUBLIC_KEY_LENGTH,
   RATCHET_HEADER_LENGTH,
 } from "./lengths.ts";
+export { LONGEST_MESSAGE_LIFETIME_SECONDS } from "./lifetimes.ts";
 export {
   PAIRING_CODE_LENGTH,
   PAIRING_CODE_PATTERN,
@@ -59,3 +55,19 @@ export {
   unlinkBody,
 } from "./requests.ts";
 export { API_PREFIX, conversationsPath, ROUTES, syncPath } from "./routes.ts";
+export {
+  type ErrorAnswerWire,
+  type EventWire,
+  type LinkAnswerWire,
+  type MessageDestroyedEventWire,
+  type MessageEventWire,
+  type MessageExpiredEventWire,
+  type MessageObjectWire,
+  optionalText,
+  type PairedEventWire,
+  type RelayKeyAnswerWire,
+  readSequence,
+  requiredText,
+  type SyncAnswerWire,
+  type UnpairedEventWire,
+} from "./wire_events.ts";

@@ -6,9 +6,11 @@
 import { randomBytes } from "node:crypto";
 import {
   type ConnectBody,
+  type ConversationsAnswerWire,
   type DestroyBody,
   type Instant,
   type JsonObject,
+  LONGEST_MESSAGE_LIFETIME_SECONDS,
   type MessageBody,
   parseZonedInstant,
   type RegisterCodeBody,
@@ -29,6 +31,9 @@ import type {
   SweepReport,
 } from "./storage/types.ts";
 import { contactFor, eventToWire, isoFromEpochMs, pairedEvent, unpairedEvent } from "./wire.ts";
+
+/** How far ahead of the relay a phone's clock may run and its temporary messages still pass. */
+const CLOCK_AHEAD_ALLOWANCE_MS = 10 * 60_000;
 
 export interface RelaySettings extends RetentionPolicy {
   /** Most events a sync answer lists. */
@@ -55,7 +60,7 @@ export const DEFAULT_RELAY_SETTINGS: RelaySettings = {
   acknowledgedGraceMs: 10 * 60_000,
   maxEventAgeMs: 30 * 24 * 60 * 60_000,
   maxCodeLifetimeMs: 15 * 60_000,
-  maxDestroyAheadMs: 70 * 60_000,
+  maxDestroyAheadMs: LONGEST_MESSAGE_LIFETIME_SECONDS * 1000 + CLOCK_AHEAD_ALLOWANCE_MS,
   budgets: DEFAULT_BUDGETS,
 };
 
@@ -114,7 +119,7 @@ export class RelayService {
   }
 
   /** The conversations the device is still a member of. */
-  async conversationIds(deviceId: string): Promise<{ conversationIds: string[] }> {
+  async conversationIds(deviceId: string): Promise<ConversationsAnswerWire> {
     const conversationIds = await this.store.transaction((tx) => tx.conversationIdsOf(deviceId));
     return { conversationIds };
   }

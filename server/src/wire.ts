@@ -1,7 +1,14 @@
 // The JSON forms the relay writes: events as the app reads them from sync and from the answers of
 // connect and unlink, and the "paired" contact in the app's stored TrustedContact form.
 
-import { type ContactWire, Instant, type JsonObject } from "@nivalo/protocol";
+import {
+  type ContactWire,
+  Instant,
+  type JsonObject,
+  type MessageObjectWire,
+  type PairedEventWire,
+  type UnpairedEventWire,
+} from "@nivalo/protocol";
 import type { DeviceRecord, MessageRecord, StoredEvent } from "./storage/types.ts";
 
 /** Instants the relay writes itself: UTC, milliseconds, microseconds only when present. */
@@ -41,26 +48,26 @@ export function contactFor(peer: DeviceRecord, link: ContactLink): ContactWire {
   };
 }
 
-export function pairedEvent(seq: number, conversationId: string, contact: ContactWire): JsonObject {
+export function pairedEvent(seq: number, conversationId: string, contact: ContactWire): PairedEventWire {
   return { type: "paired", seq, conversationId, contact };
 }
 
-export function unpairedEvent(conversationId: string, seq?: number): JsonObject {
+export function unpairedEvent(conversationId: string, seq?: number): UnpairedEventWire {
   return seq === undefined ? { type: "unpaired", conversationId } : { type: "unpaired", seq, conversationId };
 }
 
-function messageObject(message: MessageRecord): JsonObject {
-  const object: JsonObject = {
+function messageObject(message: MessageRecord): MessageObjectWire {
+  // Members in the order older relays wrote them.
+  return {
     id: message.messageId,
     messageKind: message.kind,
     isPersistent: message.kind === "persistent",
+    ...(message.destroyAt !== null ? { destroyAt: message.destroyAt } : {}),
+    nonce: message.ciphertext?.nonce ?? "",
+    encryptedBody: message.ciphertext?.encryptedBody ?? "",
+    mac: message.ciphertext?.mac ?? "",
+    createdAt: message.createdAt,
   };
-  if (message.destroyAt !== null) object.destroyAt = message.destroyAt;
-  object.nonce = message.ciphertext?.nonce ?? "";
-  object.encryptedBody = message.ciphertext?.encryptedBody ?? "";
-  object.mac = message.ciphertext?.mac ?? "";
-  object.createdAt = message.createdAt;
-  return object;
 }
 
 /** A stored event in its wire form; "message" events carry their message object. */

@@ -4,8 +4,10 @@
 // hands each the parts it needs, and offers the fields, getters and operations the screens and
 // tests use, each delegating to the part that owns it.
 
-import type { Instant } from "@nivalo/protocol";
+import { type Instant, MAC_LENGTH, NONCE_LENGTH, PUBLIC_KEY_LENGTH } from "@nivalo/protocol";
 import { DEFAULT_RELAY_BASE_URL } from "../constants.ts";
+import { AES_KEY_LENGTH } from "../crypto/aes_gcm.ts";
+import { safetyCodeFor } from "../crypto/safety_code.ts";
 import type { Platform, Preferences, RandomSource, SecureStore, Timer } from "../platform/types.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import type { SelfDestructMessage } from "../records/message.ts";
@@ -40,13 +42,12 @@ import { Outbox, removeMessage } from "./messaging.ts";
 import { ChangeNotifier } from "./notifier.ts";
 import { PairingCode } from "./pairing_code.ts";
 import { createPartContext, type PartContext } from "./part_context.ts";
-import { RelayConfig } from "./relay_config.ts";
+import { RelayConfig, type RelayConfigWriter } from "./relay_config.ts";
 import {
-  type RelaySettingsParts,
+  RelaySettings,
   type RelayStatus,
   relayPublicationLabel,
   relayStatusLabel,
-  updateRelaySettings,
 } from "./relay_settings.ts";
 import {
   applyMessageDestroyedEvent,
@@ -56,7 +57,8 @@ import {
   processRemoteEvent,
   type RemoteEventContext,
 } from "./remote_events.ts";
-import { safetyCodeFor } from "./safety_code.ts";
+import { type CountableMessage, SeenMessages, unreadCountables } from "./seen_messages.ts";
+import { keepWhileSame, memoByKey, memoByPair, memoBySource, sameItems, shallowEqual } from "./snapshots.ts";
 import { Startup } from "./startup.ts";
 import { SyncEngine } from "./sync.ts";
 import {
@@ -69,12 +71,37 @@ import {
 /** The message cipher: AES-256-GCM with 12-byte nonces (WebCrypto does the work). */
 export const MESSAGE_CIPHER = Object.freeze({
   name: "AES-GCM",
-  keyLength: 32,
-  nonceLength: 12,
-  macLength: 16,
+  keyLength: AES_KEY_LENGTH,
+  nonceLength: NONCE_LENGTH,
+  macLength: MAC_LENGTH,
 });
 /** The key agreement of identity keys and conversation keys. */
-export const KEY_AGREEMENT = Object.freeze({ name: "X25519", keyLength: 32 });
+export const KEY_AGREEMENT = Object.freeze({ name: "X25519", keyLength: PUBLIC_KEY_LENGTH });
+
+/** What the connection card shows, replaced only when one of its values changes. */
+export interface ConnectionState {
+  readonly deviceLabel: string;
+  readonly shortDeviceId: string;
+  readonly apiBaseUrl: string;
+  readonly discoveryNumber: string;
+  readonly lastError: string | undefined;
+  readonly hasBackendConfigured: boolean;
+  readonly manualRefreshInFlight: boolean;
+  readonly lastSyncAt: Instant | undefined;
+  readonly lastPublishedAt: Instant | undefined;
+}
+
+/** The pairing code on screen; the countdown to `expiresAt` ticks in the card that shows it. */
+export interface PairingState {
+  readonly formattedPairCode: string;
+  readonly expiresAt: Instant;
+}
+
+const samePreview = (a: PersistentInboxPreview, b: PersistentInboxPreview): boolean =>
+  a.contact === b.contact &&
+  a.unreadCount === b.unreadCount &&
+  a.latestText === b.latestText &&
+  a.latestAt.compareTo(b.latestAt) === 0;
 
 export interface AppControllerOptions {
   api?: NivaloApiClient;
@@ -93,6 +120,8 @@ export class AppController extends ChangeNotifier {
   // The parts, each the owner of its state.
   private readonly context: PartContext;
   private readonly config: RelayConfig;
+  private readonly configWriter: RelayConfigWriter;
+  private readonly relays: RelaySettings;
   private readonly identity = new DeviceIdentity();
   private readonly conversations = new Conversations();
   private readonly errors = new ErrorSlot();
@@ -106,6 +135,23 @@ export class AppController extends ChangeNotifier {
   private readonly trust: ContactTrust;
   private readonly alerts: MessageAlerts;
   private readonly expiredNotices: ExpiredNotices;
+  private readonly seen: SeenMessages;
+
+  // The values screens subscribe to, each the same object until its content changes.
+  private readonly contactsSnapshot = memoBySource((list: readonly TrustedContact[]) =>
+    Object.freeze([...list]),
+  );
+  private readonly threadSnapshot = memoByKey((contactId: string, _thread: unknown) =>
+    Object.freeze(messagesFor(this.conversations.threads, contactId)),
+  );
+  private readonly inboxSource = memoByPair(persistentInboxPreviews);
+  private readonly inboxSnapshot = keepWhileSame(sameItems(samePreview));
+  private readonly noticesSnapshots = new Map<
+    string,
+    (next: readonly ExpiredNotice[]) => readonly ExpiredNotice[]
+  >();
+  private readonly connectionSnapshot = keepWhileSame<ConnectionState>(shallowEqual);
+  private readonly pairingSnapshot = keepWhileSame<PairingState>(shallowEqual);
 
   constructor(platform: Platform, options: AppControllerOptions = {}) {
     super();
@@ -115,8 +161,10 @@ export class AppController extends ChangeNotifier {
     this.api = options.api ?? new NivaloApiClient({ log: platform.log, clock: platform.clock });
     const context = createPartContext(platform, this.api, () => this.notifyListeners());
     this.context = context;
-    this.config = new RelayConfig(options.defaultRelayBaseUrl ?? DEFAULT_RELAY_BASE_URL);
-    const { config, identity, conversations, errors } = this;
+    const { config, writer } = RelayConfig.create(options.defaultRelayBaseUrl ?? DEFAULT_RELAY_BASE_URL);
+    this.config = config;
+    this.configWriter = writer;
+    const { identity, conversations, errors } = this;
     const store = new LocalStore(context, conversations, identity);
     const trust = new ContactTrust({
       prefs: () => store.prefs,
@@ -143,10 +191,24 @@ export class AppController extends ChangeNotifier {
     this.pairing = pairing;
     this.syncEngine = sync;
     this.refresh = new ManualRefresh(context, { config, pairing, sync, errors });
-    this.heartbeat = new Heartbeat(context, { config, pairing, sync, conversations, store });
-    this.outbox = new Outbox(context, { config, identity, conversations, store, errors });
-    this.startup = new Startup(context, {
+    this.relays = new RelaySettings(context, {
       config,
+      writer,
+      store,
+      sync,
+      refresh: this.refresh,
+      errors,
+    });
+    this.heartbeat = new Heartbeat(context, { config, pairing, sync, conversations, store, expiredNotices });
+    this.outbox = new Outbox(context, { config, identity, conversations, store, errors });
+    this.seen = new SeenMessages(
+      () => this.notifyListeners(),
+      (write) => context.runInBackground("Seen messages store", write),
+    );
+    this.startup = new Startup(context, {
+      seen: this.seen,
+      config,
+      relays: this.relays,
       identity,
       store,
       trust,
@@ -162,18 +224,26 @@ export class AppController extends ChangeNotifier {
     return this.context.now();
   }
 
+  /**
+   * Resolves once the work this controller started has finished: its operations, the heartbeat's
+   * syncs and registrations and every background write. Tests and benchmarks wait with it.
+   */
+  whenIdle(): Promise<void> {
+    return this.context.whenIdle();
+  }
+
   // State, each field read from (and, where tests arrange state, written to) its owner.
   get contactList(): readonly TrustedContact[] {
     return this.conversations.contactList;
   }
   set contactList(contacts: readonly TrustedContact[]) {
-    this.conversations.contactList = contacts;
+    this.conversations.setContacts(contacts);
   }
   get threads(): Threads {
     return this.conversations.threads;
   }
   set threads(threads: Threads) {
-    this.conversations.threads = threads;
+    this.conversations.setThreads(threads);
   }
   get prefs(): Preferences | undefined {
     return this.store.prefs;
@@ -182,7 +252,7 @@ export class AppController extends ChangeNotifier {
     return this.identity.keyPair;
   }
   set identityKeyPair(keyPair: IdentityKeyPair | undefined) {
-    this.identity.keyPair = keyPair;
+    this.identity.replaceKeyPair(keyPair);
   }
   get heartbeatTimer(): Timer | undefined {
     return this.heartbeat.heartbeatTimer;
@@ -197,37 +267,37 @@ export class AppController extends ChangeNotifier {
     return this.syncEngine.syncCursor;
   }
   set syncCursor(cursor: number) {
-    this.syncEngine.syncCursor = cursor;
+    this.syncEngine.resumeFrom(cursor);
   }
   get lastRegisterAttemptAt(): Instant {
     return this.pairing.lastRegisterAttemptAt;
   }
   set lastRegisterAttemptAt(at: Instant) {
-    this.pairing.lastRegisterAttemptAt = at;
+    this.pairing.setLastAttemptAt(at);
   }
   get lastSyncAttemptAt(): Instant {
     return this.syncEngine.lastSyncAttemptAt;
   }
   set lastSyncAttemptAt(at: Instant) {
-    this.syncEngine.lastSyncAttemptAt = at;
+    this.syncEngine.setLastAttemptAt(at);
   }
   get lastSyncAt(): Instant | undefined {
     return this.syncEngine.lastSyncAt;
   }
   set lastSyncAt(at: Instant | undefined) {
-    this.syncEngine.lastSyncAt = at;
+    this.syncEngine.setLastSyncAt(at);
   }
   get lastPublishedAt(): Instant | undefined {
     return this.pairing.lastPublishedAt;
   }
   set lastPublishedAt(at: Instant | undefined) {
-    this.pairing.lastPublishedAt = at;
+    this.pairing.setLastPublishedAt(at);
   }
   get lastError(): string | undefined {
     return this.errors.lastError;
   }
   set lastError(text: string | undefined) {
-    this.errors.lastError = text;
+    this.errors.show(text);
   }
   get manualRefreshInFlight(): boolean {
     return this.refresh.manualRefreshInFlight;
@@ -254,7 +324,7 @@ export class AppController extends ChangeNotifier {
     return this.pairing.pairCodeExpiresAt;
   }
   set pairCodeExpiresAt(at: Instant) {
-    this.pairing.pairCodeExpiresAt = at;
+    this.pairing.expireAt(at);
   }
   get deviceId(): string {
     return this.identity.deviceId;
@@ -266,7 +336,7 @@ export class AppController extends ChangeNotifier {
     return this.config.apiBaseUrl;
   }
   set apiBaseUrl(url: string) {
-    this.config.apiBaseUrl = url;
+    this.configWriter.setBaseUrl(url);
   }
   get discoveryNumber(): string {
     return this.config.discoveryNumber;
@@ -277,7 +347,7 @@ export class AppController extends ChangeNotifier {
 
   // Start-up and configuration.
   initialize(): Promise<void> {
-    return this.startup.initialize();
+    return this.context.track(this.startup.initialize());
   }
   _ensureRelayReachable(): Promise<void> {
     return this.startup.ensureRelayReachable();
@@ -332,10 +402,10 @@ export class AppController extends ChangeNotifier {
     return this.heartbeat.purgeExpiredMessages();
   }
   _registerCurrentCode(options: { force?: boolean } = {}): Promise<void> {
-    return this.pairing.register(options.force ?? false);
+    return this.context.track(this.pairing.register(options.force ?? false));
   }
   regeneratePairCode(): Promise<void> {
-    return this.pairing.regenerate();
+    return this.context.track(this.pairing.regenerate());
   }
   get countdownSeconds(): number {
     return this.pairing.countdownSeconds;
@@ -346,10 +416,10 @@ export class AppController extends ChangeNotifier {
 
   // Sync and remote events.
   refreshBackendNow(): Promise<string> {
-    return this.refresh.run();
+    return this.context.track(this.refresh.run());
   }
   _syncFromServer(options: { force?: boolean } = {}): Promise<void> {
-    return this.syncEngine.sync(options.force ?? false);
+    return this.context.track(this.syncEngine.sync(options.force ?? false));
   }
   /** Applies one event outside a sync, with keys that live for this call only. */
   async _processRemoteEvent(event: SyncEvent): Promise<void> {
@@ -362,7 +432,7 @@ export class AppController extends ChangeNotifier {
   }
   async _applyPairEvent(event: PairedEvent): Promise<void> {
     const { contacts, outcome } = applyPairEvent(this.conversations.contactList, event);
-    this.conversations.contactList = contacts;
+    this.conversations.setContacts(contacts);
     await this.trust.paired(outcome);
   }
   async _applyUnpairEvent(event: UnpairedEvent): Promise<void> {
@@ -385,14 +455,14 @@ export class AppController extends ChangeNotifier {
   }
   async _applyMessageDestroyedEvent(event: MessageDestroyedEvent): Promise<void> {
     const before = this.conversations.threads;
-    this.conversations.threads = applyMessageDestroyedEvent(before, event);
+    this.conversations.setThreads(applyMessageDestroyedEvent(before, event));
     if (this.conversations.threads !== before) this.storeThreadsInBackground();
   }
   _removeLocalMessage(contactId: string, messageId: string): void {
     removeMessage(this.context, this.conversations, this.store, contactId, messageId);
   }
   _upsertLocalMessage(message: SelfDestructMessage): void {
-    this.conversations.threads = upsertLocalMessage(this.conversations.threads, message);
+    this.conversations.setThreads(upsertLocalMessage(this.conversations.threads, message));
   }
   _threadHasMessage(
     thread: readonly SelfDestructMessage[],
@@ -406,10 +476,10 @@ export class AppController extends ChangeNotifier {
 
   // Linking and unlinking.
   connectWithCode(alias: string, code: string, phone: string): Promise<string | undefined> {
-    return connectWithCode(this.context, this.linkingParts(), alias, code, phone);
+    return this.context.track(connectWithCode(this.context, this.linkingParts(), alias, code, phone));
   }
   unlinkContact(contact: TrustedContact): Promise<string | undefined> {
-    return unlinkContact(this.context, this.linkingParts(), contact);
+    return this.context.track(unlinkContact(this.context, this.linkingParts(), contact));
   }
   hasContact(id: string): boolean {
     return this.conversations.hasContact(id);
@@ -422,21 +492,41 @@ export class AppController extends ChangeNotifier {
     text: string,
     ttl: MessageTtl | undefined,
   ): Promise<string | undefined> {
-    return this.outbox.send(contact, persistent, text, ttl);
+    return this.context.track(this.outbox.send(contact, persistent, text, ttl));
   }
   destroyMessages(contact: TrustedContact, messageIds: Iterable<string>): Promise<string | undefined> {
-    return this.outbox.destroy(contact, messageIds);
+    return this.context.track(this.outbox.destroy(contact, messageIds));
   }
 
   // Inbox and thread views.
   get contacts(): readonly TrustedContact[] {
-    return Object.freeze([...this.conversations.contactList]);
+    return this.contactsSnapshot(this.conversations.contactList);
   }
-  messagesFor(contactId: string): SelfDestructMessage[] {
-    return messagesFor(this.conversations.threads, contactId);
+  /** The thread oldest first; the same array until the thread changes. */
+  messagesFor(contactId: string): readonly SelfDestructMessage[] {
+    return this.threadSnapshot(contactId, this.conversations.threads.get(contactId));
   }
-  get persistentInboxPreviews(): PersistentInboxPreview[] {
-    return persistentInboxPreviews(this.conversations.contactList, this.conversations.threads);
+  get persistentInboxPreviews(): readonly PersistentInboxPreview[] {
+    return this.inboxSnapshot(this.inboxSource(this.conversations.contactList, this.conversations.threads));
+  }
+  get connectionState(): ConnectionState {
+    return this.connectionSnapshot({
+      deviceLabel: this.identity.deviceLabel,
+      shortDeviceId: this.identity.shortDeviceId,
+      apiBaseUrl: this.config.apiBaseUrl,
+      discoveryNumber: this.config.discoveryNumber,
+      lastError: this.errors.lastError,
+      hasBackendConfigured: this.config.hasBackendConfigured,
+      manualRefreshInFlight: this.refresh.manualRefreshInFlight,
+      lastSyncAt: this.syncEngine.lastSyncAt,
+      lastPublishedAt: this.pairing.lastPublishedAt,
+    });
+  }
+  get pairingState(): PairingState {
+    return this.pairingSnapshot({
+      formattedPairCode: this.pairing.formatted,
+      expiresAt: this.pairing.pairCodeExpiresAt,
+    });
   }
   // Notices of messages not in view.
   /** The chat with `contactId` is on screen until the returned function is called. */
@@ -456,14 +546,31 @@ export class AppController extends ChangeNotifier {
     return this.alerts.answerNoticePrompt(allow);
   }
 
+  /** The contact card's badge: the peer's messages and expiry lines its chat has not shown yet. */
+  unreadCountFor(contactId: string): number {
+    return this.seen.unreadCount(
+      contactId,
+      unreadCountables(this.messagesFor(contactId), this.expiredNotices.noticesFor(contactId)),
+    );
+  }
+  /** The chat of `contactId` has shown exactly `shown` (see unreadCountables): all of it is seen. */
+  markChatShown(contactId: string, shown: readonly CountableMessage[]): void {
+    this.seen.markShown(contactId, shown);
+  }
+
   /** The chat's lines for temporary messages that expired before they reached this device. */
   expiredNoticesFor(contactId: string): readonly ExpiredNotice[] {
-    return this.expiredNotices.noticesFor(contactId);
+    let snapshot = this.noticesSnapshots.get(contactId);
+    if (snapshot === undefined) {
+      snapshot = keepWhileSame(sameItems<ExpiredNotice>((a, b) => a.id === b.id));
+      this.noticesSnapshots.set(contactId, snapshot);
+    }
+    return snapshot(this.expiredNotices.noticesFor(contactId));
   }
 
   markPersistentMessagesRead(contactId: string): void {
     const before = this.conversations.threads;
-    this.conversations.threads = markPersistentMessagesRead(before, contactId);
+    this.conversations.setThreads(markPersistentMessagesRead(before, contactId));
     if (this.conversations.threads === before) return;
     this.storeThreadsInBackground();
     this.notifyListeners();
@@ -471,14 +578,7 @@ export class AppController extends ChangeNotifier {
 
   // Relay settings and status labels.
   updateRelaySettings(url: string, number: string): Promise<void> {
-    const parts: RelaySettingsParts = {
-      config: this.config,
-      store: this.store,
-      sync: this.syncEngine,
-      refresh: this.refresh,
-      errors: this.errors,
-    };
-    return updateRelaySettings(this.context, parts, url, number);
+    return this.context.track(this.relays.update(url, number));
   }
   get relayStatusLabel(): string {
     return relayStatusLabel(this.relayStatus());

@@ -32,10 +32,10 @@ export interface ContactTrustParts {
 }
 
 export class ContactTrust implements LinkEvents {
-  private verified = new Map<string, string>();
-  private keyChanges = new Set<string>();
+  #verified = new Map<string, string>();
+  #keyChanges = new Set<string>();
   /** Texts for snack bars that no operation of the user returned, oldest first. */
-  private notices: string[] = [];
+  #notices: string[] = [];
 
   constructor(private readonly parts: ContactTrustParts) {}
 
@@ -45,7 +45,7 @@ export class ContactTrust implements LinkEvents {
         await this.forget(outcome.contact.id);
         const { config } = this.parts;
         if (config.hasDiscoveryNumber && outcome.contact.invitationCode === config.discoveryNumber) {
-          this.notices.push(controllerTexts.linkByNumber(outcome.contact.peerLabel));
+          this.#notices.push(controllerTexts.linkByNumber(outcome.contact.peerLabel));
         }
         return;
       }
@@ -67,12 +67,12 @@ export class ContactTrust implements LinkEvents {
   }
 
   get hasLinkNotices(): boolean {
-    return this.notices.length > 0;
+    return this.#notices.length > 0;
   }
 
   /** The queued notices, oldest first; the queue is empty afterwards. */
   takeLinkNotices(): string[] {
-    return this.notices.splice(0);
+    return this.#notices.splice(0);
   }
 
   /**
@@ -82,49 +82,49 @@ export class ContactTrust implements LinkEvents {
   async restore(onDamaged: (key: string, reason: string) => void): Promise<void> {
     const prefs = this.parts.prefs();
     if (prefs === undefined) return;
-    this.verified = new Map();
-    this.keyChanges = new Set();
+    this.#verified = new Map();
+    this.#keyChanges = new Set();
     for (const entry of readArray(await prefs.getString(TRUST_PREF_KEYS.verifiedContacts), (reason) =>
       onDamaged(TRUST_PREF_KEYS.verifiedContacts, reason),
     )) {
       if (isJsonObject(entry) && typeof entry.id === "string" && typeof entry.peerPublicKey === "string") {
-        this.verified.set(entry.id, entry.peerPublicKey);
+        this.#verified.set(entry.id, entry.peerPublicKey);
       }
     }
     for (const id of readArray(await prefs.getString(TRUST_PREF_KEYS.keyChangeWarnings), (reason) =>
       onDamaged(TRUST_PREF_KEYS.keyChangeWarnings, reason),
     )) {
-      if (typeof id === "string") this.keyChanges.add(id);
+      if (typeof id === "string") this.#keyChanges.add(id);
     }
   }
 
   /** True while the contact holds the key that the user verified. */
   isVerified(contact: Contact): boolean {
-    return this.verified.get(contact.id) === contact.peerPublicKey;
+    return this.#verified.get(contact.id) === contact.peerPublicKey;
   }
 
   hasKeyChange(contactId: string): boolean {
-    return this.keyChanges.has(contactId);
+    return this.#keyChanges.has(contactId);
   }
 
   /** Marks the contact's current key verified; clears a key-change warning of that contact. */
   async markVerified(contact: Contact): Promise<void> {
-    this.verified.set(contact.id, contact.peerPublicKey);
-    this.keyChanges.delete(contact.id);
+    this.#verified.set(contact.id, contact.peerPublicKey);
+    this.#keyChanges.delete(contact.id);
     await this.persist();
   }
 
   /** The relay offered `contact` another key than the stored one: no mark, a warning. */
   async keyChangeOffered(contact: Contact): Promise<void> {
-    this.verified.delete(contact.id);
-    this.keyChanges.add(contact.id);
+    this.#verified.delete(contact.id);
+    this.#keyChanges.add(contact.id);
     await this.persist();
   }
 
   /** Forgets all about a link, removed or new: it starts unverified and without warning. */
   async forget(contactId: string): Promise<void> {
-    const hadMark = this.verified.delete(contactId);
-    const hadWarning = this.keyChanges.delete(contactId);
+    const hadMark = this.#verified.delete(contactId);
+    const hadWarning = this.#keyChanges.delete(contactId);
     if (hadMark || hadWarning) await this.persist();
   }
 
@@ -132,8 +132,10 @@ export class ContactTrust implements LinkEvents {
     const prefs = this.parts.prefs();
     if (prefs === undefined) return;
     // Both texts are built before the first write, from the state of this moment.
-    const verified = JSON.stringify([...this.verified].map(([id, peerPublicKey]) => ({ id, peerPublicKey })));
-    const warnings = JSON.stringify([...this.keyChanges]);
+    const verified = JSON.stringify(
+      [...this.#verified].map(([id, peerPublicKey]) => ({ id, peerPublicKey })),
+    );
+    const warnings = JSON.stringify([...this.#keyChanges]);
     await Promise.all([
       prefs.setString(TRUST_PREF_KEYS.verifiedContacts, verified),
       prefs.setString(TRUST_PREF_KEYS.keyChangeWarnings, warnings),

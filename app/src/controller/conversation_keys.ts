@@ -4,8 +4,8 @@
 // bytes when the operation ends. A contact record replaced meanwhile (a new link with the same
 // id) is a new object and so gets a key of its own.
 
+import { type _EncryptedPayload, conversationKey } from "../crypto/conversation_crypto.ts";
 import type { TrustedContact } from "../records/contact.ts";
-import { type _EncryptedPayload, conversationKey } from "./conversation_crypto.ts";
 import type { IdentityKeyPair } from "./identity.ts";
 import { type MessageBinding, openMessage, openStoredMessage, type StoredSealing } from "./message_seal.ts";
 

@@ -4,17 +4,30 @@
 import { formatError } from "./error_text.ts";
 
 export class ErrorSlot {
-  lastError: string | undefined = undefined;
+  #lastError: string | undefined = undefined;
+  get lastError(): string | undefined {
+    return this.#lastError;
+  }
 
   /** Stores the user text of `error` and returns it. */
   record(error: unknown): string {
     const text = formatError(error);
-    this.lastError = text;
+    this.#lastError = text;
     return text;
   }
 
+  /** Shows a text of the controller's own (not made from an error). */
+  show(text: string | undefined): void {
+    this.#lastError = text;
+  }
+
+  /** Shows `text` unless another failure is already shown. */
+  showUnlessShowing(text: string): void {
+    this.#lastError ??= text;
+  }
+
   clear(): void {
-    this.lastError = undefined;
+    this.#lastError = undefined;
   }
 }
 

@@ -37,9 +37,9 @@ export interface ExpiredNotice {
 }
 
 export class ExpiredNotices {
-  private notices: readonly ExpiredNotice[] = [];
-  private received: readonly ReceivedMessage[] = [];
-  private loading: Promise<void> | undefined;
+  #notices: readonly ExpiredNotice[] = [];
+  #received: readonly ReceivedMessage[] = [];
+  #loading: Promise<void> | undefined;
 
   constructor(
     private readonly context: PartContext,
@@ -51,14 +51,14 @@ export class ExpiredNotices {
    * (the screens re-render when they are in).
    */
   noticesFor(contactId: string): readonly ExpiredNotice[] {
-    if (this.loading === undefined && this.parts.store.prefs !== undefined) {
+    if (this.#loading === undefined && this.parts.store.prefs !== undefined) {
       this.context.runInBackground("Expired message lines load", async () => {
         await this.load();
         this.context.notify();
       });
     }
     const now = this.context.now();
-    return this.notices
+    return this.#notices
       .filter((notice) => notice.contactId === contactId && this.isCurrent(notice, now))
       .sort((a, b) => a.createdAt.compareTo(b.createdAt));
   }
@@ -67,7 +67,7 @@ export class ExpiredNotices {
   messageReceived(message: SelfDestructMessage): void {
     if (message.isPersistent || message.isMine) return;
     const until = message.destroyAt.plusMicros(EXPIRED_NOTICE_LIFETIME_MICROS);
-    this.received = [...this.received, { id: message.id, contactId: message.contactId, until }];
+    this.#received = [...this.#received, { id: message.id, contactId: message.contactId, until }];
     this.context.runInBackground("Expired message lines store", async () => {
       await this.load();
       await this.persist();
@@ -88,7 +88,7 @@ export class ExpiredNotices {
     await this.load();
     const matches = (entry: { id: string; contactId: string }) =>
       entry.id === messageId && entry.contactId === conversationId;
-    if (this.notices.some(matches) || this.received.some(matches)) return;
+    if (this.#notices.some(matches) || this.#received.some(matches)) return;
     const now = this.context.now();
     const notice: ExpiredNotice = {
       id: messageId,
@@ -97,8 +97,17 @@ export class ExpiredNotices {
       destroyAt: event.destroyAt,
       arrivedAt: now,
     };
-    this.notices = [...this.notices.filter((kept) => this.isCurrent(kept, now)), notice];
+    this.#notices = [...this.#notices.filter((kept) => this.isCurrent(kept, now)), notice];
     await this.persist();
+  }
+
+  /** True when a line's time on screen ended after `from` and by `to`: the chats must draw again. */
+  lapsedBetween(from: Instant, to: Instant): boolean {
+    return this.#notices.some(
+      (notice) =>
+        from.microsSince(notice.arrivedAt) < EXPIRED_NOTICE_LIFETIME_MICROS &&
+        to.microsSince(notice.arrivedAt) >= EXPIRED_NOTICE_LIFETIME_MICROS,
+    );
   }
 
   private isCurrent(notice: ExpiredNotice, now: Instant): boolean {
@@ -111,21 +120,21 @@ export class ExpiredNotices {
   private load(): Promise<void> {
     // Before start-up opened the store there is nothing to read yet; a later call reads it.
     if (this.parts.store.prefs === undefined) return Promise.resolve();
-    this.loading ??= (async () => {
+    this.#loading ??= (async () => {
       const stored = parseStored(await this.parts.store.prefs?.getString(EXPIRED_NOTICES_KEY));
       // What came meanwhile is kept with what was stored.
-      this.notices = [...stored.notices, ...this.notices];
-      this.received = [...stored.received, ...this.received];
+      this.#notices = [...stored.notices, ...this.#notices];
+      this.#received = [...stored.received, ...this.#received];
     })();
-    return this.loading;
+    return this.#loading;
   }
 
   private async persist(): Promise<void> {
     const now = this.context.now();
-    this.received = this.received.filter((entry) => entry.until.isAfter(now));
+    this.#received = this.#received.filter((entry) => entry.until.isAfter(now));
     const value = {
-      lines: this.notices.map(noticeToJson),
-      received: this.received.map((entry) => ({
+      lines: this.#notices.map(noticeToJson),
+      received: this.#received.map((entry) => ({
         id: entry.id,
         contactId: entry.contactId,
         until: entry.until.toIso(),

@@ -84,11 +84,21 @@ describe("the heartbeat", () => {
     expect(Object.keys(stored)).toEqual(["b"]);
   });
 
-  it("notifies on every tick", async () => {
-    const changes = controller.changeCount;
-    await clock.advance(3000);
-    await whenIdle(controller);
-    expect(controller.changeCount - changes).toBeGreaterThanOrEqual(3);
+  it("notifies on a tick only when the tick changed something", async () => {
+    // Without a relay no tick syncs or publishes: what is left is the tick's own work.
+    const offline = await new TestDevice(clock, "").start();
+    try {
+      const changes = offline.changeCount;
+      await clock.advance(10_000);
+      expect(offline.changeCount).toBe(changes);
+      offline.pairCodeExpiresAt = clock.now().plusSeconds(1);
+      await clock.advance(1000);
+      expect(offline.changeCount).toBe(changes);
+      await clock.advance(1000);
+      expect(offline.changeCount).toBe(changes + 1);
+    } finally {
+      offline.dispose();
+    }
   });
 });
 

@@ -1,8 +1,10 @@
 // The one-second heartbeat: rotates the pairing code, purges expired temporary messages,
 // republishes the code and polls the relay, then lets the screens move their countdowns.
 
+import type { Instant } from "@nivalo/protocol";
 import type { Timer } from "../platform/types.ts";
 import type { Conversations } from "./conversations.ts";
+import type { ExpiredNotices } from "./expired_notices.ts";
 import type { LocalStore } from "./local_store.ts";
 import { purgeExpiredMessages } from "./local_threads.ts";
 import { type PairingCode, REPUBLISH_INTERVAL_MICROS } from "./pairing_code.ts";
@@ -18,10 +20,17 @@ export interface HeartbeatParts {
   sync: SyncEngine;
   conversations: Conversations;
   store: LocalStore;
+  expiredNotices: ExpiredNotices;
 }
 
 export class Heartbeat {
-  heartbeatTimer: Timer | undefined = undefined;
+  #heartbeatTimer: Timer | undefined = undefined;
+  get heartbeatTimer(): Timer | undefined {
+    return this.#heartbeatTimer;
+  }
+
+  /** When the previous tick ran; the lines that lapsed since then are drawn away. */
+  #lastTickAt: Instant | undefined = undefined;
 
   constructor(
     private readonly context: PartContext,
@@ -30,23 +39,26 @@ export class Heartbeat {
 
   /** (Re)starts the periodic timer; the first tick comes one period after the start. */
   start(): void {
-    this.heartbeatTimer?.cancel();
-    this.heartbeatTimer = this.context.platform.clock.setPeriodic(HEARTBEAT_PERIOD_MS, () => this.tick());
+    this.#heartbeatTimer?.cancel();
+    this.#heartbeatTimer = this.context.platform.clock.setPeriodic(HEARTBEAT_PERIOD_MS, () => this.tick());
   }
 
   stop(): void {
-    this.heartbeatTimer?.cancel();
-    this.heartbeatTimer = undefined;
+    this.#heartbeatTimer?.cancel();
+    this.#heartbeatTimer = undefined;
   }
 
   /** One tick. It never waits: everything it starts runs on by itself. */
   tick(): void {
     const { config, pairing, sync, store } = this.parts;
     const now = this.context.now();
-    pairing.rotateIfExpired(now);
-    if (this.purgeExpiredMessages()) {
+    const rotated = pairing.rotateIfExpired(now);
+    const purged = this.purgeExpiredMessages();
+    if (purged) {
       this.context.runInBackground("Message store after purge", () => store.persistMessages());
     }
+    const lapsed = this.parts.expiredNotices.lapsedBetween(this.#lastTickAt ?? now, now);
+    this.#lastTickAt = now;
     if (config.hasBackendConfigured) {
       if (now.microsSince(pairing.lastRegisterAttemptAt) >= REPUBLISH_INTERVAL_MICROS) {
         this.context.runInBackground("Code registration", () => pairing.register(false));
@@ -55,14 +67,15 @@ export class Heartbeat {
         this.context.runInBackground("Sync", () => sync.sync(false));
       }
     }
-    this.context.notify();
+    // Countdowns and ages tick in the screens that show them; the screens hear only of changes.
+    if (rotated || purged || lapsed) this.context.notify();
   }
 
   /** Removes the expired temporary messages; true when at least one went. */
   purgeExpiredMessages(): boolean {
     const { conversations } = this.parts;
     const { threads, removed } = purgeExpiredMessages(conversations.threads, this.context.now());
-    conversations.threads = threads;
+    conversations.setThreads(threads);
     return removed;
   }
 }

@@ -1,11 +1,11 @@
 import { fromBase64, toBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
+import { conversationKey } from "../crypto/conversation_crypto.ts";
 import { FormatError } from "../errors.ts";
 import { cryptoRandom } from "../platform/random.ts";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { MemoryPreferences, MemorySecureStore } from "../platform/testing/memory_stores.ts";
 import type { RandomSource } from "../platform/types.ts";
-import { conversationKey } from "./conversation_crypto.ts";
 import {
   createId,
   DEVICE_ID_KEY,

@@ -2,10 +2,9 @@
 // public half peers use to derive conversation keys. Each is created once per installation.
 
 import { fromBase64, toBase64 } from "@nivalo/protocol";
+import { generateX25519KeyPair, type X25519KeyPair } from "../crypto/key_agreement.ts";
 import { randomUint32 } from "../platform/random.ts";
-import type { Clock, Preferences, RandomSource, SecureStore } from "../platform/types.ts";
-
-export const IDENTITY_KEY_LENGTH = 32;
+import type { Clock, Platform, Preferences, RandomSource, SecureStore } from "../platform/types.ts";
 
 /** Secure-store keys. */
 export const DEVICE_ID_KEY = "nivalo_device_id";
@@ -20,11 +19,8 @@ const SHORT_DEVICE_ID_LENGTH = 6;
 /** Hex digits of the random value that ends every identifier. */
 const RANDOM_PART_LENGTH = 8;
 
-/** Raw X25519 keys: the 32-byte private scalar as generated (not clamped) and the public key. */
-export interface IdentityKeyPair {
-  privateKey: Uint8Array;
-  publicKey: Uint8Array;
-}
+/** This device's X25519 key pair, as raw bytes. */
+export type IdentityKeyPair = X25519KeyPair;
 
 /** What the relay client needs to authenticate a request as this device. */
 export interface DeviceCredentials {
@@ -34,21 +30,48 @@ export interface DeviceCredentials {
 
 /** This device's identity once start-up has loaded it; empty and absent until then. */
 export class DeviceIdentity {
-  deviceId = "";
-  deviceLabel = "";
-  keyPair: IdentityKeyPair | undefined = undefined;
+  #deviceId = "";
+  get deviceId(): string {
+    return this.#deviceId;
+  }
+  #deviceLabel = "";
+  get deviceLabel(): string {
+    return this.#deviceLabel;
+  }
+  #keyPair: IdentityKeyPair | undefined = undefined;
+  get keyPair(): IdentityKeyPair | undefined {
+    return this.#keyPair;
+  }
 
   /**
    * The identifier with the private key, once both are loaded; undefined before, so that no
    * request goes out with an empty identifier while start-up is still loading it.
    */
   get credentials(): DeviceCredentials | undefined {
-    if (this.deviceId === "" || this.keyPair === undefined) return undefined;
-    return { deviceId: this.deviceId, identityPrivateKey: this.keyPair.privateKey };
+    if (this.#deviceId === "" || this.#keyPair === undefined) return undefined;
+    return { deviceId: this.#deviceId, identityPrivateKey: this.#keyPair.privateKey };
   }
 
   get shortDeviceId(): string {
-    return shortDeviceId(this.deviceId);
+    return shortDeviceId(this.#deviceId);
+  }
+
+  /**
+   * Loads the key pair, the identifier and the label, each made and stored the first time;
+   * see the loadOrCreate functions below for the order and the failures.
+   */
+  async load(
+    platform: Pick<Platform, "secureStore" | "clock" | "random">,
+    prefs: Preferences | undefined,
+  ): Promise<void> {
+    this.#keyPair = await loadOrCreateIdentityKeyPair(platform.secureStore);
+    this.#deviceId = await loadOrCreateDeviceId(platform.secureStore, platform.clock, platform.random);
+    this.#deviceLabel = await loadOrCreateDeviceLabel(prefs, this.#deviceId);
+  }
+
+  /** Puts in another key pair, or none (a device whose key is not loaded). */
+  replaceKeyPair(keyPair: IdentityKeyPair | undefined): void {
+    this.#keyPair = keyPair;
   }
 }
 
@@ -82,14 +105,9 @@ export function shortDeviceId(deviceId: string): string {
     : randomPart(deviceId).slice(0, SHORT_DEVICE_ID_LENGTH);
 }
 
-/** A fresh X25519 key pair from WebCrypto, as raw bytes. */
-export async function generateIdentityKeyPair(): Promise<IdentityKeyPair> {
-  const subtle = globalThis.crypto.subtle;
-  const pair = (await subtle.generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;
-  const jwk = await subtle.exportKey("jwk", pair.privateKey);
-  if (jwk.d === undefined) throw new Error("generateIdentityKeyPair: the private key did not export.");
-  const publicKey = new Uint8Array(await subtle.exportKey("raw", pair.publicKey));
-  return { privateKey: fromBase64Url(jwk.d), publicKey };
+/** A fresh identity key pair. */
+export function generateIdentityKeyPair(): Promise<IdentityKeyPair> {
+  return generateX25519KeyPair();
 }
 
 /**
@@ -141,9 +159,4 @@ export async function loadOrCreateDeviceLabel(
   const label = deviceLabelFor(deviceId);
   await prefs?.setString(DEVICE_LABEL_KEY, label);
   return label;
-}
-
-function fromBase64Url(text: string): Uint8Array {
-  const standard = text.replace(/-/g, "+").replace(/_/g, "/");
-  return fromBase64(standard.padEnd(Math.ceil(standard.length / 4) * 4, "="));
 }

@@ -81,7 +81,7 @@ export async function connectWithCode(
     const event = answerEvent(answer);
     if (event !== undefined) {
       const { contacts, outcome } = applyPairEvent(conversations.contactList, decodePairedEvent(event));
-      conversations.contactList = contacts;
+      conversations.setContacts(contacts);
       await parts.trust.paired(outcome);
     }
     await finishLinkChange(context, parts);
@@ -132,7 +132,7 @@ async function finishLinkChange(context: PartContext, parts: LinkingParts): Prom
   await parts.store.persistContacts();
   await parts.store.persistMessages();
   parts.errors.clear();
-  parts.sync.lastSyncAt = context.now();
+  parts.sync.linkChanged();
   context.notify();
 }
 

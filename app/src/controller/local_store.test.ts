@@ -1,10 +1,10 @@
 import { type JsonValue, toBase64 } from "@nivalo/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
+import { encryptForContact } from "../crypto/conversation_crypto.ts";
 import { cryptoRandom } from "../platform/random.ts";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
-import { encryptForContact } from "./conversation_crypto.ts";
 import { generateIdentityKeyPair } from "./identity.ts";
 import { TestDevice } from "./testing/two_devices.ts";
 

@@ -79,15 +79,24 @@ function threadText(thread: readonly SelfDestructMessage[]): string {
  */
 export class LocalStore {
   /** Absent until start-up opened the store: every read then yields nothing, every write is skipped. */
-  prefs: Preferences | undefined = undefined;
+  #prefs: Preferences | undefined = undefined;
+  get prefs(): Preferences | undefined {
+    return this.#prefs;
+  }
   /** The large values' writes, skipped when the text is the one written last. */
-  private writes: IssuedWrites | undefined = undefined;
+  #writes: IssuedWrites | undefined = undefined;
   /**
    * Whether start-up got as far as restoring the contacts and the messages. While a value was
    * not restored, the store still holds the older data and persisting it is refused.
    */
-  contactsRestored = false;
-  messagesRestored = false;
+  #contactsRestored = false;
+  get contactsRestored(): boolean {
+    return this.#contactsRestored;
+  }
+  #messagesRestored = false;
+  get messagesRestored(): boolean {
+    return this.#messagesRestored;
+  }
   /** The settings that start-up found of the wrong type and replaced. */
   readonly repairedSettings = new Set<string>();
 
@@ -108,7 +117,7 @@ export class LocalStore {
     kind: K,
     sound?: SettingValue<K>,
   ): Promise<SettingValue<K> | undefined> {
-    const prefs = this.prefs;
+    const prefs = this.#prefs;
     if (prefs === undefined) return undefined;
     try {
       return await readTyped(prefs, key, kind);
@@ -124,39 +133,39 @@ export class LocalStore {
 
   async open(): Promise<Preferences> {
     const prefs = await this.context.platform.openPreferences();
-    this.prefs = prefs;
-    this.writes = new IssuedWrites(prefs);
+    this.#prefs = prefs;
+    this.#writes = new IssuedWrites(prefs);
     return prefs;
   }
 
   async persistMessages(): Promise<void> {
-    const writes = this.writes;
+    const writes = this.#writes;
     if (writes === undefined) return;
-    refuseUnrestored(this.messagesRestored, PREF_KEYS.messages);
+    refuseUnrestored(this.#messagesRestored, PREF_KEYS.messages);
     // The text is built before the first wait, so overlapping calls write in call order.
     await writes.setString(PREF_KEYS.messages, messagesText(this.conversations.threads));
   }
 
   async persistContacts(): Promise<void> {
-    const writes = this.writes;
+    const writes = this.#writes;
     if (writes === undefined) return;
-    refuseUnrestored(this.contactsRestored, PREF_KEYS.contacts);
+    refuseUnrestored(this.#contactsRestored, PREF_KEYS.contacts);
     const text = JSON.stringify(this.conversations.contactList.map((contact) => contact.toJson()));
     await writes.setString(PREF_KEYS.contacts, text);
   }
 
   async persistPairCode(code: string, expiresAt: Instant): Promise<void> {
-    const prefs = this.prefs;
+    const prefs = this.#prefs;
     if (prefs === undefined) return;
     await prefs.setString(PREF_KEYS.pairCode, code);
     await prefs.setInt(PREF_KEYS.pairCodeExpiresAt, expiresAt.epochMs);
   }
 
   async restoreContacts(): Promise<void> {
-    const prefs = this.prefs;
+    const prefs = this.#prefs;
     const text = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.contacts);
     if (prefs === undefined || text === undefined || text === "") {
-      this.contactsRestored = true;
+      this.#contactsRestored = true;
       return;
     }
     try {
@@ -166,22 +175,22 @@ export class LocalStore {
       for (const element of decoded as JsonValue[]) {
         if (isJsonObject(element)) contacts.push(TrustedContact.fromJson(element));
       }
-      this.conversations.contactList = contacts;
-      this.writes?.noteStored(PREF_KEYS.contacts, text);
+      this.conversations.setContacts(contacts);
+      this.#writes?.noteStored(PREF_KEYS.contacts, text);
     } catch (error) {
       this.context.platform.log.developer(`Discarding stored contacts: ${errorName(error)}`);
-      this.conversations.contactList = [];
-      await this.writes?.remove(PREF_KEYS.contacts);
+      this.conversations.setContacts([]);
+      await this.#writes?.remove(PREF_KEYS.contacts);
     }
-    this.contactsRestored = true;
+    this.#contactsRestored = true;
   }
 
   /** Needs the contacts restored first: only their threads are kept. */
   async restoreMessages(): Promise<void> {
-    const prefs = this.prefs;
+    const prefs = this.#prefs;
     const text = prefs === undefined ? undefined : await prefs.getString(PREF_KEYS.messages);
     if (prefs === undefined || text === undefined || text === "") {
-      this.messagesRestored = true;
+      this.#messagesRestored = true;
       return;
     }
     let stored: JsonObject;
@@ -189,18 +198,18 @@ export class LocalStore {
       const decoded: unknown = JSON.parse(text);
       if (!isJsonObject(decoded)) throw new TypeError("Stored messages are not a JSON object.");
       stored = decoded;
-      this.writes?.noteStored(PREF_KEYS.messages, text);
+      this.#writes?.noteStored(PREF_KEYS.messages, text);
     } catch (error) {
       this.context.platform.log.developer(`Discarding stored messages: ${errorName(error)}`);
-      this.conversations.threads = new Map();
-      await this.writes?.remove(PREF_KEYS.messages);
-      this.messagesRestored = true;
+      this.conversations.setThreads(new Map());
+      await this.#writes?.remove(PREF_KEYS.messages);
+      this.#messagesRestored = true;
       return;
     }
 
     const contactsById = new Map(this.conversations.contactList.map((contact) => [contact.id, contact]));
     const threads = new Map<string, SelfDestructMessage[]>();
-    this.conversations.threads = threads;
+    this.conversations.setThreads(threads);
     // Each contact's key is derived once for this restore and dropped when it returns.
     const keys = createConversationKeys(this.identity.keyPair);
     const now = this.context.now();
@@ -216,8 +225,8 @@ export class LocalStore {
       keys.close();
     }
     // Filled in place while restoring; from here on a new value, as every later change makes one.
-    this.conversations.threads = new Map(threads);
-    this.messagesRestored = true;
+    this.conversations.setThreads(new Map(threads));
+    this.#messagesRestored = true;
   }
 }
 

@@ -16,7 +16,10 @@ export interface ManualRefreshParts {
 
 export class ManualRefresh {
   /** A user-requested refresh is running. */
-  manualRefreshInFlight = false;
+  #manualRefreshInFlight = false;
+  get manualRefreshInFlight(): boolean {
+    return this.#manualRefreshInFlight;
+  }
 
   constructor(
     private readonly context: PartContext,
@@ -27,15 +30,15 @@ export class ManualRefresh {
   async run(): Promise<string> {
     const { config, pairing, sync, errors } = this.parts;
     if (!config.hasBackendConfigured) return controllerTexts.noRelay;
-    if (this.manualRefreshInFlight) return controllerTexts.syncRunning;
-    this.manualRefreshInFlight = true;
+    if (this.#manualRefreshInFlight) return controllerTexts.syncRunning;
+    this.#manualRefreshInFlight = true;
     this.context.notify();
     try {
       await pairing.register(true);
       await sync.sync(true);
       return errors.lastError ?? controllerTexts.syncDone;
     } finally {
-      this.manualRefreshInFlight = false;
+      this.#manualRefreshInFlight = false;
       this.context.notify();
     }
   }

@@ -13,11 +13,14 @@ export const NOTICE_PROMPT_ANSWERED_KEY = "noticePromptAnswered";
 
 export class MessageAlerts {
   /** Whether to explain notices and ask for permission now; the screens show the question. */
-  noticePromptDue = false;
+  #noticePromptDue = false;
+  get noticePromptDue(): boolean {
+    return this.#noticePromptDue;
+  }
   /** Chats on screen, by contact id, with how many screens show each. */
-  private readonly openChats = new Map<string, number>();
+  readonly #openChats = new Map<string, number>();
   /** Messages that arrived while their chat was not in view, by contact id. */
-  private readonly unseen = new Map<string, number>();
+  readonly #unseen = new Map<string, number>();
 
   constructor(
     private readonly context: PartContext,
@@ -27,7 +30,7 @@ export class MessageAlerts {
   /** The unseen messages of the contacts still linked. */
   get unseenCount(): number {
     let total = 0;
-    for (const [contactId, count] of this.unseen) {
+    for (const [contactId, count] of this.#unseen) {
       if (this.parts.conversations.contactById(contactId) !== undefined) total += count;
     }
     return total;
@@ -38,7 +41,7 @@ export class MessageAlerts {
    * count as seen now and whenever the app comes back to the foreground with it open.
    */
   openChat(contactId: string): () => void {
-    this.openChats.set(contactId, (this.openChats.get(contactId) ?? 0) + 1);
+    this.#openChats.set(contactId, (this.#openChats.get(contactId) ?? 0) + 1);
     this.markSeen(contactId);
     const stopObserving = this.context.platform.lifecycle.onResume(() => this.markSeen(contactId));
     let closed = false;
@@ -46,17 +49,17 @@ export class MessageAlerts {
       if (closed) return;
       closed = true;
       stopObserving();
-      const remaining = (this.openChats.get(contactId) ?? 1) - 1;
-      if (remaining > 0) this.openChats.set(contactId, remaining);
-      else this.openChats.delete(contactId);
+      const remaining = (this.#openChats.get(contactId) ?? 1) - 1;
+      if (remaining > 0) this.#openChats.set(contactId, remaining);
+      else this.#openChats.delete(contactId);
     };
   }
 
   /** A new message of `contact` was added to its thread. */
   messageArrived(contact: TrustedContact): void {
     const { notifier } = this.context.platform;
-    if (this.openChats.has(contact.id) && notifier.isVisible()) return;
-    this.unseen.set(contact.id, (this.unseen.get(contact.id) ?? 0) + 1);
+    if (this.#openChats.has(contact.id) && notifier.isVisible()) return;
+    this.#unseen.set(contact.id, (this.#unseen.get(contact.id) ?? 0) + 1);
     notifier.showUnseenCount(this.unseenCount);
     this.context.runInBackground("Message notice", () =>
       notifier.notify(noticeTexts.newMessage(contact.alias), contact.id),
@@ -66,16 +69,16 @@ export class MessageAlerts {
   /** Sets `noticePromptDue` when the person was never asked and the platform would ask. */
   async checkNoticePrompt(): Promise<void> {
     const prefs = this.parts.store.prefs;
-    if (prefs === undefined || this.noticePromptDue) return;
+    if (prefs === undefined || this.#noticePromptDue) return;
     if ((await prefs.getBool(NOTICE_PROMPT_ANSWERED_KEY)) === true) return;
     if ((await this.context.platform.notifier.permission()) !== "prompt") return;
-    this.noticePromptDue = true;
+    this.#noticePromptDue = true;
     this.context.notify();
   }
 
   /** The person's answer to the explanation: when they allow, the system asks its question. */
   async answerNoticePrompt(allow: boolean): Promise<void> {
-    this.noticePromptDue = false;
+    this.#noticePromptDue = false;
     this.context.notify();
     // The system's question starts first, while the tap that allowed it still counts as the
     // person's gesture (browsers ask only then).
@@ -85,7 +88,7 @@ export class MessageAlerts {
   }
 
   private markSeen(contactId: string): void {
-    if (!this.unseen.delete(contactId)) return;
+    if (!this.#unseen.delete(contactId)) return;
     this.context.platform.notifier.showUnseenCount(this.unseenCount);
   }
 }

@@ -1,9 +1,9 @@
 import { fromBase64, Instant, toBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
+import { encryptWithKey } from "../crypto/conversation_crypto.ts";
 import { AuthenticationError, FormatError } from "../errors.ts";
 import { cryptoRandom } from "../platform/random.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
-import { encryptWithKey } from "./conversation_crypto.ts";
 import { generateIdentityKeyPair } from "./identity.ts";
 import {
   associatedDataText,
@@ -135,7 +135,7 @@ describe("opening", () => {
     const [one, two] = await Promise.all([generateIdentityKeyPair(), generateIdentityKeyPair()]);
     const contactOfOne = { id: binding.conversationId, peerPublicKey: toBase64(two.publicKey) };
     const payload = await sealForContact(one, contactOfOne, "¿Qué tal? 🐧", binding, cryptoRandom);
-    const { conversationKey } = await import("./conversation_crypto.ts");
+    const { conversationKey } = await import("../crypto/conversation_crypto.ts");
     const twosKey = await conversationKey(two, {
       id: binding.conversationId,
       peerPublicKey: toBase64(one.publicKey),

@@ -5,34 +5,24 @@
 // data, but only when they come from the local store.
 
 import { type Instant, utf8Encode } from "@nivalo/protocol";
-import { AuthenticationError, FormatError } from "../errors.ts";
-import type { RandomSource } from "../platform/types.ts";
-import type { TrustedContact } from "../records/contact.ts";
 import {
   type _EncryptedPayload,
   conversationKey,
   decryptWithKey,
   encryptWithKey,
-} from "./conversation_crypto.ts";
+} from "../crypto/conversation_crypto.ts";
+import type { MessageBinding } from "../crypto/message_binding.ts";
+import { AuthenticationError, FormatError } from "../errors.ts";
+import type { RandomSource } from "../platform/types.ts";
+import type { TrustedContact } from "../records/contact.ts";
 import type { IdentityKeyPair } from "./identity.ts";
+
+export type { MessageBinding };
 
 /** The first member of the associated data: names this layout, so that a later one cannot be confused with it. */
 export const MESSAGE_SEAL_LABEL = "nivalo-message-v1";
 
 export type SealedMessageKind = "persistent" | "ephemeral";
-
-/** Everything a sealed ciphertext is bound to. */
-export interface MessageBinding {
-  /** The contact's `id`, the relay's conversation id. */
-  readonly conversationId: string;
-  readonly messageId: string;
-  readonly senderDeviceId: string;
-  readonly isPersistent: boolean;
-  /** Must carry a zone (UTC flag); an instant read without one is refused. */
-  readonly createdAt: Instant;
-  /** Ignored for a persistent message; otherwise must carry a zone like `createdAt`. */
-  readonly destroyAt: Instant;
-}
 
 /**
  * The associated data as text: the JSON array, written without spaces, of the label, the

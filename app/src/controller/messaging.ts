@@ -30,8 +30,14 @@ export class Outbox {
   /** Contacts with a send in flight; a second send to the same contact is ignored meanwhile. */
   readonly sendingContactIds = new Set<string>();
   /** The fingerprint of the last accepted send and when it was accepted. */
-  lastSendFingerprint: string | undefined = undefined;
-  lastSendAt: Instant | undefined = undefined;
+  #lastSendFingerprint: string | undefined = undefined;
+  get lastSendFingerprint(): string | undefined {
+    return this.#lastSendFingerprint;
+  }
+  #lastSendAt: Instant | undefined = undefined;
+  get lastSendAt(): Instant | undefined {
+    return this.#lastSendAt;
+  }
 
   constructor(
     private readonly context: PartContext,
@@ -57,17 +63,17 @@ export class Outbox {
     const fingerprint = `${contact.id}|${persistent}|${trimmed}`;
     const acceptedAt = this.context.now();
     if (
-      fingerprint === this.lastSendFingerprint &&
-      this.lastSendAt !== undefined &&
-      acceptedAt.microsSince(this.lastSendAt) < DOUBLE_SEND_WINDOW_MICROS
+      fingerprint === this.#lastSendFingerprint &&
+      this.#lastSendAt !== undefined &&
+      acceptedAt.microsSince(this.#lastSendAt) < DOUBLE_SEND_WINDOW_MICROS
     ) {
       return undefined;
     }
     if (!persistent && ttl === undefined) return controllerTexts.noLifetime;
 
     this.sendingContactIds.add(contact.id);
-    this.lastSendFingerprint = fingerprint;
-    this.lastSendAt = acceptedAt;
+    this.#lastSendFingerprint = fingerprint;
+    this.#lastSendAt = acceptedAt;
     try {
       const { random, clock } = this.context.platform;
       const createdAt = this.context.now().toUtc();
@@ -115,13 +121,13 @@ export class Outbox {
         senderDeviceId: credentials.deviceId,
         identityPrivateKey: credentials.identityPrivateKey,
       });
-      conversations.threads = upsertLocalMessage(conversations.threads, message);
+      conversations.setThreads(upsertLocalMessage(conversations.threads, message));
       await store.persistMessages();
       errors.clear();
       this.context.notify();
       return undefined;
     } catch (error) {
-      if (this.lastSendFingerprint === fingerprint) this.lastSendFingerprint = undefined;
+      if (this.#lastSendFingerprint === fingerprint) this.#lastSendFingerprint = undefined;
       return reportFailure(errors, this.context.notify, error);
     } finally {
       this.sendingContactIds.delete(contact.id);
@@ -168,7 +174,7 @@ export function removeMessage(
   messageId: string,
 ): void {
   const before = conversations.threads;
-  conversations.threads = removeLocalMessage(before, contactId, messageId);
+  conversations.setThreads(removeLocalMessage(before, contactId, messageId));
   if (conversations.threads !== before) {
     context.runInBackground("Message store after removal", () => store.persistMessages());
   }

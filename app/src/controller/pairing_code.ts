@@ -33,46 +33,82 @@ export interface PairingCodeParts {
   errors: ErrorSlot;
 }
 
+/** Whole seconds from `now` until a code expiring at `expiresAt` goes; 0 once it went. */
+export function countdownSecondsAt(expiresAt: Instant, now: Instant): number {
+  const micros = expiresAt.microsSince(now);
+  return micros <= 0 ? 0 : Math.floor(micros / MICROS_PER_SECOND);
+}
+
 export class PairingCode {
-  pairCode = "000000";
-  pairCodeExpiresAt: Instant;
+  #pairCode = "000000";
+  get pairCode(): string {
+    return this.#pairCode;
+  }
+  #pairCodeExpiresAt: Instant;
+  get pairCodeExpiresAt(): Instant {
+    return this.#pairCodeExpiresAt;
+  }
   /** A code registration is running; another one asked for meanwhile is dropped. */
-  registerInFlight = false;
+  #registerInFlight = false;
+  get registerInFlight(): boolean {
+    return this.#registerInFlight;
+  }
   /** Start of the last registration attempt. */
-  lastRegisterAttemptAt: Instant = Instant.epoch(false);
+  #lastRegisterAttemptAt: Instant = Instant.epoch(false);
+  get lastRegisterAttemptAt(): Instant {
+    return this.#lastRegisterAttemptAt;
+  }
   /** End of the last successful registration. */
-  lastPublishedAt: Instant | undefined = undefined;
+  #lastPublishedAt: Instant | undefined = undefined;
+  get lastPublishedAt(): Instant | undefined {
+    return this.#lastPublishedAt;
+  }
+
+  /** Lets the code expire at `at` (for a code restored or arranged to expire then). */
+  expireAt(at: Instant): void {
+    this.#pairCodeExpiresAt = at;
+  }
+
+  /** Counts the registration throttle from `at`. */
+  setLastAttemptAt(at: Instant): void {
+    this.#lastRegisterAttemptAt = at;
+  }
+
+  /** Sets when the code last reached the relay, or forgets it. */
+  setLastPublishedAt(at: Instant | undefined): void {
+    this.#lastPublishedAt = at;
+  }
 
   constructor(
     private readonly context: PartContext,
     private readonly parts: PairingCodeParts,
   ) {
-    this.pairCodeExpiresAt = context.now().toLocal();
+    this.#pairCodeExpiresAt = context.now().toLocal();
   }
 
   /** Whole seconds until the code expires, the fraction dropped; never negative. */
   get countdownSeconds(): number {
-    const micros = this.pairCodeExpiresAt.microsSince(this.context.now());
-    return micros <= 0 ? 0 : Math.floor(micros / MICROS_PER_SECOND);
+    return countdownSecondsAt(this.#pairCodeExpiresAt, this.context.now());
   }
 
   get formatted(): string {
-    return formattedPairCode(this.pairCode);
+    return formattedPairCode(this.#pairCode);
   }
 
   persist(): Promise<void> {
-    return this.parts.store.persistPairCode(this.pairCode, this.pairCodeExpiresAt);
+    return this.parts.store.persistPairCode(this.#pairCode, this.#pairCodeExpiresAt);
   }
 
   /**
    * The heartbeat's rotation: once the code has expired at `now`, a new one replaces it and is
    * stored and published without waiting.
    */
-  rotateIfExpired(now: Instant): void {
-    if (!now.isAfter(this.pairCodeExpiresAt)) return;
+  rotateIfExpired(now: Instant): boolean {
+    if (!now.isAfter(this.#pairCodeExpiresAt)) return false;
     this.replace(now);
     this.context.runInBackground("Pairing code store", () => this.persist());
     this.context.runInBackground("Pairing code registration", () => this.register(true));
+    return true;
   }
 
   /** A new code at once: stored, published when a relay is configured, then shown. */
@@ -87,12 +123,12 @@ export class PairingCode {
   async restore(): Promise<void> {
     const { store } = this.parts;
     const storedCode = await store.readSetting(PREF_KEYS.pairCode, "string");
-    if (storedCode !== undefined) this.pairCode = storedCode;
+    if (storedCode !== undefined) this.#pairCode = storedCode;
     const expiresAtMs = await store.readSetting(PREF_KEYS.pairCodeExpiresAt, "int");
     // A stored code of the wrong type is replaced whatever its expiry says.
     if (expiresAtMs !== undefined && !store.repairedSettings.has(PREF_KEYS.pairCode)) {
-      this.pairCodeExpiresAt = Instant.fromEpochMillis(expiresAtMs, false);
-      if (this.pairCode.length === 6 && !this.pairCodeExpiresAt.isBefore(this.context.now())) return;
+      this.#pairCodeExpiresAt = Instant.fromEpochMillis(expiresAtMs, false);
+      if (this.#pairCode.length === 6 && !this.#pairCodeExpiresAt.isBefore(this.context.now())) return;
     }
     await this.regenerate();
   }
@@ -100,39 +136,39 @@ export class PairingCode {
   /** Publishes the current code; unless forced, only 20 seconds after the previous attempt. */
   async register(force: boolean): Promise<void> {
     const { config, identity, errors } = this.parts;
-    if (!config.hasBackendConfigured || this.registerInFlight) return;
+    if (!config.hasBackendConfigured || this.#registerInFlight) return;
     const now = this.context.now();
-    if (!force && now.microsSince(this.lastRegisterAttemptAt) < REPUBLISH_INTERVAL_MICROS) return;
+    if (!force && now.microsSince(this.#lastRegisterAttemptAt) < REPUBLISH_INTERVAL_MICROS) return;
     const keyPair = identity.keyPair;
     const credentials = identity.credentials;
     if (keyPair === undefined || credentials === undefined) return;
     // Set before the first wait, so a second call in the same turn already sees them.
-    this.registerInFlight = true;
-    this.lastRegisterAttemptAt = now;
+    this.#registerInFlight = true;
+    this.#lastRegisterAttemptAt = now;
     try {
       await this.context.api.registerCode({
         baseUrl: config.apiBaseUrl,
-        code: this.pairCode,
+        code: this.#pairCode,
         deviceId: identity.deviceId,
         deviceLabel: identity.deviceLabel,
-        expiresAtMs: this.pairCodeExpiresAt.epochMs,
+        expiresAtMs: this.#pairCodeExpiresAt.epochMs,
         phoneNumber: config.discoveryNumber,
         publicKey: toBase64(keyPair.publicKey),
         identityPrivateKey: credentials.identityPrivateKey,
       });
       errors.clear();
-      this.lastPublishedAt = this.context.now();
+      this.#lastPublishedAt = this.context.now();
     } catch (error) {
       errors.record(error);
     } finally {
-      this.registerInFlight = false;
+      this.#registerInFlight = false;
       this.context.notify();
     }
   }
 
   /** Replaces the code in memory only; the callers store and publish it. */
   private replace(now: Instant): void {
-    this.pairCode = newPairCode(this.context.platform.random);
-    this.pairCodeExpiresAt = now.plusSeconds(PAIR_CODE_LIFETIME_SECONDS);
+    this.#pairCode = newPairCode(this.context.platform.random);
+    this.#pairCodeExpiresAt = now.plusSeconds(PAIR_CODE_LIFETIME_SECONDS);
   }
 }

@@ -16,18 +16,38 @@ export interface PartContext {
   notify(): void;
   /** Starts work without waiting for it; a failure goes to the developer log, not to the user. */
   runInBackground(name: string, task: () => Promise<unknown>): void;
+  /** Counts `work` as running until it settles (see whenIdle); hands it back unchanged. */
+  track<T>(work: Promise<T>): Promise<T>;
+  /** Resolves once no tracked or background work runs, including work that work started. */
+  whenIdle(): Promise<void>;
 }
 
 export function createPartContext(platform: Platform, api: NivaloApiClient, notify: () => void): PartContext {
+  const running = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    running.add(settled);
+    void settled.then(() => running.delete(settled));
+    return work;
+  };
   return {
     platform,
     api,
     now: () => platform.clock.now(),
     notify,
     runInBackground(name, task) {
-      task().catch((error: unknown) => {
-        platform.log.developer(`${name} failed: ${describeError(error)}`);
-      });
+      void track(
+        task().catch((error: unknown) => {
+          platform.log.developer(`${name} failed: ${describeError(error)}`);
+        }),
+      );
+    },
+    track,
+    async whenIdle() {
+      while (running.size > 0) await Promise.all([...running]);
     },
   };
 }

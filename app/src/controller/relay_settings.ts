@@ -2,13 +2,13 @@
 // connection card.
 
 import { type Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
-import { normalizePhoneNumber, sanitizeApiBaseUrl } from "../relay/normalize.ts";
+import { normalizePhoneNumber, relayUrlNeedsMigration, sanitizeApiBaseUrl } from "../relay/normalize.ts";
 import { relayStatusTexts } from "../texts.ts";
 import type { ErrorSlot } from "./error_slot.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
 import type { ManualRefresh } from "./manual_refresh.ts";
 import type { PartContext } from "./part_context.ts";
-import type { RelayConfig } from "./relay_config.ts";
+import type { RelayConfig, RelayConfigWriter } from "./relay_config.ts";
 import type { SyncEngine } from "./sync.ts";
 
 /** Ages above this many seconds read as waiting rather than fresh. */
@@ -16,30 +16,62 @@ const FRESH_AGE_SECONDS = 6;
 
 export interface RelaySettingsParts {
   config: RelayConfig;
+  /** The one writer of the configuration. */
+  writer: RelayConfigWriter;
   store: LocalStore;
   sync: SyncEngine;
   refresh: ManualRefresh;
   errors: ErrorSlot;
 }
 
-export async function updateRelaySettings(
-  context: PartContext,
-  parts: RelaySettingsParts,
-  url: string,
-  number: string,
-): Promise<void> {
-  const { config, store, sync, refresh, errors } = parts;
-  config.apiBaseUrl = sanitizeApiBaseUrl(url);
-  config.discoveryNumber = normalizePhoneNumber(number);
-  errors.clear();
-  sync.restartStream();
-  sync.lastSyncAt = undefined;
-  const prefs = store.prefs;
-  await prefs?.setString(PREF_KEYS.apiBaseUrl, config.apiBaseUrl);
-  await prefs?.setString(PREF_KEYS.discoveryNumber, config.discoveryNumber);
-  await prefs?.setInt(PREF_KEYS.syncCursor, 0);
-  if (config.apiBaseUrl !== "") await refresh.run();
-  context.notify();
+/** The owner of the relay settings: loads them, switches the relay, and takes the user's changes. */
+export class RelaySettings {
+  readonly #context: PartContext;
+  readonly #parts: RelaySettingsParts;
+
+  constructor(context: PartContext, parts: RelaySettingsParts) {
+    this.#context = context;
+    this.#parts = parts;
+  }
+
+  /** Takes the stored relay and number, or the built-in relay; an old form of the URL is stored anew. */
+  async load(): Promise<void> {
+    const { config, writer, store } = this.#parts;
+    const defaultUrl = sanitizeApiBaseUrl(config.defaultRelayBaseUrl);
+    const storedUrl = await store.readSetting(PREF_KEYS.apiBaseUrl, "string", defaultUrl);
+    const readUrl = storedUrl ?? config.defaultRelayBaseUrl;
+    writer.setBaseUrl(sanitizeApiBaseUrl(readUrl));
+    if (relayUrlNeedsMigration(readUrl, config.apiBaseUrl)) {
+      await store.prefs?.setString(PREF_KEYS.apiBaseUrl, config.apiBaseUrl);
+    }
+    writer.setDiscoveryNumber(
+      normalizePhoneNumber((await store.readSetting(PREF_KEYS.discoveryNumber, "string", "")) ?? ""),
+    );
+  }
+
+  /**
+   * Talks to the relay at `url` from now on: the stream starts again from its beginning (a page
+   * of the old relay still on its way is dropped) and both are stored.
+   */
+  async switchTo(url: string): Promise<void> {
+    const { config, writer, store, sync } = this.#parts;
+    writer.setBaseUrl(sanitizeApiBaseUrl(url));
+    const restarted = sync.restartStream();
+    await store.prefs?.setString(PREF_KEYS.apiBaseUrl, config.apiBaseUrl);
+    await restarted;
+  }
+
+  /** The user's new relay and number: stored, then a refresh against the new relay. */
+  async update(url: string, number: string): Promise<void> {
+    const { config, writer, store, sync, refresh, errors } = this.#parts;
+    writer.setDiscoveryNumber(normalizePhoneNumber(number));
+    errors.clear();
+    sync.setLastSyncAt(undefined);
+    await this.switchTo(url);
+    await store.prefs?.setString(PREF_KEYS.discoveryNumber, config.discoveryNumber);
+    if (config.apiBaseUrl !== "") await refresh.run();
+    this.#context.notify();
+  }
 }
 
 /** What the status labels are computed from. */

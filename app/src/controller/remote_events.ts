@@ -3,6 +3,7 @@
 // per page and notifies once.
 
 import type { Instant } from "@nivalo/protocol";
+import type { _EncryptedPayload } from "../crypto/conversation_crypto.ts";
 import { AuthenticationError } from "../errors.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import { SelfDestructMessage } from "../records/message.ts";
@@ -15,7 +16,6 @@ import type {
   SyncEvent,
   UnpairedEvent,
 } from "../relay/sync_events.ts";
-import type { _EncryptedPayload } from "./conversation_crypto.ts";
 import type { ConversationKeys } from "./conversation_keys.ts";
 import type { Conversations } from "./conversations.ts";
 import {
@@ -116,7 +116,7 @@ export async function processRemoteEvent(
   switch (event.type) {
     case "paired": {
       const { contacts, outcome } = applyPairEvent(conversations.contactList, event);
-      conversations.contactList = contacts;
+      conversations.setContacts(contacts);
       return context.links.paired(outcome);
     }
     case "unpaired": {
@@ -130,7 +130,7 @@ export async function processRemoteEvent(
       return applyMessageEvent(conversations, event, context);
     case "message_destroyed": {
       const before = conversations.threads;
-      conversations.threads = applyMessageDestroyedEvent(before, event);
+      conversations.setThreads(applyMessageDestroyedEvent(before, event));
       if (conversations.threads !== before) context.onMessageRemoved();
       return;
     }
@@ -177,7 +177,7 @@ export async function applyMessageEvent(
   // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
   const before = conversations.threads;
   const message = incomingMessage(contact, body, plaintext);
-  conversations.threads = upsertLocalMessage(before, message);
+  conversations.setThreads(upsertLocalMessage(before, message));
   const isNew = !(before.get(contact.id) ?? []).some((existing) => existing.id === body.id);
   if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact, message);
 }

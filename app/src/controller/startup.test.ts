@@ -202,12 +202,17 @@ describe("lifecycle", () => {
   it("runs no tick after dispose", async () => {
     const clock = new FakeClock();
     const controller = await device(clock, "").start();
+    // A code that expires makes the next tick visible: it rotates the code and notifies.
     const changes = controller.changeCount;
-    await clock.advance(2000);
-    expect(controller.changeCount).toBe(changes + 2);
+    controller.pairCodeExpiresAt = clock.now();
+    await clock.advance(1000);
+    expect(controller.changeCount).toBe(changes + 1);
+    const code = controller.pairCode;
     controller.dispose();
+    controller.pairCodeExpiresAt = clock.now();
     await clock.advance(5000);
-    expect(controller.changeCount).toBe(changes + 2);
+    expect(controller.pairCode).toBe(code);
+    expect(controller.changeCount).toBe(changes + 1);
     expect(clock.pendingTimers).toBe(0);
   });
 });

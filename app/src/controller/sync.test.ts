@@ -1,5 +1,6 @@
 import { Instant, type JsonObject, toBase64 } from "@nivalo/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { encryptForContact } from "../crypto/conversation_crypto.ts";
 import { AuthenticationError } from "../errors.ts";
 import { cryptoRandom } from "../platform/random.ts";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
@@ -13,7 +14,6 @@ import {
 } from "../relay/testing/loopback_server.ts";
 import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
-import { encryptForContact } from "./conversation_crypto.ts";
 import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
 import { sealForContact } from "./message_seal.ts";
 import { UNREADABLE_EVENT_ATTEMPTS } from "./sync.ts";

@@ -56,17 +56,32 @@ export interface SyncParts {
 
 export class SyncEngine {
   /** Highest event sequence number applied; sent as "after". */
-  syncCursor = 0;
+  #syncCursor = 0;
+  get syncCursor(): number {
+    return this.#syncCursor;
+  }
   /** A sync request is running; no second sync starts meanwhile. */
-  syncInFlight = false;
+  #syncInFlight = false;
+  get syncInFlight(): boolean {
+    return this.#syncInFlight;
+  }
   /** When the last sync started; drives the 3-second throttle. */
-  lastSyncAttemptAt: Instant = Instant.epoch(false);
+  #lastSyncAttemptAt: Instant = Instant.epoch(false);
+  get lastSyncAttemptAt(): Instant {
+    return this.#lastSyncAttemptAt;
+  }
   /** When the last sync, or link change, finished without error. */
-  lastSyncAt: Instant | undefined = undefined;
+  #lastSyncAt: Instant | undefined = undefined;
+  get lastSyncAt(): Instant | undefined {
+    return this.#lastSyncAt;
+  }
   /** The event that failed to apply in the latest syncs, with how many syncs in a row it failed. */
-  failingEvent: FailingEvent | undefined = undefined;
+  #failingEvent: FailingEvent | undefined = undefined;
+  get failingEvent(): FailingEvent | undefined {
+    return this.#failingEvent;
+  }
   /** Counts restarts of the stream, so that a page of an earlier stream is known as such. */
-  private stream = 0;
+  #stream = 0;
 
   constructor(
     private readonly context: PartContext,
@@ -78,32 +93,32 @@ export class SyncEngine {
     const { config, identity, store, errors } = this.parts;
     // Start-up may still be loading the identity; a sync waits for it rather than ask for nobody.
     const credentials = identity.credentials;
-    if (!config.hasBackendConfigured || this.syncInFlight || credentials === undefined) return;
+    if (!config.hasBackendConfigured || this.#syncInFlight || credentials === undefined) return;
     const now = this.context.now();
-    if (!force && now.microsSince(this.lastSyncAttemptAt) < SYNC_INTERVAL_MICROS) return;
-    this.syncInFlight = true;
-    this.lastSyncAttemptAt = now;
+    if (!force && now.microsSince(this.#lastSyncAttemptAt) < SYNC_INTERVAL_MICROS) return;
+    this.#syncInFlight = true;
+    this.#lastSyncAttemptAt = now;
     const baseUrl = config.apiBaseUrl;
-    const stream = this.stream;
+    const stream = this.#stream;
     // The stream was restarted (another relay, or the same one from the start) since this page
     // was asked for: its events and sequence numbers belong to the old stream and would move
     // the new stream's cursor past events it never delivered.
-    const restarted = () => this.stream !== stream || config.apiBaseUrl !== baseUrl;
+    const restarted = () => this.#stream !== stream || config.apiBaseUrl !== baseUrl;
     try {
       const page = await this.context.api.sync({
-        after: this.syncCursor,
+        after: this.#syncCursor,
         baseUrl,
         deviceId: credentials.deviceId,
         identityPrivateKey: credentials.identityPrivateKey,
       });
       if (restarted()) return;
-      const cursorBefore = this.syncCursor;
+      const cursorBefore = this.#syncCursor;
       const applied = await this.applyPage(page.events, restarted);
       if (applied.restarted) return;
       // Events applied before a failure keep their place: the cursor moves past them.
-      this.syncCursor = applied.cursor;
+      this.#syncCursor = applied.cursor;
       if (applied.failure !== undefined) throw applied.failure;
-      if (page.latestSequence > this.syncCursor) this.syncCursor = page.latestSequence;
+      if (page.latestSequence > this.#syncCursor) this.#syncCursor = page.latestSequence;
       try {
         // The data first and the cursor last: a failure or a crash between these writes leaves
         // the stored cursor before the page, so the relay sends the page again and the duplicate
@@ -111,20 +126,20 @@ export class SyncEngine {
         await store.persistContacts();
         await store.persistMessages();
         if (restarted()) return;
-        await store.prefs?.setInt(PREF_KEYS.syncCursor, this.syncCursor);
+        await this.#storeCursor();
       } catch (error) {
         // Nor may the cursor in memory run ahead of what is stored: asking past the page would
         // tell the relay it was delivered, and the relay lets go of delivered events.
-        if (!restarted()) this.syncCursor = cursorBefore;
+        if (!restarted()) this.#syncCursor = cursorBefore;
         throw error;
       }
-      if (applied.skippedAny) errors.lastError = controllerTexts.unreadableEvent;
+      if (applied.skippedAny) errors.show(controllerTexts.unreadableEvent);
       else errors.clear();
-      this.lastSyncAt = this.context.now();
+      this.#lastSyncAt = this.context.now();
     } catch (error) {
       errors.record(error);
     } finally {
-      this.syncInFlight = false;
+      this.#syncInFlight = false;
       this.context.notify();
     }
   }
@@ -133,9 +148,40 @@ export class SyncEngine {
    * Starts the stream from the beginning, as after a change of relay. A page on its way or
    * being applied meanwhile is dropped rather than moving the new cursor.
    */
-  restartStream(): void {
-    this.syncCursor = 0;
-    this.stream += 1;
+  restartStream(): Promise<void> {
+    this.#syncCursor = 0;
+    this.#stream += 1;
+    return this.#storeCursor();
+  }
+
+  /** Takes the cursor start-up finds in the local store (0 when none is stored). */
+  async loadCursor(): Promise<void> {
+    this.resumeFrom((await this.parts.store.readSetting(PREF_KEYS.syncCursor, "int", 0)) ?? 0);
+  }
+
+  /** Continues the stream after `cursor`, in memory only, as a cursor loaded from the store. */
+  resumeFrom(cursor: number): void {
+    this.#syncCursor = cursor;
+  }
+
+  /** A link change reached the relay: the connection card reads as freshly synced. */
+  linkChanged(): void {
+    this.#lastSyncAt = this.context.now();
+  }
+
+  /** Forgets the last sync, as after a change of relay; `at` replaces it where given. */
+  setLastSyncAt(at: Instant | undefined): void {
+    this.#lastSyncAt = at;
+  }
+
+  /** Counts the throttle from `at`, as if a sync had started then. */
+  setLastAttemptAt(at: Instant): void {
+    this.#lastSyncAttemptAt = at;
+  }
+
+  /** The one write of the cursor to the local store. */
+  #storeCursor(): Promise<void> {
+    return this.parts.store.prefs?.setInt(PREF_KEYS.syncCursor, this.#syncCursor) ?? Promise.resolve();
   }
 
   /**
@@ -175,7 +221,7 @@ export class SyncEngine {
     context: RemoteEventContext,
     restarted: () => boolean,
   ): Promise<PageOutcome> {
-    let cursor = this.syncCursor;
+    let cursor = this.#syncCursor;
     let skippedAny = false;
     for (const event of events) {
       try {
@@ -191,20 +237,20 @@ export class SyncEngine {
       if (restarted()) return { cursor, skippedAny, restarted: true };
       if (event.seq > cursor) cursor = event.seq;
     }
-    const failing = this.failingEvent;
-    if (failing !== undefined && cursor >= failing.seq) this.failingEvent = undefined;
+    const failing = this.#failingEvent;
+    if (failing !== undefined && cursor >= failing.seq) this.#failingEvent = undefined;
     return { cursor, skippedAny, restarted: false };
   }
 
   /** Records one more failure of the event at `seq`; true when it is time to skip it. */
   private countFailure(seq: number): boolean {
-    const failing = this.failingEvent;
+    const failing = this.#failingEvent;
     const attempts = failing !== undefined && failing.seq === seq ? failing.attempts + 1 : 1;
     if (attempts >= UNREADABLE_EVENT_ATTEMPTS) {
-      this.failingEvent = undefined;
+      this.#failingEvent = undefined;
       return true;
     }
-    this.failingEvent = { seq, attempts };
+    this.#failingEvent = { seq, attempts };
     return false;
   }
 }

@@ -85,11 +85,15 @@ describe("messagesFor", () => {
     expect(ids(controllerWith({ a: thread }).messagesFor("a"))).toEqual(expected);
   });
 
-  it("returns a new list each time", () => {
-    const controller = controllerWith({ a: [message("a", "x", 1)] });
+  it("hands out one frozen list until the thread changes", () => {
+    const controller = controllerWith({ a: [message("a", "x", 1)], b: [message("b", "y", 1)] });
     const shown = controller.messagesFor("a");
-    shown.pop();
-    expect(ids(controller.messagesFor("a"))).toEqual(["x"]);
+    expect(Object.isFrozen(shown)).toBe(true);
+    expect(controller.messagesFor("a")).toBe(shown);
+    controller.threads = new Map([...controller.threads, ["b", [message("b", "z", 2)]]]);
+    expect(controller.messagesFor("a")).toBe(shown);
+    controller.threads = new Map([...controller.threads, ["a", [message("a", "w", 2)]]]);
+    expect(ids(controller.messagesFor("a"))).toEqual(["w"]);
   });
 });
 

@@ -4,10 +4,10 @@
 // ciphertext can never pass for a v2 one or the other way round.
 
 import { type Instant, utf8Encode } from "@nivalo/protocol";
-import { type _EncryptedPayload, decryptWithKey, encryptWithKey } from "../controller/conversation_crypto.ts";
-import type { MessageBinding } from "../controller/message_seal.ts";
 import { FormatError } from "../errors.ts";
-import type { RandomSource } from "../platform/types.ts";
+import { type _EncryptedPayload, decryptWithKey, encryptWithKey } from "./aes_gcm.ts";
+import type { MessageBinding } from "./message_binding.ts";
+import type { RandomFill } from "./random_fill.ts";
 
 export const MESSAGE_SEAL_V2_LABEL = "nivalo-message-v2";
 
@@ -41,7 +41,7 @@ export function sealWithMessageKey(
   text: string,
   binding: MessageBinding,
   ratchetHeader: string,
-  random: RandomSource,
+  random: RandomFill,
 ): Promise<_EncryptedPayload> {
   return encryptWithKey(messageKey, text, random, utf8Encode(associatedDataV2Text(binding, ratchetHeader)));
 }

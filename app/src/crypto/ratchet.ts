@@ -6,12 +6,12 @@
 // No skipped message key is ever kept: each device's stream on the relay is ordered, so a message
 // that did not arrive in order was lost (expired, destroyed, never posted) and never comes later.
 
-import type { _EncryptedPayload } from "../controller/conversation_crypto.ts";
-import type { MessageBinding } from "../controller/message_seal.ts";
 import { AuthenticationError } from "../errors.ts";
-import type { RandomSource } from "../platform/types.ts";
+import type { _EncryptedPayload } from "./aes_gcm.ts";
 import { type LinkKeys, linkSecret } from "./link_secret.ts";
+import type { MessageBinding } from "./message_binding.ts";
 import { openWithMessageKey, sealWithMessageKey } from "./message_seal_v2.ts";
+import type { RandomFill } from "./random_fill.ts";
 import { decodeRatchetHeader, encodeRatchetHeader, MAX_RATCHET_COUNTER } from "./ratchet_header.ts";
 import { kdfChain, kdfRoot } from "./ratchet_kdf.ts";
 import type { RatchetState } from "./ratchet_state.ts";
@@ -90,7 +90,7 @@ export async function sealNext(
   state: RatchetState,
   text: string,
   binding: MessageBinding,
-  random: RandomSource,
+  random: RandomFill,
 ): Promise<SealedV2Message> {
   if (state.ns >= MAX_RATCHET_COUNTER) throw new RangeError("The sending chain is full.");
   const step = await kdfChain(state.cks);

@@ -18,7 +18,7 @@ import type { MessageBinding } from "../controller/message_seal.ts";
 import { cryptoRandom } from "../platform/random.ts";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
-import { deriveDeviceToken } from "../relay/device_token.ts";
+import { deriveDeviceToken } from "./device_token.ts";
 import { checkMessageKind, messageKeysLinkOf } from "./link_mode.ts";
 import type { LinkRole } from "./link_secret.ts";
 import { openNext, sealNext, startRatchet } from "./ratchet.ts";

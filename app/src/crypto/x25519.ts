@@ -7,7 +7,7 @@
 import { fromBase64, ownedBytes } from "@nivalo/protocol";
 import { x25519 as nobleCurve } from "@noble/curves/ed25519.js";
 import { FormatError } from "../errors.ts";
-import type { RandomSource } from "../platform/types.ts";
+import type { RandomFill } from "./random_fill.ts";
 
 export const X25519_KEY_LENGTH = 32;
 
@@ -98,7 +98,7 @@ export const webCryptoX25519: X25519 = {
 };
 
 /** The pure-JavaScript implementation; `random` supplies the new private keys. */
-export function nobleX25519(random: RandomSource): X25519 {
+export function nobleX25519(random: RandomFill): X25519 {
   return {
     name: "noble",
     async generateKeyPair() {
@@ -133,7 +133,7 @@ export async function webCryptoHasX25519(): Promise<boolean> {
 }
 
 /** WebCrypto's X25519 where the platform has it, the pure-JavaScript one otherwise. */
-export async function chooseX25519(random: RandomSource): Promise<X25519> {
+export async function chooseX25519(random: RandomFill): Promise<X25519> {
   return (await webCryptoHasX25519()) ? webCryptoX25519 : nobleX25519(random);
 }
 

@@ -2,7 +2,7 @@
 // under a non-extractable AES-GCM key, and the browser's clock, random source, console and
 // visibility events.
 
-import { ownedBytes, utf8DecodeStrict, utf8Encode } from "@nivalo/protocol";
+import { NONCE_LENGTH, ownedBytes, utf8DecodeStrict, utf8Encode } from "@nivalo/protocol";
 import { AuthenticationError, FormatError } from "../errors.ts";
 import { systemClock } from "./clock.ts";
 import { webLifecycle } from "./lifecycle.ts";
@@ -83,7 +83,6 @@ const SECURE_DB_VERSION = 1;
 const KEY_STORE = "keys";
 const VALUE_STORE = "values";
 const WRAPPING_KEY_ID = "values-key";
-const NONCE_LENGTH = 12;
 
 interface SealedValue {
   nonce: Uint8Array;

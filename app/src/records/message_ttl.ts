@@ -1,5 +1,7 @@
 // The lifetimes a temporary message can be given, in the order the composer offers them.
 
+import { LONGEST_MESSAGE_LIFETIME_SECONDS } from "@nivalo/protocol";
+
 export type MessageTtlName = "fifteenSeconds" | "thirtySeconds" | "oneMinute" | "fiveMinutes" | "oneHour";
 
 export interface MessageTtl {
@@ -24,7 +26,7 @@ const fifteenSeconds = member("fifteenSeconds", "15s", 15);
 const thirtySeconds = member("thirtySeconds", "30s", 30);
 const oneMinute = member("oneMinute", "1m", 60);
 const fiveMinutes = member("fiveMinutes", "5m", 300);
-const oneHour = member("oneHour", "1h", 3600);
+const oneHour = member("oneHour", "1h", LONGEST_MESSAGE_LIFETIME_SECONDS);
 
 export const MessageTtl = Object.freeze({
   fifteenSeconds,

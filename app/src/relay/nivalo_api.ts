@@ -6,15 +6,21 @@ export * from "./normalize.ts";
 
 import {
   conversationsPath,
+  type ConnectBody,
+  type DestroyBody,
   fromBase64,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   MAX_SYNC_WAIT_SECONDS,
+  type MessageBody,
+  type MessageKind,
   RELAY_KEY_LENGTH,
+  type RegisterCodeBody,
   ROUTES,
   SYNC_WAIT_HEADER,
   syncPath,
+  type UnlinkBody,
 } from "@nivalo/protocol";
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
 import { systemClock } from "../platform/clock.ts";
@@ -224,34 +230,34 @@ export class NivaloApiClient {
     if (!Number.isSafeInteger(request.expiresAtMs)) {
       throw new TypeError(`registerCode: expiresAtMs must be an integer, not ${request.expiresAtMs}.`);
     }
-    const body: JsonObject = {
+    const body = {
       deviceId: request.deviceId,
       deviceLabel: request.deviceLabel,
       publicKey: request.publicKey,
       code: normalizePairingCode(request.code),
       expiresAt: request.expiresAtMs,
-    };
-    if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
+      ...(isGiven(request.phoneNumber) ? { phoneNumber: normalizePhoneNumber(request.phoneNumber) } : {}),
+    } satisfies RegisterCodeBody;
     return this._postTimed(this._uri(request.baseUrl, ROUTES.registerCode), body, request);
   }
 
   /** Links with the device that owns a pairing code or a published number; returns the relay's answer. */
   async connect(request: ConnectRequest): Promise<JsonObject> {
-    const body: JsonObject = {
+    const body = {
       deviceId: request.deviceId,
       deviceLabel: request.deviceLabel,
       publicKey: request.publicKey,
       alias: request.alias,
-    };
-    if (isGiven(request.code)) body.code = normalizePairingCode(request.code);
-    if (isGiven(request.phoneNumber)) body.phoneNumber = normalizePhoneNumber(request.phoneNumber);
+      ...(isGiven(request.code) ? { code: normalizePairingCode(request.code) } : {}),
+      ...(isGiven(request.phoneNumber) ? { phoneNumber: normalizePhoneNumber(request.phoneNumber) } : {}),
+    } satisfies ConnectBody;
     return this._post(this._uri(request.baseUrl, ROUTES.connect), body, request);
   }
 
   /** Posts one encrypted message; answers when the exchange happened. */
   async sendMessage(request: SendMessageRequest): Promise<AnswerTiming> {
-    const messageKind = request.isPersistent ? "persistent" : "ephemeral";
-    const body: JsonObject = {
+    const messageKind: MessageKind = request.isPersistent ? "persistent" : "ephemeral";
+    const body = {
       conversationId: request.conversationId,
       senderDeviceId: request.senderDeviceId,
       encryptedBody: request.encryptedBody,
@@ -260,8 +266,10 @@ export class NivaloApiClient {
       createdAt: request.createdAt,
       clientMessageId: request.clientMessageId,
       messageKind,
-    };
-    if (messageKind === "ephemeral" && request.destroyAt !== undefined) body.destroyAt = request.destroyAt;
+      ...(messageKind === "ephemeral" && request.destroyAt !== undefined
+        ? { destroyAt: request.destroyAt }
+        : {}),
+    } satisfies MessageBody;
     return this._postTimed(this._uri(request.baseUrl, ROUTES.messages), body, {
       baseUrl: request.baseUrl,
       deviceId: request.senderDeviceId,
@@ -271,17 +279,17 @@ export class NivaloApiClient {
 
   /** Destroys one message on both devices; answers when the exchange happened. */
   async destroyMessage(request: DestroyMessageRequest): Promise<AnswerTiming> {
-    const body: JsonObject = {
+    const body = {
       conversationId: request.conversationId,
       messageId: request.messageId,
       deviceId: request.deviceId,
-    };
+    } satisfies DestroyBody;
     return this._postTimed(this._uri(request.baseUrl, ROUTES.destroyMessage), body, request);
   }
 
   /** Removes the link of a pair; returns the relay's answer. */
   async unlink(request: UnlinkRequest): Promise<JsonObject> {
-    const body: JsonObject = { deviceId: request.deviceId, conversationId: request.conversationId };
+    const body = { deviceId: request.deviceId, conversationId: request.conversationId } satisfies UnlinkBody;
     return this._post(this._uri(request.baseUrl, ROUTES.unlink), body, request);
   }
 

@@ -3,7 +3,7 @@
 // never leave this module except in the Authorization header.
 
 import { authorizationHeader } from "@nivalo/protocol";
-import { deriveDeviceToken } from "./device_token.ts";
+import { deriveDeviceToken } from "../crypto/device_token.ts";
 
 /** What a request needs to carry this device's token. */
 export interface RequestCredentials {

@@ -1,4 +1,4 @@
-import { Instant, type JsonObject } from "@nivalo/protocol";
+import { type EventWire, Instant, type JsonObject, type MessageObjectWire } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
 import { AuthenticationError } from "../errors.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
@@ -195,6 +195,44 @@ describe("a message event whose kind fields disagree", () => {
     });
     expect(event.type).toBe("invalid");
     expect(event.type === "invalid" ? event.error : undefined).toBeInstanceOf(AuthenticationError);
+  });
+});
+
+describe("the protocol's event forms", () => {
+  // Each as the relay writes it, checked against the protocol's types at compile time.
+  const peer = { ...contact, peerLabel: "Nivalo 1A2B", peerPhoneNumber: null };
+  const temporary = {
+    id: "m1",
+    messageKind: "ephemeral",
+    isPersistent: false,
+    destroyAt: "2026-03-01T09:01:00.000Z",
+    nonce: "bm9uY2U=",
+    encryptedBody: "Ym9keQ==",
+    mac: "bWFj",
+    createdAt: "2026-03-01T09:00:00.000Z",
+  } satisfies MessageObjectWire;
+  const written: [EventWire["type"], EventWire][] = [
+    ["paired", { type: "paired", seq: 1, conversationId: "c1", contact: peer }],
+    ["unpaired", { type: "unpaired", seq: 2, conversationId: "c1" }],
+    ["message", { type: "message", seq: 3, conversationId: "c1", senderDeviceId: "d", message: temporary }],
+    ["message_destroyed", { type: "message_destroyed", seq: 4, conversationId: "c1", messageId: "m1" }],
+    [
+      "message_expired",
+      {
+        type: "message_expired",
+        seq: 5,
+        conversationId: "c1",
+        id: "m2",
+        createdAt: temporary.createdAt,
+        destroyAt: temporary.destroyAt,
+      },
+    ],
+  ];
+
+  it.each(written)("decode a %s event as the relay writes it", (type, wire) => {
+    const event = decodeSyncEvent(wire);
+    expect(event.type).toBe(type);
+    expect(event.seq).toBe(wire.seq);
   });
 });
 

@@ -4,7 +4,15 @@
 // never applies can count it and, in the end, move past it. A page that failed as a whole would
 // hold the stream back for ever.
 
-import { Instant, isEventType, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
+import {
+  Instant,
+  isEventType,
+  isJsonObject,
+  type JsonObject,
+  optionalText,
+  readSequence,
+  requiredText,
+} from "@nivalo/protocol";
 import { AuthenticationError } from "../errors.ts";
 import { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
@@ -208,24 +216,6 @@ export function messageIsPersistent(body: JsonObject): boolean {
     );
   }
   return byKind || byFlag;
-}
-
-/** An integer as it is, a fractional number truncated, anything else 0. */
-export function readSequence(value: JsonValue | undefined): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-function optionalText(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new TypeError(`Event member "${key}" is not a text.`);
-  return value;
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== "string") throw new TypeError(`Event member "${key}" is missing or not a text.`);
-  return value;
 }
 
 function missingCase(type: never): never {

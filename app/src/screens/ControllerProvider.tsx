@@ -1,7 +1,9 @@
-// The one way screens reach the app's controller. The shell provides it once; a screen calls
-// `useController()`, which re-renders it on every change notification (at least once a second,
-// through the heartbeat) and hands it a read-only view: screens read values and call operations,
-// they never assign the controller's state.
+// The one way screens reach the app's controller. The shell provides it once. A screen reads the
+// domain it draws with `useControllerState(select)`, which re-renders it only when that value is
+// replaced (the controller keeps each value the same object until its content changes), and
+// calls operations through `useControllerActions()`, which never re-renders it. `useController()`
+// re-renders on every change notification, for the few hosts that react to any change. Screens
+// read values and call operations; they never assign the controller's state.
 
 import { createContext, type ReactElement, type ReactNode, useContext, useSyncExternalStore } from "react";
 import type { AppController } from "../controller/app_controller.ts";
@@ -17,6 +19,10 @@ export type ControllerView = Readonly<
     | "expiredNoticesFor"
     | "persistentInboxPreviews"
     | "markPersistentMessagesRead"
+    | "connectionState"
+    | "pairingState"
+    | "unreadCountFor"
+    | "markChatShown"
     // pairing code
     | "formattedPairCode"
     | "countdownSeconds"
@@ -68,6 +74,27 @@ export function ControllerProvider({
   children: ReactNode;
 }): ReactElement {
   return <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>;
+}
+
+/** The controller's read-only view, without a subscription: for operations and event handlers. */
+export function useControllerActions(): ControllerView {
+  const controller = useContext(ControllerContext);
+  if (controller === undefined) {
+    throw new Error("useControllerActions: must be used inside <ControllerProvider>.");
+  }
+  return controller;
+}
+
+/**
+ * One value of the controller; the calling component re-renders when the value is replaced.
+ * `select` must hand back the controller's own snapshots or plain values (never a new object or
+ * array per call), or the component would render again at every notification.
+ */
+export function useControllerState<T>(select: (controller: ControllerView) => T): T {
+  const controller = useContext(ControllerContext);
+  if (controller === undefined)
+    throw new Error("useControllerState: must be used inside <ControllerProvider>.");
+  return useSyncExternalStore(controller.subscribe, () => select(controller));
 }
 
 /** The controller's read-only view; the calling component re-renders on every notification. */

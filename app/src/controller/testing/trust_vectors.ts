@@ -3,11 +3,11 @@
 // the tests compare it with the vector file, so nothing here knows an expected value.
 
 import { fromBase64, Instant } from "@nivalo/protocol";
+import type { _EncryptedPayload } from "../../crypto/conversation_crypto.ts";
+import { safetyCode } from "../../crypto/safety_code.ts";
 import type { RandomSource } from "../../platform/types.ts";
 import { persistentDestroySentinel } from "../../records/message.ts";
-import type { _EncryptedPayload } from "../conversation_crypto.ts";
 import { associatedDataText, type MessageBinding, openMessage, sealMessage } from "../message_seal.ts";
-import { safetyCode } from "../safety_code.ts";
 
 export interface MessageVector {
   conversationId: string;

@@ -69,16 +69,16 @@ function busy(controller: AppController): boolean {
   );
 }
 
-/** Waits, in short real turns, until no relay request of these controllers is running. */
+/**
+ * Waits until the work these controllers started (their operations, the heartbeat's requests and
+ * every background write) has finished, by waiting on that work itself rather than on the time.
+ */
 export async function whenIdle(...controllers: AppController[]): Promise<void> {
-  const deadline = performance.now() + 5000;
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    if (!controllers.some(busy)) break;
-    if (performance.now() > deadline) throw new Error("whenIdle: relay work still running after 5 s.");
+  await Promise.all(controllers.map((controller) => controller.whenIdle()));
+  const stillBusy = controllers.filter(busy);
+  if (stillBusy.length > 0) {
+    throw new Error("whenIdle: a controller reports relay work that it does not track.");
   }
-  // Let the background writes that the finished work started reach the stores.
-  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /**

@@ -2,10 +2,10 @@
 // the ratchet functions over many turns.
 
 import { Instant } from "@nivalo/protocol";
-import type { _EncryptedPayload } from "../../controller/conversation_crypto.ts";
 import type { MessageBinding } from "../../controller/message_seal.ts";
 import { cryptoRandom } from "../../platform/random.ts";
 import { persistentDestroySentinel } from "../../records/message.ts";
+import type { _EncryptedPayload } from "../aes_gcm.ts";
 import type { LinkRole } from "../link_secret.ts";
 import { openNext, sealNext, startRatchet } from "../ratchet.ts";
 import type { RatchetState } from "../ratchet_state.ts";

@@ -18,7 +18,6 @@ import {
   memo,
   type ReactElement,
   useCallback,
-  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -26,19 +25,20 @@ import {
   useState,
 } from "react";
 import { formatError } from "../../controller/error_text.ts";
+import { unreadCountables } from "../../controller/seen_messages.ts";
 import type { TrustedContact } from "../../records/contact.ts";
 import type { SelfDestructMessage } from "../../records/message.ts";
 import { MessageTtl } from "../../records/message_ttl.ts";
-import { useController } from "../ControllerProvider.tsx";
+import { useControllerActions, useControllerState } from "../ControllerProvider.tsx";
 import { showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { NivaloAvatar } from "../home/NivaloAvatar.tsx";
 import { messageLengthError } from "../input_limits.ts";
 import { useScreenContext, useSnackBarAnchor } from "../ScreenProviders.tsx";
+import { useClock } from "../useClock.ts";
 import { usePeerUnlinks } from "../usePeerUnlinks.ts";
-import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { ArrowDownIcon, CHECKLIST_ICON } from "./ChatIcons.tsx";
 import { CountdownSource } from "./countdown_source.ts";
-import { ExpiredMessageLines, unreadCountables } from "./ExpiredMessageLines.tsx";
+import { ExpiredMessageLines } from "./ExpiredMessageLines.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageComposer } from "./MessageComposer.tsx";
 import { noSelection, selectionReducer } from "./selection.ts";
@@ -56,7 +56,7 @@ export interface ChatScreenProps {
 }
 
 export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
-  const controller = useController();
+  const controller = useControllerActions();
   const screen = useScreenContext();
   const snackBarAnchor = useSnackBarAnchor();
   const [messageController] = useState(() => new TextController());
@@ -123,21 +123,23 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   };
 
   // The contact as the controller holds it now; the one the screen was opened with once it is gone.
-  const current = controller.contacts.find((candidate) => candidate.id === contact.id) ?? contact;
-  const verified = controller.isContactVerified(current);
-  const keyChanged = controller.hasKeyChangeWarning(contact.id);
+  const contacts = useControllerState((view) => view.contacts);
+  const current = contacts.find((candidate) => candidate.id === contact.id) ?? contact;
+  const verified = useControllerState((view) => view.isContactVerified(current));
+  const keyChanged = useControllerState((view) => view.hasKeyChangeWarning(contact.id));
   // The peer removed the link: say so in place of the (now empty) conversation.
   const [peerUnlinked, setPeerUnlinked] = useState(false);
-  usePeerUnlinks(controller.contacts, screen.ownUnlinks, (gone) => {
+  usePeerUnlinks(contacts, screen.ownUnlinks, (gone) => {
     if (gone.id === contact.id) setPeerUnlinked(true);
   });
 
-  const messages = controller.messagesFor(contact.id);
+  const messages = useControllerState((view) => view.messagesFor(contact.id));
+  // Read, not followed: an expired message leaves the thread (and so redraws this screen) when
+  // the controller purges it; the countdowns in between tick in the bubbles.
   const now = controller.now();
   // What this chat shows is seen: it no longer counts on the contact's unread badge.
-  const seen = useContext(SeenMessagesContext);
-  const expiredLines = controller.expiredNoticesFor(contact.id);
-  useEffect(() => seen.markShown(contact.id, unreadCountables(messages, expiredLines)));
+  const expiredLines = useControllerState((view) => view.expiredNoticesFor(contact.id));
+  useEffect(() => controller.markChatShown(contact.id, unreadCountables(messages, expiredLines)));
 
   // A selected message that expired or was destroyed from the other device leaves the selection:
   // at once on screen, and in the screen's state right after.
@@ -182,7 +184,6 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
           <MessageList
             alias={contact.alias}
             messages={messages}
-            now={now}
             selectionMode={selection.active}
             selectedIds={selectedIds}
             onTap={onTap}
@@ -344,7 +345,6 @@ interface MessageListProps {
   /** The contact's alias, to say who sent a bubble. */
   alias: string;
   messages: readonly SelfDestructMessage[];
-  now: Instant;
   selectionMode: boolean;
   selectedIds: ReadonlySet<string>;
   onTap: (id: string) => void;
@@ -355,24 +355,22 @@ interface MessageListProps {
  * The thread, oldest at the top. It opens at the newest message and follows new ones while the
  * user is there; scrolled up, it stays put and a button counts the peer's new messages.
  */
-function MessageList({
-  alias,
-  messages,
-  now,
-  selectionMode,
-  selectedIds,
-  onTap,
-  onLongPress,
-}: MessageListProps) {
+function MessageList({ alias, messages, selectionMode, selectedIds, onTap, onLongPress }: MessageListProps) {
   const actions = useBubbleActions(onTap, onLongPress);
-  const [countdown] = useState(() => new CountdownSource(now));
+  const clock = useClock();
+  const [countdown] = useState(() => new CountdownSource(clock.now()));
   const follow = useFollowLatest(messages);
   const { scroller } = follow;
   useLayoutEffect(() => {
     if (scroller.current !== null) countdown.attach(scroller.current);
     return () => countdown.detach();
   }, [countdown, scroller]);
-  useLayoutEffect(() => countdown.setNow(now), [countdown, now]);
+  // The countdowns move every second by themselves, and to the time of every build of the list.
+  useLayoutEffect(() => countdown.setNow(clock.now()));
+  useEffect(() => {
+    const timer = clock.setPeriodic(1000, () => countdown.setNow(clock.now()));
+    return () => timer.cancel();
+  }, [clock, countdown]);
   return (
     <div className="chat-message-area">
       {/* A polite live region: a message that arrives is read out once, countdowns are not. */}

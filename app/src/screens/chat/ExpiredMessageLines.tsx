@@ -4,7 +4,6 @@
 import type { ReactElement } from "react";
 import type { ExpiredNotice } from "../../controller/expired_notices.ts";
 import { systemLineTexts } from "../../texts.ts";
-import type { CountableMessage } from "../seen_messages.ts";
 import "./expired_lines.css";
 
 export function ExpiredMessageLines({ notices }: { notices: readonly ExpiredNotice[] }): ReactElement | null {
@@ -18,12 +17,4 @@ export function ExpiredMessageLines({ notices }: { notices: readonly ExpiredNoti
       ))}
     </ul>
   );
-}
-
-/** What a chat shows that counts on its unread badge: the messages, and the lines as the peer's. */
-export function unreadCountables(
-  messages: readonly CountableMessage[],
-  notices: readonly ExpiredNotice[],
-): CountableMessage[] {
-  return [...messages, ...notices.map((notice) => ({ id: notice.id, isMine: false }))];
 }

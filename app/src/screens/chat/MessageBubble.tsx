@@ -1,6 +1,6 @@
 // One message of the conversation: its text, whose it is, its countdown or persistent mark, and
 // its selection mark. Everything it shows comes from its inputs; the countdown moves with the
-// chat's CountdownSource, which the chat screen sets at every build (at least once a second).
+// chat's CountdownSource, which the message list moves every second.
 
 import type { Instant } from "@nivalo/protocol";
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";

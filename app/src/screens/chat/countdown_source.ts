@@ -1,7 +1,8 @@
-// What the countdowns of one message list read: the time of the screen's latest build, and which
-// bubbles are on screen. A bubble out of view keeps the text it last showed and is not rendered
-// again until it scrolls into view, so the once-a-second rebuild of a long thread only touches
-// the handful of countdowns a person can see.
+// What the countdowns of one message list read: the time the list last moved them to (every
+// second on the screen's clock, and at each build of the list), and which bubbles are on screen.
+// A bubble out of view keeps the text it last showed and is not rendered again until it scrolls
+// into view, so each second of a long thread only touches the handful of countdowns a person can
+// see.
 
 import type { Instant } from "@nivalo/protocol";
 

@@ -2,12 +2,20 @@
 // error, a manual sync and the relay settings.
 
 import { IonButton, IonIcon } from "@ionic/react";
+import type { Instant } from "@nivalo/protocol";
 import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
+import type { ConnectionState } from "../../controller/app_controller.ts";
+import {
+  type RelayStatus,
+  relayPublicationLabel,
+  relayStatusLabel,
+} from "../../controller/relay_settings.ts";
 import { homeTexts } from "../../texts.ts";
-import type { ControllerView } from "../ControllerProvider.tsx";
+import { useControllerActions, useControllerState } from "../ControllerProvider.tsx";
 import { showEndpointDialog } from "../dialogs/loadDialogs.ts";
 import { useScreenContext } from "../ScreenProviders.tsx";
+import { useClockValue } from "../useClock.ts";
 
 export const SEPARATOR = " \u2022 ";
 
@@ -16,7 +24,7 @@ export function discoveryNumberLine(discoveryNumber: string): string {
 }
 
 export function syncButtonState(
-  controller: Pick<ControllerView, "manualRefreshInFlight" | "hasBackendConfigured">,
+  controller: Pick<ConnectionState, "manualRefreshInFlight" | "hasBackendConfigured">,
 ): {
   label: string;
   enabled: boolean;
@@ -27,25 +35,20 @@ export function syncButtonState(
   };
 }
 
-export type ConnectionStatusSource = Pick<
-  ControllerView,
-  | "deviceLabel"
-  | "shortDeviceId"
-  | "relayStatusLabel"
-  | "relayPublicationLabel"
-  | "discoveryNumber"
-  | "apiBaseUrl"
-  | "lastError"
-  | "manualRefreshInFlight"
-  | "hasBackendConfigured"
-  | "refreshBackendNow"
-  | "updateRelaySettings"
->;
+/** The two status lines at `now`, from the connection's state (see relay_settings.ts). */
+function statusLines(state: ConnectionState, now: Instant): string {
+  const status: RelayStatus = { ...state, now };
+  return `${relayStatusLabel(status)}\n${relayPublicationLabel(status)}`;
+}
 
-export function ConnectionStatusCard({ controller }: { controller: ConnectionStatusSource }): ReactElement {
+export function ConnectionStatusCard(): ReactElement {
+  const controller = useControllerActions();
+  const state = useControllerState((view) => view.connectionState);
+  // The ages ("hace Ns") tick here; the card draws again only when a line's text changes.
+  const [statusLabel, publicationLabel] = useClockValue((now) => statusLines(state, now)).split("\n");
   const context = useScreenContext();
-  const healthy = controller.lastError === undefined && controller.hasBackendConfigured;
-  const sync = syncButtonState(controller);
+  const healthy = state.lastError === undefined && state.hasBackendConfigured;
+  const sync = syncButtonState(state);
 
   const onSync = async () => {
     const showSnackBar = context.showSnackBar;
@@ -65,19 +68,19 @@ export function ConnectionStatusCard({ controller }: { controller: ConnectionSta
         />
       </div>
       <p className="nv-body-medium">
-        {controller.deviceLabel}
+        {state.deviceLabel}
         {SEPARATOR}
-        {controller.relayStatusLabel}
+        {statusLabel}
       </p>
       <p className="nv-body-medium">
-        {homeTexts.deviceLine(controller.shortDeviceId)}
+        {homeTexts.deviceLine(state.shortDeviceId)}
         {SEPARATOR}
-        {controller.relayPublicationLabel}
+        {publicationLabel}
       </p>
-      <p className="nv-body-medium">{discoveryNumberLine(controller.discoveryNumber)}</p>
-      {controller.lastError !== undefined && (
+      <p className="nv-body-medium">{discoveryNumberLine(state.discoveryNumber)}</p>
+      {state.lastError !== undefined && (
         <p className="nv-body-small nv-connection-error" data-testid="connection-error">
-          {controller.lastError}
+          {state.lastError}
         </p>
       )}
       <div className="nv-button-row">

@@ -2,18 +2,16 @@
 // verified contact has a mark beside its alias; one whose key the relay tried to change, a warning.
 
 import { IonButton, IonIcon, IonRippleEffect } from "@ionic/react";
-import type { Instant } from "@nivalo/protocol";
 import { chevronForward, unlinkOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
 import { homeTexts } from "../../texts.ts";
 import { KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
 import { NivaloAvatar } from "./NivaloAvatar.tsx";
-import { relativeDate } from "./relative_date.ts";
+import { useRelativeDate } from "./useRelativeDate.ts";
 
 export interface ContactCardProps {
   contact: TrustedContact;
-  now: Instant;
   /** The peer's messages that arrived since the chat was last open. */
   unread: number;
   /** The user compared the safety codes of this link. */
@@ -26,13 +24,13 @@ export interface ContactCardProps {
 
 export function ContactCard({
   contact,
-  now,
   unread,
   verified = false,
   keyChanged = false,
   onOpen,
   onUnlink,
 }: ContactCardProps): ReactElement {
+  const pairedAgo = useRelativeDate(contact.pairedAt);
   // The card opens the chat wherever it is tapped: the open button's hit area covers the whole
   // card (see .nv-contact-open), and the unlink button sits above it as a sibling, never inside
   // another button.
@@ -46,9 +44,7 @@ export function ContactCard({
             {verified && <VerifiedMark />}
           </span>
           <span className="nv-body-medium">{homeTexts.contactCode(contact.invitationCode)}</span>
-          <span className="nv-body-medium">
-            {homeTexts.contactPaired(relativeDate(contact.pairedAt, now))}
-          </span>
+          <span className="nv-body-medium">{homeTexts.contactPaired(pairedAgo)}</span>
           {keyChanged && <KeyChangeWarning />}
         </span>
         {unread > 0 && (

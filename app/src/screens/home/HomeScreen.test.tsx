@@ -4,7 +4,6 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppController } from "../../controller/app_controller.ts";
 import {
   linkByCode,
   startRelay,
@@ -20,7 +19,6 @@ import {
   alertButton,
   cleanupScreens,
   clickButton,
-  Live,
   openAlert,
   renderScreen,
   snackBarText,
@@ -52,10 +50,10 @@ async function linkedBob() {
 let hideCard: (() => void) | undefined;
 
 /** The connection card until `hideCard` takes it off the screen. */
-function RemovableCard({ controller }: { controller: AppController }) {
+function RemovableCard() {
   const [shown, setShown] = useState(true);
   hideCard = () => setShown(false);
-  return shown ? <ConnectionStatusCard controller={controller} /> : <p>sin tarjeta</p>;
+  return shown ? <ConnectionStatusCard /> : <p>sin tarjeta</p>;
 }
 
 async function openUnlinkDialog() {
@@ -122,8 +120,8 @@ describe("HomeScreen", () => {
     expect(await snackBarText()).toBe("Vinculo con Alicia eliminado.");
     expect(controller.contacts).toHaveLength(0);
     await screen.findByTestId("empty-state");
-    // This device removed it: nothing reads as the peer's unlink.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // This device removed it: nothing reads as the peer's unlink, once the removal's work is done.
+    await act(() => controller.whenIdle());
     expect(document.querySelector("ion-toast.nv-snack-bar")?.getAttribute("message")).toBe(
       "Vinculo con Alicia eliminado.",
     );
@@ -173,7 +171,7 @@ describe("ConnectionStatusCard status", () => {
               ? `http://127.0.0.1:${await closedPort()}`
               : "";
         const setup = await startedController({ relayBaseUrl, platform: createTestPlatform({ clock }) });
-        renderScreen(<ConnectionStatusCard controller={setup.controller} />, setup);
+        renderScreen(<ConnectionStatusCard />, setup);
         const card = screen.getByTestId("connection-card");
         const statusIcon = within(card).getByTestId("relay-status-icon") as HTMLIonIconElement;
         expect(statusIcon.icon).toBe(icon);
@@ -232,7 +230,7 @@ describe("ConnectionStatusCard sync button", () => {
   it("shows no snack bar when the card is gone before the manual sync ends", async () => {
     devices = await startTwoDevices();
     const controller = devices.bob.controller;
-    renderScreen(<Live controller={controller} render={() => <RemovableCard controller={controller} />} />, {
+    renderScreen(<RemovableCard />, {
       platform: devices.bob.platform,
       controller,
     });

@@ -1,19 +1,17 @@
 // The root screen once start-up, splash and onboarding are over: who this device is, how it
-// stands with the relay, and the linked contacts. It keeps no state; the shell rebuilds it on
-// every notification of the controller.
+// stands with the relay, and the linked contacts. It keeps no state. It draws again when the
+// contact list or the inbox changes; each card follows its own part of the controller.
 
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { shieldOutline } from "ionicons/icons";
-import { type ReactElement, useEffect } from "react";
+import { memo, type ReactElement, useEffect, useRef, useState } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
-import { useController } from "../ControllerProvider.tsx";
+import { useControllerActions, useControllerState } from "../ControllerProvider.tsx";
 import { chatRoute, chatRouteContactId } from "../chat/chat_route.ts";
-import { unreadCountables } from "../chat/ExpiredMessageLines.tsx";
 import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
 import { showConnectDialog, showUnlinkContactDialog } from "../dialogs/loadDialogs.ts";
 import { useNavigation, useScreenContext } from "../ScreenProviders.tsx";
 import { usePeerUnlinks } from "../usePeerUnlinks.ts";
-import { useSeenMessages } from "../useSeenMessages.ts";
 import { ConnectionStatusCard } from "./ConnectionStatusCard.tsx";
 import { ContactCard } from "./ContactCard.tsx";
 import { EmptyState } from "./EmptyState.tsx";
@@ -25,13 +23,11 @@ import "./home.css";
 import { homeTexts } from "../../texts.ts";
 
 export function HomeScreen(): ReactElement {
-  const controller = useController();
+  const controller = useControllerActions();
   const context = useScreenContext();
   const navigation = useNavigation();
-  const contacts = controller.contacts;
-  const previews = controller.persistentInboxPreviews;
-  const now = controller.now();
-  const seen = useSeenMessages();
+  const contacts = useControllerState((view) => view.contacts);
+  const previews = useControllerState((view) => view.persistentInboxPreviews);
 
   // After a reload with a chat open, that chat opens again over the home screen.
   useEffect(() => {
@@ -50,14 +46,16 @@ export function HomeScreen(): ReactElement {
   const connect = () => {
     void showConnectDialog(context, controller);
   };
-  const openChat = (contact: TrustedContact) => {
-    navigation.push(<LazyChatScreen contact={contact} />, chatRoute(contact.id));
-  };
-  const unlink = async (contact: TrustedContact) => {
-    const showSnackBar = context.showSnackBar;
-    const removed = await showUnlinkContactDialog(context, contact, controller);
-    if (removed && context.mounted) showSnackBar(homeTexts.unlinked(contact.alias));
-  };
+  const cardActions = useCardActions({
+    open: (contact) => {
+      navigation.push(<LazyChatScreen contact={contact} />, chatRoute(contact.id));
+    },
+    unlink: async (contact) => {
+      const showSnackBar = context.showSnackBar;
+      const removed = await showUnlinkContactDialog(context, contact, controller);
+      if (removed && context.mounted) showSnackBar(homeTexts.unlinked(contact.alias));
+    },
+  });
 
   return (
     <div className="nv-home" data-testid="home-screen">
@@ -70,8 +68,8 @@ export function HomeScreen(): ReactElement {
               <p className="nv-body-medium">{homeTexts.subtitle}</p>
             </div>
           </header>
-          <PairCodeCard controller={controller} />
-          <ConnectionStatusCard controller={controller} />
+          <PairCodeCard />
+          <ConnectionStatusCard />
           {previews.length > 0 && <PersistentInboxCard controller={controller} previews={previews} />}
           <div className="nv-pill-row">
             {homeTexts.featurePills.map((text) => (
@@ -85,26 +83,7 @@ export function HomeScreen(): ReactElement {
             </IonButton>
           </div>
           {contacts.length > 0 ? (
-            contacts.map((contact) => (
-              <ContactCard
-                key={contact.id}
-                contact={contact}
-                now={now}
-                unread={seen.unreadCount(
-                  contact.id,
-                  unreadCountables(
-                    controller.messagesFor(contact.id),
-                    controller.expiredNoticesFor(contact.id),
-                  ),
-                )}
-                verified={controller.isContactVerified(contact)}
-                keyChanged={controller.hasKeyChangeWarning(contact.id)}
-                onOpen={() => openChat(contact)}
-                onUnlink={() => {
-                  void unlink(contact);
-                }}
-              />
-            ))
+            contacts.map((contact) => <ContactRow key={contact.id} contact={contact} actions={cardActions} />)
           ) : (
             <EmptyState onAction={connect} />
           )}
@@ -117,3 +96,44 @@ export function HomeScreen(): ReactElement {
     </div>
   );
 }
+
+interface CardActions {
+  open(contact: TrustedContact): void;
+  unlink(contact: TrustedContact): Promise<void>;
+}
+
+/** Actions that keep their identity for the screen's life and call the latest ones given. */
+function useCardActions(latest: CardActions): CardActions {
+  const current = useRef(latest);
+  current.current = latest;
+  const [stable] = useState<CardActions>(() => ({
+    open: (contact) => current.current.open(contact),
+    unlink: (contact) => current.current.unlink(contact),
+  }));
+  return stable;
+}
+
+/** One contact's card, drawn again only when its badge or its marks change. */
+const ContactRow = memo(function ContactRow({
+  contact,
+  actions,
+}: {
+  contact: TrustedContact;
+  actions: CardActions;
+}): ReactElement {
+  const unread = useControllerState((view) => view.unreadCountFor(contact.id));
+  const verified = useControllerState((view) => view.isContactVerified(contact));
+  const keyChanged = useControllerState((view) => view.hasKeyChangeWarning(contact.id));
+  return (
+    <ContactCard
+      contact={contact}
+      unread={unread}
+      verified={verified}
+      keyChanged={keyChanged}
+      onOpen={() => actions.open(contact)}
+      onUnlink={() => {
+        void actions.unlink(contact);
+      }}
+    />
+  );
+});

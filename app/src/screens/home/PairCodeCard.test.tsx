@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanupScreens, Live, renderScreen, startedController } from "../testing/screen_harness.tsx";
-import { PairCodeCard, pairCodeProgress } from "./PairCodeCard.tsx";
+import { cleanupScreens, renderScreen, startedController } from "../testing/screen_harness.tsx";
+import { PairCodeCard, PairCodeView, pairCodeProgress } from "./PairCodeCard.tsx";
 
 afterEach(() => {
   cleanupScreens();
@@ -16,12 +16,7 @@ describe("PairCodeCard", () => {
   ])("with %i seconds left reads so and fills the bar to %f", async (seconds, fill) => {
     expect(pairCodeProgress(seconds)).toBeCloseTo(fill, 6);
     const setup = await startedController();
-    const source = {
-      formattedPairCode: "123 456",
-      countdownSeconds: seconds,
-      regeneratePairCode: () => setup.controller.regeneratePairCode(),
-    };
-    renderScreen(<PairCodeCard controller={source} />, setup);
+    renderScreen(<PairCodeView code="123 456" seconds={seconds} onRotate={() => undefined} />, setup);
     expect(screen.getByText(`Se destruye en ${seconds}s`)).toBeTruthy();
     expect(screen.getByTestId("pair-code").textContent).toBe("123 456");
   });
@@ -29,10 +24,7 @@ describe("PairCodeCard", () => {
   it("shows a new code after Rotar", async () => {
     const setup = await startedController();
     const { controller } = setup;
-    renderScreen(
-      <Live controller={controller} render={() => <PairCodeCard controller={controller} />} />,
-      setup,
-    );
+    renderScreen(<PairCodeCard />, setup);
     const before = controller.pairCode;
     expect(screen.getByTestId("pair-code").textContent).toBe(controller.formattedPairCode);
     act(() => screen.getByText("Rotar").click());
@@ -41,5 +33,14 @@ describe("PairCodeCard", () => {
       expect(screen.getByTestId("pair-code").textContent).toBe(controller.formattedPairCode),
     );
     expect(screen.getByText("Se destruye en 300s")).toBeTruthy();
+  });
+
+  it("counts down on the screen's clock by itself", async () => {
+    const setup = await startedController();
+    renderScreen(<PairCodeCard />, setup);
+    const left = setup.controller.countdownSeconds;
+    expect(screen.getByText(`Se destruye en ${left}s`)).toBeTruthy();
+    await act(() => setup.platform.clock.advance(2000));
+    expect(screen.getByText(`Se destruye en ${left - 2}s`)).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 // Unread persistent messages per contact; a row marks them read and opens the conversation.
 
 import { IonIcon, IonRippleEffect } from "@ionic/react";
+import type { Instant } from "@nivalo/protocol";
 import { chatbubbleEllipsesOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import type { PersistentInboxPreview } from "../../controller/views.ts";
@@ -9,7 +10,7 @@ import type { ControllerView } from "../ControllerProvider.tsx";
 import { chatRoute } from "../chat/chat_route.ts";
 import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
 import { useNavigation } from "../ScreenProviders.tsx";
-import { relativeDate } from "./relative_date.ts";
+import { useRelativeDate } from "./useRelativeDate.ts";
 
 export function unreadCountLabel(count: number): string {
   return homeTexts.unreadCount(count);
@@ -20,13 +21,12 @@ export function totalUnread(previews: readonly PersistentInboxPreview[]): number
 }
 
 export interface PersistentInboxCardProps {
-  controller: Pick<ControllerView, "now" | "markPersistentMessagesRead">;
+  controller: Pick<ControllerView, "markPersistentMessagesRead">;
   previews: readonly PersistentInboxPreview[];
 }
 
 export function PersistentInboxCard({ controller, previews }: PersistentInboxCardProps): ReactElement {
   const navigation = useNavigation();
-  const now = controller.now();
   const open = (preview: PersistentInboxPreview) => {
     controller.markPersistentMessagesRead(preview.contact.id);
     navigation.push(<LazyChatScreen contact={preview.contact} />, chatRoute(preview.contact.id));
@@ -55,11 +55,15 @@ export function PersistentInboxCard({ controller, previews }: PersistentInboxCar
           </span>
           <span className="nv-inbox-meta">
             <span className="nv-label-large nv-inbox-count">{unreadCountLabel(preview.unreadCount)}</span>
-            <span className="nv-body-medium">{relativeDate(preview.latestAt, now)}</span>
+            <LatestAt instant={preview.latestAt} />
           </span>
           <IonRippleEffect />
         </button>
       ))}
     </section>
   );
+}
+
+function LatestAt({ instant }: { instant: Instant }): ReactElement {
+  return <span className="nv-body-medium">{useRelativeDate(instant)}</span>;
 }

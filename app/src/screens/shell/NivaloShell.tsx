@@ -15,11 +15,9 @@ import {
 import { AppController } from "../../controller/app_controller.ts";
 import type { Platform } from "../../platform/types.ts";
 import { ControllerProvider } from "../ControllerProvider.tsx";
-import { SeenMessages } from "../seen_messages.ts";
 import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
 import { ClockContext } from "../useClock.ts";
-import { SeenMessagesContext } from "../useSeenMessages.ts";
 import { BootScreen } from "./BootScreen.tsx";
 import { AppLogContext, ErrorBoundary } from "./ErrorBoundary.tsx";
 import type { MainScreensProps } from "./MainScreens.tsx";
@@ -36,18 +34,19 @@ export interface NivaloShellProps {
 interface _NivaloShellState {
   platform: Platform;
   controller: AppController;
-  seen: SeenMessages;
 }
 
 export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   const [state] = useState<_NivaloShellState>(() => {
-    return { platform, controller: new AppController(platform), seen: new SeenMessages() };
+    return { platform, controller: new AppController(platform) };
   });
   const { controller } = state;
   const [splashDone, setSplashDone] = useState(false);
   const mounted = useRef(false);
 
-  useSyncExternalStore(controller.subscribe, () => controller.changeCount);
+  // The shell follows only what it draws from; the screens follow their own parts.
+  const isReady = useSyncExternalStore(controller.subscribe, () => controller.isReady);
+  const onboardingComplete = useSyncExternalStore(controller.subscribe, () => controller.onboardingComplete);
 
   useEffect(() => {
     mounted.current = true;
@@ -55,16 +54,15 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
       if (controller.hasBackendConfigured) void controller.refreshBackendNow();
     });
     void controller.initialize();
-    void state.platform.openPreferences().then((preferences) => state.seen.load(preferences));
     return () => {
       mounted.current = false;
       stopObserving();
       controller.dispose();
     };
-  }, [controller, state.platform, state.seen]);
+  }, [controller, state.platform]);
 
   // Loaded once start-up is over, so that their code does not hold up the splash.
-  const mainScreens = useMainScreens(controller.isReady);
+  const mainScreens = useMainScreens(isReady);
 
   const onSplashDone = () => {
     if (!mounted.current) return;
@@ -72,11 +70,11 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
   };
 
   const _buildScreen = (): ReactElement => {
-    if (!controller.isReady) return <BootScreen key="boot" />;
+    if (!isReady) return <BootScreen key="boot" />;
     if (splashDone && mainScreens.kind === "failed") return <ScreensUnavailable key="unavailable" />;
     if (splashDone && mainScreens.kind === "loaded") {
       const { MainScreens } = mainScreens;
-      return <MainScreens key="main" onboardingComplete={controller.onboardingComplete} />;
+      return <MainScreens key="main" onboardingComplete={onboardingComplete} />;
     }
     return <SplashScreen key="splash" onDone={onSplashDone} />;
   };
@@ -88,11 +86,9 @@ export function NivaloShell({ platform }: NivaloShellProps): ReactElement {
       <AppLogContext.Provider value={state.platform.log}>
         <ClockContext.Provider value={state.platform.clock}>
           <ControllerProvider controller={controller}>
-            <SeenMessagesContext.Provider value={state.seen}>
-              <ErrorBoundary key={screen.key} scope={`The ${screen.key ?? "root"} screen`}>
-                {screen}
-              </ErrorBoundary>
-            </SeenMessagesContext.Provider>
+            <ErrorBoundary key={screen.key} scope={`The ${screen.key ?? "root"} screen`}>
+              {screen}
+            </ErrorBoundary>
           </ControllerProvider>
         </ClockContext.Provider>
       </AppLogContext.Provider>

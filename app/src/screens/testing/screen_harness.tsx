@@ -11,9 +11,7 @@ import type { FakeClock } from "../../platform/testing/fake_clock.ts";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.ts";
 import { ControllerProvider } from "../ControllerProvider.tsx";
 import { type ScreenContext, ScreenProviders, useScreenContext } from "../ScreenProviders.tsx";
-import { SeenMessages } from "../seen_messages.ts";
 import { ClockContext } from "../useClock.ts";
-import { SeenMessagesContext } from "../useSeenMessages.ts";
 
 setupIonicReact({ mode: "md" });
 
@@ -52,18 +50,14 @@ export function renderScreen(
   setup: { platform: TestPlatform; controller: AppController },
 ): Harness {
   let context: ScreenContext | undefined;
-  const seen = new SeenMessages();
-  void setup.platform.openPreferences().then((preferences) => seen.load(preferences));
   render(
     <IonApp className="nv-root">
       <ClockContext.Provider value={setup.platform.clock}>
         <ControllerProvider controller={setup.controller}>
-          <SeenMessagesContext.Provider value={seen}>
-            <ScreenProviders>
-              <ContextProbe onContext={(value) => (context = value)} />
-              {element}
-            </ScreenProviders>
-          </SeenMessagesContext.Provider>
+          <ScreenProviders>
+            <ContextProbe onContext={(value) => (context = value)} />
+            {element}
+          </ScreenProviders>
         </ControllerProvider>
       </ClockContext.Provider>
     </IonApp>,

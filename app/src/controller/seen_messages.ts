@@ -1,64 +1,72 @@
-// Which messages of each conversation the user has had on screen, for the unread badges of the
+// Which messages of each conversation the person has had on screen, for the unread badges of the
 // home screen's contact cards. A chat marks every message it shows as seen; a peer's message not
 // marked yet counts as unread, temporary and persistent alike (the persistent inbox keeps its own
-// rule). Kept under a preferences key of its own, so that badges survive a restart.
+// rule), and so does the line of a temporary message that expired before it arrived. Kept under
+// a preferences key of its own, so that badges survive a restart.
 
 import type { Preferences } from "../platform/types.ts";
+import type { ExpiredNotice } from "./expired_notices.ts";
 
 export const SEEN_MESSAGES_KEY = "seenMessageIds";
-
-type Listener = () => void;
 
 export interface CountableMessage {
   readonly id: string;
   readonly isMine: boolean;
 }
 
+/** What a chat shows that counts on its unread badge: the messages, and the lines as the peer's. */
+export function unreadCountables(
+  messages: readonly CountableMessage[],
+  notices: readonly ExpiredNotice[],
+): CountableMessage[] {
+  return [...messages, ...notices.map((notice) => ({ id: notice.id, isMine: false }))];
+}
+
 export class SeenMessages {
-  private seen = new Map<string, ReadonlySet<string>>();
-  private loaded = false;
-  private changes = 0;
-  private readonly listeners = new Set<Listener>();
-  private preferences: Preferences | undefined;
+  #seen = new Map<string, ReadonlySet<string>>();
+  #loaded = false;
+  #preferences: Preferences | undefined;
+  readonly #notify: () => void;
+  readonly #storeInBackground: (write: () => Promise<void>) => void;
+
+  /**
+   * `notify` tells the screens of a change; `storeInBackground` runs a write to the preferences
+   * without waiting for it.
+   */
+  constructor(notify: () => void, storeInBackground: (write: () => Promise<void>) => void) {
+    this.#notify = notify;
+    this.#storeInBackground = storeInBackground;
+  }
 
   /** Reads what was seen in earlier runs; until then no message counts as unread. */
   async load(preferences: Preferences): Promise<void> {
-    this.preferences = preferences;
+    this.#preferences = preferences;
     const stored = await preferences.getString(SEEN_MESSAGES_KEY);
-    this.seen = parseSeen(stored);
-    this.loaded = true;
-    this.changed();
+    this.#seen = parseSeen(stored);
+    this.#loaded = true;
+    this.#notify();
   }
 
-  /** The peer's messages of `messages` the user has not had on screen. */
+  /** The peer's messages of `messages` the person has not had on screen. */
   unreadCount(contactId: string, messages: readonly CountableMessage[]): number {
-    if (!this.loaded) return 0;
-    const seen = this.seen.get(contactId);
+    if (!this.#loaded) return 0;
+    const seen = this.#seen.get(contactId);
     return messages.filter((message) => !message.isMine && !(seen?.has(message.id) ?? false)).length;
   }
 
   /** The chat of `contactId` shows exactly `messages`: all of them are seen now. */
   markShown(contactId: string, messages: readonly CountableMessage[]): void {
-    if (!this.loaded) return;
+    if (!this.#loaded) return;
     const ids = new Set(messages.map((message) => message.id));
-    const before = this.seen.get(contactId);
+    const before = this.#seen.get(contactId);
     if (before !== undefined && before.size === ids.size && [...ids].every((id) => before.has(id))) return;
     // Keeping only the ids still shown drops those of messages that are gone.
-    this.seen.set(contactId, ids);
-    this.changed();
-    void this.preferences?.setString(SEEN_MESSAGES_KEY, serializeSeen(this.seen));
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.changes;
-
-  private changed(): void {
-    this.changes += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.#seen.set(contactId, ids);
+    this.#notify();
+    const preferences = this.#preferences;
+    const text = serializeSeen(this.#seen);
+    if (preferences !== undefined)
+      this.#storeInBackground(() => preferences.setString(SEEN_MESSAGES_KEY, text));
   }
 }
 

@@ -4,7 +4,7 @@
 // from: kept in memory only, never stored and never logged.
 
 import { DEVICE_TOKEN_LENGTH, DEVICE_TOKEN_SALT, RELAY_KEY_LENGTH } from "@nivalo/protocol";
-import { hkdfOverX25519 } from "../controller/conversation_crypto.ts";
+import { hkdfOverX25519 } from "./key_agreement.ts";
 
 /**
  * The token bytes for `deviceId` under the relay key `relayKey` (its 32 raw public-key bytes).

@@ -3,10 +3,10 @@
 // key and no relay is reading in between; a relay that handed out its own keys would give each
 // side a different code.
 
-import { fromBase64, ownedBytes, utf8Encode } from "@nivalo/protocol";
+import { fromBase64, ownedBytes, PUBLIC_KEY_LENGTH, utf8Encode } from "@nivalo/protocol";
 import { MessageError } from "../errors.ts";
-import type { TrustedContact } from "../records/contact.ts";
-import type { IdentityKeyPair } from "./identity.ts";
+import type { ConversationPeer } from "./conversation_crypto.ts";
+import type { X25519KeyPair } from "./key_agreement.ts";
 
 export const SAFETY_CODE_LABEL = "nivalo-safety-v1";
 export const SAFETY_CODE_GROUPS = 6;
@@ -14,7 +14,6 @@ export const SAFETY_CODE_GROUPS = 6;
 export const SAFETY_CODE_GROUP_DIGITS = 5;
 const GROUP_BYTES = 5;
 const GROUP_MODULUS = 10 ** SAFETY_CODE_GROUP_DIGITS;
-const PUBLIC_KEY_LENGTH = 32;
 
 /**
  * Six groups of five digits joined by single spaces: SHA-256 of the label, a zero byte, the
@@ -66,8 +65,8 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
 
 /** The code of the link with `contact`, seen from the device that holds `identity`. */
 export function safetyCodeFor(
-  identity: IdentityKeyPair | undefined,
-  contact: Pick<TrustedContact, "id" | "peerPublicKey">,
+  identity: X25519KeyPair | undefined,
+  contact: ConversationPeer,
 ): Promise<string> {
   if (identity === undefined) return Promise.reject(new MessageError("Identity key pair not loaded."));
   return safetyCode(contact.id, identity.publicKey, fromBase64(contact.peerPublicKey));

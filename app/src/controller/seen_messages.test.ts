@@ -5,8 +5,17 @@ import { SEEN_MESSAGES_KEY, SeenMessages } from "./seen_messages.ts";
 const theirs = (id: string) => ({ id, isMine: false });
 const mine = (id: string) => ({ id, isMine: true });
 
+let changes = 0;
+const unloaded = () =>
+  new SeenMessages(
+    () => {
+      changes += 1;
+    },
+    (write) => void write(),
+  );
+
 async function loaded(preferences = new MemoryPreferences()): Promise<SeenMessages> {
-  const seen = new SeenMessages();
+  const seen = unloaded();
   await seen.load(preferences);
   return seen;
 }
@@ -25,7 +34,7 @@ describe("SeenMessages", () => {
   });
 
   it("counts nothing before it has read what was seen in earlier runs", () => {
-    expect(new SeenMessages().unreadCount("ana", [theirs("a")])).toBe(0);
+    expect(unloaded().unreadCount("ana", [theirs("a")])).toBe(0);
   });
 
   it("keeps what was seen across a restart, and only the ids still shown", async () => {
@@ -41,10 +50,7 @@ describe("SeenMessages", () => {
 
   it("notifies readers on a change only", async () => {
     const seen = await loaded();
-    let changes = 0;
-    seen.subscribe(() => {
-      changes += 1;
-    });
+    changes = 0;
     seen.markShown("ana", [theirs("a")]);
     seen.markShown("ana", [theirs("a")]);
     expect(changes).toBe(1);

@@ -1,9 +1,9 @@
 import { fromBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
-import { generateIdentityKeyPair } from "./identity.ts";
+import { expectSafetyCodeOutcome, trustVectors } from "../controller/testing/trust_expectations.ts";
+import { checkSafetyCode } from "../controller/testing/trust_vectors.ts";
+import { generateX25519KeyPair } from "./key_agreement.ts";
 import { SAFETY_CODE_GROUP_DIGITS, SAFETY_CODE_GROUPS, safetyCode } from "./safety_code.ts";
-import { expectSafetyCodeOutcome, trustVectors } from "./testing/trust_expectations.ts";
-import { checkSafetyCode } from "./testing/trust_vectors.ts";
 
 describe("safetyCode", () => {
   it("gives the vector's codes from both sides and for the other conversation", async () => {
@@ -11,7 +11,7 @@ describe("safetyCode", () => {
   });
 
   it("is six groups of five digits, the same from both sides of fresh identities", async () => {
-    const [one, two] = await Promise.all([generateIdentityKeyPair(), generateIdentityKeyPair()]);
+    const [one, two] = await Promise.all([generateX25519KeyPair(), generateX25519KeyPair()]);
     const fromOne = await safetyCode("c-1", one.publicKey, two.publicKey);
     expect(fromOne).toMatch(
       new RegExp(
@@ -23,7 +23,7 @@ describe("safetyCode", () => {
 
   it("changes when one key is another", async () => {
     const vector = trustVectors.safetyCode;
-    const substitute = (await generateIdentityKeyPair()).publicKey;
+    const substitute = (await generateX25519KeyPair()).publicKey;
     await expect(safetyCode(vector.conversationId, fromBase64(vector.aPublic), substitute)).resolves.not.toBe(
       vector.safetyCode,
     );

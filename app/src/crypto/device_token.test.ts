@@ -1,8 +1,8 @@
 import { authorizationHeader, fromBase64, toBase64Url } from "@nivalo/protocol";
 import vectors from "@nivalo/protocol/test-vectors/relay-auth.json" with { type: "json" };
 import { describe, expect, it } from "vitest";
-import { generateIdentityKeyPair } from "../controller/identity.ts";
 import { deriveDeviceToken } from "./device_token.ts";
+import { generateX25519KeyPair } from "./key_agreement.ts";
 
 describe("the device token", () => {
   it("reproduces the worked example made by another implementation", async () => {
@@ -19,7 +19,7 @@ describe("the device token", () => {
     ["another device identifier", fromBase64(vectors.devicePrivate), `${vectors.deviceId}1`],
     ["another identity key", undefined, vectors.deviceId],
   ])("differs for %s", async (_case, privateKey, deviceId) => {
-    const key = privateKey ?? (await generateIdentityKeyPair()).privateKey;
+    const key = privateKey ?? (await generateX25519KeyPair()).privateKey;
     const token = await deriveDeviceToken(key, fromBase64(vectors.relayKey), deviceId);
     expect(toBase64Url(token)).not.toBe(vectors.token);
   });

@@ -2,8 +2,6 @@ import { readFileSync } from "node:fs";
 import { fromBase64, MAC_LENGTH, NONCE_LENGTH, toBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
 import { AuthenticationError, FormatError, MessageError } from "../errors.ts";
-import { cryptoRandom } from "../platform/random.ts";
-import type { RandomSource } from "../platform/types.ts";
 import {
   conversationKey,
   decryptForContact,
@@ -11,7 +9,8 @@ import {
   encryptForContact,
   encryptWithKey,
 } from "./conversation_crypto.ts";
-import { generateIdentityKeyPair, type IdentityKeyPair } from "./identity.ts";
+import { generateX25519KeyPair, type X25519KeyPair } from "./key_agreement.ts";
+import type { RandomFill } from "./random_fill.ts";
 
 interface Vectors {
   conversationId: string;
@@ -27,7 +26,7 @@ const vectors: Vectors = JSON.parse(
   readFileSync(new URL("./testing/vectors/conversation-crypto.json", import.meta.url), "utf8"),
 );
 
-function identityOf(side: { private: string; public: string }): IdentityKeyPair {
+function identityOf(side: { private: string; public: string }): X25519KeyPair {
   return { privateKey: fromBase64(side.private), publicKey: fromBase64(side.public) };
 }
 
@@ -36,8 +35,10 @@ const b = identityOf(vectors.b);
 const contactOfA = { id: vectors.conversationId, peerPublicKey: vectors.b.public };
 const contactOfB = { id: vectors.conversationId, peerPublicKey: vectors.a.public };
 
+const cryptoRandom: RandomFill = { fill: (bytes) => globalThis.crypto.getRandomValues(bytes) };
+
 /** Hands out the given bytes, as a fixed nonce for reproducing the vectors. */
-function fixedRandom(bytes: Uint8Array): RandomSource {
+function fixedRandom(bytes: Uint8Array): RandomFill {
   return {
     fill(target) {
       target.set(bytes.subarray(0, target.length));
@@ -94,7 +95,7 @@ describe("fixed vectors", () => {
 
 describe("fresh identities", () => {
   it("derive the same key on both sides and read each other's messages", async () => {
-    const [one, two] = await Promise.all([generateIdentityKeyPair(), generateIdentityKeyPair()]);
+    const [one, two] = await Promise.all([generateX25519KeyPair(), generateX25519KeyPair()]);
     const id = "conv-42";
     const oneSees = { id, peerPublicKey: toBase64(two.publicKey) };
     const twoSees = { id, peerPublicKey: toBase64(one.publicKey) };

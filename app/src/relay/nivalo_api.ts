@@ -5,8 +5,8 @@ export * from "./normalize.ts";
 // response, and turns the answer into a JSON object or one of the error kinds of errors.ts.
 
 import {
-  conversationsPath,
   type ConnectBody,
+  conversationsPath,
   type DestroyBody,
   fromBase64,
   isJsonObject,

@@ -18,8 +18,10 @@ import {
 } from "@nivalo/protocol";
 import { addressSubject } from "./budgets/client_address.ts";
 import { BudgetLedger, DEFAULT_BUDGETS, type RelayBudgets } from "./budgets/ledger.ts";
+import { allowance, GUESSES, PUBLICATIONS, spendAllowance } from "./budgets/standing.ts";
 import { acknowledgeAndMarkDelivered } from "./delivered.ts";
 import { RelayError } from "./errors.ts";
+import { PageGate } from "./limits/page_gate.ts";
 import type {
   DeviceIdentity,
   DeviceRecord,
@@ -93,6 +95,7 @@ export function newConversationId(): string {
 export class RelayService {
   /** Read once: the identity changes only by the operator's command, with the relay stopped. */
   private knownStreamId: Promise<string> | undefined;
+  private readonly pages = new PageGate();
 
   constructor(
     private readonly store: RelayStore,
@@ -139,13 +142,20 @@ export class RelayService {
       const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
       const device = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
       if (device instanceof RelayError) return device;
-      // The app republishes its code every few seconds until it rotates it; a collision it was
-      // already told about is no new guess.
+      // The app republishes its code every few seconds until it rotates it: a refresh of the same
+      // code and number, or of a collision it was already told about, is no new attempt.
       const publication = publicationKey(body.code, phoneNumber);
       const repeated = device.refusedPublication === publication;
-      if (!repeated) {
-        const wait = await probeWait(budgets, device.deviceId, client);
-        if (wait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_PROBES", wait);
+      const refresh = device.code === body.code && device.phoneNumber === phoneNumber;
+      if (!repeated && !refresh) {
+        const granted = await allowance(
+          budgets,
+          PUBLICATIONS,
+          device.deviceId,
+          addressSubject(client.address),
+        );
+        if ("wait" in granted) return RelayError.tooManyAttempts("TOO_MANY_PUBLICATIONS", granted.wait);
+        await spendAllowance(budgets, granted);
       }
       const collision = await findCollision(tx, device, body.code, phoneNumber, nowMs);
       if (collision !== undefined) {
@@ -178,14 +188,14 @@ export class RelayService {
       const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
       const caller = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
       if (caller instanceof RelayError) return caller;
-      const wait = await probeWait(budgets, caller.deviceId, client);
-      if (wait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_PROBES", wait);
+      const granted = await allowance(budgets, GUESSES, caller.deviceId, addressSubject(client.address));
+      if ("wait" in granted) return RelayError.tooManyAttempts("TOO_MANY_PROBES", granted.wait);
       const holder =
         body.code !== undefined
           ? await tx.findCodeHolder(body.code, nowMs)
           : await tx.findNumberHolder(body.phoneNumber ?? "", nowMs);
       if (holder === undefined) {
-        await spendProbe(budgets, caller.deviceId, client);
+        await spendAllowance(budgets, granted);
         return new RelayError(notFound);
       }
       if (holder.deviceId === caller.deviceId) return new RelayError("SELF_LINK");
@@ -196,9 +206,12 @@ export class RelayService {
         if (member !== undefined) return { event: pairedEvent(member.pairedSeq, existingId, member.contact) };
       }
       if (byCode && holder.codeSpent) {
-        await spendProbe(budgets, caller.deviceId, client);
+        await spendAllowance(budgets, granted);
         return new RelayError(notFound);
       }
+      // A link made past a spent address budget counts too, so that codes learnt elsewhere cannot
+      // be turned into links through the standing bucket for free.
+      if (granted.scopes.includes(GUESSES.standing)) await spendAllowance(budgets, granted);
       if (!byCode) {
         const number = body.phoneNumber ?? "";
         const linkWait = await budgets.exhausted("number-link", number);
@@ -367,23 +380,29 @@ export class RelayService {
     if (this.store.isStreamQuiet?.(deviceId, after) === true) {
       return { events: [], latestSequence: after, streamId };
     }
+    return this.pages.run(deviceId, () => this.readPage(deviceId, after, streamId));
+  }
+
+  private readPage(deviceId: string, after: number, streamId: string): Promise<SyncPage> {
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
       // Expiring first puts the news of a message that expired undelivered in this very page.
       await expireDueMessages(tx, nowMs);
-      const stored = await tx.listEvents(deviceId, {
+      const page = new PageBuilder(after, this.settings.pageBytes);
+      await tx.listEvents(deviceId, {
         afterSeq: after,
         limit: this.settings.pageSize,
         nowMs,
         createdAfterMs: nowMs - this.settings.maxEventAgeMs,
         acknowledgedAfterMs: nowMs - this.settings.acknowledgedGraceMs,
+        fits: (event) => page.add(event),
       });
-      if (stored.length === 0 && after > 0) {
+      if (page.isEmpty() && after > 0) {
         const latest = (await tx.latestSequence(deviceId)) ?? 0;
         if (after > latest) return { events: [], latestSequence: latest, streamId };
       }
       await acknowledgeAndMarkDelivered(tx, deviceId, after, nowMs);
-      return { ...pageWithin(stored, after, this.settings.pageBytes), streamId };
+      return { ...page.result(), streamId };
     });
   }
 
@@ -440,32 +459,46 @@ export class RelayService {
 }
 
 /**
- * The events in wire form, ending early when the next one would take the answer past `maxBytes`
- * (the first event is always listed). latestSequence is the last listed event's number, or
+ * A sync page built while the store reads: each event in wire form is added while the answer
+ * stays within `maxBytes` (the first event is always listed), and the first that would take it
+ * past is refused, which stops the reading. latestSequence is the last listed event's number, or
  * `after` when none is listed, so a client that moves its cursor to it misses nothing.
  */
-export function pageWithin(
-  stored: readonly StoredEvent[],
-  after: number,
-  maxBytes: number,
-): Omit<SyncPage, "streamId"> {
-  const events: JsonObject[] = [];
-  let latestSequence = after;
+export class PageBuilder {
+  private readonly events: JsonObject[] = [];
+  private latestSequence: number;
   // The stream identity is 32 hexadecimal digits.
-  let bytes = JSON.stringify({
+  private bytes = JSON.stringify({
     events: [],
     latestSequence: Number.MAX_SAFE_INTEGER,
     streamId: "0".repeat(32),
   }).length;
-  for (const event of stored) {
+
+  constructor(
+    after: number,
+    private readonly maxBytes: number,
+  ) {
+    this.latestSequence = after;
+  }
+
+  /** Lists the event when it fits; false (and nothing listed) when it would take the page past its size. */
+  add(event: StoredEvent): boolean {
     const wire = eventToWire(event);
     const size = Buffer.byteLength(JSON.stringify(wire)) + 1;
-    if (events.length > 0 && bytes + size > maxBytes) break;
-    events.push(wire);
-    bytes += size;
-    latestSequence = event.seq;
+    if (this.events.length > 0 && this.bytes + size > this.maxBytes) return false;
+    this.events.push(wire);
+    this.bytes += size;
+    this.latestSequence = event.seq;
+    return true;
   }
-  return { events, latestSequence };
+
+  isEmpty(): boolean {
+    return this.events.length === 0;
+  }
+
+  result(): Omit<SyncPage, "streamId"> {
+    return { events: this.events, latestSequence: this.latestSequence };
+  }
 }
 
 function identityOf(body: { deviceId: string; deviceLabel: string; publicKey: string }): DeviceIdentity {
@@ -503,18 +536,6 @@ async function bindIdentity(
     codeExpiresAtMs: null,
     codeSpent: false,
   };
-}
-
-/** Seconds to wait when the device or its address has no guess left. */
-async function probeWait(
-  budgets: BudgetLedger,
-  deviceId: string,
-  client: RequestClient,
-): Promise<number | undefined> {
-  const byDevice = await budgets.exhausted("probe-device", deviceId);
-  const byAddress = await budgets.exhausted("probe-address", addressSubject(client.address));
-  if (byDevice === undefined) return byAddress;
-  return byAddress === undefined ? byDevice : Math.max(byDevice, byAddress);
 }
 
 async function spendProbe(budgets: BudgetLedger, deviceId: string, client: RequestClient): Promise<void> {

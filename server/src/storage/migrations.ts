@@ -92,6 +92,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE devices ADD COLUMN link_key TEXT;
   `,
+  // What the relay keeps about itself: the public key of the instances sharing the database and
+  // the time of the last write check.
+  `
+  CREATE TABLE relay_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
   // The database's stream identity: made once with the schema (and here for a database made before
   // it), so that a device can tell a relay that lost or replaced its data from the one it knew.
   `

@@ -35,12 +35,17 @@ class Relay {
     readonly key: RelayKey,
   ) {}
 
-  static async open(database: TestDatabase, key = generateRelayKey().key): Promise<Relay> {
+  static async open(
+    database: TestDatabase,
+    key = generateRelayKey().key,
+    previousKey?: RelayKey,
+  ): Promise<Relay> {
     const app = await buildServer({
       ...database.serverOptions,
       durability: "normal",
       sweepIntervalMs: 0,
       relayKey: key,
+      ...(previousKey === undefined ? {} : { previousRelayKey: previousKey }),
     });
     return new Relay(app, key);
   }
@@ -152,8 +157,8 @@ describe.each(STORE_ENGINES)("%s store", (engine: StoreEngine) => {
     await database.drop();
   });
 
-  async function start(key?: RelayKey, on = database): Promise<Relay> {
-    const relay = await Relay.open(on, key);
+  async function start(key?: RelayKey, on = database, previousKey?: RelayKey): Promise<Relay> {
+    const relay = await Relay.open(on, key, previousKey);
     open.push(relay);
     return relay;
   }
@@ -180,7 +185,7 @@ describe.each(STORE_ENGINES)("%s store", (engine: StoreEngine) => {
       expect((await relay.sync(a.deviceId, 1)).streamId).toBe(first.streamId);
       // Rotating the relay key changes tokens, not the data: the identity stays.
       await stop(relay);
-      relay = await start(generateRelayKey().key);
+      relay = await start(generateRelayKey().key, database, relay.key);
       expect((await relay.sync(a.deviceId, 1)).streamId).toBe(first.streamId);
     });
 

@@ -26,12 +26,6 @@ export class ConnectionError extends Error {
 /** A failure whose message is meant for the user: the relay's own text or a failed precondition. */
 export class MessageError extends Error {
   override readonly name = "MessageError";
-  /** The HTTP status of the relay's answer that carried it; absent for a failed precondition. */
-  readonly status: number | undefined;
-  constructor(message?: string, options?: { cause?: unknown; status?: number }) {
-    super(message, options);
-    this.status = options?.status;
-  }
 }
 
 /** Text that does not parse: the one kind shared with the relay, raised by the protocol's readers. */

@@ -2,6 +2,7 @@
 // same request must go again, and nothing after it may overtake it), or refused it for good.
 
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
+import { RelayRefusal } from "../relay/relay_answer.ts";
 
 export type PostFailure = "mayHaveArrived" | "refused";
 
@@ -18,10 +19,9 @@ function isRelayTrouble(status: number): boolean {
  */
 export function classifyPostFailure(error: unknown): PostFailure {
   if (error instanceof TimeoutError || error instanceof ConnectionError) return "mayHaveArrived";
-  if (error instanceof MessageError) {
-    if (error.status === undefined) return "refused";
-    return isRelayTrouble(error.status) ? "mayHaveArrived" : "refused";
-  }
+  if (error instanceof RelayRefusal) return isRelayTrouble(error.status) ? "mayHaveArrived" : "refused";
+  // A failed precondition here, before anything was sent.
+  if (error instanceof MessageError) return "refused";
   if (error instanceof FormatError || error instanceof TypeError) return "mayHaveArrived";
   return "refused";
 }

@@ -43,6 +43,17 @@ export function failedModuleUrl(error: unknown): string | undefined {
   return /(https?:\/\/\S+?\.(?:js|css))\b/.exec(text)?.[1];
 }
 
+/** Resolves once `worker` has finished installing, whichever way. */
+function installed(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state !== "installing") resolve();
+    };
+    worker.addEventListener("statechange", check);
+    check();
+  });
+}
+
 function pageLoaded(window: Window): Promise<void> {
   if (window.document.readyState === "complete") return Promise.resolve();
   return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
@@ -119,6 +130,10 @@ export class UpdateWatcher {
   async accept(): Promise<void> {
     if (this.state.kind === "updating") return;
     this.setState({ kind: "updating" });
+    // Offered for a chunk that is gone, the new version may still be installing: a reload now
+    // would load the old one again from the worker in charge.
+    const installing = this.registration?.installing;
+    if (installing !== null && installing !== undefined) await installed(installing);
     const waiting = this.registration?.waiting;
     if (waiting !== null && waiting !== undefined) {
       await new Promise<void>((resolve) => {

@@ -156,6 +156,12 @@ export const capacitorLifecycle: Lifecycle = {
       void handle.then((registered) => registered.remove());
     };
   },
+  onPause(listener) {
+    const handle = App.addListener("pause", listener);
+    return () => {
+      void handle.then((registered) => registered.remove());
+    };
+  },
 };
 
 /**

@@ -49,6 +49,8 @@ export interface Log {
 export interface Lifecycle {
   /** Calls `listener` whenever the app comes back to the foreground; returns the unsubscribe. */
   onResume(listener: () => void): () => void;
+  /** Calls `listener` whenever the app goes to the background; returns the unsubscribe. */
+  onPause(listener: () => void): () => void;
 }
 
 /** Whether the system shows the app's notices; "prompt" while the person has not been asked. */

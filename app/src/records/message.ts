@@ -35,6 +35,11 @@ export interface SelfDestructMessageFields {
   readonly destroyAt: Instant;
   readonly isPersistent: boolean;
   readonly isRead: boolean;
+  /**
+   * The relay said the other device took this own message from its stream. Absent in records
+   * stored before the mark existed, which read as not delivered.
+   */
+  readonly delivered?: boolean | undefined;
 }
 
 export class SelfDestructMessage implements SelfDestructMessageFields {
@@ -49,6 +54,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
   readonly destroyAt: Instant;
   readonly isPersistent: boolean;
   readonly isRead: boolean;
+  readonly delivered: boolean;
 
   constructor(fields: SelfDestructMessageFields) {
     this.id = fields.id;
@@ -62,6 +68,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
     this.destroyAt = fields.destroyAt;
     this.isPersistent = fields.isPersistent;
     this.isRead = fields.isRead;
+    this.delivered = fields.delivered ?? false;
   }
 
   /** A copy with the given fields replaced; a change given as undefined keeps the field. */
@@ -83,6 +90,8 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       isPersistent: this.isPersistent,
       isRead: this.isRead,
       messageKind: this.isPersistent ? "persistent" : "ephemeral",
+      // Written only once set, so the records of undelivered messages keep their older form.
+      ...(this.delivered ? { delivered: true } : {}),
     };
   }
 
@@ -90,7 +99,8 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
    * Reads the stored form. Older entries may lack "isPersistent" (then "messageKind" decides),
    * "destroyAt" (then the message never expires) or "isRead" (then own messages count as read).
    * Raises a TypeError for a missing or mistyped member and a FormatError for a time that does
-   * not parse.
+   * not parse. "delivered" is a mark only: anything but true reads as not delivered, so a
+   * damaged mark never costs the message.
    */
   static fromJson(json: JsonObject, plaintext: string): SelfDestructMessage {
     const isPersistent = optionalBoolean(json, "isPersistent", RECORD) ?? json.messageKind === "persistent";
@@ -112,6 +122,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       destroyAt,
       isPersistent,
       isRead: optionalBoolean(json, "isRead", RECORD) ?? isMine,
+      delivered: json.delivered === true,
     });
   }
 
@@ -139,6 +150,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       destroyAt: this.destroyAt,
       isPersistent: this.isPersistent,
       isRead: this.isRead,
+      delivered: this.delivered,
     };
   }
 }

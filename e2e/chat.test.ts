@@ -31,7 +31,7 @@ describe("chat in Chromium with two devices and the real relay", () => {
     await write(alice, "Este mensaje se autodestruye");
     await chat(alice).locator(".chat-input").press("Enter");
     await bubble(alice, "Este mensaje se autodestruye")
-      .getByText(/^Quedan 1[0-5]s$/)
+      .getByText(/^Quedan 1[0-5]s( · Entregado)?$/)
       .waitFor();
     await expect.poll(() => chat(alice).locator(".chat-input").inputValue()).toBe("");
 

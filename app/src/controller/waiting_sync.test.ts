@@ -152,6 +152,78 @@ describe("a waiting sync", () => {
   });
 });
 
+describe("a waiting sync that fails", () => {
+  it("falls back to the 3-second rhythm, and waits again once a sync succeeds", async () => {
+    const clock = new FakeClock();
+    const relay = await startRelay(clock, { holdSyncs: true });
+    closers.push(() => relay.close());
+    // A pass-through in front of the relay that keeps its Nivalo-Wait, or answers syncs with 503.
+    const front = await LoopbackServer.start();
+    closers.push(() => front.close());
+    let failing = false;
+    const syncTimes: number[] = [];
+    const origin = clock.now();
+    front.respondWith((request, response) => {
+      const isSync = request.path.startsWith(syncPath(""));
+      if (isSync) syncTimes.push(clock.now().microsSince(origin));
+      void fetch(`${relay.baseUrl}${request.url}`, {
+        method: request.method,
+        headers: {
+          ...(request.text === "" ? {} : { "Content-Type": "application/json" }),
+          ...(request.headers.authorization === undefined
+            ? {}
+            : { Authorization: request.headers.authorization }),
+        },
+        body: request.text === "" ? undefined : request.text,
+      }).then(
+        async (answer) => {
+          const body = await answer.text();
+          if (isSync && failing) {
+            reply(response, 503, '{"error":"Fuera de servicio."}', "application/json");
+            return;
+          }
+          const wait = answer.headers.get(SYNC_WAIT_HEADER);
+          if (wait !== null) response.setHeader(SYNC_WAIT_HEADER, wait);
+          reply(response, answer.status, body, "application/json");
+        },
+        () => response.destroy(),
+      );
+    });
+    const { alice, bob, bobsContact } = await startWorld(relay, clock, front.baseUrl);
+    await advance(clock, 3000, alice.controller, bob.controller);
+    expect(alice.controller.connectionState.syncHeld).toBe(true);
+
+    // The held sync is woken by bob's message, and its answer fails on the way.
+    failing = true;
+    await bob.controller.sendMessage(bobsContact, true, "se pierde", undefined);
+    await until(alice.controller, () => alice.controller.connectionState.lastError !== undefined);
+    expect(alice.controller.connectionState.syncHeld).toBe(false);
+    expect(alice.controller.relayStatusLabel).not.toBe("Sincronizado hace 0s");
+
+    // Nothing is held and nothing is asked again before 3 seconds have passed.
+    const alicesPath = syncPath(alice.controller.deviceId);
+    const alicesSyncs = () =>
+      front.requests
+        .filter((request) => request.path === alicesPath)
+        .map((request) => request.query.get("wait"));
+    const afterFailure = alicesSyncs().length;
+    await advance(clock, 2000, alice.controller);
+    expect(alicesSyncs()).toHaveLength(afterFailure);
+    await advance(clock, 1000, alice.controller);
+    expect(alicesSyncs().slice(afterFailure)).toEqual(["1"]);
+    expect(alice.controller.connectionState.syncHeld).toBe(false);
+
+    // Once a sync succeeds, the relay is seen to wait and the waiting sync opens again.
+    failing = false;
+    await advance(clock, 3000, alice.controller);
+    expect(alice.controller.connectionState.lastError).toBeUndefined();
+    expect(alice.controller.connectionState.syncHeld).toBe(true);
+    expect(alice.controller.messagesFor(bobsContact.id).map((message) => message.plaintext)).toEqual([
+      "se pierde",
+    ]);
+  });
+});
+
 describe("against a relay that does not wait", () => {
   it("the heartbeat still syncs every 3 seconds and holds nothing open", async () => {
     const clock = new FakeClock();
@@ -169,10 +241,13 @@ describe("against a relay that does not wait", () => {
       const query = new URLSearchParams(request.query);
       query.delete("wait");
       if (isSync) syncs.push({ device: request.path, atMicros: clock.now().microsSince(origin) });
-      void Promise.resolve(forward({ ...request, url: `${request.path}?${query}`, query })).then((answer) => {
-        if (isSync) response.setHeader(SYNC_WAIT_HEADER, "0");
-        reply(response, answer.status ?? 200, JSON.stringify(answer.body), "application/json");
-      });
+      void Promise.resolve(forward({ ...request, url: `${request.path}?${query}`, query })).then(
+        (answer) => {
+          if (isSync) response.setHeader(SYNC_WAIT_HEADER, "0");
+          reply(response, answer.status ?? 200, JSON.stringify(answer.body), "application/json");
+        },
+        () => response.destroy(),
+      );
     });
     const { alice, bob, alicesContact, bobsContact } = await startWorld(relay, clock, standIn.baseUrl);
     const alicesPath = syncPath(alice.controller.deviceId);

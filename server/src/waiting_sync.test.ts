@@ -1,5 +1,6 @@
 import { type JsonObject, SYNC_WAIT_HEADER } from "@nivalo/protocol";
 import { afterEach, describe, expect, it } from "vitest";
+import { appendsChannel } from "./storage/postgres_appends.ts";
 import { useLinkedRelay } from "./testing/linked_relay.ts";
 import { STORE_ENGINES, skipUnlessAvailable } from "./testing/test_database.ts";
 import {
@@ -343,5 +344,32 @@ describe("two instances on one PostgreSQL database", () => {
       expect(types(answer.body)).toEqual(["message"]);
       after = latestOf(answer.body);
     }
+  });
+
+  it("wake their held syncs when the connection they listen on was lost, and hear announcements again after", async () => {
+    first = await startRelay({ engine: "postgres" });
+    second = await first.startSibling();
+    const [a, b] = [newDevice(), newDevice()];
+    const conversationId = await first.link(a, b);
+    let after = (await first.sync(b.deviceId, 0)).latestSequence;
+    const held = await heldSync(first, b, after);
+
+    const [{ schema }] = (await first.rows("SELECT current_schema() AS schema")) as [{ schema: string }];
+    const ended = await first.rows(
+      "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE query = ?",
+      `LISTEN ${appendsChannel(schema)}`,
+    );
+    expect(ended.length).toBeGreaterThanOrEqual(1);
+    // Whatever was announced while the connection was down is lost: the hold looks again.
+    const woken = await held.answer;
+    expect(woken).toMatchObject({ status: 200, body: { events: [], latestSequence: after } });
+    expect(woken.elapsedMs).toBeLessThan(5_000);
+
+    const next = await heldSync(first, b, after);
+    expectStatus(await second.message(conversationId, a), 200);
+    const answer = await next.answer;
+    expect(types(answer.body)).toEqual(["message"]);
+    after = latestOf(answer.body);
+    expect(after).toBeGreaterThan(0);
   });
 });

@@ -17,7 +17,10 @@ import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
 import { runMessageKeysBench } from "./message_keys.ts";
+import { runBigPagesBench } from "./relay/big_pages.ts";
+import { runConnectionShareBench } from "./relay/connection_share.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
+import { runOracleBench } from "./relay/oracle.ts";
 import { runPostgresWake } from "./relay/postgres_wake.ts";
 import { runRelayBench } from "./relay/relay_bench.ts";
 import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts";
@@ -264,6 +267,9 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   "postgres-wake": () => runPostgresWake({ quick }),
   engines: runRelayBench,
   "relay-store": runRelayStoreBench,
+  oracle: () => runOracleBench({ quick }),
+  "big-pages": () => runBigPagesBench({ quick }),
+  connections: () => runConnectionShareBench({ quick }),
 };
 const only = process.argv
   .find((argument) => argument.startsWith("--only="))

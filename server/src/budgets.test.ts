@@ -30,6 +30,12 @@ const ROOMY_IDENTITIES: RelayBudgets = {
   "identity-address": { attempts: 1000, windowMs: 3_600_000 },
 };
 
+/** Room for many new devices and publications from one loopback address. */
+const ROOMY_PUBLICATIONS: RelayBudgets = {
+  ...ROOMY_IDENTITIES,
+  "publish-address": { attempts: 1000, windowMs: 3_600_000 },
+};
+
 /** Six-digit codes that no device publishes in these tests. */
 const wrongCode = (i: number) => String(200_000 + i);
 
@@ -67,21 +73,27 @@ describe("a client guessing codes", () => {
     expect(await conversations(relay)).toBe(1);
   });
 
-  it("is stopped by its address's budget when it spreads guesses over many devices", async () => {
+  it("is stopped by its address's two buckets when it spreads guesses over many devices", async () => {
     const relay = await relayWith();
-    const perDevice = DEFAULT_BUDGETS["probe-device"].attempts;
-    const perAddress = DEFAULT_BUDGETS["probe-address"].attempts;
-    const devices = Array.from({ length: perAddress / perDevice + 1 }, () => newDevice());
-    let guess = 0;
-    for (const device of devices.slice(0, -1)) {
-      for (let i = 0; i < perDevice; i++) {
-        expect((await relay.connect(device, { code: wrongCode(guess++) })).status).toBe(404);
+    const shared = DEFAULT_BUDGETS["probe-address"].attempts;
+    const standing = DEFAULT_BUDGETS["probe-address-standing"].attempts;
+    let misses = 0;
+    for (let devices = 0; devices < DEFAULT_BUDGETS["identity-address"].attempts - 1; devices++) {
+      const device = newDevice();
+      for (;;) {
+        const answer = await relay.connect(device, { code: wrongCode(misses) });
+        if (answer.status !== 404) {
+          expect(answer.status).toBe(429);
+          expect(answer.body.error).toMatch(TOO_MANY_PROBES);
+          break;
+        }
+        misses += 1;
       }
     }
-    const fresh = devices.at(-1) as TestDevice;
-    const answer = await relay.connect(fresh, { code: wrongCode(guess) });
-    expect(answer.status).toBe(429);
-    expect(answer.body.error).toMatch(TOO_MANY_PROBES);
+    // The shared bucket goes whole; past it a device guesses only while its own bucket is at
+    // least half full, until the standing bucket is spent too.
+    expect(misses).toBe(shared + standing);
+    expect((await relay.connect(newDevice(), { code: wrongCode(misses) })).status).toBe(429);
   });
 
   it("counts unknown numbers and spent codes as guesses", async () => {
@@ -138,8 +150,8 @@ describe("a client guessing codes", () => {
 });
 
 describe("register-code as an oracle", () => {
-  it("counts each new colliding code as a guess", async () => {
-    const relay = await relayWith(ROOMY_IDENTITIES);
+  it("counts each new colliding code as a guess, and each new code against the publication budget", async () => {
+    const relay = await relayWith(ROOMY_PUBLICATIONS);
     const holders = Array.from({ length: 11 }, (_, i) => ({
       device: newDevice(),
       code: String(300_000 + i),
@@ -149,9 +161,43 @@ describe("register-code as an oracle", () => {
     for (const { code } of holders.slice(0, 10)) {
       expect((await relay.register(prober, code)).status).toBe(409);
     }
+    // Its guesses are spent: the next connect is refused before anything is looked up.
+    expect((await relay.connect(prober, { code: holders[10]?.code ?? "" })).status).toBe(429);
+    // Publishing goes on against its own budget, collision or not, until that is spent too.
+    const publications = DEFAULT_BUDGETS["publish-device"].attempts;
+    for (let i = 10; i < publications; i++) {
+      expect((await relay.register(prober, String(380_000 + i))).status).toBe(200);
+    }
+    const refused = await relay.register(prober, "399999");
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(
+      /^Demasiados codigos o numeros nuevos publicados\. Espera \d+ minutos? y vuelve a intentarlo\.$/,
+    );
     expect((await relay.register(prober, holders[10]?.code ?? "")).status).toBe(429);
-    // A publication that collides with nothing is refused too: 200 against 409 would answer the guess.
-    expect((await relay.register(prober, "399999")).status).toBe(429);
+  });
+
+  it("counts each new phone number as a publication, so numbers cannot be probed for free", async () => {
+    const relay = await relayWith(ROOMY_PUBLICATIONS);
+    const owner = newDevice();
+    expectStatus(await relay.register(owner, "454545", { phoneNumber: "+34600555444" }), 200);
+    const prober = newDevice();
+    const publications = DEFAULT_BUDGETS["publish-device"].attempts;
+    for (let i = 0; i < publications; i++) {
+      const answer = await relay.register(prober, "464646", {
+        phoneNumber: `+346001${String(i).padStart(5, "0")}`,
+      });
+      expect(answer.status).toBe(200);
+    }
+    // The next number is refused before it is looked up, held or not.
+    expect((await relay.register(prober, "464646", { phoneNumber: "+34600555444" })).status).toBe(429);
+    expect((await relay.register(prober, "464646", { phoneNumber: "+34600999999" })).status).toBe(429);
+    // Its current code and number stay published: a refresh is free.
+    expectStatus(
+      await relay.register(prober, "464646", {
+        phoneNumber: `+346001${String(publications - 1).padStart(5, "0")}`,
+      }),
+      200,
+    );
   });
 
   it("does not count the app republishing the same colliding code", async () => {
@@ -256,3 +302,54 @@ async function retryAfterOf(relay: TestRelay, device: TestDevice): Promise<numbe
   expect(response.status).toBe(429);
   return Number(response.headers.get("retry-after"));
 }
+
+describe("a device whose address someone else spent", () => {
+  /** Spends the address's shared guess bucket with devices of their own, as a guesser would. */
+  async function spendAddressGuesses(relay: TestRelay): Promise<TestDevice> {
+    let guesser = newDevice();
+    for (let i = 0; i < DEFAULT_BUDGETS["probe-address"].attempts; i++) {
+      if (i % DEFAULT_BUDGETS["probe-device"].attempts === 0) guesser = newDevice();
+      expect((await relay.connect(guesser, { code: wrongCode(i) })).status).toBe(404);
+    }
+    return guesser;
+  }
+
+  it("still refreshes and rotates its own code, and links with a valid code", async () => {
+    const relay = await relayWith();
+    const family = newDevice();
+    expectStatus(await relay.register(family, "121212", { phoneNumber: "+34600111222" }), 200);
+    const guesser = await spendAddressGuesses(relay);
+    // The guesser itself is out of guesses.
+    expect((await relay.connect(guesser, { code: wrongCode(99) })).status).toBe(429);
+
+    expectStatus(await relay.register(family, "121212", { phoneNumber: "+34600111222" }), 200);
+    expectStatus(await relay.register(family, "131313", { phoneNumber: "+34600111222" }), 200);
+    const friend = newDevice();
+    expectStatus(await relay.register(friend, "141414"), 200);
+    expectStatus(await relay.connect(family, { code: "141414" }), 200);
+    expect(await conversations(relay)).toBe(1);
+  });
+
+  it("refreshes its code for free even once the address's publications are spent", async () => {
+    const relay = await relayWith(ROOMY_IDENTITIES);
+    const family = newDevice();
+    expectStatus(await relay.register(family, "121212"), 200);
+    let published = 1;
+    let prober = newDevice();
+    for (let i = 0; ; i++) {
+      const answer = await relay.register(prober, String(600_000 + i));
+      if (answer.status === 429) {
+        // A fresh device is still in good standing: the address is spent only once it is refused too.
+        prober = newDevice();
+        const fresh = await relay.register(prober, String(700_000 + i));
+        if (fresh.status === 429) break;
+      }
+      published += 1;
+      expect(published).toBeLessThan(1000);
+    }
+    const { attempts: shared } = DEFAULT_BUDGETS["publish-address"];
+    const { attempts: standing } = DEFAULT_BUDGETS["publish-address-standing"];
+    expect(published).toBe(shared + standing);
+    for (let i = 0; i < 5; i++) expectStatus(await relay.register(family, "121212"), 200);
+  });
+});

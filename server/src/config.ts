@@ -4,6 +4,7 @@
 import { isAbsolute, resolve } from "node:path";
 import { scaledBudgets } from "./budgets/ledger.ts";
 import type { ConnectSources } from "./hooks/security_headers.ts";
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./limits/connection_cap.ts";
 import { DEFAULT_RELAY_SETTINGS } from "./relay.ts";
 import {
   DEFAULT_CORS_ORIGINS,
@@ -138,6 +139,7 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
   }
   const budgetFactor = readNumber(env, "NIVALO_BUDGET_FACTOR", { fallback: 1, min: 1, max: 1_000_000 });
   const relayKeyFile = env.NIVALO_RELAY_KEY_FILE?.trim();
+  const previousRelayKeyFile = env.NIVALO_PREVIOUS_RELAY_KEY_FILE?.trim();
   const databaseUrl = readDatabaseUrl(env);
   if (databaseUrl !== undefined && !relayKeyFile) {
     throw new ConfigError(
@@ -151,12 +153,20 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
     publicUrl,
     options: {
       ...(relayKeyFile ? { relayKeyFile: path(relayKeyFile) } : {}),
+      ...(previousRelayKeyFile ? { previousRelayKeyFile: path(previousRelayKeyFile) } : {}),
+      keyRotationWindowMs:
+        readNumber(env, "NIVALO_KEY_ROTATION_DAYS", { fallback: 7, min: 0, max: 365 }) * 86_400_000,
       trustProxy: trustProxy === "true",
       budgets: scaledBudgets(DEFAULT_RELAY_SETTINGS.budgets, budgetFactor),
       requestTimeoutMs: limitMs("NIVALO_REQUEST_TIMEOUT_SECONDS", DEFAULT_REQUEST_TIMEOUT_MS),
       idleTimeoutMs: limitMs("NIVALO_IDLE_TIMEOUT_SECONDS", DEFAULT_IDLE_TIMEOUT_MS),
       maxConnections: readNumber(env, "NIVALO_MAX_CONNECTIONS", {
         fallback: DEFAULT_MAX_CONNECTIONS,
+        min: 1,
+        max: 1_000_000,
+      }),
+      maxConnectionsPerAddress: readNumber(env, "NIVALO_MAX_CONNECTIONS_PER_ADDRESS", {
+        fallback: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
         min: 1,
         max: 1_000_000,
       }),

@@ -48,6 +48,7 @@ describe("a restart on the same file", () => {
   it("finishes a request in flight when it closes, and stops taking new ones", async () => {
     const store = new GatedStore(join(mkdtempSync(join(tmpdir(), "nivalo-relay-gate-")), "relay.db"));
     relay = await startRelay({ store });
+    store.armed = true;
     const device = newDevice();
     const pending = relay.register(device, "100200");
     await store.arrived;
@@ -67,7 +68,6 @@ describe("a restart on the same file", () => {
     await reopened.close();
     expect(saved?.code).toBe("100200");
     rmSync(dirname(store.path), { recursive: true, force: true });
-    await relay.start();
   });
 
   it("refuses a database written by a newer relay", async () => {
@@ -98,9 +98,11 @@ function connectionRefused(baseUrl: string): Promise<boolean> {
   });
 }
 
-/** The SQLite store, holding every transaction until the test opens the gate. */
+/** The SQLite store, holding every transaction once armed until the test opens the gate. */
 class GatedStore implements RelayStore {
   private readonly inner: SqliteStore;
+  /** The relay's own write check at start passes; the requests after it wait. */
+  armed = false;
   private release: () => void = () => undefined;
   private readonly gate = new Promise<void>((resolveGate) => {
     this.release = resolveGate;
@@ -120,8 +122,10 @@ class GatedStore implements RelayStore {
   }
 
   async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    this.signalArrival();
-    await this.gate;
+    if (this.armed) {
+      this.signalArrival();
+      await this.gate;
+    }
     return this.inner.transaction(work);
   }
 

@@ -17,8 +17,10 @@ import {
 } from "@nivalo/protocol";
 import { addressSubject } from "./budgets/client_address.ts";
 import { BudgetLedger, DEFAULT_BUDGETS, type RelayBudgets } from "./budgets/ledger.ts";
+import { allowance, GUESSES, PUBLICATIONS, spendAllowance } from "./budgets/standing.ts";
 import { acknowledgeAndMarkDelivered } from "./delivered.ts";
 import { RelayError } from "./errors.ts";
+import { PageGate } from "./limits/page_gate.ts";
 import type {
   DeviceIdentity,
   DeviceRecord,
@@ -88,6 +90,8 @@ export function newConversationId(): string {
 }
 
 export class RelayService {
+  private readonly pages = new PageGate();
+
   constructor(
     private readonly store: RelayStore,
     private readonly now: () => number,
@@ -109,13 +113,20 @@ export class RelayService {
       const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
       const device = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
       if (device instanceof RelayError) return device;
-      // The app republishes its code every few seconds until it rotates it; a collision it was
-      // already told about is no new guess.
+      // The app republishes its code every few seconds until it rotates it: a refresh of the same
+      // code and number, or of a collision it was already told about, is no new attempt.
       const publication = publicationKey(body.code, phoneNumber);
       const repeated = device.refusedPublication === publication;
-      if (!repeated) {
-        const wait = await probeWait(budgets, device.deviceId, client);
-        if (wait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_PROBES", wait);
+      const refresh = device.code === body.code && device.phoneNumber === phoneNumber;
+      if (!repeated && !refresh) {
+        const granted = await allowance(
+          budgets,
+          PUBLICATIONS,
+          device.deviceId,
+          addressSubject(client.address),
+        );
+        if ("wait" in granted) return RelayError.tooManyAttempts("TOO_MANY_PUBLICATIONS", granted.wait);
+        await spendAllowance(budgets, granted);
       }
       const collision = await findCollision(tx, device, body.code, phoneNumber, nowMs);
       if (collision !== undefined) {
@@ -148,14 +159,14 @@ export class RelayService {
       const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
       const caller = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
       if (caller instanceof RelayError) return caller;
-      const wait = await probeWait(budgets, caller.deviceId, client);
-      if (wait !== undefined) return RelayError.tooManyAttempts("TOO_MANY_PROBES", wait);
+      const granted = await allowance(budgets, GUESSES, caller.deviceId, addressSubject(client.address));
+      if ("wait" in granted) return RelayError.tooManyAttempts("TOO_MANY_PROBES", granted.wait);
       const holder =
         body.code !== undefined
           ? await tx.findCodeHolder(body.code, nowMs)
           : await tx.findNumberHolder(body.phoneNumber ?? "", nowMs);
       if (holder === undefined) {
-        await spendProbe(budgets, caller.deviceId, client);
+        await spendAllowance(budgets, granted);
         return new RelayError(notFound);
       }
       if (holder.deviceId === caller.deviceId) return new RelayError("SELF_LINK");
@@ -166,9 +177,12 @@ export class RelayService {
         if (member !== undefined) return { event: pairedEvent(member.pairedSeq, existingId, member.contact) };
       }
       if (byCode && holder.codeSpent) {
-        await spendProbe(budgets, caller.deviceId, client);
+        await spendAllowance(budgets, granted);
         return new RelayError(notFound);
       }
+      // A link made past a spent address budget counts too, so that codes learnt elsewhere cannot
+      // be turned into links through the standing bucket for free.
+      if (granted.scopes.includes(GUESSES.standing)) await spendAllowance(budgets, granted);
       if (!byCode) {
         const number = body.phoneNumber ?? "";
         const linkWait = await budgets.exhausted("number-link", number);
@@ -325,19 +339,25 @@ export class RelayService {
     // messages can wait for another request then: it appends only to streams that still hold an
     // unacknowledged event, which a quiet stream does not.
     if (this.store.isStreamQuiet?.(deviceId, after) === true) return { events: [], latestSequence: after };
+    return this.pages.run(deviceId, () => this.readPage(deviceId, after));
+  }
+
+  private readPage(deviceId: string, after: number): Promise<SyncPage> {
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
       // Expiring first puts the news of a message that expired undelivered in this very page.
       await expireDueMessages(tx, nowMs);
-      const stored = await tx.listEvents(deviceId, {
+      const page = new PageBuilder(after, this.settings.pageBytes);
+      await tx.listEvents(deviceId, {
         afterSeq: after,
         limit: this.settings.pageSize,
         nowMs,
         createdAfterMs: nowMs - this.settings.maxEventAgeMs,
         acknowledgedAfterMs: nowMs - this.settings.acknowledgedGraceMs,
+        fits: (event) => page.add(event),
       });
       await acknowledgeAndMarkDelivered(tx, deviceId, after, nowMs);
-      return pageWithin(stored, after, this.settings.pageBytes);
+      return page.result();
     });
   }
 
@@ -392,23 +412,37 @@ export class RelayService {
 }
 
 /**
- * The events in wire form, ending early when the next one would take the answer past `maxBytes`
- * (the first event is always listed). latestSequence is the last listed event's number, or
+ * A sync page built while the store reads: each event in wire form is added while the answer
+ * stays within `maxBytes` (the first event is always listed), and the first that would take it
+ * past is refused, which stops the reading. latestSequence is the last listed event's number, or
  * `after` when none is listed, so a client that moves its cursor to it misses nothing.
  */
-export function pageWithin(stored: readonly StoredEvent[], after: number, maxBytes: number): SyncPage {
-  const events: JsonObject[] = [];
-  let latestSequence = after;
-  let bytes = JSON.stringify({ events: [], latestSequence: Number.MAX_SAFE_INTEGER }).length;
-  for (const event of stored) {
+export class PageBuilder {
+  private readonly events: JsonObject[] = [];
+  private latestSequence: number;
+  private bytes = JSON.stringify({ events: [], latestSequence: Number.MAX_SAFE_INTEGER }).length;
+
+  constructor(
+    after: number,
+    private readonly maxBytes: number,
+  ) {
+    this.latestSequence = after;
+  }
+
+  /** Lists the event when it fits; false (and nothing listed) when it would take the page past its size. */
+  add(event: StoredEvent): boolean {
     const wire = eventToWire(event);
     const size = Buffer.byteLength(JSON.stringify(wire)) + 1;
-    if (events.length > 0 && bytes + size > maxBytes) break;
-    events.push(wire);
-    bytes += size;
-    latestSequence = event.seq;
+    if (this.events.length > 0 && this.bytes + size > this.maxBytes) return false;
+    this.events.push(wire);
+    this.bytes += size;
+    this.latestSequence = event.seq;
+    return true;
   }
-  return { events, latestSequence };
+
+  result(): SyncPage {
+    return { events: this.events, latestSequence: this.latestSequence };
+  }
 }
 
 function identityOf(body: { deviceId: string; deviceLabel: string; publicKey: string }): DeviceIdentity {
@@ -446,18 +480,6 @@ async function bindIdentity(
     codeExpiresAtMs: null,
     codeSpent: false,
   };
-}
-
-/** Seconds to wait when the device or its address has no guess left. */
-async function probeWait(
-  budgets: BudgetLedger,
-  deviceId: string,
-  client: RequestClient,
-): Promise<number | undefined> {
-  const byDevice = await budgets.exhausted("probe-device", deviceId);
-  const byAddress = await budgets.exhausted("probe-address", addressSubject(client.address));
-  if (byDevice === undefined) return byAddress;
-  return byAddress === undefined ? byDevice : Math.max(byDevice, byAddress);
 }
 
 async function spendProbe(budgets: BudgetLedger, deviceId: string, client: RequestClient): Promise<void> {

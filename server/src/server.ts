@@ -4,19 +4,16 @@
 
 import cors from "@fastify/cors";
 import { SYNC_WAIT_HEADER, WIRE_FORMATS } from "@nivalo/protocol";
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyServerOptions,
-  LogController,
-} from "fastify";
-import { type RelayKey, resolveRelayKey } from "./auth/relay_key.ts";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { type RelayKey, readRelayKeyFile, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
-import { type ConnectSources, securityHeadersHook } from "./hooks/security_headers.ts";
+import { type ConnectSources, securityHeadersHook, securityHeaderValues } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
+import { textRulesHook } from "./hooks/text_rules.ts";
+import { capConnectionsPerAddress, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./limits/connection_cap.ts";
 import { deviceAuthPlugin } from "./plugins/device_auth.ts";
-import { answerClientError, refusalsPlugin, refuseFrameworkError } from "./plugins/refusals.ts";
+import { clientErrorAnswerer, frameworkErrorRefuser, refusalsPlugin } from "./plugins/refusals.ts";
 import { retentionSweepPlugin } from "./plugins/retention_sweep.ts";
 import { webAppPlugin } from "./plugins/web_app.ts";
 import { DEFAULT_RELAY_SETTINGS, RelayService, type RelaySettings } from "./relay.ts";
@@ -25,6 +22,7 @@ import { linkingRoutes } from "./routes/linking.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { relayKeyRoutes } from "./routes/relay_key.ts";
 import { syncRoutes } from "./routes/sync.ts";
+import { agreeOnKey, openCheckedStore } from "./startup_checks.ts";
 import { PostgresStore } from "./storage/postgres.ts";
 import { type SqliteDurability, SqliteStore } from "./storage/sqlite.ts";
 import type { RelayStore } from "./storage/types.ts";
@@ -76,6 +74,14 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   relayKey?: RelayKey;
   /** NIVALO_RELAY_KEY_FILE: the file that holds the relay's private key (required with `store`). */
   relayKeyFile?: string;
+  /** The key before a rotation, whose tokens stay accepted for `keyRotationWindowMs`. */
+  previousRelayKey?: RelayKey;
+  /** NIVALO_PREVIOUS_RELAY_KEY_FILE: the file of the key before a rotation. */
+  previousRelayKeyFile?: string;
+  /** How long after a rotation the previous key's tokens are accepted; 7 days unless given. */
+  keyRotationWindowMs?: number;
+  /** How often an instance records that its key is in use (tests use less). */
+  keyHeartbeatMs?: number;
   /** Take the client address from X-Forwarded-For (its last entry): only behind a reverse proxy. */
   trustProxy?: boolean;
   /** Limit on receiving a whole request, headers and body; DEFAULT_REQUEST_TIMEOUT_MS unless given. */
@@ -83,6 +89,11 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   /** Limit on a connection without traffic; DEFAULT_IDLE_TIMEOUT_MS unless given. */
   idleTimeoutMs?: number;
   maxConnections?: number;
+  /**
+   * Connections one client address may hold at once; DEFAULT_MAX_CONNECTIONS_PER_ADDRESS unless
+   * given. Not applied behind a trusted proxy, whose own address every connection comes from.
+   */
+  maxConnectionsPerAddress?: number;
   /** How often the time limits are checked; a second unless given (tests use less). */
   timeoutCheckIntervalMs?: number;
   /** Syncs held open at once (one per device at most); DEFAULT_MAX_HELD_SYNCS unless given. */
@@ -97,14 +108,14 @@ declare module "fastify" {
   }
 }
 
-function openStore(options: RelayServerOptions, log: FastifyBaseLogger): Promise<RelayStore> {
+function openStore(options: RelayServerOptions, onIdleError: (error: Error) => void): Promise<RelayStore> {
   if (options.databaseUrl === undefined) {
     return Promise.resolve(new SqliteStore(options.databasePath, options.durability));
   }
   return PostgresStore.open({
     connectionString: options.databaseUrl,
     poolSize: options.databasePoolSize,
-    onIdleError: (error) => log.error({ err: error }, "idle PostgreSQL connection failed"),
+    onIdleError,
   });
 }
 
@@ -129,6 +140,8 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
 
+  // Also the answers written before any hook runs carry them (see plugins/refusals.ts).
+  const securityHeaders = securityHeaderValues(options.connectSources ?? "any");
   const app = Fastify({
     logger: options.logger ?? false,
     // Devices poll every few seconds; the request log hook writes one line per answer instead.
@@ -140,8 +153,8 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false, formats: WIRE_FORMATS } },
     // Long enough for any device identifier in a sync path; the schema then says what is too long.
     routerOptions: { maxParamLength: 1024 },
-    frameworkErrors: refuseFrameworkError,
-    clientErrorHandler: answerClientError,
+    frameworkErrors: frameworkErrorRefuser(securityHeaders),
+    clientErrorHandler: clientErrorAnswerer(securityHeaders),
     // One hop: the address is the last one in X-Forwarded-For, the one the relay's own proxy
     // appended. Entries before it were written by the client and prove nothing.
     trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
@@ -157,15 +170,39 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   });
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.server.maxConnections = maxConnections;
+  if (options.trustProxy !== true) {
+    capConnectionsPerAddress(
+      app.server,
+      options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    );
+  }
   const held = new HeldSyncs(options.maxHeldSyncs ?? DEFAULT_MAX_HELD_SYNCS);
   // A held sync counts against the held syncs' own cap, not against the connections' one.
   held.onHoldChange(() => {
     app.server.maxConnections = maxConnections + held.size;
   });
-  const store = options.store ?? (await openStore(options, app.log));
+  const given = options.store;
+  const store = await openCheckedStore({
+    databasePath: options.databasePath,
+    databaseUrl: options.databaseUrl,
+    open: (onIdleError) => (given === undefined ? openStore(options, onIdleError) : Promise.resolve(given)),
+    log: app.log,
+    now,
+  });
   store.onRemoteAppends?.({
     appended: (deviceIds) => held.wake(deviceIds),
     missed: () => held.wakeAll(),
+  });
+  const previousKey =
+    options.previousRelayKey ??
+    (options.previousRelayKeyFile === undefined ? undefined : readRelayKeyFile(options.previousRelayKeyFile));
+  const keys = await agreeOnKey(store, {
+    relayKey,
+    previousKey,
+    windowMs: options.keyRotationWindowMs,
+    heartbeatMs: options.keyHeartbeatMs,
+    now,
+    shared: options.databaseUrl !== undefined,
   });
   const relay = new RelayService(
     wakingStore(store, (deviceIds) => held.wake(deviceIds)),
@@ -175,7 +212,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   app.decorate("relay", relay);
   app.decorate("heldSyncs", held);
 
-  await app.register(refusalsPlugin);
+  await app.register(refusalsPlugin, { securityHeaders });
   await app.register(shutdownHook);
   // Held syncs are answered at once, so that they do not hold the shutdown open for their wait.
   app.addHook("preClose", async () => {
@@ -184,6 +221,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   await app.register(cacheHeadersHook);
   // onClose hooks run last-added first: the sweep stops before the store it sweeps is closed.
   app.addHook("onClose", async () => {
+    keys.stop();
     await store.close();
   });
   await app.register(retentionSweepPlugin, {
@@ -205,12 +243,13 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     strictPreflight: false,
   });
   await app.register(securityHeadersHook, { connectSources: options.connectSources ?? "any" });
+  await app.register(textRulesHook);
   await app.register(requestLogHook);
   await app.register(webAppPlugin, { webRoot: options.webRoot });
 
-  await app.register(deviceAuthPlugin, { relay, relayKey });
-  await app.register(healthRoutes);
-  await app.register(relayKeyRoutes, { relayKey });
+  await app.register(deviceAuthPlugin, { relay, relayKey, acceptedPrevious: () => keys.acceptedPrevious() });
+  await app.register(healthRoutes, { store });
+  await app.register(relayKeyRoutes, { keys });
   await app.register(linkingRoutes, { relay });
   await app.register(messageRoutes, { relay });
   await app.register(syncRoutes, { relay, held, idleTimeoutMs });

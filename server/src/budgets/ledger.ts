@@ -1,7 +1,7 @@
 // The relay's attempt budgets and the reading and spending of them inside a request's transaction.
 
 import type { BudgetBucket, BudgetScope, StoreTransaction } from "../storage/types.ts";
-import { type Budget, hasAttempt, retryAfterSeconds, spendAttempt } from "./budget.ts";
+import { attemptsLeft, type Budget, hasAttempt, retryAfterSeconds, spendAttempt } from "./budget.ts";
 
 export type RelayBudgets = Record<BudgetScope, Budget>;
 
@@ -15,22 +15,24 @@ const HOUR_MS = 3_600_000;
 export const DEFAULT_BUDGETS: RelayBudgets = {
   "probe-device": { attempts: 10, windowMs: HOUR_MS },
   "probe-address": { attempts: 30, windowMs: HOUR_MS },
+  "probe-address-standing": { attempts: 30, windowMs: HOUR_MS },
+  // A phone rotates its code every 5 minutes while the app runs: 12 new codes an hour.
+  "publish-device": { attempts: 20, windowMs: HOUR_MS },
+  // As many new publications an address as guesses: a publication that collides tells as much
+  // as a connect that finds a code, so probing by publishing is no cheaper than guessing.
+  "publish-address": { attempts: 30, windowMs: HOUR_MS },
+  "publish-address-standing": { attempts: 30, windowMs: HOUR_MS },
   "identity-address": { attempts: 10, windowMs: HOUR_MS },
   "number-link": { attempts: 20, windowMs: 24 * HOUR_MS },
 };
 
 /** Every budget multiplied by `factor`, for benchmarks and load tests on loopback. */
 export function scaledBudgets(budgets: RelayBudgets, factor: number): RelayBudgets {
-  const scale = (budget: Budget): Budget => ({
-    attempts: budget.attempts * factor,
-    windowMs: budget.windowMs,
-  });
-  return {
-    "probe-device": scale(budgets["probe-device"]),
-    "probe-address": scale(budgets["probe-address"]),
-    "identity-address": scale(budgets["identity-address"]),
-    "number-link": scale(budgets["number-link"]),
-  };
+  const scaled = Object.entries(budgets).map(([scope, budget]) => [
+    scope,
+    { attempts: budget.attempts * factor, windowMs: budget.windowMs },
+  ]);
+  return Object.fromEntries(scaled) as RelayBudgets;
 }
 
 export class BudgetLedger {
@@ -47,6 +49,16 @@ export class BudgetLedger {
     const bucket = await this.bucket(scope, subject);
     const budget = this.budgets[scope];
     return hasAttempt(bucket, budget, this.nowMs) ? undefined : retryAfterSeconds(bucket, budget, this.nowMs);
+  }
+
+  /** Attempts the subject's bucket holds now; a subject without a bucket has a full one. */
+  async left(scope: BudgetScope, subject: string): Promise<number> {
+    return attemptsLeft(await this.bucket(scope, subject), this.budgets[scope], this.nowMs);
+  }
+
+  /** The budget of a scope, as this ledger applies it. */
+  budget(scope: BudgetScope): Budget {
+    return this.budgets[scope];
   }
 
   async spend(scope: BudgetScope, subject: string): Promise<void> {

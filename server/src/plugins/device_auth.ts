@@ -41,10 +41,21 @@ declare module "fastify" {
 export interface DeviceAuthOptions {
   relay: RelayService;
   relayKey: RelayKey;
+  /** During a key rotation, the previous key while its tokens are still accepted. */
+  acceptedPrevious?: () => RelayKey | undefined;
 }
 
 async function deviceAuth(app: FastifyInstance, options: DeviceAuthOptions): Promise<void> {
   const checker = new DeviceTokenChecker({ relayKey: options.relayKey });
+  // Only asked for a token the current key refuses, and only during a rotation.
+  let previousChecker: { key: RelayKey; checker: DeviceTokenChecker } | undefined;
+  const matchesPrevious = (token: Buffer, deviceId: string, publicKey: string): boolean => {
+    const previous = options.acceptedPrevious?.();
+    if (previous === undefined) return false;
+    if (previousChecker?.key !== previous)
+      previousChecker = { key: previous, checker: new DeviceTokenChecker({ relayKey: previous }) };
+    return previousChecker.checker.matches(token, deviceId, publicKey);
+  };
   // An identifier is bound to its first key for good (devices are never re-keyed or deleted), so
   // a binding read once from the database holds on every instance, and a poll needs no lookup.
   // Only committed bindings are cached; a device not yet seen is looked up every time.
@@ -68,7 +79,11 @@ async function deviceAuth(app: FastifyInstance, options: DeviceAuthOptions): Pro
       publicKey = acting.introducedKey?.(request);
     }
     const token = parseBearerToken(request.headers.authorization);
-    if (publicKey === undefined || token === undefined || !checker.matches(token, deviceId, publicKey)) {
+    if (
+      publicKey === undefined ||
+      token === undefined ||
+      !(checker.matches(token, deviceId, publicKey) || matchesPrevious(token, deviceId, publicKey))
+    ) {
       sendRefusal(reply, new RelayError("UNAUTHENTICATED"));
       return;
     }

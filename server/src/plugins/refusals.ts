@@ -6,7 +6,8 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
-import { RelayError, type RelayErrorCode } from "../errors.ts";
+import { RelayError, type RelayErrorCode, unavailableRefusal } from "../errors.ts";
+import { isStoreUnavailable } from "../storage/unavailable.ts";
 import { validationText } from "../validation_text.ts";
 
 const FASTIFY_ERRORS: Record<string, RelayErrorCode> = {
@@ -18,6 +19,7 @@ const FASTIFY_ERRORS: Record<string, RelayErrorCode> = {
 
 export function toRelayError(error: FastifyError): RelayError {
   if (error instanceof RelayError) return error;
+  if (isStoreUnavailable(error)) return unavailableRefusal();
   if (error.validation !== undefined) {
     if (error.validationContext === "querystring") {
       const onWait = error.validation.some((issue) => issue.instancePath === "/wait");
@@ -39,9 +41,18 @@ export function sendRefusal(reply: FastifyReply, refusal: RelayError): FastifyRe
   return reply.code(refusal.statusCode).send({ error: refusal.message });
 }
 
-/** For Fastify's `frameworkErrors`: malformed URLs and the like, refused before any route runs. */
-export function refuseFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
-  sendRefusal(reply, toRelayError(error));
+/** The security headers of every answer, as `securityHeaderValues` gives them for this relay. */
+export type SecurityHeaders = Readonly<Record<string, string>>;
+
+/**
+ * For Fastify's `frameworkErrors`: malformed URLs and the like, refused before any route (or the
+ * hook that sets the security headers) runs; they carry the same headers all the same.
+ */
+export function frameworkErrorRefuser(headers: SecurityHeaders) {
+  return (error: FastifyError, _request: unknown, reply: FastifyReply): void => {
+    reply.headers(headers);
+    sendRefusal(reply, toRelayError(error));
+  };
 }
 
 /** The refusal for an error of Node's HTTP parser or its time limits, raised before Fastify sees a request. */
@@ -61,36 +72,47 @@ export function clientErrorRefusal(error: Error & { code?: string }): RelayError
  * NUL in the path, headers too large, a request over its time limit) in the relay's own form, then
  * closes the connection, whose stream can no longer be trusted.
  */
-export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === "ECONNRESET" || socket.destroyed) return;
-  refuseOnSocket(socket, clientErrorRefusal(error));
+export function clientErrorAnswerer(headers: SecurityHeaders) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === "ECONNRESET" || socket.destroyed) return;
+    refuseOnSocket(socket, clientErrorRefusal(error), headers);
+  };
 }
 
 /** Writes a refusal straight to the socket (no request reached Fastify) and closes it. */
-export function refuseOnSocket(socket: Duplex, refusal: RelayError): void {
+export function refuseOnSocket(socket: Duplex, refusal: RelayError, headers: SecurityHeaders): void {
   if (socket.writable) {
     const body = JSON.stringify({ error: refusal.message });
+    // The same security headers as every other answer; they are fixed texts, safe in a raw head.
+    const security = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("");
     socket.write(
       `HTTP/1.1 ${refusal.statusCode} ${STATUS_CODES[refusal.statusCode] ?? ""}\r\n` +
         "Content-Type: application/json; charset=utf-8\r\n" +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        "X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n" +
+        security +
+        "Cache-Control: no-store\r\nConnection: close\r\n\r\n" +
         body,
     );
   }
   socket.destroy();
 }
 
-async function refusals(app: FastifyInstance): Promise<void> {
+async function refusals(
+  app: FastifyInstance,
+  { securityHeaders }: { securityHeaders: SecurityHeaders },
+): Promise<void> {
   // Node hands CONNECT (a proxy tunnel) to a listener of its own instead of the router.
   app.server.on("connect", (_request: unknown, socket: Duplex) => {
-    refuseOnSocket(socket, new RelayError("METHOD_NOT_ALLOWED"));
+    refuseOnSocket(socket, new RelayError("METHOD_NOT_ALLOWED"), securityHeaders);
   });
   // Every body is JSON; anything else is refused with 415 rather than parsed as text.
   app.removeContentTypeParser("text/plain");
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = toRelayError(error);
-    if (refusal.statusCode >= 500) request.log.error({ err: error }, "request failed");
+    // An unavailable database is logged once per outage, by the store's watch.
+    if (refusal.code === "INTERNAL") request.log.error({ err: error }, "request failed");
     return sendRefusal(reply, refusal);
   });
 }

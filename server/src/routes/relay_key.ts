@@ -1,14 +1,11 @@
 // GET /api/v1/relay-key: the relay's public key, from which devices derive their tokens. It needs
-// no authentication: it is what a device needs before it can authenticate.
+// no authentication: it is what a device needs before it can authenticate. During a rotation it
+// names the key that every instance on the database accepts (see auth/key_agreement.ts).
 
 import { ROUTES } from "@nivalo/protocol";
 import type { FastifyInstance } from "fastify";
-import type { RelayKey } from "../auth/relay_key.ts";
+import type { KeyAgreement } from "../auth/key_agreement.ts";
 
-export async function relayKeyRoutes(
-  app: FastifyInstance,
-  { relayKey }: { relayKey: RelayKey },
-): Promise<void> {
-  const answer = { relayKey: relayKey.publicKeyBase64 };
-  app.get(ROUTES.relayKey, async () => answer);
+export async function relayKeyRoutes(app: FastifyInstance, { keys }: { keys: KeyAgreement }): Promise<void> {
+  app.get(ROUTES.relayKey, async () => ({ relayKey: await keys.announced() }));
 }

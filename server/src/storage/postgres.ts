@@ -60,6 +60,9 @@ export interface PostgresStoreOptions {
 
 export const DEFAULT_POOL_SIZE = 10;
 
+/** Events one query of a sync page reads at most; the page goes on with another while it has room. */
+export const PAGE_SLICE_EVENTS = 32;
+
 /** SQLSTATEs after which a transaction has been rolled back and may simply run again. */
 const RETRYABLE_STATES = new Set([
   "40001", // serialization_failure
@@ -271,6 +274,19 @@ const SQL = {
            ON CONFLICT (scope, subject) DO UPDATE SET attempts = excluded.attempts,
              updated_at_ms = excluded.updated_at_ms, full_at_ms = excluded.full_at_ms`,
   },
+  readSetting: {
+    name: "read_setting",
+    text: "SELECT value FROM relay_settings WHERE key = $1",
+  },
+  writeSetting: {
+    name: "write_setting",
+    text: `INSERT INTO relay_settings (key, value) VALUES ($1, $2)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  },
+  claimSetting: {
+    name: "claim_setting",
+    text: "INSERT INTO relay_settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING",
+  },
   sweepCodes: {
     name: "sweep_codes",
     text: `UPDATE devices SET code = NULL, code_expires_at_ms = NULL, code_spent = 0, phone_number = NULL,
@@ -419,16 +435,34 @@ class PostgresTransaction implements StoreTransaction {
     return seq;
   }
 
+  /**
+   * In slices of at most PAGE_SLICE_EVENTS, each after the last event of the one before, so that
+   * a page that reaches its byte cap early reads little more than it lists. Numbers of a device
+   * become visible in order (see appendEvent), so a later slice's snapshot adds no event below one
+   * already read.
+   */
   async listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]> {
-    const rows = await this.rows<EventRow>(SQL.listEvents, [
-      deviceId,
-      query.afterSeq,
-      query.createdAfterMs,
-      query.acknowledgedAfterMs,
-      query.nowMs,
-      query.limit,
-    ]);
-    return rows.map(toEvent);
+    const events: StoredEvent[] = [];
+    let afterSeq = query.afterSeq;
+    while (events.length < query.limit) {
+      const slice = Math.min(PAGE_SLICE_EVENTS, query.limit - events.length);
+      const rows = await this.rows<EventRow>(SQL.listEvents, [
+        deviceId,
+        afterSeq,
+        query.createdAfterMs,
+        query.acknowledgedAfterMs,
+        query.nowMs,
+        slice,
+      ]);
+      for (const row of rows) {
+        const event = toEvent(row);
+        if (query.fits !== undefined && !query.fits(event)) return events;
+        events.push(event);
+        afterSeq = event.seq;
+      }
+      if (rows.length < slice) return events;
+    }
+    return events;
   }
 
   async undeliveredMessages(deviceId: string, throughSeq: number): Promise<DeliveredMessage[]> {
@@ -508,6 +542,21 @@ class PostgresTransaction implements StoreTransaction {
     if (placed.length > 0 || row === undefined) return undefined;
     if (row.full_at_ms === 0 && row.updated_at_ms === 0) return undefined;
     return { attempts: row.attempts, updatedAtMs: row.updated_at_ms, fullAtMs: row.full_at_ms };
+  }
+
+  async readSetting(key: string): Promise<string | undefined> {
+    return (await this.rows<{ value: string }>(SQL.readSetting, [key]))[0]?.value;
+  }
+
+  async writeSetting(key: string, value: string): Promise<void> {
+    await this.changes(SQL.writeSetting, [key, value]);
+  }
+
+  // Two instances claiming at once: the second insert waits for the first one's row and then
+  // does nothing, and its next statement reads the committed value.
+  async claimSetting(key: string, value: string): Promise<string> {
+    await this.changes(SQL.claimSetting, [key, value]);
+    return (await this.rows<{ value: string }>(SQL.readSetting, [key]))[0]?.value ?? value;
   }
 
   async writeBudget(scope: BudgetScope, subject: string, bucket: BudgetBucket): Promise<void> {

@@ -84,4 +84,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE devices ADD COLUMN link_key TEXT;
   `,
+  // What the relay keeps about itself: the public key of the instances sharing the database and
+  // the time of the last write check.
+  `
+  CREATE TABLE relay_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];

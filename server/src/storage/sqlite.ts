@@ -105,6 +105,14 @@ function prepareStatements(db: Database.Database) {
        ON CONFLICT (scope, subject) DO UPDATE SET attempts = excluded.attempts,
          updated_at_ms = excluded.updated_at_ms, full_at_ms = excluded.full_at_ms`,
     ),
+    readSetting: db.prepare("SELECT value FROM relay_settings WHERE key = ?").pluck(),
+    writeSetting: db.prepare(
+      `INSERT INTO relay_settings (key, value) VALUES (?, ?)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    ),
+    claimSetting: db.prepare(
+      "INSERT INTO relay_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+    ),
     findCodeHolder: db.prepare(
       `SELECT ${DEVICE_COLUMNS} FROM devices WHERE code = ? AND code_expires_at_ms > ?
        ORDER BY code_expires_at_ms DESC LIMIT 1`,
@@ -243,6 +251,19 @@ class SqliteTransaction implements StoreTransaction {
     this.sql.markCodeSpent.run(deviceId);
   }
 
+  async readSetting(key: string): Promise<string | undefined> {
+    return this.sql.readSetting.get(key) as string | undefined;
+  }
+
+  async writeSetting(key: string, value: string): Promise<void> {
+    this.sql.writeSetting.run(key, value);
+  }
+
+  async claimSetting(key: string, value: string): Promise<string> {
+    this.sql.claimSetting.run(key, value);
+    return (this.sql.readSetting.get(key) as string | undefined) ?? value;
+  }
+
   async findCodeHolder(code: string, nowMs: number): Promise<DeviceRecord | undefined> {
     return toDevice(this.sql.findCodeHolder.get(code, nowMs) as DeviceRow | undefined);
   }
@@ -331,14 +352,21 @@ class SqliteTransaction implements StoreTransaction {
 
   async listEvents(deviceId: string, query: EventQuery): Promise<StoredEvent[]> {
     const { afterSeq, limit, nowMs, createdAfterMs, acknowledgedAfterMs } = query;
-    const rows = this.pageStatement(limit).all(
+    const rows = this.pageStatement(limit).iterate(
       deviceId,
       afterSeq,
       createdAfterMs,
       acknowledgedAfterMs,
       nowMs,
-    ) as EventRow[];
-    return rows.map(toEvent);
+    ) as IterableIterator<EventRow>;
+    // Row by row: leaving the loop early ends the statement, so no row past the page is read.
+    const events: StoredEvent[] = [];
+    for (const row of rows) {
+      const event = toEvent(row);
+      if (query.fits !== undefined && !query.fits(event)) break;
+      events.push(event);
+    }
+    return events;
   }
 
   async undeliveredMessages(deviceId: string, throughSeq: number): Promise<DeliveredMessage[]> {
@@ -468,6 +496,11 @@ export class SqliteStore implements RelayStore {
       this.db.pragma("busy_timeout = 5000");
       migrate(this.db);
       const onDisk = databasePath !== ":memory:";
+      // "A deletion is pending" lives in memory, and a relay that was killed before its sweep
+      // scrubbed the WAL has left the rows it deleted there (and, until a checkpoint, in the
+      // database file). Copying the whole log back and truncating it before serving leaves
+      // nothing of them, whenever the last run ended.
+      if (onDisk) this.db.pragma("wal_checkpoint(TRUNCATE)");
       if (onDisk && durability === "full") {
         this.walSync = new WalSync(`${databasePath}-wal`);
         this.db.pragma("synchronous = NORMAL");

@@ -85,10 +85,28 @@ export interface EventQuery {
   createdAfterMs: number;
   /** Events acknowledged at or before this are left out: their grace period is over. */
   acknowledgedAfterMs: number;
+  /**
+   * Asked about each event in order before it is kept; at the first it refuses, the store stops
+   * reading (that event is not listed), so that a page's size, not the stream's, bounds the
+   * memory and the time that reading it takes.
+   */
+  fits?: (event: StoredEvent) => boolean;
 }
 
-/** The kinds of attempt the relay budgets; each kind keeps one bucket per subject. */
-export type BudgetScope = "probe-device" | "probe-address" | "identity-address" | "number-link";
+/**
+ * The kinds of attempt the relay budgets; each kind keeps one bucket per subject. The
+ * "-standing" buckets of an address serve its devices in good standing once the address's shared
+ * bucket of that kind is spent (see budgets/standing.ts).
+ */
+export type BudgetScope =
+  | "probe-device"
+  | "probe-address"
+  | "probe-address-standing"
+  | "publish-device"
+  | "publish-address"
+  | "publish-address-standing"
+  | "identity-address"
+  | "number-link";
 
 /** One subject's bucket of an attempt budget (see budgets/budget.ts for the arithmetic). */
 export interface BudgetBucket {
@@ -221,6 +239,13 @@ export interface StoreTransaction {
   readBudget(scope: BudgetScope, subject: string): Promise<BudgetBucket | undefined>;
   /** Inserts or replaces the subject's bucket. */
   writeBudget(scope: BudgetScope, subject: string, bucket: BudgetBucket): Promise<void>;
+
+  /** A value the relay keeps about itself (its key, its last write check), or undefined. */
+  readSetting(key: string): Promise<string | undefined>;
+  /** Inserts or replaces a value the relay keeps about itself. */
+  writeSetting(key: string, value: string): Promise<void>;
+  /** Inserts the value unless the key already has one; answers the value the key holds afterwards. */
+  claimSetting(key: string, value: string): Promise<string>;
 }
 
 /** What a store shared by several relay instances tells of the other instances' appends. */

@@ -15,6 +15,22 @@ const RUN_TIMEOUT_MS = 30_000;
 /** The uid and gid of "nobody", for starting the relay without root's rights. */
 export const UNPRIVILEGED = { uid: 65534, gid: 65534 };
 
+/**
+ * Lets the unprivileged relay read and search every folder (the right to read, never to write), so
+ * that it can load its own code from a checkout that only root may enter, as a fresh clone in a
+ * private temporary folder is.
+ */
+const READ_ANYWHERE = ["--inh-caps=+dac_read_search", "--ambient-caps=+dac_read_search"];
+
+/** The words before a command that run it as "nobody", able to read but not to write root's files. */
+export const UNPRIVILEGED_PREFIX = [
+  "setpriv",
+  `--reuid=${UNPRIVILEGED.uid}`,
+  `--regid=${UNPRIVILEGED.gid}`,
+  "--clear-groups",
+  ...READ_ANYWHERE,
+];
+
 /** Why the relay cannot be run as an unprivileged user here, or undefined when it can. */
 export function unprivilegedRunUnavailable(): string | undefined {
   if (typeof process.getuid !== "function" || process.getuid() !== 0) {
@@ -30,9 +46,7 @@ export function runRelayToExit(
   options: { unprivileged?: boolean } = {},
 ): Promise<FinishedRelay> {
   const node = [process.execPath, ...SOURCE_COMMAND.args];
-  const [program, ...args] = options.unprivileged
-    ? ["setpriv", `--reuid=${UNPRIVILEGED.uid}`, `--regid=${UNPRIVILEGED.gid}`, "--clear-groups", ...node]
-    : node;
+  const [program, ...args] = options.unprivileged ? [...UNPRIVILEGED_PREFIX, ...node] : node;
   const child = spawn(program as string, args, {
     cwd: SOURCE_COMMAND.cwd,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", NIVALO_LOG_LEVEL: "info", ...env },

@@ -26,6 +26,10 @@ export interface PostgresCluster {
   /** postgres://… of the cluster's "postgres" database. */
   url: string;
   stop(): void;
+  /** Shuts the server down (fast: open connections are cut), keeping its data, as an outage would. */
+  pause(): void;
+  /** Starts the paused server again on the same port and data. */
+  resume(): void;
 }
 
 function hasServerPrograms(binDir: string): boolean {
@@ -172,7 +176,29 @@ export async function startPostgresCluster(
       ["-D", dataDir, "-l", join(dir, "server.log"), "-o", serverOptions, "-w", "-t", "60", "start"],
       dir,
     );
-    return { url: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/postgres`, stop };
+    const startArgs = [
+      "-D",
+      dataDir,
+      "-l",
+      join(dir, "server.log"),
+      "-o",
+      serverOptions,
+      "-w",
+      "-t",
+      "60",
+      "start",
+    ];
+    const pause = () => {
+      if (!running) return;
+      runAs(owner, join(binDir, "pg_ctl"), ["-D", dataDir, "-m", "fast", "-w", "stop"], dir);
+      running = false;
+    };
+    const resume = () => {
+      if (running) return;
+      running = true;
+      runAs(owner, join(binDir, "pg_ctl"), startArgs, dir);
+    };
+    return { url: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/postgres`, stop, pause, resume };
   } catch (error) {
     const logFile = join(dir, "server.log");
     const log = existsSync(logFile) ? readFileSync(logFile, "utf8") : "";

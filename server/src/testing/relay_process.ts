@@ -20,6 +20,8 @@ export interface RelayCommand {
   /** The program's arguments: the TypeScript sources through tsx unless given. */
   args: string[];
   cwd: string;
+  /** Words put before Node's own path, e.g. setpriv and its options to run as another user. */
+  prefix?: string[];
 }
 
 export const SOURCE_COMMAND: RelayCommand = { args: ["--import", "tsx", "src/main.ts"], cwd: serverDir };
@@ -31,7 +33,8 @@ export function startRelayProcess(
   env: Record<string, string>,
   command: RelayCommand = SOURCE_COMMAND,
 ): Promise<RelayProcess> {
-  const child = spawn(process.execPath, command.args, {
+  const [program = process.execPath, ...prefixArgs] = [...(command.prefix ?? []), process.execPath];
+  const child = spawn(program, [...prefixArgs, ...command.args], {
     cwd: command.cwd,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", NIVALO_LOG_LEVEL: "info", ...env },
     stdio: ["ignore", "pipe", "pipe"],

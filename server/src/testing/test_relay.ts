@@ -50,7 +50,7 @@ export interface TestRelayOptions extends Partial<RelayServerOptions> {
 
 export class TestRelay {
   readonly clock: TestClock;
-  readonly relayKey: RelayKey;
+  relayKey: RelayKey;
   app!: FastifyInstance;
   baseUrl = "";
   private database: TestDatabase | undefined;
@@ -58,7 +58,7 @@ export class TestRelay {
   private running = false;
 
   constructor(
-    private readonly options: TestRelayOptions = {},
+    private options: TestRelayOptions = {},
     /** Another relay whose database and clock this one shares, as a second instance would. */
     private readonly first?: TestRelay,
   ) {
@@ -121,8 +121,17 @@ export class TestRelay {
   }
 
   /** Starts another relay on the same database and clock, as a second instance of the service. */
-  startSibling(): Promise<TestRelay> {
-    return new TestRelay(this.options, this).start();
+  startSibling(options: Partial<TestRelayOptions> = {}): Promise<TestRelay> {
+    return new TestRelay({ ...this.options, ...options }, this).start();
+  }
+
+  /** Closes the server and starts it again on the same database with other options (another key, say). */
+  async restartWith(options: Partial<TestRelayOptions>): Promise<void> {
+    this.running = false;
+    await this.app.close();
+    this.options = { ...this.options, ...options };
+    if (options.relayKey !== undefined) this.relayKey = options.relayKey;
+    await this.start();
   }
 
   /** Closes the server and opens a new one on the same database, as a restart of the service would. */

@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { PostgresStore } from "./storage/postgres.ts";
+import { SqliteStore } from "./storage/sqlite.ts";
+import type { EventQuery, RelayStore, StoreTransaction } from "./storage/types.ts";
+import {
+  createTestDatabase,
+  STORE_ENGINES,
+  type StoreEngine,
+  skipUnlessAvailable,
+  type TestDatabase,
+} from "./testing/test_database.ts";
+import { base64Bytes, expectStatus, newDevice, startRelay, type TestRelay } from "./testing/test_relay.ts";
+
+/** A real store that counts the events its pages read, by counting what it asks `fits` about. */
+class CountingStore implements RelayStore {
+  eventsRead = 0;
+  constructor(private readonly inner: RelayStore) {}
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this.inner.transaction((tx) => {
+      const counting = Object.create(tx) as StoreTransaction;
+      counting.listEvents = (deviceId: string, query: EventQuery) =>
+        tx.listEvents(deviceId, {
+          ...query,
+          fits: (event) => {
+            this.eventsRead += 1;
+            return query.fits === undefined || query.fits(event);
+          },
+        });
+      return work(counting);
+    });
+  }
+  scrubDeleted() {
+    return this.inner.scrubDeleted();
+  }
+  close() {
+    return this.inner.close();
+  }
+}
+
+async function openStore(engine: StoreEngine, database: TestDatabase): Promise<RelayStore> {
+  const { databasePath, databaseUrl } = database.serverOptions;
+  if (engine === "sqlite") return new SqliteStore(databasePath, "normal");
+  return PostgresStore.open({ connectionString: databaseUrl ?? "" });
+}
+
+const PAGE_BYTES = 256 * 1024;
+/** The largest ciphertext a message may carry: four of them pass the page's size. */
+const LARGEST_CIPHERTEXT = 64 * 1024;
+
+describe.each(STORE_ENGINES)("reading a sync page on %s", (engine) => {
+  skipUnlessAvailable(engine);
+  let relay: TestRelay | undefined;
+  let database: TestDatabase | undefined;
+  afterEach(async () => {
+    await relay?.stop();
+    await database?.drop();
+    relay = undefined;
+    database = undefined;
+  });
+
+  it("stops at the byte cap instead of loading the page's 500 events", async () => {
+    database = await createTestDatabase(engine);
+    const store = new CountingStore(await openStore(engine, database));
+    relay = await startRelay({ engine, store, pageBytes: PAGE_BYTES, durability: "normal" });
+    const [a, b] = [newDevice(), newDevice()];
+    const conversationId = await relay.link(a, b);
+    for (let i = 0; i < 60; i++) {
+      const encryptedBody = base64Bytes(LARGEST_CIPHERTEXT);
+      expectStatus(
+        await relay.message(conversationId, a, { clientMessageId: `big${i}`, encryptedBody }),
+        200,
+      );
+    }
+
+    store.eventsRead = 0;
+    const page = await relay.sync(b.deviceId, 1);
+    expect(page.events.length).toBeGreaterThan(0);
+    expect(page.events.length).toBeLessThan(4);
+    expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThanOrEqual(PAGE_BYTES);
+    // Every listed event, and the one that did not fit: nothing after it was read.
+    expect(store.eventsRead).toBe(page.events.length + 1);
+
+    // Paging on still delivers every message once.
+    const delivered: string[] = [];
+    let cursor = 1;
+    for (;;) {
+      const next = await relay.sync(b.deviceId, cursor);
+      if (next.events.length === 0) break;
+      delivered.push(...next.events.map((event) => String((event.message as { id: string }).id)));
+      cursor = next.latestSequence;
+    }
+    expect(delivered).toEqual(Array.from({ length: 60 }, (_, i) => `big${i}`));
+  });
+});

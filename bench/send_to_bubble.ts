@@ -1,8 +1,10 @@
-// From Send on one phone to the bubble on the other, two Chromium devices through the real relay
-// on loopback: once against a relay that holds a waiting sync, once against the same relay with
-// waiting turned off (the 3-second poll). The times are the pages' own wall clocks, read in the
-// same browser on the same machine: the keydown of Enter in the sender's composer, and the first
-// mutation that put the bubble in the receiver's open chat.
+// From Send on one phone to the bubble on the other, and from the destruction of that message to
+// its bubble leaving the other phone, two Chromium devices through the real relay on loopback:
+// once against a relay that holds a waiting sync, once against the same relay with waiting turned
+// off (the 3-second poll). The times are the pages' own wall clocks, read in the same browser on
+// the same machine: the keydown of Enter in the sender's composer (or the sender's page just
+// before the click on "Destruir seleccionados"), and the first mutation that put the bubble in the
+// receiver's open chat (or took it away).
 //
 //   node --import tsx bench/run.ts --only=send-to-bubble [--quick]
 
@@ -11,7 +13,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../e2e/support/app_build.ts";
 import { launchChromium } from "../e2e/support/chromium.ts";
-import { bubble, chat, link, openChat } from "../e2e/support/conversation.ts";
+import {
+  appBarAction,
+  bubble,
+  chat,
+  link,
+  longPress,
+  openChat,
+  snackBarGone,
+} from "../e2e/support/conversation.ts";
 import { Device } from "../e2e/support/device.ts";
 import { freePort } from "../e2e/support/environment.ts";
 import { buildServer } from "../server/src/index.ts";
@@ -22,6 +32,8 @@ declare global {
     __nivaloSentAt?: number;
     /** Date.now() at which each bubble text first appeared (receiver). */
     __nivaloShownAt?: Record<string, number>;
+    /** Date.now() at which each bubble text, once shown, was gone again (receiver). */
+    __nivaloGoneAt?: Record<string, number>;
   }
 }
 
@@ -39,12 +51,18 @@ const SCENARIOS: readonly Scenario[] = [
 async function watchBubbles(device: Device): Promise<void> {
   await device.page.evaluate(() => {
     window.__nivaloShownAt = {};
+    window.__nivaloGoneAt = {};
     const seen = window.__nivaloShownAt;
+    const gone = window.__nivaloGoneAt;
     new MutationObserver(() => {
+      const now = Date.now();
+      const present = new Set<string>();
       for (const text of document.querySelectorAll(".chat-screen .chat-bubble-text")) {
         const value = text.textContent ?? "";
-        if (!(value in seen)) seen[value] = Date.now();
+        present.add(value);
+        if (!(value in seen)) seen[value] = now;
       }
+      for (const value of Object.keys(seen)) if (!present.has(value) && !(value in gone)) gone[value] = now;
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 }
@@ -68,7 +86,12 @@ function percentile(values: readonly number[], fraction: number): number {
   return sorted[index] ?? Number.NaN;
 }
 
-async function measure(scenario: Scenario, runs: number): Promise<number[]> {
+interface Latencies {
+  send: number[];
+  destroy: number[];
+}
+
+async function measure(scenario: Scenario, runs: number): Promise<Latencies> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const webRoot = await buildApp(baseUrl);
@@ -91,7 +114,7 @@ async function measure(scenario: Scenario, runs: number): Promise<number[]> {
     await chat(alice).locator("button.chat-chip", { hasText: "Permanente" }).click();
     await watchSend(alice);
     await watchBubbles(bob);
-    const latencies: number[] = [];
+    const latencies: Latencies = { send: [], destroy: [] };
     for (let run = 0; run < runs; run++) {
       const text = `Mensaje de medida ${run + 1}`;
       await chat(alice).locator(".chat-input").fill(text);
@@ -101,7 +124,18 @@ async function measure(scenario: Scenario, runs: number): Promise<number[]> {
       await bubble(bob, text).waitFor({ timeout: 15_000 });
       const sentAt = await alice.page.evaluate(() => window.__nivaloSentAt ?? Number.NaN);
       const shownAt = await bob.page.evaluate((shown) => window.__nivaloShownAt?.[shown] ?? Number.NaN, text);
-      latencies.push(shownAt - sentAt);
+      latencies.send.push(shownAt - sentAt);
+
+      // The sender destroys it on both phones, after another random part of the poll.
+      await longPress(alice, bubble(alice, text));
+      await chat(alice).getByText("1 seleccionado(s)").waitFor();
+      await alice.page.waitForTimeout(Math.floor(Math.random() * 3000));
+      const destroyedAt = await alice.page.evaluate(() => Date.now());
+      await appBarAction(alice, "Destruir seleccionados").click();
+      await bubble(bob, text).waitFor({ state: "detached", timeout: 15_000 });
+      const goneAt = await bob.page.evaluate((shown) => window.__nivaloGoneAt?.[shown] ?? Number.NaN, text);
+      latencies.destroy.push(goneAt - destroyedAt);
+      await snackBarGone(alice);
     }
     return latencies;
   } finally {
@@ -115,14 +149,16 @@ async function measure(scenario: Scenario, runs: number): Promise<number[]> {
 
 export async function runSendToBubbleBench(options: { quick: boolean }): Promise<void> {
   const runs = options.quick ? 5 : 20;
-  console.log(`Send to bubble, two Chromium devices through the relay on loopback, ${runs} messages each`);
+  console.log(
+    `Send to bubble and destroy to gone, two Chromium devices through the relay on loopback, ${runs} messages each`,
+  );
+  const line = (label: string, values: readonly number[]) =>
+    `  ${label.padEnd(40)} median ${Math.round(percentile(values, 0.5))} ms, ` +
+    `p95 ${Math.round(percentile(values, 0.95))} ms, min ${Math.round(Math.min(...values))} ms, ` +
+    `max ${Math.round(Math.max(...values))} ms`;
   for (const scenario of SCENARIOS) {
     const latencies = await measure(scenario, runs);
-    const median = percentile(latencies, 0.5);
-    const p95 = percentile(latencies, 0.95);
-    console.log(
-      `  ${scenario.label.padEnd(30)} median ${Math.round(median)} ms, p95 ${Math.round(p95)} ms, ` +
-        `min ${Math.round(Math.min(...latencies))} ms, max ${Math.round(Math.max(...latencies))} ms`,
-    );
+    console.log(line(`${scenario.label}, send`, latencies.send));
+    console.log(line(`${scenario.label}, destroy`, latencies.destroy));
   }
 }

@@ -127,13 +127,19 @@ export class SyncEngine {
   /** Counts restarts of the stream, so that a page of an earlier stream is known as such. */
   #stream = 0;
 
-  readonly #stopObservingPause: () => void;
+  readonly #stopObserving: Array<() => void>;
+  /** The system said the network went away, and has not said it came back. */
+  #offline = false;
 
   constructor(
     private readonly context: PartContext,
     private readonly parts: SyncParts,
   ) {
-    this.#stopObservingPause = context.platform.lifecycle.onPause(() => this.paused());
+    const { lifecycle } = context.platform;
+    this.#stopObserving = [
+      lifecycle.onPause(() => this.paused()),
+      lifecycle.onNetworkChange((online) => this.networkChanged(online)),
+    ];
   }
 
   /**
@@ -179,7 +185,7 @@ export class SyncEngine {
    */
   stop(): void {
     this.#stopped = true;
-    this.#stopObservingPause();
+    for (const stop of this.#stopObserving) stop();
     this.#held?.abort();
   }
 
@@ -192,8 +198,19 @@ export class SyncEngine {
     this.#held?.abort();
   }
 
+  /**
+   * The network went away or came back. A held request may not learn that its connection died
+   * until its time limit, so it is let go at once; back online, a sync runs at once and the
+   * waiting starts again after it.
+   */
+  networkChanged(online: boolean): void {
+    this.#offline = !online;
+    this.#held?.abort();
+    if (online && !this.#stopped) this.context.runInBackground("Sync", () => this.sync(true));
+  }
+
   #mayHold(): boolean {
-    return !this.#stopped && this.context.platform.notifier.isVisible();
+    return !this.#stopped && !this.#offline && this.context.platform.notifier.isVisible();
   }
 
   /** Starts a held sync; its request is not tracked, its page's applying is. */

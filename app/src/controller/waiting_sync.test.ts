@@ -134,6 +134,20 @@ describe("a waiting sync", () => {
     await relayHolds(relay, 2);
   });
 
+  it("is let go when the network goes away, and opened again with a sync at once when it comes back", async () => {
+    const { alice, bob, relay, alicesContact, bobsContact } = await startHoldingWorld();
+    alice.platform.lifecycle.network(false);
+    await relayHolds(relay, 1);
+    expect(alice.controller.connectionState.syncHeld).toBe(false);
+
+    await bob.controller.sendMessage(bobsContact, true, "de vuelta", undefined);
+    alice.platform.lifecycle.network(true);
+    // No heartbeat: the sync the network's return starts brings the message and waits again.
+    await until(alice.controller, () => texts(alice.controller, alicesContact.id).includes("de vuelta"));
+    await until(alice.controller, () => alice.controller.connectionState.syncHeld);
+    await relayHolds(relay, 2);
+  });
+
   it("is let go when the controller is disposed", async () => {
     const { alice, bob, relay } = await startHoldingWorld();
     alice.controller.dispose();

@@ -1,4 +1,5 @@
-// Foreground and background notifications on the web: visibilitychange.
+// Foreground and background notifications on the web (visibilitychange), and the network's
+// coming and going (the window's online and offline events).
 
 import type { Lifecycle } from "./types.ts";
 
@@ -16,5 +17,15 @@ export const webLifecycle: Lifecycle = {
     };
     document.addEventListener("visibilitychange", onChange);
     return () => document.removeEventListener("visibilitychange", onChange);
+  },
+  onNetworkChange(listener) {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    globalThis.addEventListener("online", online);
+    globalThis.addEventListener("offline", offline);
+    return () => {
+      globalThis.removeEventListener("online", online);
+      globalThis.removeEventListener("offline", offline);
+    };
   },
 };

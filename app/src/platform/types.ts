@@ -51,6 +51,11 @@ export interface Lifecycle {
   onResume(listener: () => void): () => void;
   /** Calls `listener` whenever the app goes to the background; returns the unsubscribe. */
   onPause(listener: () => void): () => void;
+  /**
+   * Calls `listener` whenever the system says the network went away (false) or came back (true);
+   * returns the unsubscribe.
+   */
+  onNetworkChange(listener: (online: boolean) => void): () => void;
 }
 
 /** Whether the system shows the app's notices; "prompt" while the person has not been asked. */

@@ -13,6 +13,15 @@ export class ManualLifecycle implements Lifecycle {
     this.pauseListeners.add(listener);
     return () => this.pauseListeners.delete(listener);
   }
+  private readonly networkListeners = new Set<(online: boolean) => void>();
+  onNetworkChange(listener: (online: boolean) => void): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
+  }
+  /** Tells every listener that the network went away (false) or came back (true). */
+  network(online: boolean): void {
+    for (const listener of [...this.networkListeners]) listener(online);
+  }
   /** Tells every listener that the app came back to the foreground. */
   resume(): void {
     for (const listener of [...this.listeners]) listener();

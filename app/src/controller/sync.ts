@@ -107,7 +107,8 @@ export class SyncEngine {
    * the moment something arrives.
    */
   get syncHeld(): boolean {
-    return this.#held !== undefined && this.#lastSucceeded;
+    // Until its page is applied too, so that the card never reads the age of the sync before it.
+    return this.#waitingRun !== undefined && this.#lastSucceeded;
   }
   /** When the last sync started; drives the 3-second throttle. */
   #lastSyncAttemptAt: Instant = Instant.epoch(false);

@@ -1,6 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compression } from "vite-plugin-compression2";
+import { type ManifestOptions, VitePWA } from "vite-plugin-pwa";
+import appPackage from "./package.json" with { type: "json" };
 
 /**
  * Ionic's packages declare no `sideEffects`, so the bundler keeps every one of their modules,
@@ -11,10 +13,47 @@ import { compression } from "vite-plugin-compression2";
 const SIDE_EFFECT_FREE =
   /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/].*\.m?js$/;
 
-// NIVALO_API_BASE_URL, when set at build time, becomes the app's default relay.
+/** The web app's manifest: what a browser needs to install it and what its home screen shows. */
+const MANIFEST: Partial<ManifestOptions> = {
+  name: "Nivalo",
+  short_name: "Nivalo",
+  description: "Mensajes cifrados entre dos dispositivos que se destruyen solos.",
+  lang: "es",
+  start_url: "./",
+  scope: "./",
+  display: "standalone",
+  orientation: "any",
+  theme_color: "#090608",
+  background_color: "#090608",
+  icons: [
+    { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+    { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+    { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+  ],
+};
+
+// NIVALO_API_BASE_URL, when set at build time, becomes the app's default relay; NIVALO_APP_VERSION
+// names the build (the package's version unless set).
 export default defineConfig({
   plugins: [
     react(),
+    // The service worker (src/service_worker/sw.ts) with the list of the build's own files to keep
+    // offline; the page registers it itself (src/update/updates.ts). Compressed copies and the
+    // home-screen icons stay out of that list: the worker keeps one copy of what the app loads.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/service_worker",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: MANIFEST,
+      includeManifestIcons: false,
+      injectManifest: {
+        rollupFormat: "iife",
+        globPatterns: ["**/*.{js,css,html}", "assets/images/*.{jpg,svg}"],
+        // Only names with a content hash may skip the revision check; the brand image keeps its name.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+      },
+    }),
     // Brotli and gzip copies beside every text file worth compressing; the relay serves the one the
     // browser accepts.
     compression({ algorithms: ["brotliCompress", "gzip"], threshold: 1024, logLevel: "silent" }),
@@ -22,6 +61,7 @@ export default defineConfig({
   base: "./",
   define: {
     __NIVALO_API_BASE_URL__: JSON.stringify(process.env.NIVALO_API_BASE_URL ?? ""),
+    __NIVALO_APP_VERSION__: JSON.stringify(process.env.NIVALO_APP_VERSION || appPackage.version),
   },
   build: {
     outDir: "dist",

@@ -1,14 +1,13 @@
 // An automated accessibility check (axe-core in Chromium) of every screen, sheet and dialog:
-// no serious or critical violation. The colour-contrast rule is left out: the palette is fixed
+// no violation of any impact. The colour-contrast rule is left out: the palette is fixed
 // by the design and stays, and its pairs under the WCAG thresholds are measured and reported
 // apart (docs/accessibility.md) instead of failing this check every run.
 
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   appBarAction,
+  axeViolations,
   chat,
   type Device,
   devicePair,
@@ -20,59 +19,14 @@ import {
   useEnvironment,
 } from "./support/index.ts";
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-
 const environment = useEnvironment();
 
-interface Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  targets: string[];
-}
-
-/** The serious and critical violations axe finds on the page as it is now. */
-async function seriousViolations(page: Page): Promise<Violation[]> {
-  // Evaluated through the browser's debugging protocol: the page's Content-Security-Policy
-  // (script-src 'self') refuses an injected script tag, as it should.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(readFileSync(AXE_SCRIPT, "utf8"));
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            context: Document,
-            options: object,
-          ) => Promise<{
-            violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, {
-      runOnly: {
-        type: "tag",
-        values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"],
-      },
-      rules: { "color-contrast": { enabled: false } },
-    });
-    return result.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact,
-        help: violation.help,
-        targets: violation.nodes.map((node) => node.target.join(" ")),
-      }));
-  });
-}
-
 async function expectAccessible(device: Device, screenName: string): Promise<void> {
-  expect(await seriousViolations(device.page), screenName).toEqual([]);
+  expect.soft(await axeViolations(device.page), screenName).toEqual([]);
 }
 
 describe("accessibility in Chromium", () => {
-  it("finds no serious or critical violation on any screen", async () => {
+  it("finds no violation on any screen", async () => {
     const { alice, bob } = await devicePair(environment(), ["alice-a11y", "bob-a11y"], "accessibility");
 
     await bob.byTestId("onboarding-screen").waitFor({ timeout: 15_000 });
@@ -111,6 +65,14 @@ describe("accessibility in Chromium", () => {
     await expectAccessible(bob, "chat");
     await appBarAction(bob, "Seleccionar mensajes").click();
     await expectAccessible(bob, "chat in selection mode");
+    await appBarAction(bob, "Cancelar seleccion").click();
+
+    await appBarAction(bob, "Verificar cifrado").click();
+    await bob.byTestId("safety-code").waitFor();
+    await bob.page.waitForTimeout(400);
+    await expectAccessible(bob, "safety-code sheet");
+    await bob.page.keyboard.press("Escape");
+    await bob.byTestId("safety-code").waitFor({ state: "detached" });
   });
 
   it("gives every control a 48 x 48 target and a visible keyboard focus", async () => {

@@ -3,6 +3,7 @@
 // first (a chunk of their own, which the web build never loads). Ionic is set up by the screens
 // that use it (screens/shell/MainScreens.tsx), which load after the first frame.
 
+import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -17,21 +18,41 @@ import { createDefaultPlatform, prepareWindow } from "./platform/default.ts";
 import { ErrorBoundary, ErrorScreen } from "./screens/shell/ErrorBoundary.tsx";
 import { InsecurePage, pageHasWebCrypto } from "./screens/shell/InsecurePage.tsx";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
+import { StoreUnreadable } from "./update/StoreUnreadable.tsx";
+import { prepareStoredData } from "./update/start_app.tsx";
+import { UpdateWatcher } from "./update/updates.ts";
 
 // Asked for first, so the window is secured before the shell draws anything.
 void prepareWindow();
+// Listening from the first moment: a new version's service worker may already be asking (the
+// native app has no service worker; its updates come through the store).
+const updates = new UpdateWatcher(Capacitor.isNativePlatform() ? undefined : navigator.serviceWorker);
 
 const root = document.getElementById("root");
 if (root && !pageHasWebCrypto()) {
   createRoot(root).render(<InsecurePage />);
 } else if (root) {
   createDefaultPlatform().then(
-    (platform) =>
+    async (platform) => {
+      // Unknown (its read failed) counts as not readable: nothing may open data of another format.
+      const opens = await prepareStoredData(platform, updates).catch((error: unknown) => {
+        platform.log.developer(`The stored data's format could not be read: ${String(error)}`);
+        return undefined;
+      });
+      if (opens === undefined) {
+        createRoot(root).render(<ErrorScreen onReload={() => window.location.reload()} />);
+        return;
+      }
       createRoot(root).render(
-        <ErrorBoundary scope="The app" log={platform.log}>
-          <NivaloShell platform={platform} />
-        </ErrorBoundary>,
-      ),
+        opens ? (
+          <ErrorBoundary scope="The app" log={platform.log}>
+            <NivaloShell platform={platform} />
+          </ErrorBoundary>
+        ) : (
+          <StoreUnreadable />
+        ),
+      );
+    },
     (error: unknown) => {
       console.error(`The app's platform did not start: ${String(error)}`);
       createRoot(root).render(<ErrorScreen onReload={() => window.location.reload()} />);

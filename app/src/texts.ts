@@ -249,3 +249,12 @@ export const loadingTexts = {
   back: "Volver",
   reload: "Volver a cargar",
 } as const;
+
+/** The bar that offers a new version of the web app, and what it says when one cannot open the data. */
+export const updateTexts = {
+  available: "Hay una nueva version de Nivalo.",
+  accept: "Actualizar",
+  unreadable: "Esta version no puede abrir tus datos; sigue en la version anterior.",
+  /** A build that meets data a newer build wrote, and so leaves it as it is. */
+  storeUnreadable: "Esta version no puede abrir tus datos.",
+} as const;

@@ -4,7 +4,7 @@
 
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 import { bundledChromium, missingLibraries } from "./bundled_chromium.ts";
 
 /** Names a system Chrome or Chromium goes by on the PATH, in the order they are tried. */
@@ -87,11 +87,8 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
   return launchFoundChromium(await findChromium(), extraArgs);
 }
 
-/** Launches headless with the flags a closed network needs. */
-export async function launchFoundChromium(
-  { executablePath, source }: FoundChromium,
-  extraArgs: readonly string[] = [],
-): Promise<Browser> {
+/** The flags a closed network needs, then `extraArgs`. */
+function launchArgs(extraArgs: readonly string[] = []): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -101,6 +98,27 @@ export async function launchFoundChromium(
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+/**
+ * A browser with a profile on disk rather than the off-the-record contexts `launchChromium` makes,
+ * for what Chromium allows only there (installing a web app).
+ */
+export async function launchPersistentChromium(
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const { executablePath } = await findChromium();
+  return chromium.launchPersistentContext(userDataDir, { executablePath, args: launchArgs(), ...options });
+}
+
+/** Launches headless with the flags a closed network needs, then `extraArgs`. */
+export async function launchFoundChromium(
+  { executablePath, source }: FoundChromium,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
+  const args = launchArgs(extraArgs);
   try {
     return await chromium.launch({ executablePath, args });
   } catch (error) {

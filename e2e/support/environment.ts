@@ -5,7 +5,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer, generateRelayKey, type RelayStore, SqliteStore } from "@nivalo/server";
+import {
+  buildServer,
+  DEFAULT_RELAY_SETTINGS,
+  generateRelayKey,
+  type RelayStore,
+  SqliteStore,
+  scaledBudgets,
+} from "@nivalo/server";
 import type { Browser } from "playwright-core";
 import { buildApp } from "./app_build.ts";
 import { launchChromium } from "./chromium.ts";
@@ -20,6 +27,12 @@ export interface E2eEnvironment {
   newDevice(name: string, options?: DeviceOptions): Promise<Device>;
   /** Restarts the relay on the same address and database with a new relay key, as an operator would. */
   rotateRelayKey(): Promise<void>;
+  /** Stops the relay (the API and the web app's files alike), as when the phone loses its network. */
+  stopRelay(): Promise<void>;
+  /** Starts the stopped relay again on the same address, database and key. */
+  resumeRelay(): Promise<void>;
+  /** Builds another version of the app (named `version`) into the folder the relay serves. */
+  deployApp(version: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +53,8 @@ export interface EnvironmentOptions {
   appRelayBaseUrl?: string;
 }
 
+const E2E_BUDGETS = scaledBudgets(DEFAULT_RELAY_SETTINGS.budgets, 100);
+
 export async function startEnvironment(options: EnvironmentOptions = {}): Promise<E2eEnvironment> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -47,18 +62,22 @@ export async function startEnvironment(options: EnvironmentOptions = {}): Promis
   const dataDir = await mkdtemp(join(tmpdir(), "nivalo-e2e-relay-"));
   const databasePath = join(dataDir, "relay.db");
   let relayStore: RelayStore = new SqliteStore(databasePath);
+  let relayKey = generateRelayKey().key;
   const startRelay = async (): Promise<Awaited<ReturnType<typeof buildServer>>> => {
     const started = await buildServer({
       databasePath,
       store: relayStore,
-      relayKey: generateRelayKey().key,
+      relayKey,
+      // Every phone of a file comes from the one loopback address, more new identities than an
+      // hour's budget of one address allows; the budgets' own tests are the relay's.
+      budgets: E2E_BUDGETS,
       webRoot,
       logger: false,
     });
     await started.listen({ port, host: "127.0.0.1" });
     return started;
   };
-  let relay = await startRelay();
+  let relay: Awaited<ReturnType<typeof startRelay>> | undefined = await startRelay();
   const browser = await launchChromium();
   const devices: Device[] = [];
   return {
@@ -74,14 +93,27 @@ export async function startEnvironment(options: EnvironmentOptions = {}): Promis
     },
     async rotateRelayKey() {
       // Closing the relay closes its store; the restarted relay opens the same file anew.
-      await relay.close();
+      await relay?.close();
+      relayStore = new SqliteStore(databasePath);
+      relayKey = generateRelayKey().key;
+      relay = await startRelay();
+    },
+    async stopRelay() {
+      await relay?.close();
+      relay = undefined;
+    },
+    async resumeRelay() {
+      if (relay !== undefined) return;
       relayStore = new SqliteStore(databasePath);
       relay = await startRelay();
+    },
+    async deployApp(version) {
+      await buildApp(baseUrl, { outDir: webRoot, version });
     },
     async close() {
       for (const device of devices) await device.close();
       await browser.close();
-      await relay.close();
+      await relay?.close();
       await rm(dataDir, { recursive: true, force: true });
       await rm(webRoot, { recursive: true, force: true });
     },

@@ -1,7 +1,8 @@
 // The end-to-end harness: build the app, run the real relay, drive two phones in Chromium.
 
 export { buildApp } from "./app_build.ts";
-export { findChromium, launchChromium, showsNotifications } from "./chromium.ts";
+export { axeViolations, type Violation } from "./axe.ts";
+export { findChromium, launchChromium, launchPersistentChromium, showsNotifications } from "./chromium.ts";
 export {
   appBarAction,
   bubble,

@@ -2,6 +2,7 @@
 // in-process with buildServer and listen on port 0.
 
 export { generateRelayKey, parseRelayKey, type RelayKey } from "./auth/relay_key.ts";
+export { scaledBudgets } from "./budgets/ledger.ts";
 export { RelayError, type RelayErrorCode } from "./errors.ts";
 export { DEFAULT_RELAY_SETTINGS, RelayService, type RelaySettings, type SyncPage } from "./relay.ts";
 export {

@@ -170,16 +170,18 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   });
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.server.maxConnections = maxConnections;
-  if (options.trustProxy !== true) {
-    capConnectionsPerAddress(
-      app.server,
-      options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-    );
-  }
+  const addressConnections =
+    options.trustProxy === true
+      ? undefined
+      : capConnectionsPerAddress(
+          app.server,
+          options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+        );
   const held = new HeldSyncs(options.maxHeldSyncs ?? DEFAULT_MAX_HELD_SYNCS);
-  // A held sync counts against the held syncs' own cap, not against the connections' one.
-  held.onHoldChange(() => {
+  // A held sync counts against the held syncs' own caps, not against the connections' ones.
+  held.onHoldChange((socket, isHeld) => {
     app.server.maxConnections = maxConnections + held.size;
+    addressConnections?.setCounted(socket, !isHeld);
   });
   const given = options.store;
   const store = await openCheckedStore({

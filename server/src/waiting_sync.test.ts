@@ -303,6 +303,20 @@ describe("held syncs and the relay's limits", () => {
     expect(types((await hold.answer).body)).toEqual(["message"]);
   });
 
+  it("leave their address's connection cap, so the phones behind one address can all hold one", async () => {
+    relay = await startRelay({ maxConnectionsPerAddress: 2, idleTimeoutMs: 200, timeoutCheckIntervalMs: 50 });
+    const pairs = [await linkedPair(relay), await linkedPair(relay), await linkedPair(relay)];
+    await pause(500);
+    // Three holds from the one loopback address, over its cap of two, and a post beside them.
+    const holds = [];
+    for (const pair of pairs) holds.push(await heldSync(relay, pair.b, 1));
+    const [first] = pairs;
+    if (first === undefined) throw new Error("no pair");
+    expectStatus(await relay.message(first.conversationId, first.a), 200);
+    expect(types((await holds[0]?.answer)?.body ?? {})).toEqual(["message"]);
+    for (const hold of holds.slice(1)) hold.abort.abort();
+  });
+
   it("are answered at once when the relay shuts down, which then does not wait for them", async () => {
     relay = await startRelay();
     const { b } = await linkedPair(relay);

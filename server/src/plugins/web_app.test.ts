@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay, type TestRelay } from "../testing/test_relay.ts";
-import { IMMUTABLE_CACHE, isContentHashed, REVALIDATED_CACHE } from "./web_app.ts";
+import { IMMUTABLE_CACHE, isContentHashed, isPagePath, REVALIDATED_CACHE } from "./web_app.ts";
 
 const SCRIPT = `export const greeting = "${"hola ".repeat(400)}";\n`;
 const HASHED_SCRIPT = "/assets/index-D7YDG7-T.js";
@@ -26,6 +26,8 @@ beforeAll(async () => {
   writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
   writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
   writeFileSync(join(webRoot, "assets", "images", "nivalo_brand.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  writeFileSync(join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
+  writeFileSync(join(webRoot, "manifest.webmanifest"), '{"name":"Nivalo"}\n');
   relay = await startRelay({ webRoot });
 });
 
@@ -97,21 +99,76 @@ describe("caching", () => {
     },
   );
 
-  it.each(["/", "/index.html", "/chat/abc", "/assets/images/nivalo_brand.jpg"])(
-    "has browsers revalidate %s",
-    async (path) => {
-      const answer = await get(path, { "accept-encoding": "br" });
-      expect(answer.status).toBe(200);
-      expect(answer.headers["cache-control"]).toBe(REVALIDATED_CACHE);
-      expect(answer.headers.etag).toBeDefined();
-    },
-  );
+  it.each([
+    "/",
+    "/index.html",
+    "/chat/abc",
+    "/assets/images/nivalo_brand.jpg",
+    "/sw.js",
+    "/manifest.webmanifest",
+  ])("has browsers revalidate %s", async (path) => {
+    const answer = await get(path, { "accept-encoding": "br" });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe(REVALIDATED_CACHE);
+    expect(answer.headers.etag).toBeDefined();
+  });
 
   it("answers a revalidation of an unchanged page with 304", async () => {
     const first = await get("/index.html");
     const again = await get("/index.html", { "if-none-match": String(first.headers.etag) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+});
+
+describe("missing files", () => {
+  it.each([
+    "/favicon.ico",
+    "/robots.txt",
+    "/assets/missing-abc12345.js",
+    "/assets/images/gone.png",
+    "/assets/no-extension",
+    "/assets",
+    "/old/chunk.js?v=2",
+  ])("answers %s with the coded 404, not the app's page", async (path) => {
+    const answer = await get(path, { "accept-encoding": "br" });
+    expect(answer.status).toBe(404);
+    expect(answer.headers["content-type"]).toContain("application/json");
+    expect(JSON.parse(answer.body.toString())).toEqual({ error: "Ruta no encontrada." });
+  });
+
+  it.each(["/", "/chat/abc", "/settings/", "/with?query=a.b"])(
+    "still answers the page %s with the app",
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-type"]).toContain("text/html");
+    },
+  );
+
+  it.each([
+    ["/sw.js", "javascript"],
+    ["/manifest.webmanifest", "application/manifest+json"],
+  ])("serves %s with its type", async (path, type) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toContain(type);
+  });
+});
+
+describe("isPagePath", () => {
+  it.each([
+    ["/", true],
+    ["/chat/abc", true],
+    ["/a.b/page", true],
+    ["/page?file=x.js", true],
+    ["/index.html", false],
+    ["/robots.txt", false],
+    ["/assets/", false],
+    ["/assets/images/nivalo_brand.jpg", false],
+    ["/assetsless", true],
+  ])("%s: %s", (path, expected) => {
+    expect(isPagePath(path)).toBe(expected);
   });
 });
 

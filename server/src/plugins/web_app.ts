@@ -1,5 +1,7 @@
 // The built web app at "/", with its index page for every other page path so that the app's own
-// routes load on a reload; relay paths and other methods get the coded 404. The build leaves a
+// routes load on a reload; relay paths, other methods and missing files get the coded 404. A
+// missing file is a path with an extension or under assets/: a page still running an older build
+// that asks for a chunk the new build removed must get an error it can act on, not HTML. The build leaves a
 // brotli and a gzip copy beside each file worth compressing, and the one the browser accepts is
 // sent. A file named by its content hash never changes, so browsers keep it for good; every other
 // file (the index page above all, which names the hashed ones) is revalidated on each load.
@@ -25,6 +27,17 @@ export const REVALIDATED_CACHE = "no-cache";
 
 /** The build's output names: assets/<name>-<8-character hash>.<ext>, possibly compressed. */
 const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * Whether `url` names one of the app's pages (answered with the index page when nothing else
+ * matched) rather than a file: files have an extension in their last segment or live under assets/.
+ */
+export function isPagePath(url: string): boolean {
+  const path = url.split(/[?#]/)[0] ?? "";
+  if (path === "/assets" || path.startsWith("/assets/")) return false;
+  const last = path.slice(path.lastIndexOf("/") + 1);
+  return !last.includes(".");
+}
 
 /** Whether `file` (under `webRoot`) is one of the build's content-hashed outputs. */
 export function isContentHashed(webRoot: string, file: string): boolean {
@@ -58,8 +71,8 @@ async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<voi
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === "GET" || request.method === "HEAD";
-    if (hasWebApp && isPage && !isRelayPath(request.url)) {
+    const isRead = request.method === "GET" || request.method === "HEAD";
+    if (hasWebApp && isRead && !isRelayPath(request.url) && isPagePath(request.url)) {
       return reply.sendFile("index.html");
     }
     return sendRefusal(reply, new RelayError("ROUTE_NOT_FOUND"));

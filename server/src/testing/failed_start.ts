@@ -20,7 +20,13 @@ export const UNPRIVILEGED = { uid: 65534, gid: 65534 };
  * that it can load its own code from a checkout that only root may enter, as a fresh clone in a
  * private temporary folder is.
  */
-const READ_ANYWHERE = ["--inh-caps=+dac_read_search", "--ambient-caps=+dac_read_search"];
+const READ_ANYWHERE = [
+  "--inh-caps=+dac_read_search",
+  "--ambient-caps=+dac_read_search",
+  // Without it the kernel drops every capability in access(2) for a user other than root, and the
+  // SQLite driver finds its own files with access(2).
+  "--securebits=+no_setuid_fixup",
+];
 
 /** The words before a command that run it as "nobody", able to read but not to write root's files. */
 export const UNPRIVILEGED_PREFIX = [

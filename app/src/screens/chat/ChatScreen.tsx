@@ -171,7 +171,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         hasMessages={messages.length > 0}
         actions={appBarActions}
       />
-      <div className="chat-body">
+      <main className="chat-body">
         {keyChanged && (
           <div className="chat-key-change-banner">
             <KeyChangeWarning long={true} />
@@ -204,7 +204,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
             sending={sending}
           />
         </div>
-      </div>
+      </main>
     </IonPage>
   );
 }
@@ -268,7 +268,9 @@ const ChatAppBar = memo(function ChatAppBar({
           <NivaloAvatar diameter={42} />
           <div className="chat-title-text">
             <div className="chat-alias-row">
-              <h1 className="nv-title-large chat-alias">{alias}</h1>
+              <h1 className="nv-title-large chat-alias" dir="auto">
+                {alias}
+              </h1>
               {verified && <VerifiedMark />}
             </div>
             <p className="nv-body-medium chat-status-line">

@@ -7,6 +7,7 @@
 import { IonButton } from "@ionic/react";
 import { lazy, type ReactElement, Suspense } from "react";
 import { loadingTexts } from "../../texts.ts";
+import { reportChunkFailure } from "../../update/chunk_failures.ts";
 import { useNavigation } from "../ScreenProviders.tsx";
 import type { ChatScreenProps } from "./ChatScreen.tsx";
 import "./lazy_chat.css";
@@ -29,7 +30,10 @@ function ChatUnavailable(): ReactElement {
 const LoadedChatScreen = lazy(() =>
   import("./ChatScreen.tsx").then(
     (loaded) => ({ default: loaded.ChatScreen }),
-    () => ({ default: ChatUnavailable }),
+    (error: unknown) => {
+      reportChunkFailure(error);
+      return { default: ChatUnavailable };
+    },
   ),
 );
 

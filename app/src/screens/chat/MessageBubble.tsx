@@ -70,7 +70,9 @@ function MessageBubbleView({
           </span>
         )}
         <span className="nv-visually-hidden">{sender}</span>
-        <span className="chat-bubble-text">{message.plaintext}</span>
+        <span className="chat-bubble-text" dir="auto">
+          {message.plaintext}
+        </span>
         <span className="chat-bubble-footer">
           {message.isPersistent ? <LockOutlineIcon /> : <LockTimerOutlineIcon />}
           <BubbleStatus message={message} countdown={countdown} />

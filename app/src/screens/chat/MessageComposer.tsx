@@ -128,6 +128,7 @@ export const MessageComposer = memo(function MessageComposer(props: MessageCompo
         <textarea
           ref={field}
           className="chat-input"
+          dir="auto"
           rows={1}
           value={text}
           placeholder={persistent ? chatTexts.persistentHint : chatTexts.temporaryHint}

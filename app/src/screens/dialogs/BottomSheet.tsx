@@ -45,6 +45,7 @@ export function BottomSheet({ open, title, breakpoints, onClosed, testId, childr
         isOpen={open}
         className="nv-sheet nv-sheet-auto"
         onDidDismiss={onClosed}
+        role="dialog"
         aria-label={title}
         data-testid={testId}
       >
@@ -66,6 +67,7 @@ export function BottomSheet({ open, title, breakpoints, onClosed, testId, childr
       // scrolls at every height so the button is always reachable.
       expandToScroll={false}
       onDidDismiss={onClosed}
+      role="dialog"
       aria-label={title}
       data-testid={testId}
     >

@@ -77,6 +77,7 @@ function ConnectSheet({ controller, showSnackBar, onClosed }: ConnectSheetProps)
         label={dialogTexts.connectAliasLabel}
         value={alias}
         autocapitalize="words"
+        dir="auto"
         error={aliasError}
         testId="connect-alias"
         onChange={(typed) => {

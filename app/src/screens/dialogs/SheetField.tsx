@@ -15,6 +15,8 @@ export interface SheetFieldProps {
   inputMode?: InputMode;
   autocapitalize?: string;
   enterKeyHint?: "done" | "next";
+  /** "auto" for text a person writes in any script (the field passes it on to its input). */
+  dir?: "auto";
   testId: string;
 }
 
@@ -71,6 +73,7 @@ export function SheetField(props: SheetFieldProps): ReactElement {
         inputmode={props.inputMode}
         autocapitalize={props.autocapitalize ?? "off"}
         enterkeyhint={props.enterKeyHint}
+        dir={props.dir}
         data-testid={props.testId}
         ref={attach}
       />

@@ -40,7 +40,9 @@ export function ContactCard({
         <NivaloAvatar diameter={54} />
         <span className="nv-contact-text">
           <span className="nv-contact-alias-row">
-            <span className="nv-title-large nv-contact-alias">{contact.alias}</span>
+            <span className="nv-title-large nv-contact-alias" dir="auto">
+              {contact.alias}
+            </span>
             {verified && <VerifiedMark />}
           </span>
           <span className="nv-body-medium">{homeTexts.contactCode(contact.invitationCode)}</span>

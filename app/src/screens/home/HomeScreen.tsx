@@ -61,13 +61,13 @@ export function HomeScreen(): ReactElement {
     <div className="nv-home" data-testid="home-screen">
       <IonContent className="nv-home-content" forceOverscroll={true}>
         <div className="nv-home-list">
-          <header className="nv-home-header">
+          <div className="nv-home-header">
             <NivaloAvatar diameter={54} />
             <div className="nv-home-heading">
               <h1 className="nv-title-large">{homeTexts.title}</h1>
               <p className="nv-body-medium">{homeTexts.subtitle}</p>
             </div>
-          </header>
+          </div>
           <PairCodeCard />
           <ConnectionStatusCard />
           {previews.length > 0 && <PersistentInboxCard controller={controller} previews={previews} />}

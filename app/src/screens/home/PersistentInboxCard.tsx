@@ -51,7 +51,9 @@ export function PersistentInboxCard({ controller, previews }: PersistentInboxCar
         >
           <span className="nv-inbox-text">
             <span className="nv-title-large nv-title-16">{preview.previewTitle}</span>
-            <span className="nv-body-medium nv-two-lines">{preview.latestText}</span>
+            <span className="nv-body-medium nv-two-lines" dir="auto">
+              {preview.latestText}
+            </span>
           </span>
           <span className="nv-inbox-meta">
             <span className="nv-label-large nv-inbox-count">{unreadCountLabel(preview.unreadCount)}</span>

@@ -44,7 +44,7 @@ export function OnboardingScreen(): ReactElement {
 
   return (
     <div className="nv-onboarding" data-testid="onboarding-screen" data-current-page={currentPage}>
-      <div className="nv-onboarding-column">
+      <main className="nv-onboarding-column">
         <h1 className="nv-title-large nv-onboarding-title">{startTexts.onboardingTitle}</h1>
         <div
           className="nv-pager"
@@ -70,7 +70,7 @@ export function OnboardingScreen(): ReactElement {
         <IonButton expand="block" className="nv-button-filled nv-onboarding-button" onClick={onPressed}>
           {currentPage >= LAST_PAGE ? startTexts.onboardingEnter : startTexts.onboardingNext}
         </IonButton>
-      </div>
+      </main>
     </div>
   );
 }

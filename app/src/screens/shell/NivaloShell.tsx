@@ -14,6 +14,7 @@ import {
 } from "react";
 import { AppController } from "../../controller/app_controller.ts";
 import type { Platform } from "../../platform/types.ts";
+import { reportChunkFailure } from "../../update/chunk_failures.ts";
 import { ControllerProvider } from "../ControllerProvider.tsx";
 import { SplashScreen } from "../splash/SplashScreen.tsx";
 import { buildNivaloTheme } from "../theme.ts";
@@ -106,7 +107,8 @@ function useMainScreens(start: boolean): MainScreensState {
       ({ MainScreens }) => {
         if (live) setMainScreens({ kind: "loaded", MainScreens });
       },
-      () => {
+      (error: unknown) => {
+        reportChunkFailure(error);
         if (live) setMainScreens({ kind: "failed" });
       },
     );

@@ -1,4 +1,5 @@
-// `npm run build -w server`: bundles the relay into server/dist/main.js for plain `node`, so that a
+// `npm run build -w server`: bundles the relay into server/dist/main.js for plain `node` (and the
+// operator's command that renews a database's stream identity into server/dist/new_stream_id.js), so that a
 // production install (`npm ci --omit=dev`) runs it without the TypeScript tooling. The relay's own
 // sources and the shared modules it imports are bundled; the packages it depends on stay imports,
 // installed beside it from the lockfile.
@@ -13,8 +14,8 @@ const { dependencies } = JSON.parse(readFileSync(join(serverDir, "package.json")
 const workspacePackages = Object.keys(dependencies).filter((name) => name.startsWith("@nivalo/"));
 
 await build({
-  entryPoints: [join(serverDir, "src/main.ts")],
-  outfile: join(serverDir, "dist/main.js"),
+  entryPoints: [join(serverDir, "src/main.ts"), join(serverDir, "src/new_stream_id.ts")],
+  outdir: join(serverDir, "dist"),
   bundle: true,
   platform: "node",
   format: "esm",

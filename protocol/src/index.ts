@@ -2,6 +2,7 @@
 // event and message kinds, the byte lengths, the code and number patterns, the contact's JSON form
 // and the request schemas with their types. It runs in browsers and in Node alike.
 
+export { type ConversationsAnswerWire, NIVALO_TIME_HEADER, RETRY_AFTER_HEADER } from "./answers.ts";
 export { type ContactWire, contactWire } from "./contact.ts";
 export {
   AUTHORIZATION_PATTERN,
@@ -53,7 +54,7 @@ export {
   type UnlinkBody,
   unlinkBody,
 } from "./requests.ts";
-export { API_PREFIX, ROUTES, syncPath } from "./routes.ts";
+export { API_PREFIX, conversationsPath, ROUTES, syncPath } from "./routes.ts";
 export {
   type ErrorAnswerWire,
   type EventWire,

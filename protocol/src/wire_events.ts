@@ -54,7 +54,17 @@ export type EventWire =
   | MessageExpiredEventWire;
 
 /** One page of a stream: the events after the cursor and the number to ask after next. */
-export type SyncAnswerWire = { ok: true; events: EventWire[]; latestSequence: number };
+export type SyncAnswerWire = {
+  ok: true;
+  events: EventWire[];
+  /**
+   * The last listed event's number, or the cursor when none is listed; the device's latest
+   * sequence number (lower) when the cursor is above it.
+   */
+  latestSequence: number;
+  /** The relay database's stream identity; relays from before it send none. */
+  streamId?: string;
+};
 /** The answers of connect and unlink: the event the caller's own stream got. */
 export type LinkAnswerWire = { ok: true; event: PairedEventWire | UnpairedEventWire };
 export type RelayKeyAnswerWire = { relayKey: string };

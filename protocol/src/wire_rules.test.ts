@@ -14,7 +14,7 @@ import {
 } from "./lengths.ts";
 import { PAIRING_CODE_LENGTH, PAIRING_CODE_PATTERN, PHONE_NUMBER_PATTERN } from "./patterns.ts";
 import type { ConnectBody, MessageBody, RegisterCodeBody } from "./requests.ts";
-import { ROUTES, syncPath } from "./routes.ts";
+import { conversationsPath, ROUTES, syncPath } from "./routes.ts";
 
 const base64Of = (length: number) => toBase64(new Uint8Array(length).fill(7));
 
@@ -89,11 +89,14 @@ describe("the code and number patterns", () => {
   });
 });
 
-describe("the sync path", () => {
-  it("puts the device identifier in one encoded segment under the route", () => {
-    expect(syncPath("abc")).toBe("/api/v1/sync/abc");
-    expect(syncPath("a/b?c")).toBe("/api/v1/sync/a%2Fb%3Fc");
-    expect(ROUTES.sync.replace(":deviceId", "abc")).toBe(syncPath("abc"));
+describe("the device paths", () => {
+  it.each([
+    ["sync", syncPath, ROUTES.sync, "/api/v1/sync/"],
+    ["conversations", conversationsPath, ROUTES.conversations, "/api/v1/conversations/"],
+  ])("put the device identifier in one encoded segment under the %s route", (_name, path, route, prefix) => {
+    expect(path("abc")).toBe(`${prefix}abc`);
+    expect(path("a/b?c")).toBe(`${prefix}a%2Fb%3Fc`);
+    expect(route.replace(":deviceId", "abc")).toBe(path("abc"));
   });
 });
 

@@ -179,7 +179,11 @@ describe("a device the relay has never seen", () => {
     const stranger = newDevice();
     const before = await relay.snapshot();
     const answer = await relay.getSync(stranger.deviceId, 7, authorization === null ? { authorization } : {});
-    expect(answer).toEqual({ status: 200, body: { events: [], latestSequence: 7 } });
+    // Its latest sequence number is 0: a cursor above it was given by another database.
+    expect(answer).toEqual({
+      status: 200,
+      body: { events: [], latestSequence: 0, streamId: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    });
     expect(await relay.snapshot()).toBe(before);
   });
 

@@ -32,7 +32,12 @@ describe("a poll at the head of its stream", () => {
   ])("still serves an event that arrives later, polling at %s", async (_name, cursor) => {
     const { relay, a, b, conversationId } = linked;
     for (let poll = 0; poll < 3; poll++) {
-      expect(await relay.sync(b.deviceId, cursor)).toEqual({ events: [], latestSequence: cursor });
+      // A cursor past the head is answered with the head, every time.
+      expect(await relay.sync(b.deviceId, cursor)).toEqual({
+        events: [],
+        latestSequence: 1,
+        streamId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      });
     }
     expectStatus(await relay.message(conversationId, a, { clientMessageId: "late" }), 200);
     const page = await relay.sync(b.deviceId, 1);
@@ -42,14 +47,16 @@ describe("a poll at the head of its stream", () => {
 
   it.each([
     ["at the new event", 2, [1, 2]],
-    ["past it", 50, [1, 2]],
+    // A cursor past the head comes from another database: it acknowledges nothing.
+    ["past the head", 50, [1]],
     ["before it", 1, [1]],
   ])(
     "acknowledges an event that arrived after earlier quiet polls, polling %s",
     async (_name, after, acked) => {
       const { relay, a, b, conversationId } = linked;
-      expect(await relay.sync(b.deviceId, 1)).toEqual({ events: [], latestSequence: 1 });
-      expect(await relay.sync(b.deviceId, 1)).toEqual({ events: [], latestSequence: 1 });
+      for (let poll = 0; poll < 2; poll++) {
+        expect(await relay.sync(b.deviceId, 1)).toMatchObject({ events: [], latestSequence: 1 });
+      }
       expectStatus(await relay.message(conversationId, a, { clientMessageId: "m2" }), 200);
       await relay.sync(b.deviceId, after);
       expect(await acknowledgedSeqs(b.deviceId)).toEqual(acked);

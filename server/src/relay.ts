@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import {
   type ConnectBody,
+  type ConversationsAnswerWire,
   type DestroyBody,
   type Instant,
   type JsonObject,
@@ -82,6 +83,8 @@ function publicationKey(code: string, phoneNumber: string | null): string {
 export interface SyncPage {
   events: JsonObject[];
   latestSequence: number;
+  /** The database's stream identity: another one means the relay lost or replaced its data. */
+  streamId: string;
 }
 
 /** 128 random bits in lower-case hexadecimal. */
@@ -90,6 +93,8 @@ export function newConversationId(): string {
 }
 
 export class RelayService {
+  /** Read once: the identity changes only by the operator's command, with the relay stopped. */
+  private knownStreamId: Promise<string> | undefined;
   private readonly pages = new PageGate();
 
   constructor(
@@ -97,6 +102,30 @@ export class RelayService {
     private readonly now: () => number,
     private readonly settings: RelaySettings,
   ) {}
+
+  /** The database's stream identity, which every sync answer carries. */
+  streamId(): Promise<string> {
+    if (this.knownStreamId === undefined) {
+      const reading = this.store.transaction((tx) => tx.streamId());
+      this.knownStreamId = reading;
+      // A failed read (the database was briefly away) is tried again by the next request.
+      reading.catch(() => {
+        if (this.knownStreamId === reading) this.knownStreamId = undefined;
+      });
+    }
+    return this.knownStreamId;
+  }
+
+  /** The page for a device the relay has never seen: nothing, and its latest sequence number is 0. */
+  async unseenPage(): Promise<SyncPage> {
+    return { events: [], latestSequence: 0, streamId: await this.streamId() };
+  }
+
+  /** The conversations the device is still a member of. */
+  async conversationIds(deviceId: string): Promise<ConversationsAnswerWire> {
+    const conversationIds = await this.store.transaction((tx) => tx.conversationIdsOf(deviceId));
+    return { conversationIds };
+  }
 
   /** The public key the device is bound to, or undefined for a device the relay has never seen. */
   async boundKey(deviceId: string): Promise<string | undefined> {
@@ -248,7 +277,11 @@ export class RelayService {
     }
     return this.store.transaction(async (tx) => {
       const members = await requireMembership(tx, body.conversationId, body.senderDeviceId);
-      const existing = await tx.getMessage(body.conversationId, body.clientMessageId);
+      // A retry of a post that arrived is answered as the first post was, whether the message is
+      // still there or was destroyed meanwhile: a retry must never bring a destroyed message back.
+      const existing =
+        (await tx.getMessage(body.conversationId, body.clientMessageId)) ??
+        (await tx.getDestroyed(body.conversationId, body.clientMessageId));
       if (existing !== undefined) {
         if (existing.senderDeviceId !== body.senderDeviceId) throw new RelayError("MESSAGE_ID_IN_USE");
         return { messageId: existing.messageId };
@@ -298,6 +331,7 @@ export class RelayService {
         return;
       }
       await tx.deleteMessage(body.conversationId, body.messageId);
+      await tx.rememberDestroyed(message, nowMs);
       for (const member of members) {
         await tx.appendEvent(
           member,
@@ -333,16 +367,23 @@ export class RelayService {
     });
   }
 
-  /** One page of the device's stream after `after`; asking for it acknowledges everything up to `after`. */
+  /**
+   * One page of the device's stream after `after`; asking for it acknowledges everything up to
+   * `after`. A cursor above the device's latest sequence number comes from another database (the
+   * relay lost or replaced its data): it acknowledges nothing, and the answer names the latest.
+   */
   async sync(deviceId: string, after: number): Promise<SyncPage> {
+    const streamId = await this.streamId();
     // Nearly every poll finds nothing new; the store may know that without a query. Expiring due
     // messages can wait for another request then: it appends only to streams that still hold an
     // unacknowledged event, which a quiet stream does not.
-    if (this.store.isStreamQuiet?.(deviceId, after) === true) return { events: [], latestSequence: after };
-    return this.pages.run(deviceId, () => this.readPage(deviceId, after));
+    if (this.store.isStreamQuiet?.(deviceId, after) === true) {
+      return { events: [], latestSequence: after, streamId };
+    }
+    return this.pages.run(deviceId, () => this.readPage(deviceId, after, streamId));
   }
 
-  private readPage(deviceId: string, after: number): Promise<SyncPage> {
+  private readPage(deviceId: string, after: number, streamId: string): Promise<SyncPage> {
     const nowMs = this.now();
     return this.store.transaction(async (tx) => {
       // Expiring first puts the news of a message that expired undelivered in this very page.
@@ -356,8 +397,12 @@ export class RelayService {
         acknowledgedAfterMs: nowMs - this.settings.acknowledgedGraceMs,
         fits: (event) => page.add(event),
       });
+      if (page.isEmpty() && after > 0) {
+        const latest = (await tx.latestSequence(deviceId)) ?? 0;
+        if (after > latest) return { events: [], latestSequence: latest, streamId };
+      }
       await acknowledgeAndMarkDelivered(tx, deviceId, after, nowMs);
-      return page.result();
+      return { ...page.result(), streamId };
     });
   }
 
@@ -374,6 +419,7 @@ export class RelayService {
       releasedCiphertexts: 0,
       expiredCodes: 0,
       refilledBudgets: 0,
+      forgottenDestroyed: 0,
       complete: false,
     };
     for (;;) {
@@ -392,6 +438,7 @@ export class RelayService {
       total.releasedCiphertexts += report.releasedCiphertexts;
       total.expiredCodes += report.expiredCodes;
       total.refilledBudgets += report.refilledBudgets;
+      total.forgottenDestroyed += report.forgottenDestroyed;
       if (done) {
         total.complete = true;
         return { ...total, ...(await this.store.scrubDeleted()) };
@@ -420,7 +467,12 @@ export class RelayService {
 export class PageBuilder {
   private readonly events: JsonObject[] = [];
   private latestSequence: number;
-  private bytes = JSON.stringify({ events: [], latestSequence: Number.MAX_SAFE_INTEGER }).length;
+  // The stream identity is 32 hexadecimal digits.
+  private bytes = JSON.stringify({
+    events: [],
+    latestSequence: Number.MAX_SAFE_INTEGER,
+    streamId: "0".repeat(32),
+  }).length;
 
   constructor(
     after: number,
@@ -440,7 +492,11 @@ export class PageBuilder {
     return true;
   }
 
-  result(): SyncPage {
+  isEmpty(): boolean {
+    return this.events.length === 0;
+  }
+
+  result(): Omit<SyncPage, "streamId"> {
     return { events: this.events, latestSequence: this.latestSequence };
   }
 }
@@ -513,11 +569,13 @@ async function findCollision(
  * Deletes the temporary messages whose destruction time has come and tells each member that never
  * received one with a "message_expired" event: the message's id and times, no ciphertext. Only the
  * transaction that deleted a message appends for it, so sweeps running side by side on several
- * relays append it once. Returns how many messages expired (at most `limit`, when given).
+ * relays append it once. Its identifier is kept as a destroyed message's is. Returns how many messages expired (at most `limit`, when given).
  */
 async function expireDueMessages(tx: StoreTransaction, nowMs: number, limit?: number): Promise<number> {
   const expired = await tx.expireMessages(nowMs, limit);
   for (const message of expired) {
+    // A retried post of it must not bring it back, as for a destroyed one.
+    await tx.rememberDestroyed(message, nowMs);
     for (const deviceId of message.undeliveredTo) {
       await tx.appendEvent(
         deviceId,

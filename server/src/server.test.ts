@@ -391,8 +391,13 @@ describe.each(STORE_ENGINES)("%s store", (engine) => {
   });
 
   describe("GET /api/v1/sync/:deviceId", () => {
-    it("answers an unknown device with no events and the cursor it sent", async () => {
-      expect(await relay.sync("nobody", 7)).toEqual({ events: [], latestSequence: 7 });
+    it("answers an unknown device with no events, latest sequence 0 and the stream identity", async () => {
+      const known = await relay.sync(newDevice().deviceId, 0);
+      expect(await relay.sync("nobody", 7)).toEqual({
+        events: [],
+        latestSequence: 0,
+        streamId: known.streamId,
+      });
     });
 
     it("serves a device identifier of the longest allowed length", async () => {

@@ -3,10 +3,11 @@
 // main.ts does, and tests listen on port 0.
 
 import cors from "@fastify/cors";
-import { SYNC_WAIT_HEADER, WIRE_FORMATS } from "@nivalo/protocol";
+import { NIVALO_TIME_HEADER, RETRY_AFTER_HEADER, SYNC_WAIT_HEADER, WIRE_FORMATS } from "@nivalo/protocol";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { type RelayKey, readRelayKeyFile, resolveRelayKey } from "./auth/relay_key.ts";
 import { cacheHeadersHook } from "./hooks/cache_headers.ts";
+import { relayTimeHook, stampingFrameworkErrors } from "./hooks/relay_time.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
 import { type ConnectSources, securityHeadersHook, securityHeaderValues } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
@@ -17,6 +18,7 @@ import { clientErrorAnswerer, frameworkErrorRefuser, refusalsPlugin } from "./pl
 import { retentionSweepPlugin } from "./plugins/retention_sweep.ts";
 import { webAppPlugin } from "./plugins/web_app.ts";
 import { DEFAULT_RELAY_SETTINGS, RelayService, type RelaySettings } from "./relay.ts";
+import { conversationRoutes } from "./routes/conversations.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { linkingRoutes } from "./routes/linking.ts";
 import { messageRoutes } from "./routes/messages.ts";
@@ -153,7 +155,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false, formats: WIRE_FORMATS } },
     // Long enough for any device identifier in a sync path; the schema then says what is too long.
     routerOptions: { maxParamLength: 1024 },
-    frameworkErrors: frameworkErrorRefuser(securityHeaders),
+    frameworkErrors: stampingFrameworkErrors(frameworkErrorRefuser(securityHeaders), now),
     clientErrorHandler: clientErrorAnswerer(securityHeaders),
     // One hop: the address is the last one in X-Forwarded-For, the one the relay's own proxy
     // appended. Entries before it were written by the client and prove nothing.
@@ -214,6 +216,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   app.decorate("relay", relay);
   app.decorate("heldSyncs", held);
 
+  await app.register(relayTimeHook, { now });
   await app.register(refusalsPlugin, { securityHeaders });
   await app.register(shutdownHook);
   // Held syncs are answered at once, so that they do not hold the shutdown open for their wait.
@@ -236,8 +239,9 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     methods: ["GET", "POST"],
     // Named: a wildcard would not cover Authorization.
     allowedHeaders: ["Content-Type", "Authorization"],
-    // A cross-origin page (the Android app) sees only the headers named here.
-    exposedHeaders: [SYNC_WAIT_HEADER],
+    // A cross-origin page (the Android app) sees only the headers named here: the relay's time,
+    // how long to wait after a refusal, and how long a sync was held.
+    exposedHeaders: [NIVALO_TIME_HEADER, RETRY_AFTER_HEADER, SYNC_WAIT_HEADER],
     // The app polls every few seconds from another origin; one preflight a day per path is enough.
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
     // An OPTIONS request that is no CORS preflight is answered 204 without permissions, rather
@@ -255,5 +259,6 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   await app.register(linkingRoutes, { relay });
   await app.register(messageRoutes, { relay });
   await app.register(syncRoutes, { relay, held, idleTimeoutMs });
+  await app.register(conversationRoutes, { relay });
   return app;
 }

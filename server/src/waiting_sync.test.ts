@@ -162,7 +162,7 @@ describe.each(STORE_ENGINES)("a waiting sync (%s)", (engine) => {
     expectStatus(await relay.message(other, c), 200);
     expectStatus(await relay.message(other, d), 200);
     const answer = await held.answer;
-    expect(answer.body).toEqual({ events: [], latestSequence: after });
+    expect(answer.body).toMatchObject({ events: [], latestSequence: after });
     expect(answer.elapsedMs).toBeGreaterThanOrEqual(950);
     // The pair's own stream still wakes it afterwards.
     const next = await heldSync(relay, b, after);

@@ -14,7 +14,7 @@ import { NivaloApiClient } from "./nivalo_api.ts";
 import type { SyncEvent } from "./sync_events.ts";
 
 const clock = new FakeClock();
-const client = new NivaloApiClient({ log: new MemoryLog() });
+const client = new NivaloApiClient({ log: new MemoryLog(), clock });
 let relay: FastifyInstance;
 let baseUrl: string;
 
@@ -223,14 +223,24 @@ describe("the client's six operations against the relay, answer by answer", () =
     const unlinked = await client.unlink({ baseUrl, conversationId, deviceId: a.deviceId, ...as(a) });
     expect(unlinked.event).toEqual({ type: "unpaired", seq: 4, conversationId });
     const last = await client.sync({ baseUrl, deviceId: b.deviceId, after: 3, ...as(b) });
+    // The relay's stream identity and clock come with every page.
+    const stamp = { streamId: expect.stringMatching(/^[0-9a-f]{32}$/), relayTimeMs: clock.now().epochMs };
     expect(last).toEqual({
       events: [{ type: "unpaired", seq: 4, conversationId }],
       latestSequence: 4,
       waitSeconds: 0,
       deliveries: [],
+      ...stamp,
     });
     const idle = await client.sync({ baseUrl, deviceId: b.deviceId, after: 4, ...as(b) });
-    expect(idle).toEqual({ events: [], latestSequence: 4, waitSeconds: 0, deliveries: [] });
+    expect(idle).toEqual({
+      events: [],
+      latestSequence: 4,
+      waitSeconds: 0,
+      deliveries: [],
+      ...stamp,
+      streamId: last.streamId,
+    });
   });
 
   it("receives the relay's Spanish refusals as message errors", async () => {

@@ -6,6 +6,7 @@ export * from "./normalize.ts";
 
 import {
   type ConnectBody,
+  conversationsPath,
   type DestroyBody,
   fromBase64,
   isJsonObject,
@@ -24,7 +25,15 @@ import {
 import { ConnectionError, FormatError, MessageError, TimeoutError } from "../errors.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, Log } from "../platform/types.ts";
+import { readBoundedBody } from "./bounded_body.ts";
 import { normalizePairingCode, normalizePhoneNumber, sanitizeApiBaseUrl } from "./normalize.ts";
+import {
+  type AnswerTiming,
+  type RelayAnswerInfo,
+  RelayRefusal,
+  readRelayTime,
+  readRetryAfter,
+} from "./relay_answer.ts";
 import { RelayAuth, type RelayKeyHold } from "./relay_auth.ts";
 import {
   decodeDeliveryMark,
@@ -42,6 +51,10 @@ export interface NivaloSyncPage {
   readonly events: readonly SyncEvent[];
   /** The sequence number to ask after next time. */
   readonly latestSequence: number;
+  /** The relay database's stream identity; absent from relays before it. */
+  readonly streamId?: string;
+  /** The relay's clock when it wrote the page (Nivalo-Time); absent from relays before it. */
+  readonly relayTimeMs?: number;
   /**
    * The seconds of the asked-for wait that the relay honoured (its Nivalo-Wait header): 0 when it
    * did not wait, and when the header is missing, unreadable (a cross-origin answer that does not
@@ -55,12 +68,30 @@ export interface NivaloSyncPage {
   readonly deliveries: readonly MessageDeliveredEvent[];
 }
 
+/** The longest stream identity taken from a relay; the relay makes 32 hexadecimal digits. */
+const MAX_STREAM_ID_LENGTH = 128;
+
 export interface NivaloApiClientOptions {
   log: Log;
   /** The limit on each complete response; RELAY_TIMEOUT_MS unless given. */
   timeoutMs?: number;
-  /** Runs the time limit; the system clock unless given. */
+  /** Runs the time limit and times each exchange; the system clock unless given. */
   clock?: Clock;
+  /**
+   * Told about every answer that arrived whole (refusals too), with its timing: what keeps the
+   * offset to the relay's clock listens here. An observer that throws is ignored.
+   */
+  onAnswer?: (answer: RelayAnswerInfo) => void;
+}
+
+export interface ConversationsRequest {
+  baseUrl: string;
+  deviceId: string;
+  /**
+   * This device's identity private key: the request then carries the device's token. Without it
+   * the request goes without an Authorization header.
+   */
+  identityPrivateKey?: Uint8Array | undefined;
 }
 
 export interface RegisterCodeRequest {
@@ -172,6 +203,7 @@ export class NivaloApiClient {
   private readonly log: Log;
   private readonly timeoutMs: number;
   private readonly clock: Clock;
+  private readonly onAnswer: ((answer: RelayAnswerInfo) => void) | undefined;
   private readonly auth = new RelayAuth((keyUrl) => this._fetchRelayKey(keyUrl));
 
   constructor(options: NivaloApiClientOptions) {
@@ -182,6 +214,7 @@ export class NivaloApiClient {
     this.log = options.log;
     this.timeoutMs = timeoutMs;
     this.clock = options.clock ?? systemClock;
+    this.onAnswer = options.onAnswer;
   }
 
   /** True exactly when the relay answers GET /health with {"ok": true}. Never raises. */
@@ -194,8 +227,8 @@ export class NivaloApiClient {
     }
   }
 
-  /** Publishes this device's current pairing code. */
-  async registerCode(request: RegisterCodeRequest): Promise<void> {
+  /** Publishes this device's current pairing code; answers when the exchange happened. */
+  async registerCode(request: RegisterCodeRequest): Promise<AnswerTiming> {
     if (!Number.isSafeInteger(request.expiresAtMs)) {
       throw new TypeError(`registerCode: expiresAtMs must be an integer, not ${request.expiresAtMs}.`);
     }
@@ -207,7 +240,7 @@ export class NivaloApiClient {
       expiresAt: request.expiresAtMs,
       ...(isGiven(request.phoneNumber) ? { phoneNumber: normalizePhoneNumber(request.phoneNumber) } : {}),
     } satisfies RegisterCodeBody;
-    await this._post(this._uri(request.baseUrl, ROUTES.registerCode), body, request);
+    return this._postTimed(this._uri(request.baseUrl, ROUTES.registerCode), body, request);
   }
 
   /** Links with the device that owns a pairing code or a published number; returns the relay's answer. */
@@ -223,8 +256,8 @@ export class NivaloApiClient {
     return this._post(this._uri(request.baseUrl, ROUTES.connect), body, request);
   }
 
-  /** Posts one encrypted message. */
-  async sendMessage(request: SendMessageRequest): Promise<void> {
+  /** Posts one encrypted message; answers when the exchange happened. */
+  async sendMessage(request: SendMessageRequest): Promise<AnswerTiming> {
     const messageKind: MessageKind = request.isPersistent ? "persistent" : "ephemeral";
     const body = {
       conversationId: request.conversationId,
@@ -239,21 +272,21 @@ export class NivaloApiClient {
         ? { destroyAt: request.destroyAt }
         : {}),
     } satisfies MessageBody;
-    await this._post(this._uri(request.baseUrl, ROUTES.messages), body, {
+    return this._postTimed(this._uri(request.baseUrl, ROUTES.messages), body, {
       baseUrl: request.baseUrl,
       deviceId: request.senderDeviceId,
       identityPrivateKey: request.identityPrivateKey,
     });
   }
 
-  /** Destroys one message on both devices. */
-  async destroyMessage(request: DestroyMessageRequest): Promise<void> {
+  /** Destroys one message on both devices; answers when the exchange happened. */
+  async destroyMessage(request: DestroyMessageRequest): Promise<AnswerTiming> {
     const body = {
       conversationId: request.conversationId,
       messageId: request.messageId,
       deviceId: request.deviceId,
     } satisfies DestroyBody;
-    await this._post(this._uri(request.baseUrl, ROUTES.destroyMessage), body, request);
+    return this._postTimed(this._uri(request.baseUrl, ROUTES.destroyMessage), body, request);
   }
 
   /** Removes the link of a pair; returns the relay's answer. */
@@ -285,12 +318,25 @@ export class NivaloApiClient {
       request.signal,
     );
     const rawEvents = readEventObjects(answer);
-    return {
+    const page: { -readonly [K in keyof NivaloSyncPage]: NivaloSyncPage[K] } = {
       events: rawEvents.map(decodeSyncEvent),
       latestSequence: readLatestSequence(answer, request.after),
       waitSeconds: readWaitSeconds(response.relayWait),
       deliveries: rawEvents.flatMap((event) => decodeDeliveryMark(event) ?? []),
     };
+    const streamId = readStreamId(answer);
+    if (streamId !== undefined) page.streamId = streamId;
+    if (response.timing.relayTimeMs !== undefined) page.relayTimeMs = response.timing.relayTimeMs;
+    return page;
+  }
+
+  /**
+   * The conversations the relay still knows for this device, asked once the relay turned out to
+   * have lost or replaced its data.
+   */
+  async listConversations(request: ConversationsRequest): Promise<string[]> {
+    const url = this._uri(request.baseUrl, conversationsPath(request.deviceId));
+    return readConversationIds(await this._exchange("GET", url, undefined, request));
   }
 
   /**
@@ -317,6 +363,11 @@ export class NivaloApiClient {
 
   private _post(url: URL, body: JsonObject, acting?: Acting): Promise<JsonObject> {
     return this._exchange("POST", url, body, acting);
+  }
+
+  /** A POST whose answer body is not needed: answers when the exchange happened. */
+  private async _postTimed(url: URL, body: JsonObject, acting: Acting): Promise<AnswerTiming> {
+    return (await this._exchangeReceived("POST", url, body, acting, this.timeoutMs)).response.timing;
   }
 
   /**
@@ -445,10 +496,22 @@ export class NivaloApiClient {
       timedOut = true;
       abort.abort();
     });
+    const sentAtMs = this.clock.now().epochMs;
     try {
       const response = await fetch(request);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return {
+      let bytes: Uint8Array;
+      try {
+        bytes = await readBoundedBody(response);
+      } catch (error) {
+        // The rest of an answer too large is never received: the connection goes with it.
+        abort.abort();
+        throw error;
+      }
+      const relayTimeMs = readRelayTime(response.headers);
+      const timing: AnswerTiming = { sentAtMs, receivedAtMs: this.clock.now().epochMs };
+      if (relayTimeMs !== undefined) timing.relayTimeMs = relayTimeMs;
+      const retryAfterSeconds = readRetryAfter(response.headers, relayTimeMs ?? timing.receivedAtMs);
+      const received: ReceivedResponse = {
         status: response.status,
         contentType: response.headers.get("Content-Type"),
         relayWait: response.headers.get(SYNC_WAIT_HEADER),
@@ -458,13 +521,35 @@ export class NivaloApiClient {
         redirect:
           response.type === "opaqueredirect" ||
           (REDIRECT_STATUSES.has(response.status) && response.headers.has("Location")),
+        timing,
+        retryAfterSeconds,
       };
+      this._tellAnswer(method, url, received);
+      return received;
     } catch (error) {
+      if (error instanceof MessageError) throw error;
       if (timedOut) throw new TimeoutError(`No complete response within ${timeoutMs} ms.`);
       throw new ConnectionError(describeFailure(error, url), isSocketFailure(error), { cause: error });
     } finally {
       timer.cancel();
       signal?.removeEventListener("abort", letGo);
+    }
+  }
+
+  private _tellAnswer(method: Method, url: URL, received: ReceivedResponse): void {
+    if (this.onAnswer === undefined) return;
+    const info: RelayAnswerInfo = {
+      method,
+      path: url.pathname,
+      status: received.status,
+      timing: received.timing,
+      heldOpen: readWaitSeconds(received.relayWait) > 0,
+    };
+    if (received.retryAfterSeconds !== undefined) info.retryAfterSeconds = received.retryAfterSeconds;
+    try {
+      this.onAnswer(info);
+    } catch (error) {
+      this.log.developer(`answer observer failed: ${errorTypeName(error)}`);
     }
   }
 }
@@ -477,6 +562,8 @@ interface ReceivedResponse {
   body: Uint8Array;
   /** The relay pointed elsewhere; the request was not sent there. */
   redirect: boolean;
+  timing: AnswerTiming;
+  retryAfterSeconds: number | undefined;
 }
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -561,21 +648,23 @@ function causeChain(error: unknown): unknown[] {
  * a failing status with a body that is not JSON is a format error, not a message error.
  */
 function decodeResponse(response: ReceivedResponse): JsonObject {
+  const refusal = (text: string) =>
+    new RelayRefusal(text, response.status, response.timing, response.retryAfterSeconds);
   if (response.redirect) {
-    throw new MessageError(`Request failed (${response.status === 0 ? "redirect" : response.status}).`);
+    throw refusal(`Request failed (${response.status === 0 ? "redirect" : response.status}).`);
   }
   const text = decodeBody(response.body, response.contentType);
   const answer = parseAnswer(text);
   if (response.status < 400) return answer;
   const failure = `Request failed (${response.status}).`;
   const error = member(answer, "error");
-  if (error === undefined || error === null) throw new MessageError(failure);
+  if (error === undefined || error === null) throw refusal(failure);
   if (typeof error !== "string") {
     throw new TypeError(`The relay's "error" member is ${jsonTypeName(error)}, not a text.`);
   }
   // A blank text would reach the user as an empty notice, and so would one of URLs only, which
   // never reach the screen; the status says more.
-  throw new MessageError(withoutUrls(error).trim() === "" ? failure : error);
+  throw refusal(withoutUrls(error).trim() === "" ? failure : error);
 }
 
 function parseAnswer(text: string): JsonObject {
@@ -623,6 +712,30 @@ function readLatestSequence(answer: JsonObject, cursor: number): number {
     throw new TypeError(`The relay's "latestSequence" ${latest} is not a usable sequence number.`);
   }
   return latestSequence;
+}
+
+/** The stream identity, when the relay sent a usable one; older relays send none. */
+function readStreamId(answer: JsonObject): string | undefined {
+  const streamId = member(answer, "streamId");
+  if (typeof streamId !== "string" || streamId === "" || streamId.length > MAX_STREAM_ID_LENGTH) {
+    return undefined;
+  }
+  return streamId;
+}
+
+function readConversationIds(answer: JsonObject): string[] {
+  const ids = member(answer, "conversationIds");
+  if (!Array.isArray(ids)) {
+    throw new TypeError(
+      `The relay's "conversationIds" member is ${jsonTypeName(ids ?? null)}, not an array.`,
+    );
+  }
+  return ids.map((id, index) => {
+    if (typeof id !== "string") {
+      throw new TypeError(`Conversation ${index} of the relay's answer is ${jsonTypeName(id)}, not a text.`);
+    }
+    return id;
+  });
 }
 
 /** An own member of a parsed object; members inherited from Object.prototype do not count. */

@@ -4,6 +4,7 @@ import type { JsonObject } from "@nivalo/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLog } from "../platform/testing/memory_log.ts";
 import { NivaloApiClient } from "./nivalo_api.ts";
+import type { AnswerTiming } from "./relay_answer.ts";
 import { LoopbackServer } from "./testing/loopback_server.ts";
 
 let server: LoopbackServer;
@@ -186,7 +187,7 @@ describe("results", () => {
     await expect(send(server.baseUrl)).resolves.toEqual(answer);
   });
 
-  it.each<[string, (baseUrl: string) => Promise<void>]>([
+  it.each<[string, (baseUrl: string) => Promise<AnswerTiming>]>([
     [
       "registerCode",
       (baseUrl) =>
@@ -218,9 +219,12 @@ describe("results", () => {
       "destroyMessage",
       (baseUrl) => client.destroyMessage({ baseUrl, conversationId: "c", deviceId: "d", messageId: "m" }),
     ],
-  ])("%s gives nothing back", async (_case, send) => {
+  ])("%s gives back only when the exchange happened, nothing of the body", async (_case, send) => {
     server.answer(200, '{"ignored":true}');
-    await expect(send(server.baseUrl)).resolves.toBeUndefined();
+    const timing = await send(server.baseUrl);
+    // This loopback answer has no Nivalo-Time, as relays before it.
+    expect(Object.keys(timing).sort()).toEqual(["receivedAtMs", "sentAtMs"]);
+    expect(timing.receivedAtMs).toBeGreaterThanOrEqual(timing.sentAtMs);
   });
 });
 

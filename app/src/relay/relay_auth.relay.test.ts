@@ -44,7 +44,7 @@ describe("a rotation of the relay's key", () => {
       identityPrivateKey: keyPair.privateKey,
     };
     await client.registerCode({ baseUrl, code: "482913", expiresAtMs: Date.now() + 300_000, ...device });
-    expect(await client.sync({ after: 0, baseUrl, ...device })).toEqual({
+    expect(await client.sync({ after: 0, baseUrl, ...device })).toMatchObject({
       events: [],
       latestSequence: 0,
       waitSeconds: 0,
@@ -54,7 +54,7 @@ describe("a rotation of the relay's key", () => {
     await relay?.close();
     front.handler = forwardTo(await startRelay(generateRelayKey().key));
     log.developerLines.length = 0;
-    expect(await client.sync({ after: 0, baseUrl, ...device })).toEqual({
+    expect(await client.sync({ after: 0, baseUrl, ...device })).toMatchObject({
       events: [],
       latestSequence: 0,
       waitSeconds: 0,

@@ -34,19 +34,24 @@ function setWait(reply: FastifyReply, seconds: number): void {
   reply.header(SYNC_WAIT_HEADER, String(seconds));
 }
 
-// A device's first sync races its first registration (the app starts both at once), and the
-// stream of a device the relay has never seen holds nothing to protect: it gets an empty page at
-// once, never a hold, so that nobody can hold syncs under made-up identifiers.
-const syncingDevice: ActingDevice = {
-  deviceId: (request) => (request.params as SyncRequest["Params"]).deviceId,
-  answerUnseen: (request, reply) => {
-    setWait(reply, 0);
-    return reply.send({ events: [], latestSequence: cursorOf(request) });
-  },
-};
-
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
   const { relay, held, idleTimeoutMs } = options;
+
+  // A device's first sync races its first registration (the app starts both at once), and the
+  // stream of a device the relay has never seen holds nothing to protect: it gets an empty page at
+  // once, never a hold, so that nobody can hold syncs under made-up identifiers. Its latest
+  // sequence number is 0: a device with a cursor above it asks a relay that lost its data.
+  const syncingDevice: ActingDevice = {
+    deviceId: (request) => (request.params as SyncRequest["Params"]).deviceId,
+    answerUnseen: (_request, reply) => {
+      setWait(reply, 0);
+      relay.unseenPage().then(
+        (page) => reply.send(page),
+        (error: unknown) => reply.send(error),
+      );
+      return reply;
+    },
+  };
 
   /**
    * The page, held while it would be empty. The hold is taken before the stream is read, so an
@@ -71,7 +76,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     reply.raw.once("close", gone);
     try {
       const page = await relay.sync(deviceId, after);
-      if (page.events.length > 0 || hold.end === "replaced" || hold.end === "closing") return page;
+      // A cursor above the stream's head is answered at once: the device must start again.
+      const behind = page.latestSequence < after;
+      if (page.events.length > 0 || behind || hold.end === "replaced" || hold.end === "closing") return page;
       // A held sync is not idle: the wait bounds it instead.
       socket.setTimeout(0);
       const end = await hold.wait(seconds * 1000);

@@ -100,4 +100,25 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // The database's stream identity: made once with the schema (and here for a database made before
+  // it), so that a device can tell a relay that lost or replaced its data from the one it knew.
+  `
+  CREATE TABLE stream_identity (
+    only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+    stream_id TEXT NOT NULL
+  );
+  INSERT INTO stream_identity (only_row, stream_id) VALUES (1, lower(hex(randomblob(16))));
+  `,
+  // The identifiers of destroyed messages, kept for the longest wait for a device, so that a
+  // retried post of one is answered as accepted and never brings it back.
+  `
+  CREATE TABLE destroyed_messages (
+    conversation_id TEXT NOT NULL REFERENCES conversations (conversation_id) ON DELETE CASCADE,
+    message_id TEXT NOT NULL,
+    sender_device_id TEXT NOT NULL,
+    destroyed_at_ms INTEGER NOT NULL,
+    PRIMARY KEY (conversation_id, message_id)
+  );
+  CREATE INDEX destroyed_messages_by_time ON destroyed_messages (destroyed_at_ms);
+  `,
 ];

@@ -28,11 +28,13 @@ import {
   toMember,
   toMessage,
 } from "./rows.ts";
+import { type DestroyedRow, requireStreamId, toDestroyed } from "./stream_rows.ts";
 import type {
   BudgetBucket,
   BudgetScope,
   CodeRegistration,
   DeliveredMessage,
+  DestroyedMessage,
   DeviceIdentity,
   DeviceRecord,
   EventQuery,
@@ -163,6 +165,36 @@ const SQL = {
     name: "delete_message",
     text: "DELETE FROM messages WHERE conversation_id = $1 AND message_id = $2",
   },
+  rememberDestroyed: {
+    name: "remember_destroyed",
+    text: `INSERT INTO destroyed_messages (conversation_id, message_id, sender_device_id, destroyed_at_ms)
+           VALUES ($1, $2, $3, $4) ON CONFLICT (conversation_id, message_id) DO NOTHING`,
+  },
+  getDestroyed: {
+    name: "get_destroyed",
+    text: `SELECT conversation_id, message_id, sender_device_id FROM destroyed_messages
+           WHERE conversation_id = $1 AND message_id = $2`,
+  },
+  conversationIdsOf: {
+    name: "conversation_ids_of",
+    text: "SELECT conversation_id FROM members WHERE device_id = $1 ORDER BY conversation_id",
+  },
+  latestSequence: {
+    name: "latest_sequence",
+    text: "SELECT last_seq FROM devices WHERE device_id = $1",
+  },
+  streamId: {
+    name: "stream_id",
+    text: "SELECT stream_id FROM stream_identity WHERE only_row = 1",
+  },
+  setStreamId: {
+    name: "set_stream_id",
+    text: "UPDATE stream_identity SET stream_id = $1 WHERE only_row = 1",
+  },
+  sweepDestroyed: {
+    name: "sweep_destroyed",
+    text: "DELETE FROM destroyed_messages WHERE destroyed_at_ms <= $1",
+  },
   // The counter's row stays locked until the transaction ends: the next number of this device is
   // handed out only once this one is committed and visible.
   appendEvent: {
@@ -232,7 +264,7 @@ const SQL = {
     name: "delete_locked_messages",
     text: `DELETE FROM messages
            WHERE (conversation_id, message_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
-           RETURNING conversation_id, message_id, created_at, destroy_at`,
+           RETURNING conversation_id, message_id, sender_device_id, created_at, destroy_at`,
   },
   sweepAcknowledgedEvents: {
     name: "sweep_acknowledged_events",
@@ -421,6 +453,36 @@ class PostgresTransaction implements StoreTransaction {
     await this.changes(SQL.deleteMessage, [conversationId, messageId]);
   }
 
+  async rememberDestroyed(message: DestroyedMessage, destroyedAtMs: number): Promise<void> {
+    await this.changes(SQL.rememberDestroyed, [
+      message.conversationId,
+      message.messageId,
+      message.senderDeviceId,
+      destroyedAtMs,
+    ]);
+  }
+
+  async getDestroyed(conversationId: string, messageId: string): Promise<DestroyedMessage | undefined> {
+    return toDestroyed((await this.rows<DestroyedRow>(SQL.getDestroyed, [conversationId, messageId]))[0]);
+  }
+
+  async conversationIdsOf(deviceId: string): Promise<string[]> {
+    const rows = await this.rows<{ conversation_id: string }>(SQL.conversationIdsOf, [deviceId]);
+    return rows.map((row) => row.conversation_id);
+  }
+
+  async latestSequence(deviceId: string): Promise<number | undefined> {
+    return (await this.rows<{ last_seq: number }>(SQL.latestSequence, [deviceId]))[0]?.last_seq;
+  }
+
+  async streamId(): Promise<string> {
+    return requireStreamId((await this.rows<{ stream_id: string }>(SQL.streamId, []))[0]?.stream_id);
+  }
+
+  async setStreamId(streamId: string): Promise<void> {
+    await this.changes(SQL.setStreamId, [streamId]);
+  }
+
   async appendEvent(deviceId: string, event: NewEvent, nowMs: number): Promise<number> {
     const appended = await this.rows<{ seq: number }>(SQL.appendEvent, [
       deviceId,
@@ -487,15 +549,15 @@ class PostgresTransaction implements StoreTransaction {
     if (due.length === 0) return [];
     const keys = [due.map((row) => row.conversation_id), due.map((row) => row.message_id)];
     const waiting = await this.rows<MessageKey & { device_id: string }>(SQL.listUndelivered, keys);
-    const deleted = await this.rows<MessageKey & { created_at: string; destroy_at: string | null }>(
-      SQL.deleteLockedMessages,
-      keys,
-    );
+    const deleted = await this.rows<
+      MessageKey & { sender_device_id: string; created_at: string; destroy_at: string | null }
+    >(SQL.deleteLockedMessages, keys);
     return deleted.map((row) => ({
       conversationId: row.conversation_id,
       messageId: row.message_id,
       createdAt: row.created_at,
       destroyAt: row.destroy_at ?? "",
+      senderDeviceId: row.sender_device_id,
       undeliveredTo: waiting
         .filter((wait) => wait.conversation_id === row.conversation_id && wait.message_id === row.message_id)
         .map((wait) => wait.device_id),
@@ -512,6 +574,7 @@ class PostgresTransaction implements StoreTransaction {
         releasedCiphertexts: 0,
         expiredCodes: 0,
         refilledBudgets: 0,
+        forgottenDestroyed: 0,
       };
     }
     const acknowledgedEvents = await this.changes(SQL.sweepAcknowledgedEvents, [
@@ -521,7 +584,15 @@ class PostgresTransaction implements StoreTransaction {
     const releasedCiphertexts = await this.changes(SQL.sweepCiphertexts, []);
     const expiredCodes = await this.changes(SQL.sweepCodes, [nowMs]);
     const refilledBudgets = await this.changes(SQL.sweepBudgets, [nowMs]);
-    return { acknowledgedEvents, agedEvents, releasedCiphertexts, expiredCodes, refilledBudgets };
+    const forgottenDestroyed = await this.changes(SQL.sweepDestroyed, [nowMs - policy.maxEventAgeMs]);
+    return {
+      acknowledgedEvents,
+      agedEvents,
+      releasedCiphertexts,
+      expiredCodes,
+      refilledBudgets,
+      forgottenDestroyed,
+    };
   }
 
   async setRefusedPublication(deviceId: string, publication: string | null): Promise<void> {

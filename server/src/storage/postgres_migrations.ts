@@ -92,4 +92,23 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // The database's stream identity, as in the SQLite schema.
+  `
+  CREATE TABLE stream_identity (
+    only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+    stream_id TEXT NOT NULL
+  );
+  INSERT INTO stream_identity (only_row, stream_id) VALUES (1, replace(gen_random_uuid()::text, '-', ''));
+  `,
+  // The identifiers of destroyed messages, as in the SQLite schema.
+  `
+  CREATE TABLE destroyed_messages (
+    conversation_id TEXT NOT NULL REFERENCES conversations (conversation_id) ON DELETE CASCADE,
+    message_id TEXT NOT NULL,
+    sender_device_id TEXT NOT NULL,
+    destroyed_at_ms BIGINT NOT NULL,
+    PRIMARY KEY (conversation_id, message_id)
+  );
+  CREATE INDEX destroyed_messages_by_time ON destroyed_messages (destroyed_at_ms);
+  `,
 ];

@@ -21,11 +21,13 @@ import {
 } from "./rows.ts";
 import { SqliteSweep } from "./sqlite_sweep.ts";
 import { StreamHeads } from "./stream_heads.ts";
+import { type DestroyedRow, requireStreamId, toDestroyed } from "./stream_rows.ts";
 import type {
   BudgetBucket,
   BudgetScope,
   CodeRegistration,
   DeliveredMessage,
+  DestroyedMessage,
   DeviceIdentity,
   DeviceRecord,
   EventQuery,
@@ -147,6 +149,19 @@ function prepareStatements(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     deleteMessage: db.prepare("DELETE FROM messages WHERE conversation_id = ? AND message_id = ?"),
+    rememberDestroyed: db.prepare(
+      `INSERT INTO destroyed_messages (conversation_id, message_id, sender_device_id, destroyed_at_ms)
+       VALUES (?, ?, ?, ?) ON CONFLICT (conversation_id, message_id) DO NOTHING`,
+    ),
+    getDestroyed: db.prepare(
+      `SELECT conversation_id, message_id, sender_device_id FROM destroyed_messages
+       WHERE conversation_id = ? AND message_id = ?`,
+    ),
+    conversationIdsOf: db
+      .prepare("SELECT conversation_id FROM members WHERE device_id = ? ORDER BY conversation_id")
+      .pluck(),
+    streamId: db.prepare("SELECT stream_id FROM stream_identity WHERE only_row = 1").pluck(),
+    setStreamId: db.prepare("UPDATE stream_identity SET stream_id = ? WHERE only_row = 1"),
     allocateSeq: db
       .prepare("UPDATE devices SET last_seq = last_seq + 1 WHERE device_id = ? RETURNING last_seq")
       .pluck(),
@@ -168,7 +183,7 @@ function prepareStatements(db: Database.Database) {
     ),
     deleteDueMessages: db.prepare(
       `DELETE FROM messages WHERE rowid IN (${DUE_MESSAGES})
-       RETURNING conversation_id, message_id, created_at, destroy_at`,
+       RETURNING conversation_id, message_id, sender_device_id, created_at, destroy_at`,
     ),
     undelivered: db.prepare(
       `SELECT e.conversation_id, e.message_id, m.sender_device_id FROM events e INDEXED BY events_unacknowledged
@@ -332,6 +347,35 @@ class SqliteTransaction implements StoreTransaction {
     this.deletions.pending = true;
   }
 
+  async rememberDestroyed(message: DestroyedMessage, destroyedAtMs: number): Promise<void> {
+    this.sql.rememberDestroyed.run(
+      message.conversationId,
+      message.messageId,
+      message.senderDeviceId,
+      destroyedAtMs,
+    );
+  }
+
+  async getDestroyed(conversationId: string, messageId: string): Promise<DestroyedMessage | undefined> {
+    return toDestroyed(this.sql.getDestroyed.get(conversationId, messageId) as DestroyedRow | undefined);
+  }
+
+  async conversationIdsOf(deviceId: string): Promise<string[]> {
+    return this.sql.conversationIdsOf.all(deviceId) as string[];
+  }
+
+  async latestSequence(deviceId: string): Promise<number | undefined> {
+    return this.sql.lastSeq.get(deviceId) as number | undefined;
+  }
+
+  async streamId(): Promise<string> {
+    return requireStreamId(this.sql.streamId.get() as string | undefined);
+  }
+
+  async setStreamId(streamId: string): Promise<void> {
+    this.sql.setStreamId.run(streamId);
+  }
+
   async appendEvent(deviceId: string, event: NewEvent, nowMs: number): Promise<number> {
     const seq = this.sql.allocateSeq.get(deviceId) as number | undefined;
     if (seq === undefined) {
@@ -394,6 +438,7 @@ class SqliteTransaction implements StoreTransaction {
     const deleted = this.sql.deleteDueMessages.all(nowMs, bound) as {
       conversation_id: string;
       message_id: string;
+      sender_device_id: string;
       created_at: string;
       destroy_at: string | null;
     }[];
@@ -403,6 +448,7 @@ class SqliteTransaction implements StoreTransaction {
       messageId: row.message_id,
       createdAt: row.created_at,
       destroyAt: row.destroy_at ?? "",
+      senderDeviceId: row.sender_device_id,
       undeliveredTo: waiting
         .filter((wait) => wait.conversation_id === row.conversation_id && wait.message_id === row.message_id)
         .map((wait) => wait.device_id),
@@ -411,8 +457,9 @@ class SqliteTransaction implements StoreTransaction {
 
   async sweepStep(nowMs: number, policy: RetentionPolicy): Promise<SweepStep> {
     const step = this.sweeper.step(nowMs, policy);
-    const { acknowledgedEvents, agedEvents, expiredCodes, refilledBudgets } = step.report;
-    if (acknowledgedEvents + agedEvents + expiredCodes + refilledBudgets > 0) this.deletions.pending = true;
+    const { acknowledgedEvents, agedEvents, expiredCodes, refilledBudgets, forgottenDestroyed } = step.report;
+    const removed = acknowledgedEvents + agedEvents + expiredCodes + refilledBudgets + forgottenDestroyed;
+    if (removed > 0) this.deletions.pending = true;
     return step;
   }
 }

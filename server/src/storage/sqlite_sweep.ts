@@ -19,6 +19,7 @@ export class SqliteSweep {
   private readonly releaseCiphertext: Database.Statement;
   private readonly expiredCodes: Database.Statement;
   private readonly refilledBudgets: Database.Statement;
+  private readonly forgottenDestroyed: Database.Statement;
 
   constructor(db: Database.Database) {
     this.acknowledgedEvents = db.prepare(
@@ -51,6 +52,11 @@ export class SqliteSweep {
       `DELETE FROM budgets WHERE rowid IN (
          SELECT rowid FROM budgets WHERE full_at_ms <= ? LIMIT ${SWEEP_BATCH_ROWS})`,
     );
+    // A retried post older than the longest wait for a device no longer arrives.
+    this.forgottenDestroyed = db.prepare(
+      `DELETE FROM destroyed_messages WHERE rowid IN (
+         SELECT rowid FROM destroyed_messages WHERE destroyed_at_ms <= ? LIMIT ${SWEEP_BATCH_ROWS})`,
+    );
   }
 
   step(nowMs: number, policy: RetentionPolicy): SweepStep {
@@ -70,18 +76,21 @@ export class SqliteSweep {
     }
     const expiredCodes = this.expiredCodes.run(nowMs).changes;
     const refilledBudgets = this.refilledBudgets.run(nowMs).changes;
+    const forgottenDestroyed = this.forgottenDestroyed.run(nowMs - policy.maxEventAgeMs).changes;
     const report: SweepStep["report"] = {
       acknowledgedEvents: acknowledged.length,
       agedEvents: aged.length,
       releasedCiphertexts,
       expiredCodes,
       refilledBudgets,
+      forgottenDestroyed,
     };
     const done =
       acknowledged.length < SWEEP_BATCH_ROWS &&
       aged.length < SWEEP_BATCH_ROWS &&
       expiredCodes < SWEEP_BATCH_ROWS &&
-      refilledBudgets < SWEEP_BATCH_ROWS;
+      refilledBudgets < SWEEP_BATCH_ROWS &&
+      forgottenDestroyed < SWEEP_BATCH_ROWS;
     return { report, done };
   }
 }

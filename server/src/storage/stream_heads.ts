@@ -17,12 +17,13 @@ export class StreamHeads {
   private batch = new Map<string, Head>();
 
   /**
-   * True when the device's stream holds no event above `after` and none at or below it that is
-   * still unacknowledged: the poll's answer is empty and acknowledges nothing new.
+   * True when `after` is the device's latest sequence number and every event is acknowledged: the
+   * poll's answer is empty and acknowledges nothing new. A cursor above the latest number is not
+   * quiet, since its answer must name the latest.
    */
   isQuiet(deviceId: string, after: number): boolean {
     const head = this.heads.get(deviceId);
-    return head !== undefined && head.latestSeq <= after && head.acknowledgedThrough >= head.latestSeq;
+    return head !== undefined && head.latestSeq === after && head.acknowledgedThrough >= head.latestSeq;
   }
 
   /** The device's latest sequence number, as the unit running now sees it. */

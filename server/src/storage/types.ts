@@ -131,6 +131,7 @@ export interface ExpiredMessage {
   /** The instant texts exactly as the sender wrote them. */
   createdAt: string;
   destroyAt: string;
+  senderDeviceId: string;
   /** The members other than the sender whose stream had not acknowledged the message's event. */
   undeliveredTo: string[];
 }
@@ -143,6 +144,8 @@ export interface SweepReport {
   expiredCodes: number;
   /** Budget buckets that were full again, and so forgotten with the client addresses they name. */
   refilledBudgets: number;
+  /** Identifiers of destroyed messages kept for the longest wait for a device, and now forgotten. */
+  forgottenDestroyed: number;
   /** False when some kind of removal reached its limit and more may be left for another round. */
   complete: boolean;
 }
@@ -192,7 +195,16 @@ export interface StoreTransaction {
   insertMessage(message: MessageRecord, storedAtMs: number): Promise<void>;
   /** Removes the message and every event that would still deliver its ciphertext. */
   deleteMessage(conversationId: string, messageId: string): Promise<void>;
+  /** Keeps a destroyed message's identifier and sender (until the sweep forgets it, or the unlink). */
+  rememberDestroyed(message: DestroyedMessage, destroyedAtMs: number): Promise<void>;
+  /** The destroyed message of that identifier the store still remembers. */
+  getDestroyed(conversationId: string, messageId: string): Promise<DestroyedMessage | undefined>;
 
+  /** The conversations the device is a member of, in order. */
+  conversationIdsOf(deviceId: string): Promise<string[]>;
+
+  /** The last sequence number handed out in the device's stream; undefined for an unknown device. */
+  latestSequence(deviceId: string): Promise<number | undefined>;
   /** Appends to the device's stream under the next sequence number of that device, and returns it. */
   appendEvent(deviceId: string, event: NewEvent, nowMs: number): Promise<number>;
   /**
@@ -246,6 +258,17 @@ export interface StoreTransaction {
   writeSetting(key: string, value: string): Promise<void>;
   /** Inserts the value unless the key already has one; answers the value the key holds afterwards. */
   claimSetting(key: string, value: string): Promise<string>;
+  /** The database's stream identity, made with its schema. */
+  streamId(): Promise<string>;
+  /** Gives the database a new stream identity (after it was restored from a backup). */
+  setStreamId(streamId: string): Promise<void>;
+}
+
+/** What the relay remembers of a destroyed message. */
+export interface DestroyedMessage {
+  conversationId: string;
+  messageId: string;
+  senderDeviceId: string;
 }
 
 /** What a store shared by several relay instances tells of the other instances' appends. */
@@ -272,9 +295,9 @@ export interface RelayStore {
    */
   scrubDeleted(): Promise<ScrubReport>;
   /**
-   * True only when the store knows, without a query, that the device's stream holds no event after
-   * `after` and none at or below it still waiting for its acknowledgement: the poll is empty and
-   * changes nothing. It must never answer true while a committed event above `after` exists (the
+   * True only when the store knows, without a query, that `after` is the device's latest sequence
+   * number and no event at or below it still waits for its acknowledgement: the poll is empty and
+   * changes nothing. A cursor above the latest number is never quiet: its answer names the latest. It must never answer true while a committed event above `after` exists (the
    * SQLite store keeps the heads in memory, fed by its own writers after each commit; a store
    * shared by several relay instances would feed them from its notifications, or leave this out).
    */

@@ -196,11 +196,14 @@ export class TestRelay {
     return authorization === undefined ? {} : { authorization };
   }
 
-  async sync(deviceId: string, after = 0): Promise<{ events: JsonObject[]; latestSequence: number }> {
+  async sync(
+    deviceId: string,
+    after = 0,
+  ): Promise<{ events: JsonObject[]; latestSequence: number; streamId: string }> {
     const answer = await this.getSync(deviceId, after);
     if (answer.status !== 200)
       throw new Error(`sync answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-    return answer.body as unknown as { events: JsonObject[]; latestSequence: number };
+    return answer.body as unknown as { events: JsonObject[]; latestSequence: number; streamId: string };
   }
 
   /** Rows of a query with `?` placeholders, read through a connection of its own. */

@@ -27,6 +27,7 @@ import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts
 import { runStoredEvents } from "./relay/stored_events.ts";
 import { runWaitingSim } from "./relay/waiting_sim.ts";
 import { runRelayStoreBench } from "./relay_store.ts";
+import { runSendToBubbleBench } from "./send_to_bubble.ts";
 import { startStandInRelay } from "./stand_in_relay.ts";
 
 const RESTORE_MESSAGES = 10_000;
@@ -258,6 +259,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   "empty-sync": runEmptySyncBench,
   chat: runChatRenderBench,
   "first-screen": runFirstScreenBench,
+  "send-to-bubble": () => runSendToBubbleBench({ quick }),
   relay: () => runRelayTable(quick ? QUICK_TIMING : FULL_TIMING),
   "stored-events": () => runStoredEvents({ quick }),
   devices: () => runDeviceSim({ quick }),

@@ -31,7 +31,7 @@ describe("chat in Chromium with two devices and the real relay", () => {
     await write(alice, "Este mensaje se autodestruye");
     await chat(alice).locator(".chat-input").press("Enter");
     await bubble(alice, "Este mensaje se autodestruye")
-      .getByText(/^Quedan 1[0-5]s$/)
+      .getByText(/^Quedan 1[0-5]s( · Entregado)?$/)
       .waitFor();
     await expect.poll(() => chat(alice).locator(".chat-input").inputValue()).toBe("");
 
@@ -194,7 +194,8 @@ describe("chat in Chromium with two devices and the real relay", () => {
     const first = bubble(bob, texts[0] ?? "").locator(".chat-bubble-status");
     const last = bubble(bob, texts.at(-1) ?? "").locator(".chat-bubble-status");
     const secondsLeft = async (status: Locator) => {
-      const match = /^Quedan (\d+)s$/.exec(await status.innerText());
+      // Bob's own bubbles end in the delivered mark once Alice's phone took them.
+      const match = /^Quedan (\d+)s( · Entregado)?$/.exec(await status.innerText());
       return match ? Number(match[1]) : Number.NaN;
     };
     const before = await secondsLeft(first);

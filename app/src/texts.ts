@@ -180,6 +180,8 @@ export const chatTexts = {
   senderMine: "Tu mensaje:",
   senderTheirs: (alias: string) => `Mensaje de ${alias}:`,
   persistentMine: "Permanente · cifrado",
+  /** After the status text of an own message the relay says reached the other device. */
+  deliveredSuffix: " · Entregado",
   persistentTheirs: "Permanente · nuevo",
   remainingHours: (hours: number, minutes: string) => `Quedan ${hours}:${minutes}`,
   remainingMinutes: (minutes: number, seconds: string) => `Quedan ${minutes}:${seconds}`,

@@ -88,6 +88,8 @@ export interface ConnectionState {
   readonly hasBackendConfigured: boolean;
   readonly manualRefreshInFlight: boolean;
   readonly lastSyncAt: Instant | undefined;
+  /** A waiting sync is open after a good sync: the card reads as synced this moment. */
+  readonly syncHeld: boolean;
   readonly lastPublishedAt: Instant | undefined;
 }
 
@@ -368,6 +370,7 @@ export class AppController extends ChangeNotifier {
   }
   override dispose(): void {
     this.heartbeat.stop();
+    this.syncEngine.stop();
     super.dispose();
   }
   get hasBackendConfigured(): boolean {
@@ -538,6 +541,7 @@ export class AppController extends ChangeNotifier {
       hasBackendConfigured: this.config.hasBackendConfigured,
       manualRefreshInFlight: this.refresh.manualRefreshInFlight,
       lastSyncAt: this.syncEngine.lastSyncAt,
+      syncHeld: this.syncEngine.syncHeld,
       lastPublishedAt: this.pairing.lastPublishedAt,
     });
   }
@@ -659,6 +663,7 @@ export class AppController extends ChangeNotifier {
       manualRefreshInFlight: this.refresh.manualRefreshInFlight,
       lastError: this.errors.lastError,
       lastSyncAt: this.syncEngine.lastSyncAt,
+      syncHeld: this.syncEngine.syncHeld,
       lastPublishedAt: this.pairing.lastPublishedAt,
       now: this.context.now(),
     };

@@ -1,5 +1,5 @@
 // The one-second heartbeat: rotates the pairing code, purges expired temporary messages,
-// republishes the code and polls the relay, then lets the screens move their countdowns.
+// republishes the code and polls the relay (or keeps a waiting sync open), then lets the screens move their countdowns.
 
 import type { Instant } from "@nivalo/protocol";
 import type { Timer } from "../platform/types.ts";
@@ -71,7 +71,7 @@ export class Heartbeat {
         this.context.runInBackground("Code registration", () => pairing.register(false));
       }
       if (now.microsSince(sync.lastSyncAttemptAt) >= SYNC_INTERVAL_MICROS) {
-        this.context.runInBackground("Sync", () => sync.sync(false));
+        sync.poll();
       }
       const { outbox } = this.parts;
       const lastTry = this.#lastOutboxTryAt;

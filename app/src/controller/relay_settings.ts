@@ -80,6 +80,11 @@ export interface RelayStatus {
   manualRefreshInFlight: boolean;
   lastError: string | undefined;
   lastSyncAt: Instant | undefined;
+  /**
+   * A waiting sync is open and the sync before it succeeded: the relay answers as soon as
+   * anything arrives, so the device is as up to date as a sync this moment would make it.
+   */
+  syncHeld?: boolean | undefined;
   lastPublishedAt: Instant | undefined;
   now: Instant;
 }
@@ -92,6 +97,7 @@ export function relayStatusLabel(status: RelayStatus): string {
   if (!status.hasBackendConfigured) return relayStatusTexts.notConfigured;
   if (status.manualRefreshInFlight) return relayStatusTexts.refreshing;
   if (status.lastError !== undefined) return status.lastError;
+  if (status.syncHeld === true) return relayStatusTexts.syncedAgo(0);
   if (status.lastSyncAt === undefined) return relayStatusTexts.syncPending;
   const age = wholeSecondsSince(status.now, status.lastSyncAt);
   return age > FRESH_AGE_SECONDS ? relayStatusTexts.waitingSince(age) : relayStatusTexts.syncedAgo(age);

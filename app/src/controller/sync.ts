@@ -2,10 +2,12 @@
 // raised as the events are applied.
 
 import { Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
-import type { SyncEvent } from "../relay/sync_events.ts";
+import type { NivaloSyncPage } from "../relay/nivalo_api.ts";
+import type { MessageDeliveredEvent, SyncEvent } from "../relay/sync_events.ts";
 import { controllerTexts } from "../texts.ts";
 import { createConversationKeys } from "./conversation_keys.ts";
 import type { Conversations } from "./conversations.ts";
+import { markDelivered } from "./delivery_marks.ts";
 import { describeError } from "./diagnostics.ts";
 import type { ErrorSlot } from "./error_slot.ts";
 import type { ExpiredNotices } from "./expired_notices.ts";
@@ -23,6 +25,13 @@ import {
 
 /** A periodic sync waits this long after the previous attempt started. */
 export const SYNC_INTERVAL_MICROS = 3 * MICROS_PER_SECOND;
+/** How long a waiting sync asks the relay to hold a quiet answer open. */
+export const SYNC_WAIT_SECONDS = 25;
+/**
+ * The wait asked of a relay not yet known to wait: short, since the sync counts as work until it
+ * is answered, and enough for the answer's Nivalo-Wait to say whether the relay waits.
+ */
+export const PROBE_WAIT_SECONDS = 1;
 /** Consecutive syncs in which one event failed to apply before the stream moves past it. */
 export const UNREADABLE_EVENT_ATTEMPTS = 3;
 
@@ -41,6 +50,21 @@ interface PageOutcome {
   restarted: boolean;
   /** The error of the event that stopped the page. */
   failure?: unknown;
+}
+
+/** A sync's answer: its page, or why there was none. */
+type SyncAnswer = { page: NivaloSyncPage } | { error: unknown };
+
+/** One sync from its request to its end. */
+interface SyncRun {
+  readonly answer: Promise<SyncAnswer>;
+  /** Whether the request asked the relay to wait. */
+  readonly asked: boolean;
+  /** Lets go of a held request; only a held sync has it. */
+  readonly held: AbortController | undefined;
+  readonly restarted: () => boolean;
+  /** Settles `SyncEngine.#current`. */
+  readonly done: () => void;
 }
 
 export interface SyncParts {
@@ -62,10 +86,31 @@ export class SyncEngine {
   get syncCursor(): number {
     return this.#syncCursor;
   }
-  /** A sync request is running; no second sync starts meanwhile. */
-  #syncInFlight = false;
+  /** A sync is running, held or not; no second sync starts meanwhile. */
+  #inFlight = false;
+  /** A sync is fetching or applying a page; a quiet hold at the relay is not counted. */
   get syncInFlight(): boolean {
-    return this.#syncInFlight;
+    return this.#inFlight && this.#held === undefined;
+  }
+  /** Lets go of the held sync that is open, until its answer arrives. */
+  #held: AbortController | undefined = undefined;
+  /** Settles when the sync that runs now has ended. */
+  #current: Promise<void> = Promise.resolve();
+  /** The held sync that runs now, until it has ended (its page applied). */
+  #waitingRun: SyncRun | undefined = undefined;
+  /** The last sync that ended, ended well. */
+  #lastSucceeded = false;
+  /** The relay's latest answer to a sync that asked to wait said it waits. */
+  #relayWaits = false;
+  /** Disposed: no sync waits at the relay any more. */
+  #stopped = false;
+  /**
+   * A waiting sync is open and the one before it succeeded: nothing is late, the relay answers
+   * the moment something arrives.
+   */
+  get syncHeld(): boolean {
+    // Until its page is applied too, so that the card never reads the age of the sync before it.
+    return this.#waitingRun !== undefined && this.#lastSucceeded;
   }
   /** When the last sync started; drives the 3-second throttle. */
   #lastSyncAttemptAt: Instant = Instant.epoch(false);
@@ -85,37 +130,169 @@ export class SyncEngine {
   /** Counts restarts of the stream, so that a page of an earlier stream is known as such. */
   #stream = 0;
 
+  readonly #stopObserving: Array<() => void>;
+  /** The system said the network went away, and has not said it came back. */
+  #offline = false;
+
   constructor(
     private readonly context: PartContext,
     private readonly parts: SyncParts,
-  ) {}
+  ) {
+    const { lifecycle } = context.platform;
+    this.#stopObserving = [
+      lifecycle.onPause(() => this.paused()),
+      lifecycle.onNetworkChange((online) => this.networkChanged(online)),
+    ];
+  }
 
-  /** Fetches and applies one page; unless forced, only 3 seconds after the previous attempt. */
+  /**
+   * Fetches and applies one page at once, without waiting at the relay; unless forced, only 3
+   * seconds after the previous attempt. A forced sync lets go of a waiting sync that is open, so
+   * that its page is fresh and its caller learns the outcome; the waiting starts again after it.
+   */
   async sync(force: boolean): Promise<void> {
-    const { config, identity, store, errors } = this.parts;
+    const waiting = this.#waitingRun;
+    if (waiting !== undefined) {
+      if (!force) return;
+      // Held or already answered and being applied: either way this sync runs after it.
+      waiting.held?.abort();
+      await this.#current;
+    }
+    const run = this.#start(force, undefined);
+    if (run === undefined) return;
+    await this.#finish(run, await run.answer);
+  }
+
+  /**
+   * The heartbeat's sync. In the foreground it asks the relay to wait: a relay known to wait holds
+   * it open until an event comes (up to SYNC_WAIT_SECONDS), and the next starts as soon as its page
+   * is applied; a relay not yet known is asked for a short wait, whose answer says whether it waits.
+   * Only the applying of a held sync's page counts as work for `whenIdle`: the hold itself is quiet.
+   */
+  poll(): void {
+    if (this.#inFlight) return;
+    if (!this.#mayHold()) {
+      this.context.runInBackground("Sync", () => this.sync(false));
+      return;
+    }
+    if (!this.#relayWaits) {
+      this.context.runInBackground("Sync", () => this.#fetchAndFinish(false, PROBE_WAIT_SECONDS));
+      return;
+    }
+    this.#hold(false);
+  }
+
+  /**
+   * Ends waiting for good, as when the controller is disposed: an open waiting sync is let go and
+   * no new one starts.
+   */
+  stop(): void {
+    this.#stopped = true;
+    for (const stop of this.#stopObserving) stop();
+    this.#held?.abort();
+  }
+
+  /**
+   * The app went to the background: it holds nothing open there, and the heartbeat polls as
+   * before. Back in the foreground, the sync that follows (the shell's refresh, or the next
+   * heartbeat) opens a waiting sync again.
+   */
+  paused(): void {
+    this.#held?.abort();
+  }
+
+  /**
+   * The network went away or came back. A held request may not learn that its connection died
+   * until its time limit, so it is let go at once; back online, a sync runs at once and the
+   * waiting starts again after it.
+   */
+  networkChanged(online: boolean): void {
+    this.#offline = !online;
+    this.#held?.abort();
+    if (online && !this.#stopped) this.context.runInBackground("Sync", () => this.sync(true));
+  }
+
+  #mayHold(): boolean {
+    return !this.#stopped && !this.#offline && this.context.platform.notifier.isVisible();
+  }
+
+  /** Starts a held sync; its request is not tracked, its page's applying is. */
+  #hold(force: boolean): void {
+    const run = this.#start(force, SYNC_WAIT_SECONDS);
+    if (run === undefined) return;
+    void run.answer.then((answer) => this.context.track(this.#finish(run, answer)));
+  }
+
+  async #fetchAndFinish(force: boolean, wait: number): Promise<void> {
+    const run = this.#start(force, wait);
+    if (run === undefined) return;
+    await this.#finish(run, await run.answer);
+  }
+
+  /** Sends the request of one sync, or nothing when one runs or it is not yet time. */
+  #start(force: boolean, wait: number | undefined): SyncRun | undefined {
+    const { config, identity } = this.parts;
     // Start-up may still be loading the identity; a sync waits for it rather than ask for nobody.
     const credentials = identity.credentials;
-    if (!config.hasBackendConfigured || this.#syncInFlight || credentials === undefined) return;
+    if (!config.hasBackendConfigured || this.#inFlight || credentials === undefined) return undefined;
     const now = this.context.now();
-    if (!force && now.microsSince(this.#lastSyncAttemptAt) < SYNC_INTERVAL_MICROS) return;
-    this.#syncInFlight = true;
+    if (!force && now.microsSince(this.#lastSyncAttemptAt) < SYNC_INTERVAL_MICROS) return undefined;
+    this.#inFlight = true;
     this.#lastSyncAttemptAt = now;
     const baseUrl = config.apiBaseUrl;
     const stream = this.#stream;
-    // The stream was restarted (another relay, or the same one from the start) since this page
-    // was asked for: its events and sequence numbers belong to the old stream and would move
-    // the new stream's cursor past events it never delivered.
-    const restarted = () => this.#stream !== stream || config.apiBaseUrl !== baseUrl;
-    try {
-      const page = await this.context.api.sync({
+    const abort = wait === SYNC_WAIT_SECONDS ? new AbortController() : undefined;
+    const answer: Promise<SyncAnswer> = this.context.api
+      .sync({
         after: this.#syncCursor,
+        wait,
+        signal: abort?.signal,
         baseUrl,
         deviceId: credentials.deviceId,
         identityPrivateKey: credentials.identityPrivateKey,
-      });
-      if (restarted()) return;
+      })
+      .then(
+        (page): SyncAnswer => ({ page }),
+        (error: unknown): SyncAnswer => ({ error }),
+      );
+    let done = () => {};
+    this.#current = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const run: SyncRun = {
+      answer,
+      asked: wait !== undefined,
+      held: abort,
+      done,
+      // The stream was restarted (another relay, or the same one from the start) since this page
+      // was asked for: its events and sequence numbers belong to the old stream and would move
+      // the new stream's cursor past events it never delivered.
+      restarted: () => this.#stream !== stream || config.apiBaseUrl !== baseUrl,
+    };
+    if (abort !== undefined) {
+      this.#held = abort;
+      this.#waitingRun = run;
+      // The card reads as freshly synced while a quiet hold is open after a good sync.
+      if (this.#lastSucceeded) this.context.notify();
+    }
+    return run;
+  }
+
+  /** Applies the answer of one sync, then starts the next held one where the relay waits. */
+  async #finish(run: SyncRun, answer: SyncAnswer): Promise<void> {
+    const { store, errors } = this.parts;
+    if (this.#held === run.held) this.#held = undefined;
+    let holdNext = false;
+    try {
+      if ("error" in answer) {
+        // Let go on purpose (background, disposal, a forced sync): nothing failed.
+        if (run.held?.signal.aborted) return;
+        throw answer.error;
+      }
+      const { page } = answer;
+      if (run.restarted()) return;
       const cursorBefore = this.#syncCursor;
-      const applied = await this.applyPage(page.events, restarted);
+      const applied = await this.applyPage(page.events, page.deliveries, run.restarted);
       if (applied.restarted) return;
       // Events applied before a failure keep their place: the cursor moves past them.
       this.#syncCursor = applied.cursor;
@@ -127,23 +304,36 @@ export class SyncEngine {
         // rules absorb what was already stored. The other order would lose the page for good.
         await store.persistContacts();
         await store.persistMessages();
-        if (restarted()) return;
+        if (run.restarted()) return;
         await this.#storeCursor();
       } catch (error) {
         // Nor may the cursor in memory run ahead of what is stored: asking past the page would
         // tell the relay it was delivered, and the relay lets go of delivered events.
-        if (!restarted()) this.#syncCursor = cursorBefore;
+        if (!run.restarted()) this.#syncCursor = cursorBefore;
         throw error;
       }
       if (applied.skippedAny) errors.show(controllerTexts.unreadableEvent);
       else errors.clear();
       this.#lastSyncAt = this.context.now();
+      this.#lastSucceeded = true;
+      // Only a sync that asked to wait learns whether the relay waits: one without `wait` always
+      // reads 0.
+      if (run.asked) this.#relayWaits = page.waitSeconds > 0;
+      holdNext = this.#relayWaits;
     } catch (error) {
+      this.#lastSucceeded = false;
+      this.#relayWaits = false;
       errors.record(error);
     } finally {
-      this.#syncInFlight = false;
+      // After a held sync the usual rhythm counts from its end, not from its start.
+      if (run.held !== undefined) this.#lastSyncAttemptAt = this.context.now();
+      this.#inFlight = false;
+      if (this.#waitingRun === run) this.#waitingRun = undefined;
+      run.done();
       this.context.notify();
     }
+    // The next sync starts at once and acknowledges this page's events.
+    if (holdNext && this.#mayHold()) this.#hold(true);
   }
 
   /**
@@ -153,6 +343,9 @@ export class SyncEngine {
   restartStream(): Promise<void> {
     this.#syncCursor = 0;
     this.#stream += 1;
+    // The new relay (or the same one) tells again whether it waits.
+    this.#relayWaits = false;
+    this.#held?.abort();
     return this.#storeCursor();
   }
 
@@ -194,7 +387,11 @@ export class SyncEngine {
    * decode fails here too); a sync that never got its page (network or relay errors) does not
    * reach this method. Once the stream is restarted no further event is applied.
    */
-  private async applyPage(events: readonly SyncEvent[], restarted: () => boolean): Promise<PageOutcome> {
+  private async applyPage(
+    events: readonly SyncEvent[],
+    deliveries: readonly MessageDeliveredEvent[],
+    restarted: () => boolean,
+  ): Promise<PageOutcome> {
     const { identity, conversations } = this.parts;
     // Conversation keys live for this page only.
     const context: RemoteEventContext = {
@@ -213,7 +410,12 @@ export class SyncEngine {
     };
     context.ahead = decryptAhead(conversations, events, context);
     try {
-      return await this.applyEvents(events, context, restarted);
+      return await this.applyEvents(
+        events,
+        new Map(deliveries.map((mark) => [mark.seq, mark])),
+        context,
+        restarted,
+      );
     } finally {
       context.keys.close();
     }
@@ -221,14 +423,18 @@ export class SyncEngine {
 
   private async applyEvents(
     events: readonly SyncEvent[],
+    deliveries: ReadonlyMap<number, MessageDeliveredEvent>,
     context: RemoteEventContext,
     restarted: () => boolean,
   ): Promise<PageOutcome> {
+    const { conversations } = this.parts;
     let cursor = this.#syncCursor;
     let skippedAny = false;
     for (const event of events) {
       try {
-        await processRemoteEvent(this.parts.conversations, event, context);
+        const delivery = deliveries.get(event.seq);
+        if (delivery !== undefined) conversations.setThreads(markDelivered(conversations.threads, delivery));
+        else await processRemoteEvent(conversations, event, context);
       } catch (error) {
         if (restarted()) return { cursor, skippedAny, restarted: true };
         if (!this.countFailure(event.seq)) return { cursor, skippedAny, restarted: false, failure: error };

@@ -11,6 +11,7 @@ import { StatusBar, Style } from "@capacitor/status-bar";
 import { AuthenticationError } from "../errors.ts";
 import { CapacitorNotifier } from "./capacitor_notifier.ts";
 import { systemClock } from "./clock.ts";
+import { webLifecycle } from "./lifecycle.ts";
 import { consoleLog } from "./log.ts";
 import { cryptoRandom } from "./random.ts";
 import type { Lifecycle, Log, Platform, Preferences, SecureStore } from "./types.ts";
@@ -156,6 +157,14 @@ export const capacitorLifecycle: Lifecycle = {
       void handle.then((registered) => registered.remove());
     };
   },
+  onPause(listener) {
+    const handle = App.addListener("pause", listener);
+    return () => {
+      void handle.then((registered) => registered.remove());
+    };
+  },
+  // The WebView tells of the network as a browser does.
+  onNetworkChange: webLifecycle.onNetworkChange,
 };
 
 /**

@@ -49,6 +49,13 @@ export interface Log {
 export interface Lifecycle {
   /** Calls `listener` whenever the app comes back to the foreground; returns the unsubscribe. */
   onResume(listener: () => void): () => void;
+  /** Calls `listener` whenever the app goes to the background; returns the unsubscribe. */
+  onPause(listener: () => void): () => void;
+  /**
+   * Calls `listener` whenever the system says the network went away (false) or came back (true);
+   * returns the unsubscribe.
+   */
+  onNetworkChange(listener: (online: boolean) => void): () => void;
 }
 
 /** Whether the system shows the app's notices; "prompt" while the person has not been asked. */

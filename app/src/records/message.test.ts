@@ -124,6 +124,34 @@ describe("SelfDestructMessage.fromJson", () => {
     expect(readNull.isRead).toBe(expected);
   });
 
+  it.each([
+    [{ delivered: true }, true],
+    [{ delivered: undefined }, false],
+    [{ delivered: false }, false],
+    [{ delivered: null }, false],
+    [{ delivered: "yes" }, false],
+    [{ delivered: 1 }, false],
+    [{ delivered: { at: CREATED } }, false],
+  ])(
+    "reads the delivery mark of %j as %s, and the rest of the message whatever the mark",
+    (overrides, expected) => {
+      const read = SelfDestructMessage.fromJson(
+        storedMessage({ isMine: true, isRead: true, ...overrides }),
+        "x",
+      );
+      expect(read.delivered).toBe(expected);
+      expect(read.id).toBe("18c3a9b2f4e5d00a1b2c3d4");
+      expect(read.isMine).toBe(true);
+    },
+  );
+
+  it("writes the delivery mark only once it is set, and keeps it through the stored form", () => {
+    expect(message().toJson()).not.toHaveProperty("delivered");
+    const delivered = message().copyWith({ delivered: true });
+    expect(delivered.toJson().delivered).toBe(true);
+    expect(SelfDestructMessage.fromJson(delivered.toJson(), "hola").delivered).toBe(true);
+  });
+
   it("keeps the plaintext it is given and the zone of each time", () => {
     const read = SelfDestructMessage.fromJson(
       storedMessage({ createdAt: "2026-03-01T10:00:00+01:00", destroyAt: "2026-03-01T09:00:30" }),

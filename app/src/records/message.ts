@@ -51,6 +51,11 @@ export interface SelfDestructMessageFields {
   readonly postMayHaveArrived?: boolean | undefined;
   /** Where it stands in its link's queue; its creation time when absent. */
   readonly queuedAt?: Instant | undefined;
+  /**
+   * The relay said the other device took this own message from its stream. Absent in records
+   * stored before the mark existed, which read as not delivered.
+   */
+  readonly delivered?: boolean | undefined;
 }
 
 export class SelfDestructMessage implements SelfDestructMessageFields {
@@ -69,6 +74,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
   readonly sendFailingSince: Instant | undefined;
   readonly postMayHaveArrived: boolean | undefined;
   readonly queuedAt: Instant | undefined;
+  readonly delivered: boolean;
 
   constructor(fields: SelfDestructMessageFields) {
     this.id = fields.id;
@@ -86,6 +92,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
     this.sendFailingSince = fields.sendFailingSince;
     this.postMayHaveArrived = fields.postMayHaveArrived;
     this.queuedAt = fields.queuedAt;
+    this.delivered = fields.delivered ?? false;
   }
 
   /** A copy with the send finished: no send state or its marks any more. */
@@ -128,6 +135,8 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       ...(this.sendFailingSince === undefined ? {} : { sendFailingSince: this.sendFailingSince.toIso() }),
       ...(this.postMayHaveArrived === undefined ? {} : { postMayHaveArrived: this.postMayHaveArrived }),
       ...(this.queuedAt === undefined ? {} : { queuedAt: this.queuedAt.toIso() }),
+      // Written only once set, so the records of undelivered messages keep their older form.
+      ...(this.delivered ? { delivered: true } : {}),
     };
   }
 
@@ -136,7 +145,8 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
    * "destroyAt" (then the message never expires) or "isRead" (then own messages count as read),
    * and the outbox's members (then the message was sent). Raises a TypeError for a missing or
    * mistyped member, or a send state this build does not know, and a FormatError for a time that
-   * does not parse.
+   * does not parse. "delivered" is a mark only: anything but true reads as not delivered, so a
+   * damaged mark never costs the message.
    */
   static fromJson(json: JsonObject, plaintext: string): SelfDestructMessage {
     const isPersistent = optionalBoolean(json, "isPersistent", RECORD) ?? json.messageKind === "persistent";
@@ -168,6 +178,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       sendFailingSince: failingText === undefined ? undefined : Instant.parse(failingText),
       postMayHaveArrived: optionalBoolean(json, "postMayHaveArrived", RECORD),
       queuedAt: queuedText === undefined ? undefined : Instant.parse(queuedText),
+      delivered: json.delivered === true,
     });
   }
 
@@ -199,6 +210,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       sendFailingSince: this.sendFailingSince,
       postMayHaveArrived: this.postMayHaveArrived,
       queuedAt: this.queuedAt,
+      delivered: this.delivered,
     };
   }
 }

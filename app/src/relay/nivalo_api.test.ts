@@ -339,6 +339,31 @@ describe("time limit", () => {
     );
   });
 
+  it("lets go of a held sync when its signal is aborted, and refuses one aborted before it is sent", async () => {
+    server.respondWith(() => {});
+    const held = new NivaloApiClient({ log, clock });
+    const abort = new AbortController();
+    const pending = held.sync({
+      after: 0,
+      wait: 25,
+      signal: abort.signal,
+      baseUrl: server.baseUrl,
+      deviceId: "d1",
+    });
+    const request = await server.nextRequest();
+    expect(request.query.get("wait")).toBe("25");
+    abort.abort();
+    const failure = await pending.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ConnectionError);
+    expect(failure).not.toBeInstanceOf(TimeoutError);
+
+    const before = server.requests.length;
+    await expect(
+      held.sync({ after: 0, wait: 25, signal: abort.signal, baseUrl: server.baseUrl, deviceId: "d1" }),
+    ).rejects.toBeInstanceOf(ConnectionError);
+    expect(server.requests).toHaveLength(before);
+  });
+
   it("counts the whole body: headers followed by a stalled body still time out", async () => {
     server.respondWith((_request, response) => {
       response.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });

@@ -179,6 +179,8 @@ export interface SyncRequest {
    * 1 to 30) until something arrives. The request's time limit grows by the same time.
    */
   wait?: number | undefined;
+  /** Lets go of the request (a held one above all) before its answer; it then fails. */
+  signal?: AbortSignal | undefined;
   baseUrl: string;
   deviceId: string;
   /**
@@ -313,6 +315,7 @@ export class NivaloApiClient {
       request,
       // A held answer may come only at the end of the wait; the usual limit runs from there.
       this.timeoutMs + (wait ?? 0) * 1000,
+      request.signal,
     );
     const rawEvents = readEventObjects(answer);
     const page: { -readonly [K in keyof NivaloSyncPage]: NivaloSyncPage[K] } = {
@@ -387,18 +390,19 @@ export class NivaloApiClient {
     body: JsonObject | undefined,
     acting: Acting | undefined,
     timeoutMs: number,
+    signal?: AbortSignal,
   ): Promise<{ answer: JsonObject; response: ReceivedResponse }> {
     const line = `${method} ${urlForLog(url)}`;
     const logSent = () =>
       this.log.developer(body === undefined ? line : `${line} bodyKeys=${Object.keys(body).join(",")}`);
     logSent();
     try {
-      let sent = await this._sendAs(method, url, body, acting, timeoutMs);
+      let sent = await this._sendAs(method, url, body, acting, timeoutMs, signal);
       this.log.developer(`${line} -> ${sent.response.status}`);
       if (sent.response.status === 401 && sent.hold !== undefined) {
         this.auth.forget(sent.hold);
         logSent();
-        sent = await this._sendAs(method, url, body, acting, timeoutMs);
+        sent = await this._sendAs(method, url, body, acting, timeoutMs, signal);
         this.log.developer(`${line} -> ${sent.response.status}`);
       }
       return { answer: decodeResponse(sent.response), response: sent.response };
@@ -414,11 +418,12 @@ export class NivaloApiClient {
     body: JsonObject | undefined,
     acting: Acting | undefined,
     timeoutMs: number,
+    signal?: AbortSignal,
   ): Promise<{ response: ReceivedResponse; hold: RelayKeyHold | undefined }> {
     const key = acting?.identityPrivateKey;
     if (acting === undefined || key === undefined) {
       return {
-        response: await this._fetchComplete(method, url, body, undefined, timeoutMs),
+        response: await this._fetchComplete(method, url, body, undefined, timeoutMs, signal),
         hold: undefined,
       };
     }
@@ -427,7 +432,7 @@ export class NivaloApiClient {
       deviceId: acting.deviceId,
       identityPrivateKey: key,
     });
-    return { response: await this._fetchComplete(method, url, body, header, timeoutMs), hold };
+    return { response: await this._fetchComplete(method, url, body, header, timeoutMs, signal), hold };
   }
 
   /** The relay's public key, or null when the relay answers 404 (it predates authentication). */
@@ -458,8 +463,12 @@ export class NivaloApiClient {
     body: JsonObject | undefined,
     authorization: string | undefined,
     timeoutMs: number,
+    signal?: AbortSignal,
   ): Promise<ReceivedResponse> {
     const abort = new AbortController();
+    if (signal?.aborted) throw new ConnectionError(`The request to ${urlForLog(url)} was let go.`, false);
+    const letGo = () => abort.abort();
+    signal?.addEventListener("abort", letGo, { once: true });
     let request: Request;
     try {
       request = new Request(url, {
@@ -523,6 +532,7 @@ export class NivaloApiClient {
       throw new ConnectionError(describeFailure(error, url), isSocketFailure(error), { cause: error });
     } finally {
       timer.cancel();
+      signal?.removeEventListener("abort", letGo);
     }
   }
 

@@ -10,14 +10,34 @@ import { PREF_KEYS } from "../local_store.ts";
 
 export interface Relay {
   readonly baseUrl: string;
+  /** How many syncs the relay holds open now. */
+  heldSyncs(): number;
   close(): Promise<void>;
 }
 
-/** The real relay on an in-memory database, reading time from `clock`. */
-export async function startRelay(clock: FakeClock): Promise<Relay> {
-  const server = await buildServer({ databasePath: ":memory:", now: () => clock.now().epochMs });
+/**
+ * The real relay on an in-memory database, reading time from `clock`. It answers every sync at
+ * once (its waiting turned off, so each step of a test is one heartbeat's work) unless
+ * `holdSyncs` asks for a relay that waits, as a production relay does.
+ */
+export async function startRelay(clock: FakeClock, options: { holdSyncs?: boolean } = {}): Promise<Relay> {
+  const server = await buildServer({
+    databasePath: ":memory:",
+    now: () => clock.now().epochMs,
+    ...(options.holdSyncs === true ? {} : { maxHeldSyncs: 0 }),
+  });
   const address = await server.listen({ port: 0, host: "127.0.0.1" });
-  return { baseUrl: address.replace("localhost", "127.0.0.1"), close: () => server.close() };
+  return {
+    baseUrl: address.replace("localhost", "127.0.0.1"),
+    heldSyncs: () => server.heldSyncs.size,
+    close: async () => {
+      const closed = server.close();
+      // A held sync its device let go of can keep its connection open for the rest of its wait;
+      // a test relay that waits ends every connection rather than wait for those.
+      if (options.holdSyncs === true) server.server.closeAllConnections();
+      await closed;
+    },
+  };
 }
 
 export class TestDevice {

@@ -8,7 +8,13 @@ import { MessageBubble } from "./MessageBubble.tsx";
 
 const NOW = Instant.parse("2026-03-01T09:00:00.000Z");
 
-function message(options: { isMine: boolean; persistent: boolean; isRead?: boolean; secondsLeft?: number }) {
+function message(options: {
+  isMine: boolean;
+  persistent: boolean;
+  isRead?: boolean;
+  secondsLeft?: number;
+  delivered?: boolean;
+}) {
   return new SelfDestructMessage({
     id: "m1",
     contactId: "c1",
@@ -21,6 +27,7 @@ function message(options: { isMine: boolean; persistent: boolean; isRead?: boole
     destroyAt: options.persistent ? persistentDestroySentinel : NOW.plusSeconds(options.secondsLeft ?? 60),
     isPersistent: options.persistent,
     isRead: options.isRead ?? options.isMine,
+    delivered: options.delivered,
   });
 }
 
@@ -60,6 +67,22 @@ describe("MessageBubble", () => {
     ["temporary with 75 s left", { isMine: true, persistent: false, secondsLeft: 75 }, "Quedan 1:15"],
     ["peer's temporary with 9 s left", { isMine: false, persistent: false, secondsLeft: 9 }, "Quedan 9s"],
     ["temporary past its destroy time", { isMine: false, persistent: false, secondsLeft: -3 }, "Quedan 0s"],
+    [
+      "own temporary, delivered",
+      { isMine: true, persistent: false, secondsLeft: 75, delivered: true },
+      "Quedan 1:15 · Entregado",
+    ],
+    [
+      "own persistent, delivered",
+      { isMine: true, persistent: true, delivered: true },
+      "Permanente · cifrado · Entregado",
+    ],
+    // A mark on the peer's message is no word about this device's messages: it shows nothing.
+    [
+      "peer's persistent marked delivered",
+      { isMine: false, persistent: true, delivered: true },
+      "Permanente · nuevo",
+    ],
   ])("%s shows %j", (_name, options, status) => {
     const { bubble } = renderBubble(message(options));
     expect(bubble.querySelector(".chat-bubble-status")?.textContent).toBe(status);

@@ -28,10 +28,17 @@ export interface MessageBubbleProps {
 
 export type SendAction = "retry" | "discard";
 
-/** The footer text: the persistent mark, or the time left before the message is destroyed. */
+/**
+ * The footer text: the persistent mark, or the time left before the message is destroyed; on an
+ * own message the relay says was delivered, followed by the delivered mark.
+ */
 export function bubbleStatusText(message: SelfDestructMessage, now: Instant): string {
-  if (message.isPersistent) return message.isMine ? chatTexts.persistentMine : chatTexts.persistentTheirs;
-  return formatRemaining(message.remaining(now));
+  const status = message.isPersistent
+    ? message.isMine
+      ? chatTexts.persistentMine
+      : chatTexts.persistentTheirs
+    : formatRemaining(message.remaining(now));
+  return message.isMine && message.delivered ? `${status}${chatTexts.deliveredSuffix}` : status;
 }
 
 function MessageBubbleView({

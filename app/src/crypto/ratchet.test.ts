@@ -123,7 +123,7 @@ describe("refusals", () => {
       webCryptoX25519,
     );
     expect(opened.text).toBe("at the edge");
-  });
+  }, 30_000); // Two thousand chain steps each way: seconds on a loaded machine.
 
   it("refuses a message that is older than the receiving chain: a replay", async () => {
     const link = await makeTestLink();

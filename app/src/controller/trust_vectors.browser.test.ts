@@ -2,11 +2,9 @@
 // web app runs on: the same checks as in Node, bundled and run in a page of a loopback origin.
 
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { bundleForBrowser } from "../../../e2e/support/browser_bundle.ts";
-import { launchChromium } from "../../../e2e/support/chromium.ts";
-import { LoopbackServer, reply } from "../relay/testing/loopback_server.ts";
+import { type BundlePage, openBundlePage } from "../relay/testing/bundle_page.ts";
 import {
   expectMessageOutcomes,
   expectSafetyCodeOutcome,
@@ -25,26 +23,16 @@ interface TrustChecks {
 }
 
 describe("trust vectors in Chromium", () => {
-  let server: LoopbackServer;
-  let browser: Browser;
+  let bundle: BundlePage;
   let page: Page;
 
   beforeAll(async () => {
-    const script = await bundleForBrowser(ENTRY, fileURLToPath(new URL(".", import.meta.url)));
-    server = await LoopbackServer.start();
-    server.respondWith((request, response) => {
-      if (request.url === "/trust.js") reply(response, 200, script, "text/javascript");
-      else reply(response, 200, "<!doctype html><title>trust vectors</title>", "text/html");
-    });
-    browser = await launchChromium();
-    page = await browser.newPage();
-    await page.goto(`${server.baseUrl}/`);
-    await page.addScriptTag({ url: "/trust.js" });
+    bundle = await openBundlePage(ENTRY, fileURLToPath(new URL(".", import.meta.url)), "trust vectors");
+    page = bundle.page;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await bundle?.close();
   });
 
   it("seals to the vectors' ciphertexts, opens their texts and refuses the altered kind", async () => {

@@ -3,11 +3,9 @@
 // implementations.
 
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleForBrowser } from "../../../e2e/support/browser_bundle.ts";
-import { launchChromium } from "../../../e2e/support/chromium.ts";
-import { LoopbackServer, reply } from "../relay/testing/loopback_server.ts";
+import { type BundlePage, openBundlePage } from "../relay/testing/bundle_page.ts";
 import { expectRatchetOutcome, RATCHET_VECTORS_TEXT } from "./testing/ratchet_expectations.ts";
 import type { RatchetVectorOutcome } from "./testing/ratchet_vectors.ts";
 
@@ -53,26 +51,16 @@ interface RatchetChecks {
 }
 
 describe("message-key vectors in Chromium", () => {
-  let server: LoopbackServer;
-  let browser: Browser;
+  let bundle: BundlePage;
   let page: Page;
 
   beforeAll(async () => {
-    const script = await bundleForBrowser(ENTRY, fileURLToPath(new URL(".", import.meta.url)));
-    server = await LoopbackServer.start();
-    server.respondWith((request, response) => {
-      if (request.url === "/ratchet.js") reply(response, 200, script, "text/javascript");
-      else reply(response, 200, "<!doctype html><title>ratchet vectors</title>", "text/html");
-    });
-    browser = await launchChromium();
-    page = await browser.newPage();
-    await page.goto(`${server.baseUrl}/`);
-    await page.addScriptTag({ url: "/ratchet.js" });
+    bundle = await openBundlePage(ENTRY, fileURLToPath(new URL(".", import.meta.url)), "ratchet vectors");
+    page = bundle.page;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await bundle?.close();
   });
 
   it.each(["webcrypto", "noble"])(

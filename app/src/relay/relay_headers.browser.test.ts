@@ -6,12 +6,10 @@ import { fileURLToPath } from "node:url";
 import { toBase64 } from "@nivalo/protocol";
 import { buildServer } from "@nivalo/server";
 import type { FastifyInstance } from "fastify";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleForBrowser } from "../../../e2e/support/browser_bundle.ts";
-import { launchChromium } from "../../../e2e/support/chromium.ts";
 import { generateIdentityKeyPair } from "../controller/identity.ts";
-import { LoopbackServer, reply } from "./testing/loopback_server.ts";
+import { type BundlePage, openBundlePage } from "./testing/bundle_page.ts";
 
 const ENTRY = `
 import { NivaloApiClient } from "./nivalo_api.ts";
@@ -54,37 +52,27 @@ interface Outcome {
 }
 
 describe("the relay's headers, read by a page of another origin", () => {
-  let pageServer: LoopbackServer;
+  let bundle: BundlePage;
   let relay: FastifyInstance;
   let relayUrl = "";
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    const script = await bundleForBrowser(ENTRY, fileURLToPath(new URL(".", import.meta.url)));
-    pageServer = await LoopbackServer.start();
-    pageServer.respondWith((request, response) => {
-      if (request.url === "/client.js") reply(response, 200, script, "text/javascript");
-      else reply(response, 200, "<!doctype html><title>relay headers</title>", "text/html");
-    });
+    bundle = await openBundlePage(ENTRY, fileURLToPath(new URL(".", import.meta.url)), "relay headers");
+    page = bundle.page;
     relay = await buildServer({
       databasePath: ":memory:",
       now: () => RELAY_NOW_MS,
       sweepIntervalMs: 0,
-      corsOrigins: [pageServer.baseUrl],
+      corsOrigins: [bundle.baseUrl],
     });
     // Another port of the loopback name: another origin than the page's.
     relayUrl = await relay.listen({ port: 0, host: "127.0.0.1" });
-    browser = await launchChromium();
-    page = await browser.newPage();
-    await page.goto(`${pageServer.baseUrl}/`);
-    await page.addScriptTag({ url: "/client.js" });
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
     await relay?.close();
-    await pageServer?.close();
+    await bundle?.close();
   });
 
   function inPage(source: string): Promise<Outcome> {

@@ -72,7 +72,7 @@ function StartedApp({ session }: { session: TabSession }) {
     );
   }, []);
   if (started === undefined) return null;
-  if (started === "failed") return <ErrorScreen onReload={() => window.location.reload()} />;
+  if (started === "failed") return <ErrorScreen />;
   if (!started.opens) return <StoreUnreadable />;
   return (
     <ErrorBoundary scope="The app" log={started.platform.log}>

@@ -19,8 +19,6 @@ export interface ErrorBoundaryProps {
   scope: string;
   /** Where to write what went wrong; absent, the nearest AppLogContext's log, else the console. */
   log?: Log;
-  /** Loads the app again; absent, the page reloads. */
-  onReload?: () => void;
   children: ReactNode;
 }
 
@@ -46,7 +44,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <ErrorScreen onReload={this.props.onReload ?? reloadPage} />;
+    return <ErrorScreen />;
   }
 }
 
@@ -57,16 +55,13 @@ export function renderFailureLine(scope: string, error: unknown, componentStack?
   return `[Nivalo] ${scope} failed to render: ${described}${stack ? `\n${stack}` : ""}`;
 }
 
-function reloadPage(): void {
-  window.location.reload();
-}
-
-export function ErrorScreen({ onReload }: { onReload: () => void }): ReactElement {
+/** The failure screen; its button loads the page again, which starts the app from what is stored. */
+export function ErrorScreen(): ReactElement {
   return (
     <div className="nv-root nv-boot nv-error-screen" data-testid="error-screen" role="alert">
       <h1 className="nv-title-large">{errorScreenTexts.title}</h1>
       <p className="nv-body-large">{errorScreenTexts.body}</p>
-      <button type="button" className="nv-reload-button" onClick={onReload}>
+      <button type="button" className="nv-reload-button" onClick={() => window.location.reload()}>
         {errorScreenTexts.reload}
       </button>
     </div>

@@ -2,26 +2,27 @@
 // the request log, the retention sweep, the static web app and the routes. It never listens;
 // main.ts does, and tests listen on port 0.
 
-import cors from "@fastify/cors";
 import { NIVALO_TIME_HEADER, RETRY_AFTER_HEADER, SYNC_WAIT_HEADER, WIRE_FORMATS } from "@nivalo/protocol";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { type RelayKey, readRelayKeyFile, resolveRelayKey } from "./auth/relay_key.ts";
-import { cacheHeadersHook } from "./hooks/cache_headers.ts";
+import { corsHook } from "./hooks/cors.ts";
+import { responseWithFixedHeaders } from "./hooks/fixed_headers.ts";
 import { relayTimeHook, stampingFrameworkErrors } from "./hooks/relay_time.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
-import { type ConnectSources, securityHeadersHook, securityHeaderValues } from "./hooks/security_headers.ts";
+import { type ConnectSources, securityHeaderValues } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
 import { textRulesHook } from "./hooks/text_rules.ts";
 import { capConnectionsPerAddress, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./limits/connection_cap.ts";
 import { deviceAuthPlugin } from "./plugins/device_auth.ts";
 import { clientErrorAnswerer, frameworkErrorRefuser, refusalsPlugin } from "./plugins/refusals.ts";
 import { retentionSweepPlugin } from "./plugins/retention_sweep.ts";
-import { webAppPlugin } from "./plugins/web_app.ts";
+import { webApp } from "./plugins/web_app.ts";
 import { DEFAULT_RELAY_SETTINGS, RelayService, type RelaySettings } from "./relay.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { linkingRoutes } from "./routes/linking.ts";
 import { messageRoutes } from "./routes/messages.ts";
+import { isRelayPath } from "./routes/paths.ts";
 import { relayKeyRoutes } from "./routes/relay_key.ts";
 import { syncRoutes } from "./routes/sync.ts";
 import { agreeOnKey, openCheckedStore } from "./startup_checks.ts";
@@ -142,8 +143,15 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
 
-  // Also the answers written before any hook runs carry them (see plugins/refusals.ts).
+  // On every answer, written by Node as one block (see hooks/fixed_headers.ts); the refusals
+  // written straight to a socket carry them too (see plugins/refusals.ts).
   const securityHeaders = securityHeaderValues(options.connectSources ?? "any");
+  // Streams carry ciphertexts; no browser or WebView cache should keep a copy. The health answer
+  // must tell whether the relay answers now, not whether it once did.
+  const ServerResponse = responseWithFixedHeaders(securityHeaders, {
+    headers: { "cache-control": "no-store" },
+    appliesTo: isRelayPath,
+  });
   const app = Fastify({
     logger: options.logger ?? false,
     // Devices poll every few seconds; the request log hook writes one line per answer instead.
@@ -155,7 +163,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false, formats: WIRE_FORMATS } },
     // Long enough for any device identifier in a sync path; the schema then says what is too long.
     routerOptions: { maxParamLength: 1024 },
-    frameworkErrors: stampingFrameworkErrors(frameworkErrorRefuser(securityHeaders), now),
+    frameworkErrors: stampingFrameworkErrors(frameworkErrorRefuser, now),
     clientErrorHandler: clientErrorAnswerer(securityHeaders),
     // One hop: the address is the last one in X-Forwarded-For, the one the relay's own proxy
     // appended. Entries before it were written by the client and prove nothing.
@@ -168,6 +176,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     http: {
       headersTimeout: requestTimeoutMs,
       connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? 1_000,
+      ServerResponse,
     },
   });
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
@@ -223,7 +232,6 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   app.addHook("preClose", async () => {
     held.closeAll();
   });
-  await app.register(cacheHeadersHook);
   // onClose hooks run last-added first: the sweep stops before the store it sweeps is closed.
   app.addHook("onClose", async () => {
     keys.stop();
@@ -233,25 +241,19 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     relay,
     intervalMs: options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS,
   });
-  const origins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
-  await app.register(cors, {
-    origin: origins.includes("*") ? true : [...origins],
+  await app.register(corsHook, {
+    origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ["GET", "POST"],
-    // Named: a wildcard would not cover Authorization.
     allowedHeaders: ["Content-Type", "Authorization"],
     // A cross-origin page (the Android app) sees only the headers named here: the relay's time,
     // how long to wait after a refusal, and how long a sync was held.
     exposedHeaders: [NIVALO_TIME_HEADER, RETRY_AFTER_HEADER, SYNC_WAIT_HEADER],
     // The app polls every few seconds from another origin; one preflight a day per path is enough.
-    maxAge: PREFLIGHT_MAX_AGE_SECONDS,
-    // An OPTIONS request that is no CORS preflight is answered 204 without permissions, rather
-    // than refused in plain English text.
-    strictPreflight: false,
+    maxAgeSeconds: PREFLIGHT_MAX_AGE_SECONDS,
   });
-  await app.register(securityHeadersHook, { connectSources: options.connectSources ?? "any" });
   await app.register(textRulesHook);
   await app.register(requestLogHook);
-  await app.register(webAppPlugin, { webRoot: options.webRoot });
+  await app.register(webApp, { webRoot: options.webRoot });
 
   await app.register(deviceAuthPlugin, { relay, relayKey, acceptedPrevious: () => keys.acceptedPrevious() });
   await app.register(healthRoutes, { store });

@@ -113,6 +113,52 @@ describe("CORS", () => {
     expect(response.headers.get("access-control-allow-origin")).toBeNull();
   });
 
+  it.each<[string, string, Record<string, string>, Record<string, string | null>]>([
+    [
+      "an API answer without an Origin",
+      "/health",
+      {},
+      { vary: null, "access-control-allow-origin": null, "access-control-expose-headers": null },
+    ],
+    [
+      "an API answer to an allowed origin",
+      "/health",
+      { origin: "https://localhost" },
+      { vary: "Origin", "access-control-allow-origin": "https://localhost" },
+    ],
+    [
+      "an API answer to another origin",
+      "/health",
+      { origin: "https://elsewhere.example" },
+      { vary: "Origin", "access-control-allow-origin": null },
+    ],
+    [
+      "a file without an Origin",
+      "/assets/app.js",
+      {},
+      { vary: "accept-encoding", "access-control-allow-origin": null },
+    ],
+    [
+      "a file to an allowed origin",
+      "/assets/app.js",
+      { origin: "https://localhost" },
+      { vary: "Origin, accept-encoding", "access-control-allow-origin": "https://localhost" },
+    ],
+  ])("gives %s the headers it needs and no others", async (_name, path, headers, expected) => {
+    const response = await fetch(`${relay.baseUrl}${path}`, { headers });
+    await response.arrayBuffer();
+    expect(response.status).toBe(200);
+    for (const [name, value] of Object.entries(expected)) expect(response.headers.get(name)).toBe(value);
+  });
+
+  it("answers an OPTIONS request without an Origin with an empty 204 and no permissions", async () => {
+    const response = await fetch(`${relay.baseUrl}/api/v1/messages`, { method: "OPTIONS" });
+    expect(response.status).toBe(204);
+    expect(await response.text()).toBe("");
+    expect(response.headers.get("access-control-allow-origin")).toBeNull();
+    expect(response.headers.get("access-control-allow-methods")).toBeNull();
+  });
+
   it("marks answers to an allowed origin", async () => {
     const response = await fetch(`${relay.baseUrl}/health`, { headers: { origin: "https://localhost" } });
     expect(response.headers.get("access-control-allow-origin")).toBe("https://localhost");

@@ -1,7 +1,7 @@
 // Security headers on every answer, the API's and the web app's, as helmet sets them, plus a
-// Permissions-Policy. The values are computed once at start: @fastify/helmet builds helmet's
-// middleware anew for every request, and the middleware itself writes every header anew,
-// together more than a poll's own work.
+// Permissions-Policy; hooks/fixed_headers.ts writes them. The values are computed once at start:
+// @fastify/helmet builds helmet's middleware anew for every request, and the middleware itself
+// writes every header anew, together more than a poll's own work.
 //
 // The Content-Security-Policy: the app loads only its own scripts, styles and images; Ionic writes
 // styles into the page, hence the inline styles. It talks to whatever relay the user sets in the
@@ -9,8 +9,6 @@
 // LAN is a supported set-up); a public deployment narrows it to https, or to the relays it names.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
-import fp from "fastify-plugin";
 import helmet from "helmet";
 
 /** Where the app may send requests: "any" (https and http), "https", or a list of origins. */
@@ -96,18 +94,3 @@ export function securityHeaderValues(sources: ConnectSources = "any"): Record<st
   headers["permissions-policy"] = PERMISSIONS_POLICY;
   return headers;
 }
-
-export interface SecurityHeadersOptions {
-  connectSources?: ConnectSources;
-}
-
-async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOptions): Promise<void> {
-  const headers = securityHeaderValues(options.connectSources);
-  // A callback hook: every poll passes here, and an async hook costs a promise per answer.
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
-}
-
-export const securityHeadersHook = fp(securityHeaders, { name: "nivalo-security-headers" });

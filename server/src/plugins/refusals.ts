@@ -45,14 +45,11 @@ export function sendRefusal(reply: FastifyReply, refusal: RelayError): FastifyRe
 export type SecurityHeaders = Readonly<Record<string, string>>;
 
 /**
- * For Fastify's `frameworkErrors`: malformed URLs and the like, refused before any route (or the
- * hook that sets the security headers) runs; they carry the same headers all the same.
+ * For Fastify's `frameworkErrors`: malformed URLs and the like, refused before any route runs.
+ * Their answers pass through the relay's ServerResponse, which writes the security headers.
  */
-export function frameworkErrorRefuser(headers: SecurityHeaders) {
-  return (error: FastifyError, _request: unknown, reply: FastifyReply): void => {
-    reply.headers(headers);
-    sendRefusal(reply, toRelayError(error));
-  };
+export function frameworkErrorRefuser(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  sendRefusal(reply, toRelayError(error));
 }
 
 /** The refusal for an error of Node's HTTP parser or its time limits, raised before Fastify sees a request. */

@@ -5,12 +5,15 @@
 // brotli and a gzip copy beside each file worth compressing, and the one the browser accepts is
 // sent. A file named by its content hash never changes, so browsers keep it for good; every other
 // file (the index page above all, which names the hashed ones) is revalidated on each load.
+//
+// The plugin is encapsulated: its routes and its hook live in a context of their own, so that
+// the API's routes run none of them. Its not-found handler is the relay's one (a child context
+// without a prefix sets the root's), and it runs this context's hook too.
 
 import { existsSync } from "node:fs";
 import { basename, join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import fp from "fastify-plugin";
 import { RelayError } from "../errors.ts";
 import { isRelayPath } from "../routes/paths.ts";
 import { sendRefusal } from "./refusals.ts";
@@ -51,7 +54,7 @@ function withAcceptEncoding(vary: number | string | string[] | undefined): strin
   return listed === "" ? "Accept-Encoding" : `${listed}, Accept-Encoding`;
 }
 
-async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<void> {
+export async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<void> {
   const webRoot = options.webRoot === undefined ? undefined : resolve(options.webRoot);
   const hasWebApp = webRoot !== undefined && existsSync(join(webRoot, "index.html"));
   if (hasWebApp) {
@@ -65,9 +68,9 @@ async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<voi
       },
     });
     // The same path answers with different bytes by Accept-Encoding; CORS has its own entry in Vary.
-    app.addHook("onSend", async (request, reply, payload) => {
+    app.addHook("onSend", (request, reply, payload, done) => {
       if (!isRelayPath(request.url)) reply.header("vary", withAcceptEncoding(reply.getHeader("vary")));
-      return payload;
+      done(null, payload);
     });
   }
   app.setNotFoundHandler((request, reply) => {
@@ -78,5 +81,3 @@ async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<voi
     return sendRefusal(reply, new RelayError("ROUTE_NOT_FOUND"));
   });
 }
-
-export const webAppPlugin = fp(webApp, { name: "nivalo-web-app" });

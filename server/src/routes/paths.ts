@@ -6,8 +6,11 @@ import { ROUTES } from "@nivalo/protocol";
 
 const API_ROOT = "/api/";
 
-/** True for the relay's own paths, with or without a query. */
+/** True for the relay's own paths, with or without a query. Asked of every answer: no split, no copy. */
 export function isRelayPath(url: string): boolean {
-  const path = url.split("?")[0] ?? "";
-  return path.startsWith(API_ROOT) || path === ROUTES.health;
+  if (url.startsWith(API_ROOT)) return true;
+  if (!url.startsWith(ROUTES.health)) return false;
+  return url.length === ROUTES.health.length || url.charCodeAt(ROUTES.health.length) === QUESTION_MARK;
 }
+
+const QUESTION_MARK = "?".charCodeAt(0);

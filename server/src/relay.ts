@@ -22,15 +22,16 @@ import { allowance, GUESSES, PUBLICATIONS, spendAllowance } from "./budgets/stan
 import { acknowledgeAndMarkDelivered } from "./delivered.ts";
 import { RelayError } from "./errors.ts";
 import { PageGate } from "./limits/page_gate.ts";
-import type {
-  DeviceIdentity,
-  DeviceRecord,
-  RelayStore,
-  RetentionPolicy,
-  ScrubReport,
-  StoredEvent,
-  StoreTransaction,
-  SweepReport,
+import {
+  type DeviceIdentity,
+  type DeviceRecord,
+  LAST_SEEN_RESOLUTION_MS,
+  type RelayStore,
+  type RetentionPolicy,
+  type ScrubReport,
+  type StoredEvent,
+  type StoreTransaction,
+  type SweepReport,
 } from "./storage/types.ts";
 import { contactFor, eventToWire, isoFromEpochMs, pairedEvent, unpairedEvent } from "./wire.ts";
 
@@ -129,8 +130,13 @@ export class RelayService {
 
   /** The public key the device is bound to, or undefined for a device the relay has never seen. */
   async boundKey(deviceId: string): Promise<string | undefined> {
-    const device = await this.store.transaction((tx) => tx.getDevice(deviceId));
+    const device = await this.read((tx) => tx.getDevice(deviceId));
     return device?.publicKey;
+  }
+
+  /** Reads without a write transaction where the store can (see RelayStore.read). */
+  private read<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this.store.read === undefined ? this.store.transaction(work) : this.store.read(work);
   }
 
   async registerCode(body: RegisterCodeBody, client: RequestClient): Promise<{ expiresAt: number }> {
@@ -138,6 +144,15 @@ export class RelayService {
     const expiresAtMs = Math.min(body.expiresAt, nowMs + this.settings.maxCodeLifetimeMs);
     const phoneNumber = body.phoneNumber ?? null;
     const linkKey = body.linkKey ?? null;
+    // Nearly every registration is the app's refresh of what it already published: one read
+    // tells, and it is answered without a write transaction. Anything else is decided below.
+    const known = await this.read((tx) => tx.getDevice(body.deviceId));
+    if (
+      known !== undefined &&
+      isUnchangedRefresh(known, body, { expiresAtMs, phoneNumber, linkKey, nowMs })
+    ) {
+      return { expiresAt: expiresAtMs };
+    }
     return this.commitThenRefuse(async (tx) => {
       const budgets = new BudgetLedger(tx, this.settings.budgets, nowMs);
       const device = await bindIdentity(tx, budgets, identityOf(body), client, nowMs);
@@ -501,6 +516,31 @@ export class PageBuilder {
   }
 }
 
+/**
+ * Whether the registration would change nothing of the device: its transaction would find the
+ * same key and label, a last-seen time within its resolution, no refused publication, its own
+ * live code and number (so no collision to look for and no budget to spend) and the same expiry
+ * and link key, and write nothing.
+ */
+function isUnchangedRefresh(
+  device: DeviceRecord,
+  body: RegisterCodeBody,
+  wanted: { expiresAtMs: number; phoneNumber: string | null; linkKey: string | null; nowMs: number },
+): boolean {
+  return (
+    device.publicKey === body.publicKey &&
+    device.label === body.deviceLabel &&
+    device.lastSeenAtMs >= wanted.nowMs - LAST_SEEN_RESOLUTION_MS &&
+    device.refusedPublication === null &&
+    device.code === body.code &&
+    device.phoneNumber === wanted.phoneNumber &&
+    device.codeExpiresAtMs !== null &&
+    device.codeExpiresAtMs > wanted.nowMs &&
+    device.codeExpiresAtMs === wanted.expiresAtMs &&
+    device.linkKey === wanted.linkKey
+  );
+}
+
 function identityOf(body: { deviceId: string; deviceLabel: string; publicKey: string }): DeviceIdentity {
   return { deviceId: body.deviceId, label: body.deviceLabel, publicKey: body.publicKey };
 }
@@ -535,6 +575,7 @@ async function bindIdentity(
     code: null,
     codeExpiresAtMs: null,
     codeSpent: false,
+    lastSeenAtMs: nowMs,
   };
 }
 

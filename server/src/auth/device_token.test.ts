@@ -73,6 +73,20 @@ describe("DeviceTokenChecker", () => {
     expect(checker.matches(presented, deviceId, publicKey)).toBe(false);
   });
 
+  it("keeps a binding only once told of it, in the same entry as the token", () => {
+    const checker = new DeviceTokenChecker({ relayKey });
+    // A key checked for a device not yet bound (an introduced key) is no binding.
+    expect(checker.matches(presented, vectors.deviceId, vectors.devicePublic)).toBe(true);
+    expect(checker.bound(vectors.deviceId)).toBeUndefined();
+    const credentials = checker.bind(vectors.deviceId, vectors.devicePublic);
+    expect(checker.bound(vectors.deviceId)).toBe(credentials);
+    expect(checker.matchesCredentials(credentials, presented)).toBe(true);
+    expect(checker.matchesCredentials(credentials, Buffer.alloc(presented.length))).toBe(false);
+    // Another key asked about replaces the entry: the binding is looked up again, never assumed.
+    expect(checker.matches(presented, vectors.deviceId, publicKeyText())).toBe(false);
+    expect(checker.bound(vectors.deviceId)).toBeUndefined();
+  });
+
   it("keeps answering right when the cache is full", () => {
     const checker = new DeviceTokenChecker({ relayKey, cacheSize: 2 });
     for (const id of ["a", "b", "c"]) checker.matches(presented, id, vectors.devicePublic);

@@ -61,32 +61,68 @@ export interface DeviceTokenCheckerOptions {
 
 export const DEFAULT_TOKEN_CACHE_SIZE = 50_000;
 
-/** Checks presented tokens against the expected ones, in constant time, with a bounded cache. */
+/**
+ * What the checker keeps about one device: the public key its token was derived for, the token (or
+ * null for a key that gives none), and whether that key is the device's committed binding.
+ */
+export interface DeviceCredentials {
+  readonly publicKey: string;
+  readonly token: Buffer | null;
+  readonly bound: boolean;
+}
+
+/**
+ * Checks presented tokens against the expected ones, in constant time, with one bounded cache
+ * entry per device for both its bound key and its token: a poll of a known device is one lookup.
+ */
 export class DeviceTokenChecker {
   private readonly relayKey: RelayKey;
   /**
-   * Keyed by identifier, with the public key the token was derived for (a device's bound key never
-   * changes, so an entry is replaced only for identifiers not yet bound). A null token stands for
-   * a key that gives none.
+   * Keyed by identifier. A device's bound key never changes, so a bound entry is replaced only by
+   * eviction; an entry for a key not (yet) bound is replaced by the next key asked about.
    */
-  private readonly cache: BoundedCache<string, { publicKey: string; token: Buffer | null }>;
+  private readonly cache: BoundedCache<string, DeviceCredentials>;
 
   constructor(options: DeviceTokenCheckerOptions) {
     this.relayKey = options.relayKey;
     this.cache = new BoundedCache(options.cacheSize ?? DEFAULT_TOKEN_CACHE_SIZE);
   }
 
-  /** True exactly when `presented` is the token of `deviceId` holding `devicePublicKey`. */
-  matches(presented: Buffer, deviceId: string, devicePublicKey: string): boolean {
-    const expected = this.expected(deviceId, devicePublicKey);
+  /** The device's credentials when its binding is known here, or undefined (it must be looked up). */
+  bound(deviceId: string): DeviceCredentials | undefined {
+    const cached = this.cache.get(deviceId);
+    return cached?.bound === true ? cached : undefined;
+  }
+
+  /** Records the committed binding of `deviceId` to `publicKey`, read from the store. */
+  bind(deviceId: string, publicKey: string): DeviceCredentials {
+    const cached = this.cache.get(deviceId);
+    const token =
+      cached !== undefined && cached.publicKey === publicKey
+        ? cached.token
+        : (deriveDeviceToken(this.relayKey.privateKey, publicKey, deviceId) ?? null);
+    const credentials = { publicKey, token, bound: true };
+    this.cache.set(deviceId, credentials);
+    return credentials;
+  }
+
+  /** True exactly when `presented` is the token of these credentials. */
+  matchesCredentials(credentials: DeviceCredentials, presented: Buffer): boolean {
+    const expected = credentials.token;
     return expected !== null && expected.length === presented.length && timingSafeEqual(expected, presented);
   }
 
-  private expected(deviceId: string, devicePublicKey: string): Buffer | null {
+  /** True exactly when `presented` is the token of `deviceId` holding `devicePublicKey`. */
+  matches(presented: Buffer, deviceId: string, devicePublicKey: string): boolean {
+    return this.matchesCredentials(this.credentials(deviceId, devicePublicKey), presented);
+  }
+
+  private credentials(deviceId: string, devicePublicKey: string): DeviceCredentials {
     const cached = this.cache.get(deviceId);
-    if (cached !== undefined && cached.publicKey === devicePublicKey) return cached.token;
+    if (cached !== undefined && cached.publicKey === devicePublicKey) return cached;
     const token = deriveDeviceToken(this.relayKey.privateKey, devicePublicKey, deviceId) ?? null;
-    this.cache.set(deviceId, { publicKey: devicePublicKey, token });
-    return token;
+    const credentials = { publicKey: devicePublicKey, token, bound: false };
+    this.cache.set(deviceId, credentials);
+    return credentials;
   }
 }

@@ -13,8 +13,7 @@ import type {
   preHandlerHookHandler,
 } from "fastify";
 import fp from "fastify-plugin";
-import { BoundedCache } from "../auth/bounded_cache.ts";
-import { DEFAULT_TOKEN_CACHE_SIZE, DeviceTokenChecker, parseBearerToken } from "../auth/device_token.ts";
+import { type DeviceCredentials, DeviceTokenChecker, parseBearerToken } from "../auth/device_token.ts";
 import type { RelayKey } from "../auth/relay_key.ts";
 import { RelayError } from "../errors.ts";
 import type { RelayService } from "../relay.ts";
@@ -57,27 +56,45 @@ async function deviceAuth(app: FastifyInstance, options: DeviceAuthOptions): Pro
     return previousChecker.checker.matches(token, deviceId, publicKey);
   };
   // An identifier is bound to its first key for good (devices are never re-keyed or deleted), so
-  // a binding read once from the database holds on every instance, and a poll needs no lookup.
-  // Only committed bindings are cached; a device not yet seen is looked up every time.
-  const boundKeys = new BoundedCache<string, string>(DEFAULT_TOKEN_CACHE_SIZE);
+  // a binding read once from the database holds on every instance, and a poll needs no lookup:
+  // the checker keeps it in the same entry as the device's token. Only committed bindings are
+  // kept as bound; a device not yet seen is looked up every time.
 
-  /** Lets the request on, or refuses it, once the acting device's bound key is known. */
-  const decide = (
+  /** Lets the request of a device with known credentials on, or refuses it. */
+  const decideBound = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+    deviceId: string,
+    credentials: DeviceCredentials,
+  ): void => {
+    const token = parseBearerToken(request.headers.authorization);
+    if (
+      token === undefined ||
+      !(
+        checker.matchesCredentials(credentials, token) ||
+        matchesPrevious(token, deviceId, credentials.publicKey)
+      )
+    ) {
+      sendRefusal(reply, new RelayError("UNAUTHENTICATED"));
+      return;
+    }
+    done();
+  };
+
+  /** For a device the store has never seen: answered without one, or checked against its introduced key. */
+  const decideUnseen = (
     request: FastifyRequest,
     reply: FastifyReply,
     done: HookHandlerDoneFunction,
     acting: ActingDevice,
     deviceId: string,
-    boundKey: string | undefined,
   ): void => {
-    let publicKey = boundKey;
-    if (publicKey === undefined) {
-      if (acting.answerUnseen !== undefined) {
-        acting.answerUnseen(request, reply);
-        return;
-      }
-      publicKey = acting.introducedKey?.(request);
+    if (acting.answerUnseen !== undefined) {
+      acting.answerUnseen(request, reply);
+      return;
     }
+    const publicKey = acting.introducedKey?.(request);
     const token = parseBearerToken(request.headers.authorization);
     if (
       publicKey === undefined ||
@@ -100,16 +117,16 @@ async function deviceAuth(app: FastifyInstance, options: DeviceAuthOptions): Pro
     if (acting === undefined) return;
     const check: preHandlerHookHandler = (request, reply, done) => {
       const deviceId = acting.deviceId(request);
-      const cached = boundKeys.get(deviceId);
-      if (cached !== undefined) {
-        decide(request, reply, done, acting, deviceId, cached);
+      const known = checker.bound(deviceId);
+      if (known !== undefined) {
+        decideBound(request, reply, done, deviceId, known);
         return;
       }
       options.relay
         .boundKey(deviceId)
         .then((stored) => {
-          if (stored !== undefined) boundKeys.set(deviceId, stored);
-          decide(request, reply, done, acting, deviceId, stored);
+          if (stored === undefined) decideUnseen(request, reply, done, acting, deviceId);
+          else decideBound(request, reply, done, deviceId, checker.bind(deviceId, stored));
         })
         .catch(done);
     };

@@ -67,6 +67,17 @@ export class CommitQueue {
     });
   }
 
+  /**
+   * Runs `work`, which only reads, at once and outside any transaction when no batch is queued,
+   * running or waiting for its sync: it then sees exactly what is committed and durable. Its
+   * statements run synchronously, and a batch starts only in a later turn of the event loop, so
+   * no batch begins while it runs. Otherwise it joins the next batch as any unit does.
+   */
+  read<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running !== undefined || this.scheduled || this.queue.length > 0) return this.run(work);
+    return work();
+  }
+
   /** Resolves once every unit queued so far has been settled. */
   async drained(): Promise<void> {
     while (this.running !== undefined || this.queue.length > 0 || this.scheduled) {

@@ -754,6 +754,23 @@ export class PostgresStore implements RelayStore {
     return running;
   }
 
+  /** On one pooled connection, each statement on its own: no BEGIN, no COMMIT, no lock held. */
+  read<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error("The relay store is closed."));
+    const running = (async () => {
+      const client = await this.pool.connect();
+      try {
+        return await work(new PostgresTransaction(client, this.announcer));
+      } finally {
+        client.release();
+      }
+    })();
+    this.running.add(running);
+    const forget = () => this.running.delete(running);
+    running.then(forget, forget);
+    return running;
+  }
+
   private async runWithRetries<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();

@@ -14,6 +14,7 @@ export interface DeviceRow {
   code_spent: number;
   refused_publication: string | null;
   link_key: string | null;
+  last_seen_at_ms: number;
 }
 
 export interface MemberRow {
@@ -54,7 +55,7 @@ export interface EventRow {
 }
 
 export const DEVICE_COLUMNS =
-  "device_id, public_key, label, phone_number, code, code_expires_at_ms, code_spent, refused_publication, link_key";
+  "device_id, public_key, label, phone_number, code, code_expires_at_ms, code_spent, refused_publication, link_key, last_seen_at_ms";
 
 export function toDevice(row: DeviceRow | undefined): DeviceRecord | undefined {
   if (row === undefined) return undefined;
@@ -68,6 +69,7 @@ export function toDevice(row: DeviceRow | undefined): DeviceRecord | undefined {
     codeSpent: row.code_spent !== 0,
     refusedPublication: row.refused_publication,
     linkKey: row.link_key,
+    lastSeenAtMs: row.last_seen_at_ms,
   };
 }
 

@@ -42,10 +42,8 @@ import type {
   StoreTransaction,
   SweepStep,
 } from "./types.ts";
+import { LAST_SEEN_RESOLUTION_MS } from "./types.ts";
 import { WalCheckpointer } from "./wal_checkpointer.ts";
-
-/** How long a label-only refresh may leave `last_seen_at_ms` behind, so that refreshes write nothing. */
-const LAST_SEEN_RESOLUTION_MS = 60 * 60_000;
 
 function migrate(db: Database.Database): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
@@ -578,6 +576,11 @@ export class SqliteStore implements RelayStore {
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error("The relay store is closed."));
     return this.queue.run(() => work(this.tx));
+  }
+
+  read<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error("The relay store is closed."));
+    return this.queue.read(() => work(this.tx));
   }
 
   isStreamQuiet(deviceId: string, after: number): boolean {

@@ -22,7 +22,12 @@ export interface DeviceRecord {
   refusedPublication: string | null;
   /** The link public key registered with the current code (and its number); null when none was. */
   linkKey: string | null;
+  /** When the device last registered, to LAST_SEEN_RESOLUTION_MS: refreshes within it write nothing. */
+  lastSeenAtMs: number;
 }
+
+/** How long a refresh may leave a device's `lastSeenAtMs` behind, so that refreshes write nothing. */
+export const LAST_SEEN_RESOLUTION_MS = 60 * 60_000;
 
 export interface DeviceIdentity {
   deviceId: string;
@@ -287,6 +292,13 @@ export interface RelayStore {
    * on, and may run `work` again after a conflict (see "Storage" in docs/relay-protocol.md).
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work`, which only reads, without a write transaction, on what is committed and durable
+   * (what a transaction's answer could already have reported). Its reads may see different
+   * moments; a caller that decides on more than one read must check the answer again in a
+   * transaction before it writes anything. Stores without it run reads as transactions.
+   */
+  read?<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   /**
    * Called after each sweep: makes what was deleted since the last call unreadable in the
    * engine's own files (SQLite: checkpoints the WAL and truncates it). An engine whose files it

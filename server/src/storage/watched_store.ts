@@ -25,6 +25,7 @@ export class WatchedStore implements RelayStore {
   private lastCheckMs = 0;
   private checking: Promise<boolean> | undefined;
   readonly isStreamQuiet?: (deviceId: string, after: number) => boolean;
+  readonly read?: <T>(work: (tx: StoreTransaction) => Promise<T>) => Promise<T>;
   readonly onRemoteAppends?: (listener: RemoteAppendsListener) => void;
 
   constructor(
@@ -34,6 +35,10 @@ export class WatchedStore implements RelayStore {
   ) {
     const quiet = inner.isStreamQuiet;
     if (quiet !== undefined) this.isStreamQuiet = (deviceId, after) => quiet.call(inner, deviceId, after);
+    if (inner.read !== undefined) {
+      const readInner = inner.read.bind(inner) as NonNullable<RelayStore["read"]>;
+      this.read = (work) => this.watched(() => readInner(work));
+    }
     const remote = inner.onRemoteAppends;
     if (remote !== undefined) this.onRemoteAppends = (listener) => remote.call(inner, listener);
   }
@@ -43,9 +48,13 @@ export class WatchedStore implements RelayStore {
     return this.outageSince !== undefined;
   }
 
-  async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this.watched(() => this.inner.transaction(work));
+  }
+
+  private async watched<T>(run: () => Promise<T>): Promise<T> {
     try {
-      const result = await this.inner.transaction(work);
+      const result = await run();
       if (this.outageSince !== undefined) void this.recheck();
       return result;
     } catch (error) {

@@ -21,6 +21,8 @@ export function wakingStore(store: RelayStore, wake: (deviceIds: readonly string
       if (appended.length > 0) wake(appended);
       return result;
     },
+    // Reads append nothing: nobody to wake.
+    ...(store.read === undefined ? {} : { read: store.read.bind(store) }),
     scrubDeleted: () => store.scrubDeleted(),
     ...(store.isStreamQuiet === undefined
       ? {}

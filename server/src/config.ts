@@ -15,6 +15,8 @@ import {
   type RelayServerOptions,
 } from "./server.ts";
 import { DEFAULT_POOL_SIZE } from "./storage/postgres.ts";
+import { DEFAULT_SQLITE_CACHE_BYTES, DEFAULT_SQLITE_MMAP_BYTES } from "./storage/sqlite.ts";
+import { DEFAULT_WAL_LIMIT_BYTES } from "./storage/wal_checkpointer.ts";
 import { DEFAULT_MAX_HELD_SYNCS } from "./waiting/held_syncs.ts";
 
 export const DEFAULT_PORT = 8787;
@@ -41,6 +43,8 @@ interface NumberSetting {
   min: number;
   max: number;
 }
+
+const MIB = 1024 * 1024;
 
 function readNumber(env: Env, name: string, { fallback, min, max }: NumberSetting): number {
   const text = env[name]?.trim();
@@ -185,6 +189,29 @@ export function readConfig(env: Env, baseDir: string): RelayConfig {
       }),
       databasePath: path(env.NIVALO_DB?.trim() || "data/nivalo.db"),
       durability,
+      sqliteTuning: {
+        cacheBytes:
+          MIB *
+          readNumber(env, "NIVALO_DB_CACHE_MB", {
+            fallback: DEFAULT_SQLITE_CACHE_BYTES / MIB,
+            min: 2,
+            max: 64 * 1024,
+          }),
+        mmapBytes:
+          MIB *
+          readNumber(env, "NIVALO_DB_MMAP_MB", {
+            fallback: DEFAULT_SQLITE_MMAP_BYTES / MIB,
+            min: 0,
+            max: 1024 * 1024,
+          }),
+        walLimitBytes:
+          MIB *
+          readNumber(env, "NIVALO_DB_WAL_LIMIT_MB", {
+            fallback: DEFAULT_WAL_LIMIT_BYTES / MIB,
+            min: 4,
+            max: 64 * 1024,
+          }),
+      },
       ...(databaseUrl === undefined
         ? {}
         : {

@@ -23,7 +23,7 @@ async function openExisting(env: Env, baseDir: string): Promise<{ store: RelaySt
   if (options.databasePath === ":memory:" || !existsSync(options.databasePath)) {
     throw new ConfigError(`There is no relay database at ${options.databasePath}.`);
   }
-  return { store: new SqliteStore(options.databasePath, options.durability), name };
+  return { store: new SqliteStore(options.databasePath, options.durability, options.sqliteTuning), name };
 }
 
 /** Runs the command; answers the process's exit status. */

@@ -27,7 +27,7 @@ import { relayKeyRoutes } from "./routes/relay_key.ts";
 import { syncRoutes } from "./routes/sync.ts";
 import { agreeOnKey, openCheckedStore } from "./startup_checks.ts";
 import { PostgresStore } from "./storage/postgres.ts";
-import { type SqliteDurability, SqliteStore } from "./storage/sqlite.ts";
+import { type SqliteDurability, SqliteStore, type SqliteTuning } from "./storage/sqlite.ts";
 import type { RelayStore } from "./storage/types.ts";
 import { DEFAULT_MAX_HELD_SYNCS, HeldSyncs } from "./waiting/held_syncs.ts";
 import { wakingStore } from "./waiting/waking_store.ts";
@@ -52,6 +52,8 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
   databasePath: string;
   /** How hard a commit of the SQLite file is pushed to disk; "full" unless given. */
   durability?: SqliteDurability;
+  /** The SQLite file's page cache, memory map and log limit; sound defaults unless given. */
+  sqliteTuning?: SqliteTuning;
   /**
    * A PostgreSQL database (postgres://…) shared with other instances of the relay, in place of the
    * SQLite file; `databasePath` and `durability` are then ignored.
@@ -113,7 +115,7 @@ declare module "fastify" {
 
 function openStore(options: RelayServerOptions, onIdleError: (error: Error) => void): Promise<RelayStore> {
   if (options.databaseUrl === undefined) {
-    return Promise.resolve(new SqliteStore(options.databasePath, options.durability));
+    return Promise.resolve(new SqliteStore(options.databasePath, options.durability, options.sqliteTuning));
   }
   return PostgresStore.open({
     connectionString: options.databaseUrl,

@@ -143,3 +143,76 @@ describe("a batch that wrote", () => {
     db.close();
   });
 });
+
+describe("reads", () => {
+  it("run while another connection holds the write lock, together in one read transaction", async () => {
+    await store.transaction(saveDevice("d1"));
+    const writer = new Database(path);
+    writer.pragma("busy_timeout = 0");
+    writer.prepare("BEGIN IMMEDIATE").run();
+    try {
+      const found = await Promise.all(
+        ["d1", "d2", "d1"].map((id) => store.read((tx) => tx.getDevice(id).then((device) => device?.label))),
+      );
+      expect(found).toEqual(["d1", undefined, "d1"]);
+    } finally {
+      writer.prepare("ROLLBACK").run();
+      writer.close();
+    }
+  });
+
+  it("queued behind a write see it, and are answered only once it is committed", async () => {
+    const written = store.transaction(saveDevice("d9"));
+    const label = await store.read(async (tx) => (await tx.getDevice("d9"))?.label);
+    expect({ label, committed: committedDevices().includes("d9") }).toEqual({ label: "d9", committed: true });
+    await written;
+  });
+
+  it("answer their own failure and leave the others alone", async () => {
+    const outcomes = await Promise.allSettled([
+      store.read((tx) => tx.getDevice("nobody")),
+      store.read(async () => {
+        throw new Error("refused read");
+      }),
+      store.read(async () => "fine"),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+  });
+});
+
+describe("a hold of the writers", () => {
+  it("starts with no batch running, and the units queued run after it, each answered after its commit", async () => {
+    const order: string[] = [];
+    let endHold: () => void = () => undefined;
+    await store.transaction(saveDevice("h0"));
+    const queue = (store as unknown as { queue: CommitQueue }).queue;
+    const answered = ["h1", "h2"].map((id, index) => {
+      const done = store.transaction(saveDevice(id)).then(() => {
+        order.push(`${id} answered; committed: ${committedDevices().includes(id)}`);
+      });
+      if (index === 0) {
+        queue.hold(
+          () =>
+            new Promise<void>((resolve) => {
+              order.push("hold starts");
+              endHold = () => {
+                order.push("hold ends");
+                resolve();
+              };
+            }),
+        );
+      }
+      return done;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(committedDevices()).toEqual(["h0"]);
+    endHold();
+    await Promise.all(answered);
+    expect(order).toEqual([
+      "hold starts",
+      "hold ends",
+      "h1 answered; committed: true",
+      "h2 answered; committed: true",
+    ]);
+  });
+});

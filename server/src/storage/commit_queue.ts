@@ -8,6 +8,8 @@
 /** The connection-level steps the queue drives; all synchronous, as one SQLite connection's are. */
 export interface BatchConnection {
   begin(): void;
+  /** Begins a transaction that only reads (and so takes no write lock). */
+  beginRead(): void;
   commit(): void;
   /** Undoes the whole batch after a failed COMMIT or BEGIN. */
   rollback(): void;
@@ -43,6 +45,8 @@ export const MAX_BATCH_UNITS = 128;
 
 interface Unit<T> {
   work: () => Promise<T>;
+  /** Reads only: a batch of such units runs as a read transaction. */
+  readOnly?: boolean;
   resolve: (value: T) => void;
   reject: (reason: unknown) => void;
 }
@@ -53,6 +57,9 @@ export class CommitQueue {
   private queue: Unit<unknown>[] = [];
   private running: Promise<void> | undefined;
   private scheduled = false;
+  /** Work to run with no batch running, asked for by `hold`, and the one running now. */
+  private holdRequest: (() => Promise<void>) | undefined;
+  private holding: Promise<void> | undefined;
 
   constructor(
     private readonly connection: BatchConnection,
@@ -68,38 +75,81 @@ export class CommitQueue {
   }
 
   /**
-   * Runs `work`, which only reads, at once and outside any transaction when no batch is queued,
-   * running or waiting for its sync: it then sees exactly what is committed and durable. Its
-   * statements run synchronously, and a batch starts only in a later turn of the event loop, so
-   * no batch begins while it runs. Otherwise it joins the next batch as any unit does.
+   * Runs `work`, which only reads, in the next batch. A batch of nothing but reads is one read
+   * transaction (BEGIN without IMMEDIATE: no write lock, no savepoints, no sync): the reads share
+   * its snapshot and its locking, cheaper than each statement taking its own. It starts after the
+   * batch before it is durable; a read that shares a batch with writes is answered, like them,
+   * once that batch is durable. Either way nothing read is reported before it is on disk.
    */
   read<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running !== undefined || this.scheduled || this.queue.length > 0) return this.run(work);
-    return work();
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve, reject, readOnly: true } as Unit<unknown>);
+      this.schedule();
+    });
+  }
+
+  /**
+   * Runs `during` between two batches, as soon as the running one (if any) is over; no batch
+   * starts until it has finished. Units queued meanwhile wait for it. (The WAL's restart.)
+   */
+  hold(during: () => Promise<void>): void {
+    this.holdRequest = during;
+    if (this.running === undefined && this.holding === undefined && !this.scheduled) this.startHold();
   }
 
   /** Resolves once every unit queued so far has been settled. */
   async drained(): Promise<void> {
-    while (this.running !== undefined || this.queue.length > 0 || this.scheduled) {
-      await (this.running ?? new Promise((resolve) => setImmediate(resolve)));
+    while (
+      this.running !== undefined ||
+      this.holding !== undefined ||
+      this.queue.length > 0 ||
+      this.scheduled
+    ) {
+      await (this.running ?? this.holding ?? new Promise((resolve) => setImmediate(resolve)));
     }
   }
 
+  private startHold(): void {
+    const during = this.holdRequest;
+    this.holdRequest = undefined;
+    if (during === undefined) return;
+    this.holding = during()
+      .catch(() => undefined)
+      .finally(() => {
+        this.holding = undefined;
+        this.next();
+      });
+  }
+
+  /** After a batch or a hold: a hold asked for meanwhile goes first, then the queued units. */
+  private next(): void {
+    if (this.holdRequest !== undefined) this.startHold();
+    else if (this.queue.length > 0) this.schedule();
+  }
+
   private schedule(): void {
-    if (this.scheduled || this.running !== undefined) return;
+    if (this.scheduled || this.running !== undefined || this.holding !== undefined) return;
     this.scheduled = true;
     // After the current turn's I/O callbacks, so that every request read in this turn joins.
     setImmediate(() => {
       this.scheduled = false;
+      if (this.holdRequest !== undefined) {
+        this.startHold();
+        return;
+      }
       this.running = this.flush().finally(() => {
         this.running = undefined;
-        if (this.queue.length > 0) this.schedule();
+        this.next();
       });
     });
   }
 
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH_UNITS);
+    if (batch.every((unit) => unit.readOnly === true)) {
+      await this.flushReads(batch);
+      return;
+    }
     const outcomes: Outcome[] = [];
     try {
       this.connection.begin();
@@ -127,6 +177,35 @@ export class CommitQueue {
         for (const unit of batch) unit.reject(error);
         return;
       }
+    }
+    batch.forEach((unit, index) => {
+      const outcome = outcomes[index] as Outcome;
+      if (outcome.ok) unit.resolve(outcome.value);
+      else unit.reject(outcome.error);
+    });
+  }
+
+  private async flushReads(batch: Unit<unknown>[]): Promise<void> {
+    try {
+      this.connection.beginRead();
+    } catch (error) {
+      for (const unit of batch) unit.reject(error);
+      return;
+    }
+    const outcomes: Outcome[] = [];
+    for (const unit of batch) {
+      try {
+        outcomes.push({ ok: true, value: await unit.work() });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+      }
+    }
+    try {
+      this.connection.commit();
+    } catch (error) {
+      this.connection.rollback();
+      for (const unit of batch) unit.reject(error);
+      return;
     }
     batch.forEach((unit, index) => {
       const outcome = outcomes[index] as Outcome;

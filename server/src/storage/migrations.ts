@@ -121,4 +121,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX destroyed_messages_by_time ON destroyed_messages (destroyed_at_ms);
   `,
+  // Posts write fewer index pages: the unacknowledged events of a device are found through the
+  // primary key from the point the relay knows to be acknowledged, and this copy of the key for
+  // unacknowledged events (written on every append, rewritten on every acknowledgement) goes.
+  `
+  DROP INDEX IF EXISTS events_unacknowledged;
+  `,
 ];

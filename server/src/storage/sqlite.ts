@@ -43,7 +43,25 @@ import type {
   SweepStep,
 } from "./types.ts";
 import { LAST_SEEN_RESOLUTION_MS } from "./types.ts";
-import { WalCheckpointer } from "./wal_checkpointer.ts";
+import { DEFAULT_WAL_LIMIT_BYTES, WalCheckpointer } from "./wal_checkpointer.ts";
+
+/**
+ * SQLite's page cache of the relay's connection. SQLite's own 2 MB holds a few thousand pages:
+ * once the indexes outgrow it, nearly every post reads the pages it changes from the file again.
+ */
+export const DEFAULT_SQLITE_CACHE_BYTES = 64 * 1024 * 1024;
+/** How much of the file is read through a memory map rather than read() calls into the cache. */
+export const DEFAULT_SQLITE_MMAP_BYTES = 256 * 1024 * 1024;
+
+/** How the embedded store uses memory and its write-ahead log. */
+export interface SqliteTuning {
+  /** The page cache of the relay's connection, in bytes; DEFAULT_SQLITE_CACHE_BYTES unless given. */
+  cacheBytes?: number;
+  /** The memory map's size, in bytes (0 turns it off); DEFAULT_SQLITE_MMAP_BYTES unless given. */
+  mmapBytes?: number;
+  /** The log's file size past which the checkpoints restart it; DEFAULT_WAL_LIMIT_BYTES unless given. */
+  walLimitBytes?: number;
+}
 
 function migrate(db: Database.Database): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
@@ -167,8 +185,6 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO events (device_id, seq, type, conversation_id, message_id, payload, created_at_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    // Through the partial index of unacknowledged events: the acknowledged ones a device still
-    // holds (within their grace period) are never visited again.
     // Who still waits for each message is read before the deletion takes its events along. CROSS
     // JOIN keeps the due messages (a few, by their index) as the outer loop: left to choose, the
     // planner would walk every unacknowledged event to save sorting by device.
@@ -183,16 +199,18 @@ function prepareStatements(db: Database.Database) {
       `DELETE FROM messages WHERE rowid IN (${DUE_MESSAGES})
        RETURNING conversation_id, message_id, sender_device_id, created_at, destroy_at`,
     ),
+    // Through the primary key, from the last sequence number known to be acknowledged: the
+    // acknowledged events a device still holds (within their grace period) are not visited again.
     undelivered: db.prepare(
-      `SELECT e.conversation_id, e.message_id, m.sender_device_id FROM events e INDEXED BY events_unacknowledged
+      `SELECT e.conversation_id, e.message_id, m.sender_device_id FROM events e
        JOIN messages m ON m.conversation_id = e.conversation_id AND m.message_id = e.message_id
-       WHERE e.device_id = ? AND e.seq <= ? AND e.acknowledged_at_ms IS NULL AND e.type = 'message'
+       WHERE e.device_id = ? AND e.seq > ? AND e.seq <= ? AND e.acknowledged_at_ms IS NULL AND e.type = 'message'
          AND m.sender_device_id <> e.device_id
        ORDER BY e.seq`,
     ),
     acknowledge: db.prepare(
-      `UPDATE events INDEXED BY events_unacknowledged SET acknowledged_at_ms = ?
-       WHERE device_id = ? AND seq <= ? AND acknowledged_at_ms IS NULL`,
+      `UPDATE events SET acknowledged_at_ms = ?
+       WHERE device_id = ? AND seq > ? AND seq <= ? AND acknowledged_at_ms IS NULL`,
     ),
   };
 }
@@ -412,15 +430,20 @@ class SqliteTransaction implements StoreTransaction {
   }
 
   async undeliveredMessages(deviceId: string, throughSeq: number): Promise<DeliveredMessage[]> {
-    const rows = this.sql.undelivered.all(deviceId, throughSeq) as DeliveredRow[];
+    const from = this.heads.acknowledgedThrough(deviceId);
+    if (throughSeq <= from) return [];
+    const rows = this.sql.undelivered.all(deviceId, from, throughSeq) as DeliveredRow[];
     return rows.map(toDelivered);
   }
 
+  /** Writes only when the cursor moved past what is known to be acknowledged. */
   async acknowledgeEvents(
     deviceId: string,
     { throughSeq, nowMs }: { throughSeq: number; nowMs: number },
   ): Promise<void> {
-    this.sql.acknowledge.run(nowMs, deviceId, throughSeq);
+    const from = this.heads.acknowledgedThrough(deviceId);
+    if (throughSeq <= from) return;
+    this.sql.acknowledge.run(nowMs, deviceId, from, throughSeq);
     const latestSeq = this.sql.lastSeq.get(deviceId) as number | undefined;
     if (latestSeq !== undefined) this.heads.noteAcknowledged(deviceId, throughSeq, latestSeq);
   }
@@ -467,6 +490,7 @@ export type SqliteDurability = "full" | "normal";
 /** The transaction statements as prepared ones: BEGIN and COMMIT run thousands of times a second. */
 export function batchConnection(db: Database.Database, durable: () => Promise<void>): BatchConnection {
   const begin = db.prepare("BEGIN IMMEDIATE");
+  const beginRead = db.prepare("BEGIN");
   const commit = db.prepare("COMMIT");
   const rollback = db.prepare("ROLLBACK");
   const savepoint = db.prepare("SAVEPOINT unit");
@@ -475,6 +499,7 @@ export function batchConnection(db: Database.Database, durable: () => Promise<vo
   const totalChanges = db.prepare("SELECT total_changes()").pluck();
   return {
     begin: () => begin.run(),
+    beginRead: () => beginRead.run(),
     commit: () => commit.run(),
     rollback: () => {
       if (db.inTransaction) rollback.run();
@@ -528,7 +553,7 @@ export class SqliteStore implements RelayStore {
   constructor(
     databasePath: string,
     durability: SqliteDurability = "full",
-    options: { checkpointIntervalMs?: number; secureDelete?: boolean } = {},
+    options: { checkpointIntervalMs?: number; secureDelete?: boolean } & SqliteTuning = {},
   ) {
     this.db = new Database(databasePath);
     const synchronous = durability === "full" ? "FULL" : "NORMAL";
@@ -539,6 +564,13 @@ export class SqliteStore implements RelayStore {
       // Deleted rows are overwritten with zeros, so no ciphertext lingers in free pages.
       this.db.pragma(`secure_delete = ${options.secureDelete === false ? "OFF" : "ON"}`);
       this.db.pragma("busy_timeout = 5000");
+      // A negative cache_size is in KiB rather than pages.
+      const cacheKib = Math.max(1, Math.floor((options.cacheBytes ?? DEFAULT_SQLITE_CACHE_BYTES) / 1024));
+      this.db.pragma(`cache_size = -${cacheKib}`);
+      this.db.pragma(
+        `mmap_size = ${Math.max(0, Math.floor(options.mmapBytes ?? DEFAULT_SQLITE_MMAP_BYTES))}`,
+      );
+      this.db.pragma(`journal_size_limit = ${Math.floor(options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES)}`);
       migrate(this.db);
       const onDisk = databasePath !== ":memory:";
       // "A deletion is pending" lives in memory, and a relay that was killed before its sweep
@@ -565,6 +597,8 @@ export class SqliteStore implements RelayStore {
       this.checkpointer = new WalCheckpointer(databasePath, {
         synchronous,
         intervalMs: options.checkpointIntervalMs,
+        walLimitBytes: options.walLimitBytes,
+        holdWriters: (during) => this.queue.hold(during),
         // Without the worker, SQLite's own checkpoints at commit keep the log from growing.
         onFailure: () => {
           if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");

@@ -26,6 +26,19 @@ export class StreamHeads {
     return head !== undefined && head.latestSeq === after && head.acknowledgedThrough >= head.latestSeq;
   }
 
+  /**
+   * Every committed event of the device at or below this number is acknowledged; 0 for a device
+   * whose stream this process has not followed yet (its first acknowledgement then looks at all).
+   * Acknowledgements of the batch running now count too, so that a second sync in one batch does
+   * not look again.
+   */
+  acknowledgedThrough(deviceId: string): number {
+    const known = this.heads.get(deviceId)?.acknowledgedThrough ?? 0;
+    const batch = this.batch.get(deviceId)?.acknowledgedThrough ?? 0;
+    const unit = this.unit.get(deviceId)?.acknowledgedThrough ?? 0;
+    return Math.max(known, batch, unit);
+  }
+
   /** The device's latest sequence number, as the unit running now sees it. */
   noteLatest(deviceId: string, latestSeq: number): void {
     this.merge(this.unit, deviceId, { latestSeq, acknowledgedThrough: 0 });

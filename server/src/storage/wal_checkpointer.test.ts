@@ -44,3 +44,44 @@ describe("the store's checkpoints", () => {
     }
   });
 });
+
+describe("the write-ahead log under writes that never pause", () => {
+  const LIMIT = 4 * 1024 * 1024;
+  const walSize = (path: string) => {
+    try {
+      return statSync(`${path}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
+
+  /** Commits batch after batch for `ms`, noting the log's largest size; answers that size. */
+  async function writeFor(store: SqliteStore, path: string, ms: number): Promise<number> {
+    let largest = 0;
+    const end = performance.now() + ms;
+    for (let batch = 0; performance.now() < end; batch++) {
+      await saveDevices(store, 64, `b${batch}-`);
+      largest = Math.max(largest, walSize(path));
+    }
+    return largest;
+  }
+
+  it.each([
+    ["stays near its limit", LIMIT, (largest: number) => expect(largest).toBeLessThan(4 * LIMIT)],
+    [
+      "grows past it when the limit is far away",
+      64 * LIMIT,
+      (largest: number) => expect(largest).toBeGreaterThan(4 * LIMIT),
+    ],
+  ])("%s", async (_name, walLimitBytes, check) => {
+    const own = mkdtempSync(join(tmpdir(), "nivalo-wal-"));
+    const path = join(own, "relay.db");
+    const store = new SqliteStore(path, "normal", { checkpointIntervalMs: 20, walLimitBytes });
+    try {
+      check(await writeFor(store, path, 3_000));
+    } finally {
+      await store.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});

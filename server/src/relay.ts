@@ -395,6 +395,9 @@ export class RelayService {
     if (this.store.isStreamQuiet?.(deviceId, after) === true) {
       return { events: [], latestSequence: after, streamId };
     }
+    if (this.store.isStreamQuietNow !== undefined && (await this.store.isStreamQuietNow(deviceId, after))) {
+      return { events: [], latestSequence: after, streamId };
+    }
     return this.pages.run(deviceId, () => this.readPage(deviceId, after, streamId));
   }
 

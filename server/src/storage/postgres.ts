@@ -226,8 +226,8 @@ const SQL = {
     name: "undelivered_messages",
     text: `SELECT e.conversation_id, e.message_id, m.sender_device_id FROM events e
            JOIN messages m ON m.conversation_id = e.conversation_id AND m.message_id = e.message_id
-           WHERE e.device_id = $1 AND e.seq <= $2 AND e.acknowledged_at_ms IS NULL AND e.type = 'message'
-             AND m.sender_device_id <> e.device_id
+           WHERE e.device_id = $1 AND e.seq > $2 AND e.seq <= $3 AND e.acknowledged_at_ms IS NULL
+             AND e.type = 'message' AND m.sender_device_id <> e.device_id
            ORDER BY e.seq
            FOR UPDATE OF e`,
   },
@@ -239,7 +239,28 @@ const SQL = {
   acknowledgeEvents: {
     name: "acknowledge_events",
     text: `UPDATE events SET acknowledged_at_ms = $1
-           WHERE device_id = $2 AND seq <= $3 AND acknowledged_at_ms IS NULL`,
+           WHERE device_id = $2 AND seq > $3 AND seq <= $4 AND acknowledged_at_ms IS NULL`,
+  },
+  // Locked until the transaction ends: syncs of one device, on any instance, move it one at a time.
+  // A device's first mark is inserted; two first marks at once conflict and run again.
+  readAckMark: {
+    name: "read_ack_mark",
+    text: "SELECT acknowledged_seq FROM stream_acks WHERE device_id = $1 FOR UPDATE",
+  },
+  // Never past the stream's head: a mark above it would pass events still to come as acknowledged.
+  moveAckMark: {
+    name: "move_ack_mark",
+    text: `INSERT INTO stream_acks (device_id, acknowledged_seq)
+           SELECT device_id, LEAST($2::bigint, last_seq) FROM devices WHERE device_id = $1
+           ON CONFLICT (device_id) DO UPDATE SET acknowledged_seq = excluded.acknowledged_seq
+           WHERE stream_acks.acknowledged_seq < excluded.acknowledged_seq`,
+  },
+  // One statement, one snapshot: the head and the mark as committed together.
+  streamHead: {
+    name: "stream_head",
+    text: `SELECT d.last_seq, COALESCE(a.acknowledged_seq, 0) AS acknowledged_seq
+           FROM devices d LEFT JOIN stream_acks a ON a.device_id = d.device_id
+           WHERE d.device_id = $1`,
   },
   // Every sync expires first, on every instance: rows another transaction holds are left to it
   // rather than waited for, and the one order keeps two expiring transactions from deadlocking.
@@ -335,6 +356,9 @@ export function relayTypes(): pg.TypeOverrides {
 }
 
 class PostgresTransaction implements StoreTransaction {
+  /** Acknowledgement marks this transaction has read (and locked), by device. */
+  private readonly ackMarks = new Map<string, number>();
+
   constructor(
     private readonly client: pg.PoolClient,
     private readonly announcer: AppendAnnouncer,
@@ -527,8 +551,22 @@ class PostgresTransaction implements StoreTransaction {
     return events;
   }
 
+  /** The device's acknowledgement mark, locked for the rest of the transaction; 0 before its first. */
+  private async ackMark(deviceId: string): Promise<number> {
+    const known = this.ackMarks.get(deviceId);
+    if (known !== undefined) return known;
+    const [row] = await this.rows<{ acknowledged_seq: number }>(SQL.readAckMark, [deviceId]);
+    const mark = row?.acknowledged_seq ?? 0;
+    this.ackMarks.set(deviceId, mark);
+    return mark;
+  }
+
   async undeliveredMessages(deviceId: string, throughSeq: number): Promise<DeliveredMessage[]> {
-    return (await this.rows<DeliveredRow>(SQL.undeliveredMessages, [deviceId, throughSeq])).map(toDelivered);
+    const mark = await this.ackMark(deviceId);
+    if (throughSeq <= mark) return [];
+    return (await this.rows<DeliveredRow>(SQL.undeliveredMessages, [deviceId, mark, throughSeq])).map(
+      toDelivered,
+    );
   }
 
   async announceAppends(deviceIds: readonly string[]): Promise<void> {
@@ -537,11 +575,16 @@ class PostgresTransaction implements StoreTransaction {
     }
   }
 
+  /** Writes only when the cursor moved past the device's mark. */
   async acknowledgeEvents(
     deviceId: string,
     { throughSeq, nowMs }: { throughSeq: number; nowMs: number },
   ): Promise<void> {
-    await this.changes(SQL.acknowledgeEvents, [nowMs, deviceId, throughSeq]);
+    const mark = await this.ackMark(deviceId);
+    if (throughSeq <= mark) return;
+    await this.changes(SQL.acknowledgeEvents, [nowMs, deviceId, mark, throughSeq]);
+    await this.changes(SQL.moveAckMark, [deviceId, throughSeq]);
+    this.ackMarks.set(deviceId, throughSeq);
   }
 
   async expireMessages(nowMs: number, limit?: number): Promise<ExpiredMessage[]> {
@@ -752,6 +795,20 @@ export class PostgresStore implements RelayStore {
     const forget = () => this.running.delete(running);
     running.then(forget, forget);
     return running;
+  }
+
+  /**
+   * One read on a pooled connection, no transaction: the poll is empty and changes nothing when
+   * `after` is the stream's head and its mark has reached it.
+   */
+  async isStreamQuietNow(deviceId: string, after: number): Promise<boolean> {
+    if (this.closed) throw new Error("The relay store is closed.");
+    const { rows } = await this.pool.query<{ last_seq: number; acknowledged_seq: number }>({
+      ...SQL.streamHead,
+      values: [deviceId],
+    });
+    const head = rows[0];
+    return head !== undefined && head.last_seq === after && head.acknowledged_seq >= after;
   }
 
   /** On one pooled connection, each statement on its own: no BEGIN, no COMMIT, no lock held. */

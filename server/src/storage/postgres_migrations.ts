@@ -111,4 +111,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX destroyed_messages_by_time ON destroyed_messages (destroyed_at_ms);
   `,
+  // How far each device's stream is acknowledged: every event at or below the mark is. A poll at
+  // the stream's head is answered from this and the device's last sequence number in one read,
+  // with no transaction; an acknowledgement writes only when the cursor moved past the mark.
+  `
+  CREATE TABLE stream_acks (
+    device_id TEXT PRIMARY KEY REFERENCES devices (device_id),
+    acknowledged_seq BIGINT NOT NULL
+  );
+  `,
 ];

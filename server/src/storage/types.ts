@@ -315,6 +315,12 @@ export interface RelayStore {
    */
   isStreamQuiet?(deviceId: string, after: number): boolean;
   /**
+   * The same answer as `isStreamQuiet`, from one read without a transaction, for a store that
+   * cannot know it in memory (one shared by several instances). True only when the committed head
+   * is `after` and every event at or below it is acknowledged.
+   */
+  isStreamQuietNow?(deviceId: string, after: number): Promise<boolean>;
+  /**
    * For a store shared by several relay instances: `listener` hears of the devices whose streams
    * another instance appended to, after that instance's commit (see `announceAppends`).
    */

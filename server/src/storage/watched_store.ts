@@ -26,6 +26,7 @@ export class WatchedStore implements RelayStore {
   private checking: Promise<boolean> | undefined;
   readonly isStreamQuiet?: (deviceId: string, after: number) => boolean;
   readonly read?: <T>(work: (tx: StoreTransaction) => Promise<T>) => Promise<T>;
+  readonly isStreamQuietNow?: (deviceId: string, after: number) => Promise<boolean>;
   readonly onRemoteAppends?: (listener: RemoteAppendsListener) => void;
 
   constructor(
@@ -38,6 +39,10 @@ export class WatchedStore implements RelayStore {
     if (inner.read !== undefined) {
       const readInner = inner.read.bind(inner) as NonNullable<RelayStore["read"]>;
       this.read = (work) => this.watched(() => readInner(work));
+    }
+    const quietNow = inner.isStreamQuietNow;
+    if (quietNow !== undefined) {
+      this.isStreamQuietNow = (deviceId, after) => this.watched(() => quietNow.call(inner, deviceId, after));
     }
     const remote = inner.onRemoteAppends;
     if (remote !== undefined) this.onRemoteAppends = (listener) => remote.call(inner, listener);

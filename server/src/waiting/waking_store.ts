@@ -23,6 +23,7 @@ export function wakingStore(store: RelayStore, wake: (deviceIds: readonly string
     },
     // Reads append nothing: nobody to wake.
     ...(store.read === undefined ? {} : { read: store.read.bind(store) }),
+    ...(store.isStreamQuietNow === undefined ? {} : { isStreamQuietNow: store.isStreamQuietNow.bind(store) }),
     scrubDeleted: () => store.scrubDeleted(),
     ...(store.isStreamQuiet === undefined
       ? {}

@@ -1,5 +1,6 @@
-// The headers written as one block by the relay's ServerResponse: on every answer, the API's and
-// the web app's, refusals, 304s and preflights too, each exactly once.
+// The headers written as one block by the relay's ServerResponse, and its clock stamped beside
+// them: on every answer, the API's and the web app's, refusals, 304s and preflights too, each
+// exactly once.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -75,6 +76,10 @@ describe("the fixed headers", () => {
     for (const [name, value] of security) {
       expect(answer.lines.filter(([line]) => line === name)).toEqual([[name, value]]);
     }
+    // The relay's clock, read as the head is written, once.
+    expect(answer.lines.filter(([line]) => line === "nivalo-time")).toEqual([
+      ["nivalo-time", String(relay.nowMs())],
+    ]);
     const cacheControl = answer.lines.filter(([line]) => line === "cache-control");
     if (relayPath) expect(cacheControl).toEqual([["cache-control", "no-store"]]);
     else expect(cacheControl.map(([, value]) => value)).not.toContain("no-store");

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { type RelayKey, readRelayKeyFile, resolveRelayKey } from "./auth/relay_key.ts";
 import { corsHook } from "./hooks/cors.ts";
 import { responseWithFixedHeaders } from "./hooks/fixed_headers.ts";
-import { relayTimeHook, stampingFrameworkErrors } from "./hooks/relay_time.ts";
+import { relayTimeHeader } from "./hooks/relay_time.ts";
 import { requestLogHook } from "./hooks/request_log.ts";
 import { type ConnectSources, securityHeaderValues } from "./hooks/security_headers.ts";
 import { shutdownHook } from "./hooks/shutdown.ts";
@@ -150,10 +150,11 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   const securityHeaders = securityHeaderValues(options.connectSources ?? "any");
   // Streams carry ciphertexts; no browser or WebView cache should keep a copy. The health answer
   // must tell whether the relay answers now, not whether it once did.
-  const ServerResponse = responseWithFixedHeaders(securityHeaders, {
-    headers: { "cache-control": "no-store" },
-    appliesTo: isRelayPath,
-  });
+  const ServerResponse = responseWithFixedHeaders(
+    securityHeaders,
+    { headers: { "cache-control": "no-store" }, appliesTo: isRelayPath },
+    relayTimeHeader(now),
+  );
   const app = Fastify({
     logger: options.logger ?? false,
     // Devices poll every few seconds; the request log hook writes one line per answer instead.
@@ -165,7 +166,7 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false, formats: WIRE_FORMATS } },
     // Long enough for any device identifier in a sync path; the schema then says what is too long.
     routerOptions: { maxParamLength: 1024 },
-    frameworkErrors: stampingFrameworkErrors(frameworkErrorRefuser, now),
+    frameworkErrors: frameworkErrorRefuser,
     clientErrorHandler: clientErrorAnswerer(securityHeaders),
     // One hop: the address is the last one in X-Forwarded-For, the one the relay's own proxy
     // appended. Entries before it were written by the client and prove nothing.
@@ -227,7 +228,6 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   app.decorate("relay", relay);
   app.decorate("heldSyncs", held);
 
-  await app.register(relayTimeHook, { now });
   await app.register(refusalsPlugin, { securityHeaders });
   await app.register(shutdownHook);
   // Held syncs are answered at once, so that they do not hold the shutdown open for their wait.

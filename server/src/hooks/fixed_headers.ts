@@ -22,6 +22,12 @@ interface HeadWriter {
   _storeHeader(firstLine: string, headers: unknown): void;
 }
 
+/** A header whose value is read as each head is written (digits or other token text only). */
+export interface StampedHeader {
+  name: string;
+  value(): string;
+}
+
 /** Headers of some answers only, chosen by the request's URL. */
 export interface PathHeaders {
   headers: Readonly<Record<string, string>>;
@@ -30,13 +36,17 @@ export interface PathHeaders {
 
 /**
  * A ServerResponse class (for `http.createServer({ ServerResponse })`) whose every head carries
- * `headers` right after its status line, and `byPath`'s headers too on the answers to its paths.
- * Nothing else may set these headers, or they would come twice.
+ * `headers` right after its status line, `byPath`'s headers too on the answers to its paths, and
+ * the stamped header with its value as the head is written. Nothing else may set these headers,
+ * or they would come twice.
  */
 export function responseWithFixedHeaders(
   headers: Readonly<Record<string, string>>,
   byPath?: PathHeaders,
+  stamped?: StampedHeader,
 ): typeof ServerResponse {
+  if (stamped !== undefined) validateHeaderName(stamped.name);
+  const stampPrefix = stamped === undefined ? "" : `${stamped.name}: `;
   const block = headerBlock(headers);
   const pathBlock = byPath === undefined ? "" : block + headerBlock(byPath.headers);
   const storeHeader = (ServerResponse.prototype as unknown as HeadWriter)._storeHeader;
@@ -51,7 +61,8 @@ export function responseWithFixedHeaders(
   ): void {
     const url = this.req?.url;
     const own = byPath !== undefined && url !== undefined && byPath.appliesTo(url) ? pathBlock : block;
-    storeHeader.call(this, firstLine + own, rest);
+    const stamp = stamped === undefined ? "" : `${stampPrefix}${stamped.value()}\r\n`;
+    storeHeader.call(this, firstLine + own + stamp, rest);
   };
   return FixedHeadersResponse as typeof ServerResponse;
 }

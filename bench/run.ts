@@ -21,6 +21,7 @@ import { runBigPagesBench } from "./relay/big_pages.ts";
 import { runConnectionShareBench } from "./relay/connection_share.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
 import { runOracleBench } from "./relay/oracle.ts";
+import { runPostGrowth } from "./relay/post_growth.ts";
 import { runPostgresWake } from "./relay/postgres_wake.ts";
 import { runRelayBench } from "./relay/relay_bench.ts";
 import { FULL_TIMING, QUICK_TIMING, runRelayTable } from "./relay/relay_table.ts";
@@ -262,6 +263,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   "send-to-bubble": () => runSendToBubbleBench({ quick }),
   relay: () => runRelayTable(quick ? QUICK_TIMING : FULL_TIMING),
   "stored-events": () => runStoredEvents({ quick }),
+  "post-growth": () => runPostGrowth({ quick }),
   devices: () => runDeviceSim({ quick }),
   waiting: () => runWaitingSim({ quick }),
   "postgres-wake": () => runPostgresWake({ quick }),

@@ -58,7 +58,7 @@ export function connectBody(device: BenchDevice, code: string): string {
 }
 
 /** A message body whose clientMessageId the load generator fills in on every send. */
-export function messageBody(conversationId: string, sender: BenchDevice): string {
+export function messageBody(conversationId: string, sender: Pick<BenchDevice, "deviceId">): string {
   return JSON.stringify({
     conversationId,
     senderDeviceId: sender.deviceId,

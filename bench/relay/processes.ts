@@ -96,6 +96,25 @@ export class ServerProcess {
     });
   }
 
+  /** Starts the process's CPU profile (see server_process.ts). */
+  startProfile(): void {
+    this.child.send("profile-start");
+  }
+
+  /** Stops the CPU profile and resolves once `file` is written. */
+  stopProfile(file: string): Promise<void> {
+    return new Promise((resolve) => {
+      const listener = (message: ServerMessage) => {
+        if ("profiled" in message) {
+          this.child.off("message", listener);
+          resolve();
+        }
+      };
+      this.child.on("message", listener);
+      this.child.send(`profile-stop:${file}`);
+    });
+  }
+
   async stop(): Promise<void> {
     const exited = new Promise((resolve) => this.child.once("exit", resolve));
     this.child.disconnect();

@@ -1,7 +1,8 @@
 // The relay under load on loopback: an empty sync poll and a message post per second, on SQLite
 // (`full` and `normal` sync) and on PostgreSQL with one and with two instances, each as a ratio to
-// a bare node:http server answering the same JSON in the same run. Every server is a process of
-// its own; the load generator (autocannon) runs here, bounded in time.
+// a bare Fastify answering the same method in the same run (interleaved rounds, medians, and the
+// spread between rounds). Every server is a process of its own; the load generator (autocannon)
+// runs here, bounded in time.
 
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -19,6 +20,7 @@ import {
 } from "../../server/src/testing/relay_process.ts";
 import { type BenchRelayKey, benchRelayEnv, writeBenchRelayKey } from "./bench_auth.ts";
 import { benchDevices, type LinkedPair, linkPairs, syncPath } from "./fixtures.ts";
+import { ServerProcess } from "./processes.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const CONNECTIONS = 50;
@@ -111,38 +113,21 @@ async function linkedLoads(baseUrl: string, relayKey: RelayKey): Promise<{ poll:
   };
 }
 
-interface Row {
+/** One server set-up under measure: its addresses and the loads it answers. */
+interface Subject {
   name: string;
-  perSecond: number;
-  reference: "GET" | "POST";
+  urls: string[];
+  poll: Load;
+  post: Load;
 }
 
-async function measureRelays(
-  name: string,
-  relayKey: BenchRelayKey,
-  env: Record<string, string>[],
-  rows: Row[],
-): Promise<void> {
-  const relays: RelayProcess[] = [];
-  try {
-    for (const settings of env)
-      relays.push(await startRelayProcess({ ...benchRelayEnv(relayKey), ...settings }));
-    const urls = relays.map((relay) => relay.baseUrl);
-    const { poll, post } = await linkedLoads(urls[0] ?? "", relayKey.key);
-    rows.push({
-      name: `empty sync poll, ${name}`,
-      perSecond: await warmAndMeasure(urls, poll),
-      reference: "GET",
-    });
-    rows.push({
-      name: `message post, ${name}`,
-      perSecond: await warmAndMeasure(urls, post),
-      reference: "POST",
-    });
-  } finally {
-    await Promise.all(relays.map((relay) => stopRelayProcess(relay)));
-  }
-}
+const ROUNDS = 3;
+
+const median = (values: number[]) =>
+  [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+/** (largest - smallest) / median of the rounds. */
+const spread = (values: number[]) => (Math.max(...values) - Math.min(...values)) / median(values);
 
 async function createDatabase(clusterUrl: string, name: string): Promise<string> {
   const admin = new pg.Client(clusterUrl);
@@ -157,66 +142,98 @@ async function createDatabase(clusterUrl: string, name: string): Promise<string>
   return url.toString();
 }
 
+/** The bare servers' loads: the same method, path form and headers, a token of the same length. */
+function bareLoads(): { poll: Load; post: Load } {
+  const headers = { ...JSON_HEADERS, authorization: `Bearer ${"A".repeat(43)}` };
+  return {
+    poll: { method: "GET", next: () => ({ path: "/api/v1/sync/reader?after=1", headers }) },
+    post: { method: "POST", next: () => ({ path: "/api/v1/messages", body: "{}", headers }) },
+  };
+}
+
 export async function runRelayBench(): Promise<void> {
-  const rows: Row[] = [];
-  const bare: Record<"GET" | "POST", number[]> = { GET: [], POST: [] };
-  const measureBare = async () => {
-    const server = await startRelayProcess(
+  const dir = mkdtempSync(join(tmpdir(), "nivalo-bench-"));
+  const relayKey = writeBenchRelayKey(dir);
+  const relays: RelayProcess[] = [];
+  const started: { stop(): Promise<void> }[] = [];
+  let cluster: { stop(): void } | undefined;
+  const subjects: Subject[] = [];
+  const startRelays = async (name: string, env: Record<string, string>[]) => {
+    const group: RelayProcess[] = [];
+    for (const settings of env)
+      group.push(await startRelayProcess({ ...benchRelayEnv(relayKey), ...settings }));
+    relays.push(...group);
+    const urls = group.map((relay) => relay.baseUrl);
+    subjects.push({ name, urls, ...(await linkedLoads(urls[0] ?? "", relayKey.key)) });
+  };
+  try {
+    const bareHttp = await startRelayProcess(
       {},
       { args: ["--import", "tsx", "bench/relay/bare_server.ts"], cwd: root },
     );
-    try {
-      // The same headers as the relay's requests, a token of the same length included.
-      const headers = { ...JSON_HEADERS, authorization: `Bearer ${"A".repeat(43)}` };
-      const get: Load = { method: "GET", next: () => ({ path: "/api/v1/sync/reader?after=1", headers }) };
-      const post: Load = {
-        method: "POST",
-        next: () => ({ path: "/api/v1/messages", body: "{}", headers }),
-      };
-      bare.GET.push(await warmAndMeasure([server.baseUrl], get));
-      bare.POST.push(await warmAndMeasure([server.baseUrl], post));
-    } finally {
-      await stopRelayProcess(server);
-    }
-  };
-
-  const dir = mkdtempSync(join(tmpdir(), "nivalo-bench-"));
-  const relayKey = writeBenchRelayKey(dir);
-  try {
-    await measureBare();
+    relays.push(bareHttp);
+    subjects.push({ name: "bare node:http", urls: [bareHttp.baseUrl], ...bareLoads() });
+    const bareFastify = await ServerProcess.start("fastify");
+    started.push(bareFastify);
+    subjects.push({ name: "bare Fastify", urls: [bareFastify.url], ...bareLoads() });
     for (const durability of ["full", "normal"]) {
       const sqlite = { NIVALO_DB: join(dir, `relay-${durability}.db`), NIVALO_DB_SYNC: durability };
-      await measureRelays(`SQLite ${durability}`, relayKey, [sqlite], rows);
+      await startRelays(`SQLite ${durability}`, [sqlite]);
     }
     const binDir = findPostgresBinaries();
     if (binDir === undefined) {
       console.log("PostgreSQL rows left out: no PostgreSQL server programs found.");
     } else {
-      const cluster = await startPostgresCluster(binDir, { durable: true });
-      try {
-        const one = { NIVALO_DATABASE_URL: await createDatabase(cluster.url, "bench_one") };
-        await measureRelays("PostgreSQL, 1 instance", relayKey, [one], rows);
-        const two = { NIVALO_DATABASE_URL: await createDatabase(cluster.url, "bench_two") };
-        await measureRelays("PostgreSQL, 2 instances", relayKey, [two, two], rows);
-      } finally {
-        cluster.stop();
+      const running = await startPostgresCluster(binDir, { durable: true });
+      cluster = running;
+      const one = { NIVALO_DATABASE_URL: await createDatabase(running.url, "bench_one") };
+      await startRelays("PostgreSQL, 1 instance", [one]);
+      const two = { NIVALO_DATABASE_URL: await createDatabase(running.url, "bench_two") };
+      await startRelays("PostgreSQL, 2 instances", [two, two]);
+    }
+    const rates = new Map<string, number[]>();
+    const note = (key: string, value: number) => rates.set(key, [...(rates.get(key) ?? []), value]);
+    // Interleaved rounds: a slow moment of the shared machine falls on every subject alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const subject of subjects) {
+        note(`${subject.name} poll`, await warmAndMeasure(subject.urls, subject.poll));
+        note(`${subject.name} post`, await warmAndMeasure(subject.urls, subject.post));
       }
     }
-    await measureBare();
+    printEngines(subjects, rates);
   } finally {
+    await Promise.all(relays.map((relay) => stopRelayProcess(relay)));
+    await Promise.all(started.map((server) => server.stop()));
+    cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
 
-  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-  const reference = { GET: mean(bare.GET), POST: mean(bare.POST) };
-  const format = (name: string, perSecond: number, ratio: number) =>
-    `${name.padEnd(44)} ${Math.round(perSecond).toLocaleString("en").padStart(9)}   ${ratio.toFixed(2).padStart(5)}`;
+function printEngines(subjects: Subject[], rates: Map<string, number[]>): void {
+  const rate = (key: string) => median(rates.get(key) ?? []);
   console.log(
-    `Relay on loopback: ${CONNECTIONS} connections, ${SECONDS} s per scenario after ${WARMUP_SECONDS} s of warm-up, Node ${process.version}`,
+    `Relay on loopback by engine: ${CONNECTIONS} connections, ${SECONDS} s per run after ${WARMUP_SECONDS} s of warm-up, median of ${ROUNDS} interleaved rounds, Node ${process.version}`,
   );
-  console.log(`${"scenario".padEnd(44)} ${"requests/s".padStart(9)}   ratio to bare node:http (same method)`);
-  console.log(format("bare node:http GET (empty sync page JSON)", reference.GET, 1));
-  console.log(format("bare node:http POST (stored message JSON)", reference.POST, 1));
-  for (const row of rows)
-    console.log(format(row.name, row.perSecond, row.perSecond / reference[row.reference]));
+  console.log(
+    `${"scenario".padEnd(36)} ${"req/s".padStart(8)} ${"vs bare Fastify".padStart(16)} ${"spread".padStart(7)}`,
+  );
+  for (const subject of subjects) {
+    for (const [kind, label] of [
+      ["poll", "empty sync poll"],
+      ["post", "message post"],
+    ] as const) {
+      const key = `${subject.name} ${kind}`;
+      const versus = rate(key) / rate(`bare Fastify ${kind}`);
+      console.log(
+        `${`${label}, ${subject.name}`.padEnd(36)} ${rate(key).toFixed(0).padStart(8)} ${versus.toFixed(2).padStart(16)} ${`${(100 * spread(rates.get(key) ?? [])).toFixed(0)} %`.padStart(7)}`,
+      );
+    }
+  }
+  const pg1 = (kind: string) => rate(`PostgreSQL, 1 instance ${kind}`);
+  const pg2 = (kind: string) => rate(`PostgreSQL, 2 instances ${kind}`);
+  if (rates.has("PostgreSQL, 1 instance poll")) {
+    console.log(
+      `PostgreSQL, 1 instance: ${(pg1("poll") / rate("SQLite full poll")).toFixed(2)} of SQLite full's empty polls; 2 instances: ${(pg2("poll") / pg1("poll")).toFixed(2)} × 1 for polls, ${(pg2("post") / pg1("post")).toFixed(2)} × for posts`,
+    );
+  }
 }

@@ -96,6 +96,24 @@ function scenarios(devices: BenchDevice[], posts: PlannedRequest[], expiresAt: n
   ];
 }
 
+/**
+ * The scenarios named by `--scenarios=word,word` (each a part of a name), with the bare ones they
+ * are compared with; all of them without it.
+ */
+function chosen(all: Scenario[]): Scenario[] {
+  const words = process.argv
+    .find((argument) => argument.startsWith("--scenarios="))
+    ?.slice("--scenarios=".length)
+    .split(",");
+  if (words === undefined) return all;
+  const named = all.filter((scenario) => words.some((word) => scenario.name.includes(word)));
+  const bare = new Set(named.map((scenario) => scenario.bare));
+  return all.filter(
+    (scenario) =>
+      named.includes(scenario) || bare.has(scenario.name) || scenario.name === "bare node:http GET",
+  );
+}
+
 export async function runRelayTable(timing: TableTiming): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "nivalo-bench-"));
   // Both relays share one key, so that one set of devices and tokens serves both.
@@ -128,7 +146,7 @@ export async function runRelayTable(timing: TableTiming): Promise<void> {
         body: messageBody(pair.conversationId, pair.a),
         authorization: pair.a.authorization,
       }));
-    const all = scenarios(devices, postsFor(pairs), expiresAt);
+    const all = chosen(scenarios(devices, postsFor(pairs), expiresAt));
     const normalPosts = postsFor(normalPairs);
     const results = new Map<string, Measured>(
       all.map((scenario) => [scenario.name, { rps: [], cpu: [], p99: [], failed: 0 }]),

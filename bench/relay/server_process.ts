@@ -5,7 +5,9 @@
 //
 //   node --import tsx bench/relay/server_process.ts relay|fastify|http [databasePath]
 
+import { writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { Session } from "node:inspector";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { DEFAULT_BUDGETS, scaledBudgets } from "../../server/src/budgets/ledger.ts";
@@ -15,7 +17,11 @@ import type { SqliteDurability } from "../../server/src/storage/sqlite.ts";
 export type ServerKind = "relay" | "fastify" | "http";
 
 export type ServerMessage =
-  { port: number } | { cpuMicros: number } | { rssBytes: number; heapBytes: number } | { heldSyncs: number };
+  | { port: number }
+  | { cpuMicros: number }
+  | { profiled: string }
+  | { rssBytes: number; heapBytes: number }
+  | { heldSyncs: number };
 
 const EMPTY_PAGE = { events: [], latestSequence: 1 };
 const POST_ANSWER = { ok: true, messageId: "m-0000000000000000" };
@@ -63,9 +69,17 @@ let relayApp: FastifyInstance | undefined;
 async function relay(databasePath: string): Promise<number> {
   const durability = (process.env.NIVALO_DB_SYNC ?? "full") as SqliteDurability;
   const budgetFactor = Number(process.env.NIVALO_BUDGET_FACTOR ?? "1");
+  // The store's tuning settings, when the bench sets them (to compare with SQLite's defaults).
+  const mib = (name: string) =>
+    process.env[name] === undefined ? undefined : Number(process.env[name]) * 1024 * 1024;
   const app = await buildServer({
     databasePath,
     durability,
+    sqliteTuning: {
+      cacheBytes: mib("NIVALO_DB_CACHE_MB"),
+      mmapBytes: mib("NIVALO_DB_MMAP_MB"),
+      walLimitBytes: mib("NIVALO_DB_WAL_LIMIT_MB"),
+    },
     relayKeyFile: process.env.NIVALO_RELAY_KEY_FILE,
     budgets: scaledBudgets(DEFAULT_BUDGETS, budgetFactor),
     logger: { level: "info" },
@@ -75,6 +89,28 @@ async function relay(databasePath: string): Promise<number> {
   return (app.server.address() as AddressInfo).port;
 }
 
+/**
+ * A CPU profile of the process between the messages "profile-start" and "profile-stop" (the
+ * file name follows the colon of "profile-stop:"), so that a profile holds the load and nothing
+ * of the set-up before it (Node refuses --cpu-prof in NODE_OPTIONS).
+ */
+function profiler(): { start(): void; stop(file: string): void } {
+  const session = new Session();
+  session.connect();
+  session.post("Profiler.enable");
+  session.post("Profiler.setSamplingInterval", { interval: 100 });
+  return {
+    start: () => session.post("Profiler.start"),
+    stop: (file) =>
+      session.post("Profiler.stop", (error, result) => {
+        if (error === null) writeFileSync(file, JSON.stringify(result.profile));
+        send({ profiled: file });
+      }),
+  };
+}
+
+const send = (message: ServerMessage) => process.send?.(message);
+
 async function main(): Promise<void> {
   const kind = process.argv[2] as ServerKind;
   const port =
@@ -83,8 +119,15 @@ async function main(): Promise<void> {
       : kind === "fastify"
         ? await bareFastify()
         : await bareHttp();
-  const send = (message: ServerMessage) => process.send?.(message);
+  let profiling: ReturnType<typeof profiler> | undefined;
   process.on("message", (message) => {
+    if (message === "profile-start") {
+      profiling ??= profiler();
+      profiling.start();
+    }
+    if (typeof message === "string" && message.startsWith("profile-stop:")) {
+      profiling?.stop(message.slice("profile-stop:".length));
+    }
     if (message === "cpu") send({ cpuMicros: cpuMicros() });
     if (message === "held") send({ heldSyncs: relayApp?.heldSyncs.size ?? 0 });
     if (message === "memory") {

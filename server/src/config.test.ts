@@ -85,6 +85,14 @@ describe("readConfig", () => {
       },
       { databaseUrl: "postgresql://db/nivalo?sslmode=require", databasePoolSize: 25 },
     ],
+    [
+      {},
+      { sqliteTuning: { cacheBytes: 64 * 2 ** 20, mmapBytes: 256 * 2 ** 20, walLimitBytes: 64 * 2 ** 20 } },
+    ],
+    [
+      { NIVALO_DB_CACHE_MB: "512", NIVALO_DB_MMAP_MB: "0", NIVALO_DB_WAL_LIMIT_MB: "16" },
+      { sqliteTuning: { cacheBytes: 512 * 2 ** 20, mmapBytes: 0, walLimitBytes: 16 * 2 ** 20 } },
+    ],
   ])("reads %j", (env, expected) => {
     expect(readConfig(env, ROOT).options).toMatchObject(expected);
   });
@@ -102,6 +110,9 @@ describe("readConfig", () => {
     [{ NIVALO_MAX_HELD_SYNCS: "-1" }, /NIVALO_MAX_HELD_SYNCS/],
     [{ NIVALO_BUDGET_FACTOR: "0.5" }, /NIVALO_BUDGET_FACTOR/],
     [{ NIVALO_SYNC_PAGE_BYTES: "1000" }, /NIVALO_SYNC_PAGE_BYTES/],
+    [{ NIVALO_DB_CACHE_MB: "1" }, /NIVALO_DB_CACHE_MB/],
+    [{ NIVALO_DB_MMAP_MB: "lots" }, /NIVALO_DB_MMAP_MB/],
+    [{ NIVALO_DB_WAL_LIMIT_MB: "2" }, /NIVALO_DB_WAL_LIMIT_MB/],
     [{ NIVALO_DATABASE_URL: "mysql://relay:secret@db/nivalo" }, /NIVALO_DATABASE_URL/],
     [{ NIVALO_DATABASE_URL: "db.internal:5432" }, /NIVALO_DATABASE_URL/],
     [

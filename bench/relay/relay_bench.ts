@@ -55,8 +55,13 @@ async function measure(urls: string[], load: Load, seconds = SECONDS): Promise<n
   );
   const failed = results.reduce((sum, result) => sum + result.errors + result.timeouts + result.non2xx, 0);
   // Said, not thrown: one bad round on a shared machine should not lose the others.
-  if (failed > 0)
-    process.stderr.write(`  ${load.method} ${load.next().path}: ${failed} requests failed or were refused\n`);
+  if (failed > 0) {
+    const count = (pick: (result: autocannon.Result) => number) =>
+      results.reduce((sum, result) => sum + pick(result), 0);
+    process.stderr.write(
+      `  ${load.method} ${load.next().path}: ${count((r) => r.errors)} errors, ${count((r) => r.timeouts)} timeouts, ${count((r) => r.non2xx)} refusals\n`,
+    );
+  }
   return (results.reduce((sum, result) => sum + result.requests.total, 0) - failed) / seconds;
 }
 

@@ -158,8 +158,10 @@ async function createDatabase(clusterUrl: string, name: string): Promise<string>
 function bareLoads(): { poll: Load; post: Load } {
   const headers = { ...JSON_HEADERS, authorization: `Bearer ${"A".repeat(43)}` };
   return {
-    poll: { method: "GET", next: () => ({ path: "/api/v1/sync/reader?after=1", headers }) },
-    post: { method: "POST", next: () => ({ path: "/api/v1/messages", body: "{}", headers }) },
+    // A copy each time: autocannon writes a POST's Content-Length into the headers it is given,
+    // which a shared object would then carry into the next round's GETs.
+    poll: { method: "GET", next: () => ({ path: "/api/v1/sync/reader?after=1", headers: { ...headers } }) },
+    post: { method: "POST", next: () => ({ path: "/api/v1/messages", body: "{}", headers: { ...headers } }) },
   };
 }
 

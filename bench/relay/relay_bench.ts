@@ -18,7 +18,7 @@ import {
   startRelayProcess,
   stopRelayProcess,
 } from "../../server/src/testing/relay_process.ts";
-import { type BenchRelayKey, benchRelayEnv, writeBenchRelayKey } from "./bench_auth.ts";
+import { benchRelayEnv, writeBenchRelayKey } from "./bench_auth.ts";
 import { benchDevices, type LinkedPair, linkPairs, syncPath } from "./fixtures.ts";
 import { ServerProcess } from "./processes.ts";
 

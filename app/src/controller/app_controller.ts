@@ -42,6 +42,7 @@ import { Outbox, removeMessage } from "./messaging.ts";
 import { ChangeNotifier } from "./notifier.ts";
 import { PairingCode } from "./pairing_code.ts";
 import { createPartContext, type PartContext } from "./part_context.ts";
+import { RatchetLinks } from "./ratchet_links.ts";
 import { RelayConfig, type RelayConfigWriter } from "./relay_config.ts";
 import {
   RelaySettings,
@@ -52,7 +53,7 @@ import {
 import {
   applyMessageDestroyedEvent,
   applyMessageEvent,
-  applyPairEvent,
+  applyPairEventWithLink,
   applyUnpairEvent,
   processRemoteEvent,
   type RemoteEventContext,
@@ -128,6 +129,7 @@ export class AppController extends ChangeNotifier {
   private readonly conversations = new Conversations();
   private readonly errors = new ErrorSlot();
   private readonly store: LocalStore;
+  private readonly ratchet: RatchetLinks;
   private readonly pairing: PairingCode;
   private readonly syncEngine: SyncEngine;
   private readonly refresh: ManualRefresh;
@@ -167,19 +169,21 @@ export class AppController extends ChangeNotifier {
     this.config = config;
     this.configWriter = writer;
     const { identity, conversations, errors } = this;
-    const store = new LocalStore(context, conversations, identity);
+    const ratchet = new RatchetLinks(context);
+    this.ratchet = ratchet;
+    const store = new LocalStore(context, conversations, identity, ratchet);
     const trust = new ContactTrust({
       prefs: () => store.prefs,
       config,
       log: (line) => platform.log.developer(line),
     });
     this.trust = trust;
-    const pairing = new PairingCode(context, { config, identity, store, errors });
+    const pairing = new PairingCode(context, { config, identity, store, errors, ratchet });
     const alerts = new MessageAlerts(context, { conversations, store });
     this.alerts = alerts;
     const expiredNotices = new ExpiredNotices(context, { conversations, store });
     this.expiredNotices = expiredNotices;
-    const outbox = new Outbox(context, { config, identity, conversations, store, errors });
+    const outbox = new Outbox(context, { config, identity, conversations, store, errors, ratchet });
     this.outbox = outbox;
     const sync = new SyncEngine(context, {
       wasForgotten: (contactId, messageId) => outbox.wasForgotten(contactId, messageId),
@@ -191,6 +195,7 @@ export class AppController extends ChangeNotifier {
       trust,
       alerts,
       expiredNotices,
+      ratchet,
     });
     this.store = store;
     this.pairing = pairing;
@@ -212,6 +217,7 @@ export class AppController extends ChangeNotifier {
       store,
       expiredNotices,
       outbox,
+      ratchet,
     });
     this.seen = new SeenMessages(
       () => this.notifyListeners(),
@@ -229,6 +235,7 @@ export class AppController extends ChangeNotifier {
       heartbeat: this.heartbeat,
       errors,
       outbox,
+      ratchet: { links: ratchet, conversations },
     });
   }
 
@@ -445,7 +452,12 @@ export class AppController extends ChangeNotifier {
     }
   }
   async _applyPairEvent(event: PairedEvent): Promise<void> {
-    const { contacts, outcome } = applyPairEvent(this.conversations.contactList, event);
+    const { contacts, outcome } = await applyPairEventWithLink(
+      this.conversations.contactList,
+      event,
+      this.ratchet,
+      this.identity.keyPair,
+    );
     this.conversations.setContacts(contacts);
     await this.trust.paired(outcome);
   }
@@ -615,6 +627,10 @@ export class AppController extends ChangeNotifier {
   safetyCodeFor(contact: TrustedContact): Promise<string> {
     return safetyCodeFor(this.identity.keyPair, contact);
   }
+  /** True for a link that keeps one key for all its messages (made without link keys). */
+  usesEarlierEncryption(contactId: string): boolean {
+    return this.conversations.contactById(contactId)?.hasLinkKeys === false;
+  }
   isContactVerified(contact: TrustedContact): boolean {
     return this.trust.isVerified(contact);
   }
@@ -654,6 +670,7 @@ export class AppController extends ChangeNotifier {
       store: this.store,
       sync: this.syncEngine,
       errors: this.errors,
+      ratchet: this.ratchet,
     };
   }
 
@@ -676,6 +693,8 @@ export class AppController extends ChangeNotifier {
       keys: createConversationKeys(this.identity.keyPair),
       onMessageRemoved: () => this.storeThreadsInBackground(),
       links: this.trust,
+      ratchet: this.ratchet,
+      identityKeyPair: this.identity.keyPair,
     };
   }
 

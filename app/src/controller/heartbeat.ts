@@ -10,6 +10,7 @@ import { purgeExpiredMessages } from "./local_threads.ts";
 import type { Outbox } from "./messaging.ts";
 import { type PairingCode, REPUBLISH_INTERVAL_MICROS } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
+import { type RatchetLinks, removedMessageIds } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import { SYNC_INTERVAL_MICROS, type SyncEngine } from "./sync.ts";
 
@@ -23,6 +24,8 @@ export interface HeartbeatParts {
   store: LocalStore;
   expiredNotices: ExpiredNotices;
   outbox: Outbox;
+  /** The message keys of links with link keys: an expired message's key goes with it. */
+  ratchet?: RatchetLinks;
 }
 
 /** The outbox tries what waits in it again this long after its previous try. */
@@ -60,9 +63,15 @@ export class Heartbeat {
     const { config, pairing, sync, store } = this.parts;
     const now = this.context.now();
     const rotated = pairing.rotateIfExpired(now);
+    const before = this.parts.conversations.threads;
     const purged = this.purgeExpiredMessages();
     if (purged) {
-      this.context.runInBackground("Message store after purge", () => store.persistMessages());
+      const gone = removedMessageIds(before, this.parts.conversations.threads);
+      this.context.runInBackground("Message store after purge", async () => {
+        // The keys first, then the records.
+        for (const [contactId, ids] of gone) await this.parts.ratchet?.forgetMessages(contactId, ids);
+        await store.persistMessages();
+      });
     }
     const lapsed = this.parts.expiredNotices.lapsedBetween(this.#lastTickAt ?? now, now);
     this.#lastTickAt = now;

@@ -13,8 +13,9 @@ import type { LocalStore } from "./local_store.ts";
 import { removeContactByConversationId } from "./local_threads.ts";
 import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
-import { applyPairEvent, applyUnpairEvent, type LinkEvents } from "./remote_events.ts";
+import { applyPairEventWithLink, applyUnpairEvent, type LinkEvents } from "./remote_events.ts";
 import type { SyncEngine } from "./sync.ts";
 
 export interface LinkingParts {
@@ -27,6 +28,8 @@ export interface LinkingParts {
   store: LocalStore;
   sync: SyncEngine;
   errors: ErrorSlot;
+  /** The message keys of links with link keys; without it, links are made without link keys. */
+  ratchet?: RatchetLinks;
 }
 
 /** Checks what the user typed, in order; the first failing check gives the text. */
@@ -68,7 +71,13 @@ export async function connectWithCode(
         ` hasCode=${normalizedCode !== ""} hasPhone=${normalizedPhone !== ""}` +
         ` aliasLength=${[...trimmedAlias].length}`,
     );
+    // The same key for a repeated connect to the same code or number, so a lost answer can be
+    // asked for again.
+    const linkKey = await parts.ratchet?.connectLinkKey(
+      normalizedCode !== "" ? `code ${normalizedCode}` : `number ${normalizedPhone}`,
+    );
     const answer = await context.api.connect({
+      linkKey,
       alias: trimmedAlias,
       baseUrl,
       code: normalizedCode,
@@ -80,7 +89,12 @@ export async function connectWithCode(
     });
     const event = answerEvent(answer);
     if (event !== undefined) {
-      const { contacts, outcome } = applyPairEvent(conversations.contactList, decodePairedEvent(event));
+      const { contacts, outcome } = await applyPairEventWithLink(
+        conversations.contactList,
+        decodePairedEvent(event),
+        parts.ratchet,
+        keyPair,
+      );
       conversations.setContacts(contacts);
       await parts.trust.paired(outcome);
     }
@@ -119,6 +133,7 @@ export async function unlinkContact(
         : applyUnpairEvent(conversations, unpaired),
     );
     const removedId = unpaired === undefined ? contact.id : unpaired.conversationId;
+    if (removedId !== undefined && removedId !== "") await parts.ratchet?.removeLink(removedId);
     if (removedId !== undefined && removedId !== "") await parts.trust.removed(removedId);
     await finishLinkChange(context, parts);
     return undefined;

@@ -8,6 +8,7 @@ import type { ErrorSlot } from "./error_slot.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
 
 export const PAIR_CODE_LIFETIME_SECONDS = 300;
@@ -31,6 +32,8 @@ export interface PairingCodeParts {
   identity: DeviceIdentity;
   store: LocalStore;
   errors: ErrorSlot;
+  /** Keeps the link key of each published code; without it, codes go without one. */
+  ratchet?: RatchetLinks;
 }
 
 /** Whole seconds from `now` until a code expiring at `expiresAt` goes; 0 once it went. */
@@ -146,7 +149,13 @@ export class PairingCode {
     this.#registerInFlight = true;
     this.#lastRegisterAttemptAt = now;
     try {
+      // Stored before the registration leaves: a link made with it needs the private half.
+      const linkKey = await this.parts.ratchet?.registrationLinkKey(
+        this.#pairCode,
+        config.hasDiscoveryNumber,
+      );
       await this.context.api.registerCode({
+        linkKey,
         baseUrl: config.apiBaseUrl,
         code: this.#pairCode,
         deviceId: identity.deviceId,

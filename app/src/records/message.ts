@@ -56,6 +56,11 @@ export interface SelfDestructMessageFields {
    * stored before the mark existed, which read as not delivered.
    */
   readonly delivered?: boolean | undefined;
+  /**
+   * Standard Base64 of the 40-byte ratchet header of a message sealed under its own key; absent
+   * for a message of a link that keeps one key for all.
+   */
+  readonly ratchetHeader?: string | undefined;
 }
 
 export class SelfDestructMessage implements SelfDestructMessageFields {
@@ -75,6 +80,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
   readonly postMayHaveArrived: boolean | undefined;
   readonly queuedAt: Instant | undefined;
   readonly delivered: boolean;
+  readonly ratchetHeader: string | undefined;
 
   constructor(fields: SelfDestructMessageFields) {
     this.id = fields.id;
@@ -93,6 +99,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
     this.postMayHaveArrived = fields.postMayHaveArrived;
     this.queuedAt = fields.queuedAt;
     this.delivered = fields.delivered ?? false;
+    this.ratchetHeader = fields.ratchetHeader;
   }
 
   /** A copy with the send finished: no send state or its marks any more. */
@@ -137,6 +144,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       ...(this.queuedAt === undefined ? {} : { queuedAt: this.queuedAt.toIso() }),
       // Written only once set, so the records of undelivered messages keep their older form.
       ...(this.delivered ? { delivered: true } : {}),
+      ...(this.ratchetHeader === undefined ? {} : { ratchetHeader: this.ratchetHeader }),
     };
   }
 
@@ -179,6 +187,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       postMayHaveArrived: optionalBoolean(json, "postMayHaveArrived", RECORD),
       queuedAt: queuedText === undefined ? undefined : Instant.parse(queuedText),
       delivered: json.delivered === true,
+      ratchetHeader: optionalString(json, "ratchetHeader", RECORD),
     });
   }
 
@@ -211,6 +220,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       postMayHaveArrived: this.postMayHaveArrived,
       queuedAt: this.queuedAt,
       delivered: this.delivered,
+      ratchetHeader: this.ratchetHeader,
     };
   }
 }

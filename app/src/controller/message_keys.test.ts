@@ -1,0 +1,274 @@
+// Links with a key per message, through the controller and the real relay: what linking stores,
+// messages both ways over several turns, the keys kept exactly as long as their messages, the
+// restore, "Reintentar", and what a link without link keys keeps doing.
+
+import { fromBase64, type JsonObject } from "@nivalo/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../platform/testing/fake_clock.ts";
+import type { TrustedContact } from "../records/contact.ts";
+import { MessageTtl } from "../records/message_ttl.ts";
+import { forwardTo, startLoopback } from "../relay/testing/loopback_server.ts";
+import type { AppController } from "./app_controller.ts";
+import { CONNECT_KEYS_KEY, LINK_KEYS_KEY, messageKeysKey, ratchetStateKey } from "./ratchet_links.ts";
+import { type RelayFront, startRelayFront } from "./testing/relay_front.ts";
+import { advance, linkByCode, type Relay, startRelay, TestDevice, whenIdle } from "./testing/two_devices.ts";
+
+let clock: FakeClock;
+let relay: Relay;
+let front: RelayFront;
+let alice: TestDevice;
+let bob: TestDevice;
+let alicesContact: TrustedContact;
+let bobsContact: TrustedContact;
+
+// Bob reaches the relay through a front that records his posts; Alice reaches it directly.
+beforeEach(async () => {
+  clock = new FakeClock();
+  relay = await startRelay(clock);
+  front = await startRelayFront(relay.baseUrl);
+  alice = new TestDevice(clock, relay.baseUrl);
+  bob = new TestDevice(clock, front.baseUrl);
+  await alice.start();
+  await bob.start();
+  ({ alicesContact, bobsContact } = await linkByCode(alice, bob));
+});
+afterEach(async () => {
+  alice.controller.dispose();
+  bob.controller.dispose();
+  await front.close();
+  await relay.close();
+});
+
+function texts(controller: AppController, contactId: string): string[] {
+  return controller.messagesFor(contactId).map((message) => message.plaintext);
+}
+
+function storedKeyIds(device: TestDevice, contactId: string): string[] {
+  const text = device.platform.secureStore.values.get(messageKeysKey(contactId));
+  return text === undefined ? [] : (JSON.parse(text) as [string][]).map(([id]) => id);
+}
+
+/** Sends from `from` and lets `to` fetch it; gives the sent message's ratchet key (Base64). */
+async function say(from: TestDevice, to: TestDevice, text: string, ttl?: MessageTtl): Promise<string> {
+  const contact = from.controller.contacts[0] as TrustedContact;
+  expect(await from.controller.sendMessage(contact, ttl === undefined, text, ttl)).toBeUndefined();
+  await whenIdle(from.controller);
+  await to.controller._syncFromServer({ force: true });
+  await whenIdle(to.controller);
+  const sent = from.controller.messagesFor(contact.id).find((message) => message.plaintext === text);
+  const header = sent?.ratchetHeader;
+  if (header === undefined) throw new Error("The message went without a ratchet header.");
+  return Buffer.from(fromBase64(header).subarray(0, 32)).toString("base64");
+}
+
+describe("a link made with link keys", () => {
+  it("stores both link keys and each side's role, a ratchet state, and no link private key left over", () => {
+    expect(bobsContact).toMatchObject({ linkRole: "connector" });
+    expect(alicesContact).toMatchObject({
+      linkRole: "publisher",
+      linkKey: bobsContact.peerLinkKey,
+      peerLinkKey: bobsContact.linkKey,
+    });
+    for (const device of [alice, bob]) {
+      expect(device.platform.secureStore.values.has(ratchetStateKey(alicesContact.id))).toBe(true);
+    }
+    // The connector's key is in its ratchet state now; the code's key went with its only link.
+    expect(bob.platform.secureStore.values.has(CONNECT_KEYS_KEY)).toBe(false);
+    const ring = JSON.parse(alice.platform.secureStore.values.get(LINK_KEYS_KEY) ?? "[]") as {
+      publicKey: string;
+    }[];
+    expect(ring.map((entry) => entry.publicKey)).not.toContain(alicesContact.linkKey);
+    expect(alice.controller.usesEarlierEncryption(alicesContact.id)).toBe(false);
+  });
+
+  it("carries messages both ways over several turns, each turn under a new ratchet key", async () => {
+    const keys: string[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      keys.push(await say(bob, alice, `bob ${turn}a`));
+      await say(bob, alice, `bob ${turn}b`);
+      keys.push(await say(alice, bob, `alice ${turn}`));
+    }
+    expect(texts(alice.controller, alicesContact.id)).toEqual([
+      "bob 0a",
+      "bob 0b",
+      "alice 0",
+      "bob 1a",
+      "bob 1b",
+      "alice 1",
+      "bob 2a",
+      "bob 2b",
+      "alice 2",
+    ]);
+    expect(texts(bob.controller, bobsContact.id)).toEqual(texts(alice.controller, alicesContact.id));
+    expect(new Set(keys).size).toBe(keys.length);
+    // What the relay carried: every post had a header, no two the same.
+    const headers = front.messagePosts.map((body) => (JSON.parse(body) as JsonObject).ratchetHeader);
+    expect(headers.every((header) => typeof header === "string")).toBe(true);
+    expect(new Set(headers).size).toBe(headers.length);
+  });
+
+  it("keeps one key per message exactly as long as the message, on both sides", async () => {
+    await say(bob, alice, "se queda");
+    await say(bob, alice, "se borra");
+    await say(alice, bob, "caduca", MessageTtl.thirtySeconds);
+    const byText = (controller: AppController, contactId: string, text: string) =>
+      controller.messagesFor(contactId).find((message) => message.plaintext === text)?.id ?? "";
+    const ids = ["se queda", "se borra", "caduca"].map((text) =>
+      byText(bob.controller, bobsContact.id, text),
+    );
+    expect(storedKeyIds(bob, bobsContact.id).sort()).toEqual([...ids].sort());
+    expect(storedKeyIds(alice, alicesContact.id).sort()).toEqual([...ids].sort());
+
+    expect(await bob.controller.destroyMessages(bobsContact, [ids[1] as string])).toBeUndefined();
+    await alice.controller._syncFromServer({ force: true });
+    await whenIdle(alice.controller, bob.controller);
+    expect(storedKeyIds(bob, bobsContact.id).sort()).toEqual([ids[0], ids[2]].sort());
+    expect(storedKeyIds(alice, alicesContact.id).sort()).toEqual([ids[0], ids[2]].sort());
+
+    await advance(clock, 31_000, alice.controller, bob.controller);
+    expect(storedKeyIds(bob, bobsContact.id)).toEqual([ids[0]]);
+    expect(storedKeyIds(alice, alicesContact.id)).toEqual([ids[0]]);
+  });
+
+  it("restores every stored message with its own key, and drops one whose key is gone", async () => {
+    await say(bob, alice, "uno");
+    await say(alice, bob, "dos");
+    await say(bob, alice, "tres");
+    await alice.restart();
+    expect(texts(alice.controller, alicesContact.id)).toEqual(["uno", "dos", "tres"]);
+
+    const [first] = alice.controller.messagesFor(alicesContact.id);
+    const keysText = alice.platform.secureStore.values.get(messageKeysKey(alicesContact.id)) ?? "[]";
+    const left = (JSON.parse(keysText) as [string][]).filter(([id]) => id !== first?.id);
+    alice.platform.secureStore.values.set(messageKeysKey(alicesContact.id), JSON.stringify(left));
+    await alice.restart();
+    expect(texts(alice.controller, alicesContact.id)).toEqual(["dos", "tres"]);
+    // The link goes on after both restarts.
+    await say(bob, alice, "cuatro");
+    await say(alice, bob, "cinco");
+    expect(texts(alice.controller, alicesContact.id)).toEqual(["dos", "tres", "cuatro", "cinco"]);
+    expect(texts(bob.controller, bobsContact.id)).toEqual(["uno", "dos", "tres", "cuatro", "cinco"]);
+  });
+
+  it('leaves a started ratchet as it is when the link\'s "paired" event or answer comes again', async () => {
+    await say(bob, alice, "antes");
+    const states = () =>
+      [alice, bob].map((device) => device.platform.secureStore.values.get(ratchetStateKey(alicesContact.id)));
+    const before = states();
+    for (const [device, contact] of [
+      [alice, alicesContact],
+      [bob, bobsContact],
+    ] as const) {
+      await device.controller._applyPairEvent({ type: "paired", seq: 1, contact });
+    }
+    expect(states()).toEqual(before);
+    await say(alice, bob, "despues");
+    expect(texts(bob.controller, bobsContact.id)).toEqual(["antes", "despues"]);
+  });
+
+  it("seals a message sent again by hand under the next key and deletes its first key", async () => {
+    // The relay refuses bob's first post; the later one goes through and turns nothing back.
+    const forward = forwardTo(relay.baseUrl);
+    let posts = 0;
+    const proxy = await startLoopback((request) =>
+      request.path === "/api/v1/messages" && ++posts === 1
+        ? { status: 400, body: { error: "No se acepta." } }
+        : forward(request),
+    );
+    try {
+      bob.controller.apiBaseUrl = proxy.baseUrl;
+      await bob.controller.sendMessage(bobsContact, true, "reintento", undefined);
+      await whenIdle(bob.controller);
+      await say(bob, alice, "despues");
+      const failed = bob.controller
+        .messagesFor(bobsContact.id)
+        .find((message) => message.plaintext === "reintento");
+      expect(failed?.sendState).toBe("notSent");
+      const firstHeader = failed?.ratchetHeader;
+
+      await bob.controller.retryMessage(bobsContact.id, failed?.id ?? "");
+      await whenIdle(bob.controller);
+      await alice.controller._syncFromServer({ force: true });
+      await whenIdle(alice.controller);
+      const resent = bob.controller.messagesFor(bobsContact.id).find((message) => message.id === failed?.id);
+      expect(resent?.sendState).toBeUndefined();
+      expect(resent?.ratchetHeader).not.toBe(firstHeader);
+      expect(texts(alice.controller, alicesContact.id)).toEqual(["despues", "reintento"]);
+      const posted = proxy.requests
+        .filter((request) => request.path === "/api/v1/messages")
+        .map((request) => request.body as JsonObject);
+      expect(posted.map((body) => body.ratchetHeader)).toEqual([
+        firstHeader,
+        expect.any(String),
+        resent?.ratchetHeader,
+      ]);
+      // One key for the message, the new one: the record opens with it after a restart.
+      const keys = JSON.parse(
+        bob.platform.secureStore.values.get(messageKeysKey(bobsContact.id)) ?? "[]",
+      ) as unknown[][];
+      expect(keys.filter(([id]) => id === failed?.id).map((entry) => entry.length)).toEqual([3]);
+      await bob.restart();
+      expect(texts(bob.controller, bobsContact.id)).toEqual(["reintento", "despues"]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("refuses a message without a ratchet header, as a message that does not decrypt", async () => {
+    await say(bob, alice, "con clave");
+    const stored = alice.controller.messagesFor(alicesContact.id)[0];
+    if (stored === undefined) throw new Error("No message.");
+    await expect(
+      alice.controller._applyMessageEvent({
+        type: "message",
+        seq: 99,
+        conversationId: alicesContact.id,
+        senderDeviceId: alicesContact.peerDeviceId,
+        message: { ...stored, id: "sin-cabecera", nonce: Buffer.alloc(12, 7).toString("base64") },
+      }),
+    ).rejects.toThrow(/ratchet header/);
+  });
+});
+
+describe("a link made without link keys", () => {
+  it("keeps working both ways, says so, and refuses messages with a header", async () => {
+    // A link of the previous version: the same contacts stored without link members.
+    for (const device of [alice, bob]) {
+      const stored = JSON.parse(String(device.platform.preferences.values.get("contacts"))) as JsonObject[];
+      const older = stored.map(({ linkKey: _k, peerLinkKey: _p, linkRole: _r, ...rest }) => rest);
+      await device.platform.preferences.setString("contacts", JSON.stringify(older));
+      await device.restart();
+    }
+    expect(alice.controller.usesEarlierEncryption(alicesContact.id)).toBe(true);
+    expect(bob.controller.usesEarlierEncryption(bobsContact.id)).toBe(true);
+    const contact = bob.controller.contacts[0] as TrustedContact;
+    expect(await bob.controller.sendMessage(contact, true, "uno", undefined)).toBeUndefined();
+    await whenIdle(bob.controller);
+    await alice.controller._syncFromServer({ force: true });
+    await whenIdle(alice.controller);
+    const back = alice.controller.contacts[0] as TrustedContact;
+    expect(await alice.controller.sendMessage(back, true, "dos", undefined)).toBeUndefined();
+    await whenIdle(alice.controller);
+    await bob.controller._syncFromServer({ force: true });
+    await whenIdle(bob.controller);
+    expect(texts(alice.controller, alicesContact.id)).toEqual(["uno", "dos"]);
+    expect(texts(bob.controller, bobsContact.id)).toEqual(["uno", "dos"]);
+    expect(
+      bob.controller.messagesFor(bobsContact.id).every((message) => message.ratchetHeader === undefined),
+    ).toBe(true);
+    const [first] = alice.controller.messagesFor(alicesContact.id);
+    if (first === undefined) throw new Error("No message.");
+    await expect(
+      alice.controller._applyMessageEvent({
+        type: "message",
+        seq: 99,
+        conversationId: alicesContact.id,
+        senderDeviceId: alicesContact.peerDeviceId,
+        ratchetHeader: Buffer.alloc(40).toString("base64"),
+        message: { ...first, id: "con-cabecera", nonce: Buffer.alloc(12, 7).toString("base64") },
+      }),
+    ).rejects.toThrow(/ratchet header/);
+    await alice.restart();
+    expect(texts(alice.controller, alicesContact.id)).toEqual(["uno", "dos"]);
+  });
+});

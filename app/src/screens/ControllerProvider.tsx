@@ -50,6 +50,7 @@ export type ControllerView = Readonly<
     | "safetyCodeFor"
     | "isContactVerified"
     | "hasKeyChangeWarning"
+    | "usesEarlierEncryption"
     | "markContactVerified"
     | "hasLinkNotices"
     | "takeLinkNotices"

@@ -166,7 +166,9 @@ async function opensFromCopy(state: StateCopy, capture: MessageEvent, contactId:
     publicKey: fromBase64(secureStore.values.get("nivalo_identity_public") ?? ""),
   };
   if (contact !== undefined) {
-    const text = await decryptForContact(identity, contact, payload).catch(() => undefined);
+    const text = await decryptForContact(identity, contact, body.encryptedBody, body.mac, body.nonce).catch(
+      () => undefined,
+    );
     if (text !== undefined) opened.push(text);
   }
   controller.dispose();

@@ -73,9 +73,8 @@ export async function connectWithCode(
     );
     // The same key for a repeated connect to the same code or number, so a lost answer can be
     // asked for again.
-    const linkKey = await parts.ratchet?.connectLinkKey(
-      normalizedCode !== "" ? `code ${normalizedCode}` : `number ${normalizedPhone}`,
-    );
+    const target = normalizedCode !== "" ? `code ${normalizedCode}` : `number ${normalizedPhone}`;
+    const linkKey = await parts.ratchet?.connectLinkKey(target);
     const answer = await context.api.connect({
       linkKey,
       alias: trimmedAlias,
@@ -97,6 +96,7 @@ export async function connectWithCode(
       );
       conversations.setContacts(contacts);
       await parts.trust.paired(outcome);
+      await parts.ratchet?.connectAnswered(target);
     }
     await finishLinkChange(context, parts);
     log.debug(`[Nivalo] connectWithCode succeeded for deviceId=${identity.deviceId}`);

@@ -48,13 +48,19 @@ function storedKeyIds(device: TestDevice, contactId: string): string[] {
   return text === undefined ? [] : (JSON.parse(text) as [string][]).map(([id]) => id);
 }
 
-/** Sends from `from` and lets `to` fetch it; gives the sent message's ratchet key (Base64). */
-async function say(from: TestDevice, to: TestDevice, text: string, ttl?: MessageTtl): Promise<string> {
+/** Sends from `from` and lets `to` fetch it. */
+async function exchange(from: TestDevice, to: TestDevice, text: string, ttl?: MessageTtl): Promise<void> {
   const contact = from.controller.contacts[0] as TrustedContact;
   expect(await from.controller.sendMessage(contact, ttl === undefined, text, ttl)).toBeUndefined();
   await whenIdle(from.controller);
   await to.controller._syncFromServer({ force: true });
   await whenIdle(to.controller);
+}
+
+/** exchange(), giving the sent message's ratchet key (Base64). */
+async function say(from: TestDevice, to: TestDevice, text: string, ttl?: MessageTtl): Promise<string> {
+  await exchange(from, to, text, ttl);
+  const contact = from.controller.contacts[0] as TrustedContact;
   const sent = from.controller.messagesFor(contact.id).find((message) => message.plaintext === text);
   const header = sent?.ratchetHeader;
   if (header === undefined) throw new Error("The message went without a ratchet header.");
@@ -270,5 +276,46 @@ describe("a link made without link keys", () => {
     ).rejects.toThrow(/ratchet header/);
     await alice.restart();
     expect(texts(alice.controller, alicesContact.id)).toEqual(["uno", "dos"]);
+  });
+});
+
+describe("a relay that carries no link keys", () => {
+  it("makes a link with one key, which says so and works both ways, and leaves no link key behind", async () => {
+    const forward = forwardTo(relay.baseUrl);
+    // The relay of this test drops the link key from every request that brings one.
+    const stripping = await startLoopback((request) => {
+      const body = request.body;
+      if (typeof body !== "object" || body === null || Array.isArray(body) || !("linkKey" in body))
+        return forward(request);
+      const { linkKey: _dropped, ...rest } = body;
+      return forward({ ...request, text: JSON.stringify(rest) });
+    });
+    const carol = new TestDevice(clock, stripping.baseUrl);
+    const dave = new TestDevice(clock, stripping.baseUrl);
+    try {
+      await carol.start();
+      await dave.start();
+      const link = await linkByCode(carol, dave, "Carol");
+      expect(link.alicesContact.hasLinkKeys).toBe(false);
+      expect(link.bobsContact.hasLinkKeys).toBe(false);
+      expect(carol.controller.usesEarlierEncryption(link.alicesContact.id)).toBe(true);
+      expect(dave.controller.usesEarlierEncryption(link.bobsContact.id)).toBe(true);
+      expect(dave.platform.secureStore.values.has(CONNECT_KEYS_KEY)).toBe(false);
+      for (const device of [carol, dave]) {
+        expect(device.platform.secureStore.values.has(ratchetStateKey(link.alicesContact.id))).toBe(false);
+      }
+      await exchange(dave, carol, "sin claves de vinculo");
+      await exchange(carol, dave, "de vuelta");
+      expect(texts(carol.controller, link.alicesContact.id)).toEqual(["sin claves de vinculo", "de vuelta"]);
+      expect(texts(dave.controller, link.bobsContact.id)).toEqual(["sin claves de vinculo", "de vuelta"]);
+      const headers = dave.controller
+        .messagesFor(link.bobsContact.id)
+        .map((message) => message.ratchetHeader);
+      expect(headers).toEqual([undefined, undefined]);
+    } finally {
+      carol.controller.dispose();
+      dave.controller.dispose();
+      await stripping.close();
+    }
   });
 });

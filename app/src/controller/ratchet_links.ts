@@ -120,6 +120,18 @@ export class RatchetLinks {
   }
 
   /**
+   * Forgets the connect key of `target` once its connect was answered: used by the link it made,
+   * or not needed by a link the relay made without link keys.
+   */
+  connectAnswered(target: string): Promise<void> {
+    return this.serial(LINK_KEYS_KEY, async () => {
+      const pending = await this.readConnectKeys();
+      if (!pending.delete(target)) return;
+      await this.writeConnectKeys(pending);
+    });
+  }
+
+  /**
    * Starts the ratchet of a link the relay just paired, once: a link that has a state keeps it.
    * Gives the contact to keep: itself, or, when this device no longer holds the link private key
    * the relay names (it expired, or the relay named a key this device never made), the link

@@ -2,11 +2,13 @@
 // messages both ways over several turns, the keys kept exactly as long as their messages, the
 // restore, "Reintentar", and what a link without link keys keeps doing.
 
-import { fromBase64, type JsonObject } from "@nivalo/protocol";
+import { fromBase64, Instant, type JsonObject } from "@nivalo/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import type { TrustedContact } from "../records/contact.ts";
+import { persistentDestroySentinel } from "../records/message.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
+import type { MessageEvent } from "../relay/sync_events.ts";
 import { forwardTo, startLoopback } from "../relay/testing/loopback_server.ts";
 import type { AppController } from "./app_controller.ts";
 import { CONNECT_KEYS_KEY, LINK_KEYS_KEY, messageKeysKey, ratchetStateKey } from "./ratchet_links.ts";
@@ -65,6 +67,27 @@ async function say(from: TestDevice, to: TestDevice, text: string, ttl?: Message
   const header = sent?.ratchetHeader;
   if (header === undefined) throw new Error("The message went without a ratchet header.");
   return Buffer.from(fromBase64(header).subarray(0, 32)).toString("base64");
+}
+
+/** Bob's latest post as the relay took it, in the form of the "message" event that brings it to Alice. */
+function lastPostOfBob(): MessageEvent {
+  const body = JSON.parse(front.messagePosts.at(-1) ?? "{}") as JsonObject;
+  return {
+    type: "message",
+    seq: front.messagePosts.length,
+    conversationId: String(body.conversationId),
+    senderDeviceId: String(body.senderDeviceId),
+    ratchetHeader: String(body.ratchetHeader),
+    message: {
+      id: String(body.clientMessageId),
+      isPersistent: true,
+      destroyAt: persistentDestroySentinel,
+      createdAt: Instant.parse(String(body.createdAt)),
+      encryptedBody: String(body.encryptedBody),
+      nonce: String(body.nonce),
+      mac: String(body.mac),
+    },
+  };
 }
 
 describe("a link made with link keys", () => {
@@ -218,6 +241,55 @@ describe("a link made with link keys", () => {
     } finally {
       await proxy.close();
     }
+  });
+
+  it("opens the next message after ones lost on the relay, expired or destroyed before they were fetched", async () => {
+    await say(alice, bob, "hola");
+    // Alice's app is closed while Bob writes.
+    alice.controller.dispose();
+    const contact = bob.controller.contacts[0] as TrustedContact;
+    await bob.controller.sendMessage(contact, false, "caduca sin llegar", MessageTtl.fifteenSeconds);
+    await whenIdle(bob.controller);
+    await advance(clock, 16_000, bob.controller);
+    await bob.controller.sendMessage(contact, true, "destruido sin llegar", undefined);
+    await whenIdle(bob.controller);
+    const destroyed = bob.controller
+      .messagesFor(contact.id)
+      .find((message) => message.plaintext === "destruido sin llegar");
+    expect(await bob.controller.destroyMessages(contact, [destroyed?.id ?? ""])).toBeUndefined();
+    await bob.controller.sendMessage(contact, true, "este si llega", undefined);
+    await whenIdle(bob.controller);
+    await alice.restart();
+    await alice.controller._syncFromServer({ force: true });
+    await whenIdle(alice.controller);
+    expect(texts(alice.controller, alicesContact.id)).toEqual(["hola", "este si llega"]);
+    await say(alice, bob, "seguimos");
+    expect(texts(bob.controller, bobsContact.id)).toEqual(["hola", "este si llega", "seguimos"]);
+  });
+
+  it("runs one ratchet operation at a time on a link: a send and the opening of a message side by side", async () => {
+    const expected: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      // Each of Bob's messages turns Alice's ratchet while she seals one of her own.
+      const contact = bob.controller.contacts[0] as TrustedContact;
+      await bob.controller.sendMessage(contact, true, `bob ${round}`, undefined);
+      await whenIdle(bob.controller);
+      const aliceContact = alice.controller.contacts[0] as TrustedContact;
+      await Promise.all([
+        alice.controller._applyMessageEvent(lastPostOfBob()),
+        alice.controller.sendMessage(aliceContact, true, `alice ${round}`, undefined),
+      ]);
+      await whenIdle(alice.controller);
+      await alice.controller._persistMessages();
+      await bob.controller._syncFromServer({ force: true });
+      await whenIdle(bob.controller);
+      expected.push(`bob ${round}`, `alice ${round}`);
+    }
+    expect([...texts(alice.controller, alicesContact.id)].sort()).toEqual([...expected].sort());
+    expect([...texts(bob.controller, bobsContact.id)].sort()).toEqual([...expected].sort());
+    // Every message's key was kept: each opens again after a restart.
+    await alice.restart();
+    expect([...texts(alice.controller, alicesContact.id)].sort()).toEqual([...expected].sort());
   });
 
   it("refuses a message without a ratchet header, as a message that does not decrypt", async () => {

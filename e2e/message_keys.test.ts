@@ -2,7 +2,8 @@
 // Bob connects with it, so the app plays both sides of a link; several turns each way all open,
 // every turn moves its sender to a new ratchet key, and no note of the earlier encryption shows. A
 // link stored by the previous version (a contact without link keys) keeps working both ways after
-// the update and says at the top of its chat that it uses the earlier encryption.
+// the update and says at the top of its chat that it uses the earlier encryption. A message lost on
+// the relay (expired before its receiver fetched it) does not stop the next one.
 
 import { fromBase64 } from "@nivalo/protocol";
 import { describe, expect, it } from "vitest";
@@ -51,6 +52,9 @@ async function sendAndArrive(from: Device, to: Device, text: string): Promise<vo
   await send(from, text);
   await bubble(to, text).waitFor({ timeout: NEXT_SYNC_MS });
 }
+
+/** A 15-second lifetime and some slack past it. */
+const PAST_FIFTEEN_SECONDS_MS = 17_000;
 
 const note = (device: Device) => chat(device).getByTestId("earlier-encryption-note");
 
@@ -116,5 +120,25 @@ describe("a key per message in Chromium with two devices and the real relay", ()
         .every((message) => message.ratchetHeader === undefined),
     ).toBe(true);
     await bob.screenshot("message-keys-earlier-encryption.png");
+  });
+
+  it("opens the next message after one that expired on the relay before it was fetched", async () => {
+    const { alice, bob } = await linkedPair(environment(), ["alice-lost", "bob-lost"], "message-keys-lost");
+    await Promise.all([openChat(alice), openChat(bob)]);
+    await sendAndArrive(bob, alice, "Hola");
+    await sendAndArrive(alice, bob, "Hola, Bob");
+
+    await bob.context.setOffline(true);
+    await chat(alice).locator("button.chat-chip", { hasText: "15s" }).click();
+    await send(alice, "Se pierde por el camino");
+    await alice.page.waitForTimeout(PAST_FIFTEEN_SECONDS_MS);
+    await bubble(alice, "Se pierde por el camino").waitFor({ state: "detached" });
+    await chat(alice).locator("button.chat-chip", { hasText: "Permanente" }).click();
+    await send(alice, "Este si llega");
+    await bob.context.setOffline(false);
+
+    await bubble(bob, "Este si llega").waitFor({ timeout: 2 * NEXT_SYNC_MS });
+    expect(await bubble(bob, "Se pierde por el camino").count()).toBe(0);
+    await sendAndArrive(bob, alice, "Recibido");
   });
 });

@@ -16,6 +16,7 @@ import type { PartContext } from "./part_context.ts";
 import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import { applyPairEventWithLink, applyUnpairEvent, type LinkEvents } from "./remote_events.ts";
+import { classifyPostFailure } from "./send_failures.ts";
 import type { SyncEngine } from "./sync.ts";
 
 export interface LinkingParts {
@@ -64,6 +65,7 @@ export async function connectWithCode(
   if (invalid !== undefined) return invalid;
 
   const log = context.platform.log;
+  let connectTarget: string | undefined;
   try {
     // The alias, the code, the number and any password in the relay URL stay out of the console.
     log.debug(
@@ -74,6 +76,7 @@ export async function connectWithCode(
     // The same key for a repeated connect to the same code or number, so a lost answer can be
     // asked for again.
     const target = normalizedCode !== "" ? `code ${normalizedCode}` : `number ${normalizedPhone}`;
+    connectTarget = target;
     const linkKey = await parts.ratchet?.connectLinkKey(target);
     const answer = await context.api.connect({
       linkKey,
@@ -103,6 +106,10 @@ export async function connectWithCode(
     return undefined;
   } catch (error) {
     log.debug(`[Nivalo] connectWithCode failed: ${errorTypeName(error)}: ${errorText(error)}`);
+    // A connect the relay refused made no link: its key is not needed again.
+    if (connectTarget !== undefined && classifyPostFailure(error) === "refused") {
+      await parts.ratchet?.connectAnswered(connectTarget).catch(() => undefined);
+    }
     return reportFailure(parts.errors, context.notify, error);
   }
 }

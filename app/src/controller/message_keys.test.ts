@@ -110,6 +110,12 @@ describe("a link made with link keys", () => {
     expect(alice.controller.usesEarlierEncryption(alicesContact.id)).toBe(false);
   });
 
+  it("keeps no connect key once the relay refused the connect", async () => {
+    const unknown = alice.controller.pairCode === "111111" ? "222222" : "111111";
+    expect(await bob.controller.connectWithCode("Nadie", unknown, "")).toBeDefined();
+    expect(bob.platform.secureStore.values.has(CONNECT_KEYS_KEY)).toBe(false);
+  });
+
   it("carries messages both ways over several turns, each turn under a new ratchet key", async () => {
     const keys: string[] = [];
     for (let turn = 0; turn < 3; turn++) {

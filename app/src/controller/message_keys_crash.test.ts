@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import type { TrustedContact } from "../records/contact.ts";
+import { forwardTo, startLoopback } from "../relay/testing/loopback_server.ts";
 import { PREF_KEYS } from "./local_store.ts";
 import { linkByCode, type Relay, startRelay, TestDevice, whenIdle } from "./testing/two_devices.ts";
 
@@ -234,6 +235,59 @@ describe("a crash between two writes", { timeout: 120_000 }, () => {
       await devices.relay.close();
       pair = undefined;
       return writes;
+    });
+  });
+
+  it("of a message sealed again by hand keeps it and leaves every stored one open", async () => {
+    await eachCrashPoint(async (crashAt) => {
+      const clock = new FakeClock();
+      const relay = await startRelay(clock);
+      // Bob's relay refuses his first post, so that message waits for "Reintentar".
+      const forward = forwardTo(relay.baseUrl);
+      let posts = 0;
+      const refusing = await startLoopback((request) =>
+        request.path === "/api/v1/messages" && ++posts === 1
+          ? { status: 400, body: { error: "No se acepta." } }
+          : forward(request),
+      );
+      const alice = new TestDevice(clock, relay.baseUrl);
+      const bob = new TestDevice(clock, refusing.baseUrl);
+      await alice.start();
+      await bob.start();
+      const devices = { clock, relay, alice, bob };
+      pair = devices;
+      try {
+        await linkByCode(alice, bob);
+        await send(bob, "otra vez");
+        await send(bob, "mientras");
+        await syncBoth(devices);
+        const waiting = bob.controller.messagesFor(contactOf(bob).id)[0];
+        expect(waiting?.sendState).toBe("notSent");
+        const id = waiting?.id ?? "";
+        const writes = await crashDuring(bob, crashAt, () =>
+          bob.controller.retryMessage(contactOf(bob).id, id),
+        );
+        expect(texts(bob).length, `crash at ${crashAt}`).toBe(storedRecords(bob));
+        expect(texts(bob), `crash at ${crashAt}`).toContain("otra vez");
+        // Whatever the crash left, the message reaches Alice, sent again by hand if need be.
+        if (
+          bob.controller.messagesFor(contactOf(bob).id).find((message) => message.id === id)?.sendState ===
+          "notSent"
+        ) {
+          await bob.controller.retryMessage(contactOf(bob).id, id);
+        }
+        await bob.controller.whenIdle();
+        await syncBoth(devices);
+        expect(texts(alice), `crash at ${crashAt}`).toEqual(expect.arrayContaining(["otra vez", "mientras"]));
+        await expectSoundLink(devices, `reintentar ${crashAt}`);
+        return writes;
+      } finally {
+        alice.controller.dispose();
+        bob.controller.dispose();
+        await refusing.close();
+        await relay.close();
+        pair = undefined;
+      }
     });
   });
 });

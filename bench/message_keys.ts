@@ -15,7 +15,8 @@ import {
   sealForContact,
   sealMessage,
 } from "../app/src/controller/message_seal.ts";
-import { messageKeysKey } from "../app/src/controller/ratchet_links.ts";
+import { createPartContext } from "../app/src/controller/part_context.ts";
+import { messageKeysKey, RatchetLinks, ratchetStateKey } from "../app/src/controller/ratchet_links.ts";
 import { type _EncryptedPayload, conversationKey } from "../app/src/crypto/conversation_crypto.ts";
 import { sealWithMessageKey } from "../app/src/crypto/message_seal_v2.ts";
 import { openNext, openWithStoredKey, sealNext } from "../app/src/crypto/ratchet.ts";
@@ -31,6 +32,7 @@ import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/testin
 import type { Platform } from "../app/src/platform/types.ts";
 import { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
+import { NivaloApiClient } from "../app/src/relay/nivalo_api.ts";
 
 const TEXT = "Nos vemos a las ocho en la estacion, lleva el paraguas que va a llover.";
 const SAMPLES = 2_000;
@@ -326,6 +328,43 @@ async function restoreAtStartUp(form: "one key" | "key per message"): Promise<nu
   return best;
 }
 
+/**
+ * Sealing through the controller's part for message keys, which writes the message key (into the
+ * link's one value of keys) and the sending state to the secure store (in memory here), on a link
+ * that already keeps `kept` message keys. Microseconds per message.
+ */
+async function sealThroughLinks(kept: number): Promise<number> {
+  const platform = memoryPlatform();
+  const context = createPartContext(
+    platform,
+    new NivaloApiClient({ log: platform.log, clock: platform.clock }),
+    () => undefined,
+  );
+  const links = new RatchetLinks(context);
+  const link = await makeTestLink(webCryptoX25519);
+  const contact = new TrustedContact({
+    id: "conversation-0",
+    alias: "Contacto",
+    invitationCode: "123456",
+    pairedAt: systemClock.now().toUtc(),
+    peerDeviceId: "peer-0",
+    peerPublicKey: randomBase64(32),
+    peerLabel: "Nivalo P0",
+    peerPhoneNumber: undefined,
+    linkKey: randomBase64(32),
+    peerLinkKey: randomBase64(32),
+    linkRole: "connector",
+  });
+  await platform.secureStore.write(ratchetStateKey(contact.id), serializeRatchetState(link.states.connector));
+  const keys = Array.from({ length: kept }, (_, index) => [`kept-${index}`, randomBase64(32), index + 1]);
+  await platform.secureStore.write(messageKeysKey(contact.id), JSON.stringify(keys));
+  let sent = 0;
+  return microsPer(SAMPLES / 4, async () => {
+    sent += 1;
+    await links.seal(contact, TEXT, { ...binding(sent), messageId: `new-${sent}` });
+  });
+}
+
 function row(name: string, micros: number, reference: number): string {
   return `${name.padEnd(52)} ${micros.toFixed(1).padStart(8)} µs   ${(micros / reference).toFixed(2).padStart(5)} × v1`;
 }
@@ -335,6 +374,8 @@ export async function runMessageKeysBench(): Promise<void> {
   const v1 = await oneKey();
   const v2 = await keyPerMessage();
   const restored = await restore(v2.inChain);
+  const sealFresh = await sealThroughLinks(0);
+  const sealBeside = await sealThroughLinks(RESTORE_MESSAGES);
   const startUpOneKey = await restoreAtStartUp("one key");
   const startUpKeyed = await restoreAtStartUp("key per message");
   console.log(
@@ -347,6 +388,8 @@ export async function runMessageKeysBench(): Promise<void> {
   console.log(row("  one key (derived for each send, as sent today)", v1.seal, v1.seal));
   console.log(row("  key per message (chain step)", v2.seal, v1.seal));
   console.log(row("  key per message, with state and key store writes", v2.sealStored, v1.seal));
+  console.log(row("  through the app's key store, link without kept keys", sealFresh, v1.seal));
+  console.log(row(`  the same, link keeping ${RESTORE_MESSAGES} message keys`, sealBeside, v1.seal));
   console.log("opening, crypto alone");
   console.log(row("  one key derived once per page (as today)", v1.openCached, v1.openCached));
   console.log(row("  one key derived for the message", v1.openDerived, v1.openCached));

@@ -62,8 +62,8 @@ export class RatchetLinks {
   #x25519: X25519 | undefined;
   /** The tail of each link's queue, and of the link key values' queue. */
   readonly #queues = new Map<string, Promise<unknown>>();
-  /** Each link's message keys as last read or written. */
-  readonly #messageKeys = new Map<string, MessageKeyMap>();
+  /** Each link's message keys as last read or written, with each entry's stored text. */
+  readonly #messageKeys = new Map<string, KeyCache>();
 
   constructor(private readonly context: PartContext) {}
 
@@ -255,11 +255,7 @@ export class RatchetLinks {
         this.context.platform.random,
       );
       try {
-        const keys = await this.readMessageKeys(contact.id);
-        await this.writeMessageKeys(
-          contact.id,
-          new Map([...keys, [binding.messageId, { key: toBase64(sealed.messageKey), seq: 0 }]]),
-        );
+        await this.putMessageKey(contact.id, binding.messageId, { key: toBase64(sealed.messageKey), seq: 0 });
         await this.store.write(ratchetStateKey(contact.id), serializeRatchetState(sealed.state));
       } finally {
         sealed.messageKey.fill(0);
@@ -289,7 +285,7 @@ export class RatchetLinks {
           seq: 0,
           ...(previous === undefined ? {} : { previous: previous.key }),
         };
-        await this.writeMessageKeys(contact.id, new Map([...keys, [binding.messageId, entry]]));
+        await this.putMessageKey(contact.id, binding.messageId, entry);
         await this.store.write(ratchetStateKey(contact.id), serializeRatchetState(sealed.state));
       } finally {
         sealed.messageKey.fill(0);
@@ -304,10 +300,7 @@ export class RatchetLinks {
       const keys = await this.readMessageKeys(contactId);
       const entry = keys.get(messageId);
       if (entry?.previous === undefined) return;
-      await this.writeMessageKeys(
-        contactId,
-        new Map([...keys, [messageId, { key: entry.key, seq: entry.seq }]]),
-      );
+      await this.putMessageKey(contactId, messageId, { key: entry.key, seq: entry.seq });
     });
   }
 
@@ -335,10 +328,7 @@ export class RatchetLinks {
       const state = await this.readState(contact.id);
       const opened = await openNext(state, ratchetHeader, payload, binding, await this.x25519());
       try {
-        await this.writeMessageKeys(
-          contact.id,
-          new Map([...keys, [binding.messageId, { key: toBase64(opened.messageKey), seq }]]),
-        );
+        await this.putMessageKey(contact.id, binding.messageId, { key: toBase64(opened.messageKey), seq });
         await this.store.write(ratchetStateKey(contact.id), serializeRatchetState(opened.state));
       } finally {
         opened.messageKey.fill(0);
@@ -372,11 +362,7 @@ export class RatchetLinks {
   forgetMessages(contactId: string, messageIds: Iterable<string>): Promise<void> {
     const ids = [...messageIds];
     return this.serial(contactId, async () => {
-      const keys = await this.readMessageKeys(contactId);
-      if (!ids.some((id) => keys.has(id))) return;
-      const left = new Map(keys);
-      for (const id of ids) left.delete(id);
-      await this.writeMessageKeys(contactId, left);
+      await this.deleteMessageKeys(contactId, ids);
     });
   }
 
@@ -384,7 +370,7 @@ export class RatchetLinks {
   removeLink(contactId: string): Promise<void> {
     return this.serial(contactId, async () => {
       await this.store.delete(messageKeysKey(contactId));
-      this.#messageKeys.set(contactId, new Map());
+      this.#messageKeys.set(contactId, emptyKeyCache());
       await this.store.delete(ratchetStateKey(contactId));
     });
   }
@@ -454,19 +440,79 @@ export class RatchetLinks {
   }
 
   private async readMessageKeys(contactId: string): Promise<MessageKeyMap> {
+    return (await this.keyCache(contactId)).entries;
+  }
+
+  private async keyCache(contactId: string): Promise<KeyCache> {
     const cached = this.#messageKeys.get(contactId);
     if (cached !== undefined) return cached;
-    const keys = parseMessageKeys(await this.store.read(messageKeysKey(contactId)));
-    this.#messageKeys.set(contactId, keys);
-    return keys;
+    const cache = keyCacheOf(parseMessageKeys(await this.store.read(messageKeysKey(contactId))));
+    this.#messageKeys.set(contactId, cache);
+    return cache;
+  }
+
+  /**
+   * Stores one message's key (new, or in place of its entry). The stored value is joined from
+   * each entry's kept text, so a link with many stored messages costs a join, not a rebuild; the
+   * cache changes only once the write went through, so a failed write leaves what is stored.
+   */
+  private async putMessageKey(contactId: string, messageId: string, entry: StoredMessageKey): Promise<void> {
+    const cache = await this.keyCache(contactId);
+    const text = entryText(messageId, entry);
+    const texts = cache.texts.has(messageId)
+      ? [...cache.texts].map(([id, kept]) => (id === messageId ? text : kept))
+      : [...cache.texts.values(), text];
+    await this.store.write(messageKeysKey(contactId), `[${texts.join(",")}]`);
+    cache.entries.set(messageId, entry);
+    cache.texts.set(messageId, text);
+  }
+
+  /** Deletes the keys of `messageIds` that are stored; nothing is written when none is. */
+  private async deleteMessageKeys(contactId: string, messageIds: readonly string[]): Promise<void> {
+    const cache = await this.keyCache(contactId);
+    const gone = new Set(messageIds.filter((id) => cache.entries.has(id)));
+    if (gone.size === 0) return;
+    const texts = [...cache.texts].filter(([id]) => !gone.has(id)).map(([, text]) => text);
+    if (texts.length === 0) await this.store.delete(messageKeysKey(contactId));
+    else await this.store.write(messageKeysKey(contactId), `[${texts.join(",")}]`);
+    for (const id of gone) {
+      cache.entries.delete(id);
+      cache.texts.delete(id);
+    }
   }
 
   private async writeMessageKeys(contactId: string, keys: MessageKeyMap): Promise<void> {
-    // The cache follows the store: a failed write leaves the value that is stored.
+    const cache = keyCacheOf(keys);
     if (keys.size === 0) await this.store.delete(messageKeysKey(contactId));
-    else await this.store.write(messageKeysKey(contactId), serializeMessageKeys(keys));
-    this.#messageKeys.set(contactId, keys);
+    else await this.store.write(messageKeysKey(contactId), `[${[...cache.texts.values()].join(",")}]`);
+    this.#messageKeys.set(contactId, cache);
   }
+}
+
+/** A link's message keys in memory, and the stored text of each entry. */
+interface KeyCache {
+  readonly entries: Map<string, StoredMessageKey>;
+  readonly texts: Map<string, string>;
+}
+
+function emptyKeyCache(): KeyCache {
+  return { entries: new Map(), texts: new Map() };
+}
+
+function keyCacheOf(keys: MessageKeyMap): KeyCache {
+  const cache = emptyKeyCache();
+  for (const [id, entry] of keys) {
+    cache.entries.set(id, entry);
+    cache.texts.set(id, entryText(id, entry));
+  }
+  return cache;
+}
+
+/** One stored entry: [id, key, seq] or, while a first key is kept, [id, key, seq, previous]. */
+function entryText(id: string, entry: StoredMessageKey): string {
+  return JSON.stringify(
+    entry.previous === undefined ? [id, entry.key, entry.seq] : [id, entry.key, entry.seq, entry.previous],
+  );
 }
 
 /** The ids of the messages in `before` that `after` no longer holds, by contact. */
@@ -480,14 +526,6 @@ export function removedMessageIds(before: Threads, after: Threads): Map<string, 
     if (ids.length > 0) removed.set(contactId, ids);
   }
   return removed;
-}
-
-function serializeMessageKeys(keys: MessageKeyMap): string {
-  return JSON.stringify(
-    [...keys].map(([id, entry]) =>
-      entry.previous === undefined ? [id, entry.key, entry.seq] : [id, entry.key, entry.seq, entry.previous],
-    ),
-  );
 }
 
 /** The stored message keys; an entry that does not read is dropped (its message cannot open). */

@@ -10,6 +10,7 @@ import { persistentDestroySentinel } from "../records/message.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
 import type { MessageEvent } from "../relay/sync_events.ts";
 import { forwardTo, startLoopback } from "../relay/testing/loopback_server.ts";
+import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
 import { CONNECT_KEYS_KEY, LINK_KEYS_KEY, messageKeysKey, ratchetStateKey } from "./ratchet_links.ts";
 import { type RelayFront, startRelayFront } from "./testing/relay_front.ts";
@@ -296,6 +297,26 @@ describe("a link made with link keys", () => {
     // Every message's key was kept: each opens again after a restart.
     await alice.restart();
     expect([...texts(alice.controller, alicesContact.id)].sort()).toEqual([...expected].sort());
+  });
+
+  it("starts on damaged key values: a message without a readable key is dropped, a link without a state refuses", async () => {
+    await say(bob, alice, "uno");
+    await say(alice, bob, "dos");
+    alice.platform.secureStore.values.set(messageKeysKey(alicesContact.id), "{no es json");
+    alice.platform.secureStore.values.set(ratchetStateKey(alicesContact.id), '{"format":1}');
+    await alice.restart();
+    expect(texts(alice.controller, alicesContact.id)).toEqual([]);
+    // Bob's next message cannot open without a state: it counts as a failed decryption, and after
+    // three syncs the stream moves past it.
+    await exchange(bob, alice, "tres");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await alice.controller._syncFromServer({ force: true });
+      await whenIdle(alice.controller);
+    }
+    expect(texts(alice.controller, alicesContact.id)).toEqual([]);
+    expect(alice.controller.lastError).toBe(controllerTexts.unreadableEvent);
+    const contact = alice.controller.contacts[0] as TrustedContact;
+    expect(await alice.controller.sendMessage(contact, true, "no sale", undefined)).toBeDefined();
   });
 
   it("refuses a message without a ratchet header, as a message that does not decrypt", async () => {

@@ -23,8 +23,10 @@ import type { MessageBinding } from "../crypto/message_binding.ts";
 import { openNext, openWithStoredKey, RatchetRefusal, sealNext, startRatchet } from "../crypto/ratchet.ts";
 import { parseRatchetState, type RatchetState, serializeRatchetState } from "../crypto/ratchet_state.ts";
 import { chooseX25519, type X25519, type X25519KeyPair } from "../crypto/x25519.ts";
+import { MessageError } from "../errors.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import type { SelfDestructMessage } from "../records/message.ts";
+import { linkTexts } from "../texts.ts";
 import { describeError } from "./diagnostics.ts";
 import type { IdentityKeyPair } from "./identity.ts";
 import type { Threads } from "./local_threads.ts";
@@ -141,8 +143,10 @@ export class RatchetLinks {
     if (!contact.hasLinkKeys) return Promise.resolve(contact);
     return this.serial(contact.id, async () => {
       if ((await this.store.read(ratchetStateKey(contact.id))) !== undefined) return contact;
-      const own = identity === undefined ? undefined : await this.takeLinkPair(contact);
-      if (identity === undefined || own === undefined) {
+      // Without the identity keys the link cannot start now; the event is applied again later.
+      if (identity === undefined) throw new MessageError(linkTexts.identityNotReady);
+      const own = await this.takeLinkPair(contact);
+      if (own === undefined) {
         this.context.platform.log.developer("A link names a link key this device does not hold.");
         return contact.withoutLinkKeys();
       }
@@ -335,11 +339,6 @@ export class RatchetLinks {
       }
       return opened.text;
     });
-  }
-
-  /** Whether a key is stored for this message of the link. */
-  async hasMessageKey(contactId: string, messageId: string): Promise<boolean> {
-    return (await this.readMessageKeys(contactId)).has(messageId);
   }
 
   /** Opens one own v2 message whose key is stored (its event came back); undefined without one. */

@@ -417,4 +417,27 @@ describe("a relay that carries no link keys", () => {
       await stripping.close();
     }
   });
+
+  it("keeps a link whose link key this device no longer holds without link keys, and says so", async () => {
+    const carol = new TestDevice(clock, relay.baseUrl);
+    const dave = new TestDevice(clock, relay.baseUrl);
+    try {
+      await carol.start();
+      await dave.start();
+      expect(await dave.controller.connectWithCode("Carol", carol.controller.pairCode, "")).toBeUndefined();
+      // Carol's published link key is gone before she hears of the link (its lifetime ran out).
+      carol.platform.secureStore.values.delete(LINK_KEYS_KEY);
+      await carol.controller._syncFromServer({ force: true });
+      await whenIdle(carol.controller, dave.controller);
+      const [kept] = carol.controller.contacts;
+      expect(kept?.hasLinkKeys).toBe(false);
+      expect(carol.controller.usesEarlierEncryption(kept?.id ?? "")).toBe(true);
+      expect(carol.platform.secureStore.values.has(ratchetStateKey(kept?.id ?? ""))).toBe(false);
+      const stored = JSON.parse(String(carol.platform.preferences.values.get("contacts"))) as JsonObject[];
+      expect(stored.map((contact) => contact.linkKey)).toEqual([undefined]);
+    } finally {
+      carol.controller.dispose();
+      dave.controller.dispose();
+    }
+  });
 });

@@ -119,7 +119,7 @@ describe("a key per message in Chromium with two devices and the real relay", ()
         .flat()
         .every((message) => message.ratchetHeader === undefined),
     ).toBe(true);
-    await bob.screenshot("message-keys-earlier-encryption.png");
+    await bob.screenshot("chat-earlier-encryption.png");
   });
 
   it("opens the next message after one that expired on the relay before it was fetched", async () => {

@@ -58,14 +58,16 @@ export class Heartbeat {
   /** One tick. It never waits: everything it starts runs on by itself. */
   tick(): void {
     const { config, pairing, sync, store } = this.parts;
+    // Expiries follow relay time; the rhythms of requests follow the device's clock.
+    const relayNow = this.context.relayTime.now();
     const now = this.context.now();
-    const rotated = pairing.rotateIfExpired(now);
+    const rotated = pairing.rotateIfExpired(relayNow);
     const purged = this.purgeExpiredMessages();
     if (purged) {
       this.context.runInBackground("Message store after purge", () => store.persistMessages());
     }
-    const lapsed = this.parts.expiredNotices.lapsedBetween(this.#lastTickAt ?? now, now);
-    this.#lastTickAt = now;
+    const lapsed = this.parts.expiredNotices.lapsedBetween(this.#lastTickAt ?? relayNow, relayNow);
+    this.#lastTickAt = relayNow;
     if (config.hasBackendConfigured) {
       if (now.microsSince(pairing.lastRegisterAttemptAt) >= REPUBLISH_INTERVAL_MICROS) {
         this.context.runInBackground("Code registration", () => pairing.register(false));
@@ -90,7 +92,7 @@ export class Heartbeat {
    */
   purgeExpiredMessages(): boolean {
     const { conversations, expiredNotices } = this.parts;
-    const now = this.context.now();
+    const now = this.context.relayTime.now();
     for (const thread of conversations.threads.values()) {
       for (const message of thread) {
         if (message.isMine && message.sendState !== undefined && message.isExpired(now)) {

@@ -83,12 +83,12 @@ export class PairingCode {
     private readonly context: PartContext,
     private readonly parts: PairingCodeParts,
   ) {
-    this.#pairCodeExpiresAt = context.now().toLocal();
+    this.#pairCodeExpiresAt = context.relayTime.now().toLocal();
   }
 
   /** Whole seconds until the code expires, the fraction dropped; never negative. */
   get countdownSeconds(): number {
-    return countdownSecondsAt(this.#pairCodeExpiresAt, this.context.now());
+    return countdownSecondsAt(this.#pairCodeExpiresAt, this.context.relayTime.now());
   }
 
   get formatted(): string {
@@ -113,7 +113,7 @@ export class PairingCode {
 
   /** A new code at once: stored, published when a relay is configured, then shown. */
   async regenerate(): Promise<void> {
-    this.replace(this.context.now());
+    this.replace(this.context.relayTime.now());
     await this.persist();
     if (this.parts.config.hasBackendConfigured) await this.register(true);
     this.context.notify();
@@ -128,7 +128,8 @@ export class PairingCode {
     // A stored code of the wrong type is replaced whatever its expiry says.
     if (expiresAtMs !== undefined && !store.repairedSettings.has(PREF_KEYS.pairCode)) {
       this.#pairCodeExpiresAt = Instant.fromEpochMillis(expiresAtMs, false);
-      if (this.#pairCode.length === 6 && !this.#pairCodeExpiresAt.isBefore(this.context.now())) return;
+      if (this.#pairCode.length === 6 && !this.#pairCodeExpiresAt.isBefore(this.context.relayTime.now()))
+        return;
     }
     await this.regenerate();
   }
@@ -157,7 +158,7 @@ export class PairingCode {
         identityPrivateKey: credentials.identityPrivateKey,
       });
       errors.clear();
-      this.#lastPublishedAt = this.context.now();
+      this.#lastPublishedAt = this.context.relayTime.now();
     } catch (error) {
       errors.record(error);
     } finally {

@@ -5,6 +5,7 @@ import type { Instant } from "@nivalo/protocol";
 import type { Timer } from "../platform/types.ts";
 import type { Conversations } from "./conversations.ts";
 import type { ExpiredNotices } from "./expired_notices.ts";
+import { ExpiryAlarm } from "./expiry_alarm.ts";
 import type { LocalStore } from "./local_store.ts";
 import { purgeExpiredMessages } from "./local_threads.ts";
 import type { Outbox } from "./messaging.ts";
@@ -38,11 +39,15 @@ export class Heartbeat {
   #lastTickAt: Instant | undefined = undefined;
   /** When the heartbeat last asked the outbox to try again. */
   #lastOutboxTryAt: Instant | undefined = undefined;
+  /** The purge at the first expiry before the next tick. */
+  readonly #expiryAlarm: ExpiryAlarm;
 
   constructor(
     private readonly context: PartContext,
     private readonly parts: HeartbeatParts,
-  ) {}
+  ) {
+    this.#expiryAlarm = new ExpiryAlarm(context.platform.clock);
+  }
 
   /** (Re)starts the periodic timer; the first tick comes one period after the start. */
   start(): void {
@@ -53,6 +58,7 @@ export class Heartbeat {
   stop(): void {
     this.#heartbeatTimer?.cancel();
     this.#heartbeatTimer = undefined;
+    this.#expiryAlarm.cancel();
   }
 
   /** One tick. It never waits: everything it starts runs on by itself. */
@@ -66,6 +72,11 @@ export class Heartbeat {
     if (purged) {
       this.context.runInBackground("Message store after purge", () => store.persistMessages());
     }
+    this.#expiryAlarm.arm(this.parts.conversations.threads, relayNow, HEARTBEAT_PERIOD_MS, () => {
+      if (!this.purgeExpiredMessages()) return;
+      this.context.runInBackground("Message store after purge", () => store.persistMessages());
+      this.context.notify();
+    });
     const lapsed = this.parts.expiredNotices.lapsedBetween(this.#lastTickAt ?? relayNow, relayNow);
     this.#lastTickAt = relayNow;
     if (config.hasBackendConfigured) {

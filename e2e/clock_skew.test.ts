@@ -11,8 +11,8 @@ import {
   link,
   NEXT_SYNC_MS,
   openChat,
-  send,
   useEnvironment,
+  write,
 } from "./support/index.ts";
 
 const TEN_MINUTES_MS = 10 * 60_000;
@@ -50,8 +50,10 @@ describe.each([
     await link(alice, bob);
     await Promise.all([openChat(alice), openChat(bob)]);
     await chat(alice).locator("button.chat-chip", { hasText: "15s" }).click();
+    await write(alice, "Quince segundos para los dos");
     const sentAtMs = Date.now();
-    await send(alice, "Quince segundos para los dos");
+    await chat(alice).locator(".chat-input").press("Enter");
+    await bubble(alice, "Quince segundos para los dos").waitFor();
 
     const received = bubble(bob, "Quince segundos para los dos");
     await received.waitFor({ timeout: NEXT_SYNC_MS });
@@ -68,8 +70,8 @@ describe.each([
     expect(onAlice).toBeDefined();
     expect(onBob).toBeDefined();
     for (const gone of [onAlice ?? 0, onBob ?? 0]) {
-      expect(gone).toBeGreaterThanOrEqual(14_000);
-      expect(gone).toBeLessThanOrEqual(16_500);
+      expect(gone).toBeGreaterThanOrEqual(14_500);
+      expect(gone).toBeLessThanOrEqual(16_000);
     }
     expect(Math.abs((onAlice ?? 0) - (onBob ?? 0))).toBeLessThanOrEqual(1000);
   });

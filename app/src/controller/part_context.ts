@@ -1,7 +1,7 @@
 // What every part of the controller is given instead of the whole controller: the platform, the
 // relay client, the two clocks (the device's, for rhythms, and the relay's, for the times both
-// phones must agree on), and the two ways back to the screens (a change notification and background work
-// whose failure goes to the developer log).
+// phones must agree on), and the two ways back to the screens (a change notification and
+// background work whose failure goes to the developer log).
 
 import type { Instant } from "@nivalo/protocol";
 import type { Platform } from "../platform/types.ts";

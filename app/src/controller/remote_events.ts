@@ -32,6 +32,7 @@ import type { MessageBinding } from "./message_seal.ts";
 /** What applying an event needs beyond the event: who this device is, the time, and the keys. */
 export interface RemoteEventContext {
   deviceId: string;
+  /** Relay time: what expiries are judged by and arrivals are stamped with. */
   now(): Instant;
   keys: ConversationKeys;
   /** Decryptions started ahead for the page's message events (see decryptAhead). */

@@ -10,6 +10,7 @@
 
 import { fromBase64, isJsonObject, toBase64 } from "@nivalo/protocol";
 import type { _EncryptedPayload } from "../crypto/aes_gcm.ts";
+import { deviceX25519 } from "../crypto/key_agreement.ts";
 import {
   EMPTY_LINK_KEY_RING,
   type LinkKeyRing,
@@ -22,7 +23,7 @@ import {
 import type { MessageBinding } from "../crypto/message_binding.ts";
 import { openNext, openWithStoredKey, RatchetRefusal, sealNext, startRatchet } from "../crypto/ratchet.ts";
 import { parseRatchetState, type RatchetState, serializeRatchetState } from "../crypto/ratchet_state.ts";
-import { chooseX25519, type X25519, type X25519KeyPair } from "../crypto/x25519.ts";
+import type { X25519, X25519KeyPair } from "../crypto/x25519.ts";
 import { MessageError } from "../errors.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import type { SelfDestructMessage } from "../records/message.ts";
@@ -73,8 +74,9 @@ export class RatchetLinks {
     return this.context.platform.secureStore;
   }
 
+  /** The same implementation as the identity keys', chosen once per page. */
   private async x25519(): Promise<X25519> {
-    this.#x25519 ??= await chooseX25519(this.context.platform.random);
+    this.#x25519 ??= await deviceX25519();
     return this.#x25519;
   }
 

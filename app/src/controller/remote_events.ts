@@ -35,6 +35,7 @@ import type { RatchetLinks } from "./ratchet_links.ts";
 /** What applying an event needs beyond the event: who this device is, the time, and the keys. */
 export interface RemoteEventContext {
   deviceId: string;
+  /** Relay time: what expiries are judged by and arrivals are stamped with. */
   now(): Instant;
   keys: ConversationKeys;
   /** Decryptions started ahead for the page's message events (see decryptAhead). */
@@ -241,7 +242,7 @@ export async function applyMessageEvent(
   }
   // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
   const before = conversations.threads;
-  const message = incomingMessage(contact, body, plaintext, event.ratchetHeader);
+  const message = incomingMessage(contact, body, plaintext, event.ratchetHeader, context.now().toUtc());
   conversations.setThreads(upsertLocalMessage(before, message));
   const isNew = !(before.get(contact.id) ?? []).some((existing) => existing.id === body.id);
   if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact, message);
@@ -329,11 +330,13 @@ function payloadOf(body: RemoteMessage): _EncryptedPayload {
   return { encryptedBody: body.encryptedBody, nonce: body.nonce, mac: body.mac };
 }
 
+/** A message of the relay as kept here; `receivedAt` (relay time) bounds a received one's stay. */
 function incomingMessage(
   contact: TrustedContact,
   body: RemoteMessage,
   plaintext: string,
   ratchetHeader: string | undefined,
+  receivedAt?: Instant,
 ): SelfDestructMessage {
   return new SelfDestructMessage({
     id: body.id,
@@ -348,6 +351,7 @@ function incomingMessage(
     isPersistent: body.isPersistent,
     isRead: false,
     ratchetHeader,
+    receivedAt: body.isPersistent ? undefined : receivedAt,
   });
 }
 

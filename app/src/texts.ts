@@ -6,6 +6,8 @@
 export const controllerTexts = {
   noRelay: "El servicio seguro no esta disponible.",
   contactGone: "Este vinculo ya no existe en este dispositivo.",
+  /** The relay lost or replaced its data and no longer knows this link. */
+  linkLostOnRelay: "Este vinculo ya no existe en el servicio. Vuelve a vincular.",
   timeout: "El servicio seguro tardo demasiado en responder.",
   connection: "No se pudo conectar al servicio seguro.",
   /** Start-up stopped loading part of the stored state. */

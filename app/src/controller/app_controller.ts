@@ -43,6 +43,7 @@ import { ChangeNotifier } from "./notifier.ts";
 import { PairingCode } from "./pairing_code.ts";
 import { createPartContext, type PartContext } from "./part_context.ts";
 import { RelayConfig, type RelayConfigWriter } from "./relay_config.ts";
+import { RelayRecovery } from "./relay_recovery.ts";
 import {
   RelaySettings,
   type RelayStatus,
@@ -138,6 +139,7 @@ export class AppController extends ChangeNotifier {
   private readonly alerts: MessageAlerts;
   private readonly expiredNotices: ExpiredNotices;
   private readonly seen: SeenMessages;
+  private readonly recovery: RelayRecovery;
 
   // The values screens subscribe to, each the same object until its content changes.
   private readonly contactsSnapshot = memoBySource((list: readonly TrustedContact[]) =>
@@ -181,7 +183,18 @@ export class AppController extends ChangeNotifier {
     this.expiredNotices = expiredNotices;
     const outbox = new Outbox(context, { config, identity, conversations, store, errors });
     this.outbox = outbox;
+    const recovery = new RelayRecovery(context, {
+      config,
+      identity,
+      pairing,
+      conversations,
+      store,
+      errors,
+      links: trust,
+    });
+    this.recovery = recovery;
     const sync = new SyncEngine(context, {
+      streams: recovery,
       wasForgotten: (contactId, messageId) => outbox.wasForgotten(contactId, messageId),
       config,
       identity,
@@ -415,7 +428,7 @@ export class AppController extends ChangeNotifier {
   _purgeExpiredMessages(): boolean {
     return this.heartbeat.purgeExpiredMessages();
   }
-  _registerCurrentCode(options: { force?: boolean } = {}): Promise<void> {
+  _registerCurrentCode(options: { force?: boolean } = {}): Promise<boolean> {
     return this.context.track(this.pairing.register(options.force ?? false));
   }
   regeneratePairCode(): Promise<void> {
@@ -494,6 +507,10 @@ export class AppController extends ChangeNotifier {
   }
   unlinkContact(contact: TrustedContact): Promise<string | undefined> {
     return this.context.track(unlinkContact(this.context, this.linkingParts(), contact));
+  }
+  /** "Eliminar chat" on a contact whose link the relay lost; nothing is sent. */
+  deleteLostChat(contact: TrustedContact): Promise<boolean> {
+    return this.context.track(this.recovery.deleteLostChat(contact.id));
   }
   hasContact(id: string): boolean {
     return this.conversations.hasContact(id);

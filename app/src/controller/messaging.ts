@@ -111,6 +111,7 @@ export class Outbox {
   ): Promise<string | undefined> {
     const { config, identity, conversations, store, errors } = this.parts;
     if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
+    if (conversations.contactById(contact.id)?.lostOnRelay === true) return controllerTexts.linkLostOnRelay;
     if (config.baseUrl === "") return controllerTexts.noRelay;
     if (identity.credentials === undefined) return linkTexts.identityNotReady;
     const trimmed = text.trim();

@@ -133,15 +133,18 @@ export class PairingCode {
     await this.regenerate();
   }
 
-  /** Publishes the current code; unless forced, only 20 seconds after the previous attempt. */
-  async register(force: boolean): Promise<void> {
+  /**
+   * Publishes the current code; unless forced, only 20 seconds after the previous attempt. True
+   * when this call published it.
+   */
+  async register(force: boolean): Promise<boolean> {
     const { config, identity, errors } = this.parts;
-    if (!config.hasBackendConfigured || this.#registerInFlight) return;
+    if (!config.hasBackendConfigured || this.#registerInFlight) return false;
     const now = this.context.now();
-    if (!force && now.microsSince(this.#lastRegisterAttemptAt) < REPUBLISH_INTERVAL_MICROS) return;
+    if (!force && now.microsSince(this.#lastRegisterAttemptAt) < REPUBLISH_INTERVAL_MICROS) return false;
     const keyPair = identity.keyPair;
     const credentials = identity.credentials;
-    if (keyPair === undefined || credentials === undefined) return;
+    if (keyPair === undefined || credentials === undefined) return false;
     // Set before the first wait, so a second call in the same turn already sees them.
     this.#registerInFlight = true;
     this.#lastRegisterAttemptAt = now;
@@ -158,8 +161,10 @@ export class PairingCode {
       });
       errors.clear();
       this.#lastPublishedAt = this.context.now();
+      return true;
     } catch (error) {
       errors.record(error);
+      return false;
     } finally {
       this.#registerInFlight = false;
       this.context.notify();

@@ -78,6 +78,18 @@ export interface SyncParts {
   expiredNotices: ExpiredNotices;
   /** True for an own message discarded or destroyed here (see the outbox). */
   wasForgotten?: (contactId: string, messageId: string) => boolean;
+  /** Tells a page of another stream than the one followed (see relay_recovery.ts). */
+  streams?: StreamWatch;
+}
+
+/** What the engine asks of the part that keeps each relay's stream identity. */
+export interface StreamWatch {
+  /** True when `page` belongs to another stream than the one followed at `cursor`. */
+  isReplaced(baseUrl: string, page: NivaloSyncPage, cursor: number): Promise<boolean>;
+  /** The stream was started again from 0 after such a page. */
+  replaced(baseUrl: string, streamId: string | undefined): Promise<void>;
+  /** A page was applied. */
+  synced(): void;
 }
 
 export class SyncEngine {
@@ -283,6 +295,7 @@ export class SyncEngine {
     const { store, errors } = this.parts;
     if (this.#held === run.held) this.#held = undefined;
     let holdNext = false;
+    let startAgain = false;
     try {
       if ("error" in answer) {
         // Let go on purpose (background, disposal, a forced sync): nothing failed.
@@ -291,6 +304,10 @@ export class SyncEngine {
       }
       const { page } = answer;
       if (run.restarted()) return;
+      if (await this.#streamReplaced(page)) {
+        startAgain = true;
+        return;
+      }
       const cursorBefore = this.#syncCursor;
       const applied = await this.applyPage(page.events, page.deliveries, run.restarted);
       if (applied.restarted) return;
@@ -314,6 +331,7 @@ export class SyncEngine {
       }
       if (applied.skippedAny) errors.show(controllerTexts.unreadableEvent);
       else errors.clear();
+      this.parts.streams?.synced();
       this.#lastSyncAt = this.context.now();
       this.#lastSucceeded = true;
       // Only a sync that asked to wait learns whether the relay waits: one without `wait` always
@@ -332,6 +350,8 @@ export class SyncEngine {
       run.done();
       this.context.notify();
     }
+    // The new stream is read from its start at once rather than at the next beat.
+    if (startAgain && !this.#stopped) this.context.runInBackground("Sync", () => this.sync(true));
     // The next sync starts at once and acknowledges this page's events.
     if (holdNext && this.#mayHold()) this.#hold(true);
   }
@@ -347,6 +367,24 @@ export class SyncEngine {
     this.#relayWaits = false;
     this.#held?.abort();
     return this.#storeCursor();
+  }
+
+  /**
+   * A page of another stream (the relay lost or replaced its data) is dropped, and the stream
+   * starts again from 0: its events after the old cursor would be skipped, and asking past them
+   * would have them cleaned up unseen.
+   */
+  async #streamReplaced(page: NivaloSyncPage): Promise<boolean> {
+    const { streams, config } = this.parts;
+    const baseUrl = config.apiBaseUrl;
+    const replaced =
+      streams !== undefined
+        ? await streams.isReplaced(baseUrl, page, this.#syncCursor)
+        : page.latestSequence < this.#syncCursor;
+    if (!replaced) return false;
+    await this.restartStream();
+    await streams?.replaced(baseUrl, page.streamId);
+    return true;
   }
 
   /** Takes the cursor start-up finds in the local store (0 when none is stored). */

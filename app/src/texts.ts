@@ -164,6 +164,8 @@ export const chatTexts = {
   cancelSelection: "Cancelar seleccion",
   selectMessages: "Seleccionar mensajes",
   unlinkAction: "Eliminar vinculo",
+  /** The one action of a chat whose link the relay lost: it goes on this device only. */
+  deleteLostChat: "Eliminar chat",
   persistentBanner:
     "Mensaje cifrado permanente: permanece en el chat hasta que lo selecciones y lo destruyas en ambos dispositivos.",
   temporaryBanner:

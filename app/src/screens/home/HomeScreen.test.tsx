@@ -127,6 +127,23 @@ describe("HomeScreen", () => {
     );
   });
 
+  it("marks a contact whose link the relay lost and offers no unlink on its card", async () => {
+    const controller = await linkedBob();
+    const card = await screen.findByTestId("contact-card");
+    expect(within(card).queryByTestId("contact-lost")).toBeNull();
+    expect(within(card).getByTestId("unlink-contact")).toBeTruthy();
+    const [contact] = controller.contacts;
+    if (contact === undefined) throw new Error("no contact");
+    act(() => {
+      controller.contactList = [contact.copyWith({ lostOnRelay: true })];
+      controller.notifyListeners();
+    });
+    const marked = await screen.findByTestId("contact-lost");
+    expect(marked.textContent).toBe("Este vinculo ya no existe en el servicio. Vuelve a vincular.");
+    expect(within(screen.getByTestId("contact-card")).queryByTestId("unlink-contact")).toBeNull();
+    expect(within(screen.getByTestId("contact-card")).getByText("Alicia")).toBeTruthy();
+  });
+
   it("says so when the peer removed the link", async () => {
     const controller = await linkedBob();
     await screen.findByTestId("contact-card");

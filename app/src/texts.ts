@@ -94,6 +94,8 @@ export const homeTexts = {
   emptyButton: "Crear primer vinculo",
   contactCode: (code: string) => `Codigo ${code}`,
   contactPaired: (age: string) => `Vinculado ${age}`,
+  /** After the connection card's error while requests back off: the seconds until the next try. */
+  retryCountdown: (seconds: number) => ` Nuevo intento en ${seconds}s`,
   unlinkAction: "Eliminar vinculo",
   peerUnlinked: (alias: string) =>
     `${alias} elimino el vinculo; el historial se borro en ambos dispositivos.`,

@@ -92,6 +92,8 @@ export interface ConnectionState {
   /** A waiting sync is open after a good sync: the card reads as synced this moment. */
   readonly syncHeld: boolean;
   readonly lastPublishedAt: Instant | undefined;
+  /** While requests back off after failures: when the next one goes (the card counts down to it). */
+  readonly retryAt: Instant | undefined;
 }
 
 /** The pairing code on screen; the countdown to `expiresAt` ticks in the card that shows it. */
@@ -208,7 +210,7 @@ export class AppController extends ChangeNotifier {
     this.store = store;
     this.pairing = pairing;
     this.syncEngine = sync;
-    this.refresh = new ManualRefresh(context, { config, pairing, sync, errors });
+    this.refresh = new ManualRefresh(context, { config, pairing, sync, errors, outbox });
     this.relays = new RelaySettings(context, {
       config,
       writer,
@@ -560,6 +562,7 @@ export class AppController extends ChangeNotifier {
       lastSyncAt: this.syncEngine.lastSyncAt,
       syncHeld: this.syncEngine.syncHeld,
       lastPublishedAt: this.pairing.lastPublishedAt,
+      retryAt: this.nextRetryAt(),
     });
   }
   get pairingState(): PairingState {
@@ -672,6 +675,16 @@ export class AppController extends ChangeNotifier {
       sync: this.syncEngine,
       errors: this.errors,
     };
+  }
+
+  /** The soonest retry of the kinds of request that back off now; undefined when none does. */
+  private nextRetryAt(): Instant | undefined {
+    const waiting = [this.syncEngine.backoff.retryAt, this.pairing.backoff.retryAt];
+    if (this.outbox.hasPending) waiting.push(this.outbox.backoff.retryAt);
+    let soonest: Instant | undefined;
+    for (const at of waiting)
+      if (at !== undefined && (soonest === undefined || at.isBefore(soonest))) soonest = at;
+    return soonest;
   }
 
   private relayStatus(): RelayStatus {

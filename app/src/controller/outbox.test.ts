@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
+import { MAX_BACKOFF_MS } from "../relay/backoff.ts";
 import { forwardTo, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
 import { chatTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
@@ -85,7 +86,8 @@ describe("the stored outbox", () => {
     expect(first?.postMayHaveArrived).toBe(true);
 
     front.mode = "up";
-    await advance(clock, 6000, alice.controller, bob.controller);
+    // The outbox backs off after its failures (never more than a minute), then sends by itself.
+    await advance(clock, MAX_BACKOFF_MS + 4000, alice.controller, bob.controller);
     expect(thread(bob.controller, bobsContact.id)).toEqual([
       ["uno", undefined],
       ["dos", undefined],
@@ -108,7 +110,8 @@ describe("the stored outbox", () => {
     await bob.controller.sendMessage(bobsContact, true, "tarde", undefined);
     await advance(clock, NOT_SENT_AFTER_MICROS / 1000 - 5000, bob.controller);
     expect(thread(bob.controller, bobsContact.id)).toEqual([["tarde", "sending"]]);
-    await advance(clock, 10_000, bob.controller);
+    // The failure that gives up comes at the first retry past the 10 minutes, within the backoff.
+    await advance(clock, MAX_BACKOFF_MS + 6000, bob.controller);
     expect(thread(bob.controller, bobsContact.id)).toEqual([["tarde", "notSent"]]);
     const postsWhenGivenUp = front.messagePosts.length;
     front.mode = "up";

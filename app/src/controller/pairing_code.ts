@@ -4,11 +4,13 @@
 import { Instant, MICROS_PER_SECOND, toBase64 } from "@nivalo/protocol";
 import { randomBelow } from "../platform/random.ts";
 import type { RandomSource } from "../platform/types.ts";
+import { BACKOFF_BASES_MS } from "../relay/backoff.ts";
 import type { ErrorSlot } from "./error_slot.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
+import { RetryTimer } from "./retry_timer.ts";
 
 export const PAIR_CODE_LIFETIME_SECONDS = 300;
 /** A periodic registration waits this long after the previous attempt started. */
@@ -64,6 +66,21 @@ export class PairingCode {
     return this.#lastPublishedAt;
   }
 
+  /** After failed registrations, when the next unforced one may go. */
+  readonly #retry: RetryTimer;
+  get backoff(): RetryTimer {
+    return this.#retry;
+  }
+
+  /**
+   * Whether an unforced registration may start at `now`: every 20 seconds, or while backing off
+   * after failures, once the backoff's time has come.
+   */
+  registrationDue(now: Instant): boolean {
+    if (this.#retry.backingOff) return this.#retry.allows(now);
+    return now.microsSince(this.#lastRegisterAttemptAt) >= REPUBLISH_INTERVAL_MICROS;
+  }
+
   /** Lets the code expire at `at` (for a code restored or arranged to expire then). */
   expireAt(at: Instant): void {
     this.#pairCodeExpiresAt = at;
@@ -84,6 +101,7 @@ export class PairingCode {
     private readonly parts: PairingCodeParts,
   ) {
     this.#pairCodeExpiresAt = context.now().toLocal();
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.registration, context.platform.random);
   }
 
   /** Whole seconds until the code expires, the fraction dropped; never negative. */
@@ -141,7 +159,7 @@ export class PairingCode {
     const { config, identity, errors } = this.parts;
     if (!config.hasBackendConfigured || this.#registerInFlight) return false;
     const now = this.context.now();
-    if (!force && now.microsSince(this.#lastRegisterAttemptAt) < REPUBLISH_INTERVAL_MICROS) return false;
+    if (!force && !this.registrationDue(now)) return false;
     const keyPair = identity.keyPair;
     const credentials = identity.credentials;
     if (keyPair === undefined || credentials === undefined) return false;
@@ -161,9 +179,11 @@ export class PairingCode {
       });
       errors.clear();
       this.#lastPublishedAt = this.context.now();
+      this.#retry.succeeded();
       return true;
     } catch (error) {
       errors.record(error);
+      this.#retry.failed(this.context.now(), error);
       return false;
     } finally {
       this.#registerInFlight = false;

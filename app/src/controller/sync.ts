@@ -2,6 +2,7 @@
 // raised as the events are applied.
 
 import { Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
+import { BACKOFF_BASES_MS } from "../relay/backoff.ts";
 import type { NivaloSyncPage } from "../relay/nivalo_api.ts";
 import type { MessageDeliveredEvent, SyncEvent } from "../relay/sync_events.ts";
 import { controllerTexts } from "../texts.ts";
@@ -22,6 +23,7 @@ import {
   processRemoteEvent,
   type RemoteEventContext,
 } from "./remote_events.ts";
+import { RetryTimer } from "./retry_timer.ts";
 
 /** A periodic sync waits this long after the previous attempt started. */
 export const SYNC_INTERVAL_MICROS = 3 * MICROS_PER_SECOND;
@@ -141,6 +143,11 @@ export class SyncEngine {
   }
   /** Counts restarts of the stream, so that a page of an earlier stream is known as such. */
   #stream = 0;
+  /** After failed requests, when the next unforced sync may go. */
+  readonly #retry: RetryTimer;
+  get backoff(): RetryTimer {
+    return this.#retry;
+  }
 
   readonly #stopObserving: Array<() => void>;
   /** The system said the network went away, and has not said it came back. */
@@ -151,6 +158,7 @@ export class SyncEngine {
     private readonly parts: SyncParts,
   ) {
     const { lifecycle } = context.platform;
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.sync, context.platform.random);
     this.#stopObserving = [
       lifecycle.onPause(() => this.paused()),
       lifecycle.onNetworkChange((online) => this.networkChanged(online)),
@@ -248,7 +256,7 @@ export class SyncEngine {
     const credentials = identity.credentials;
     if (!config.hasBackendConfigured || this.#inFlight || credentials === undefined) return undefined;
     const now = this.context.now();
-    if (!force && now.microsSince(this.#lastSyncAttemptAt) < SYNC_INTERVAL_MICROS) return undefined;
+    if (!force && !this.attemptDue(now)) return undefined;
     this.#inFlight = true;
     this.#lastSyncAttemptAt = now;
     const baseUrl = config.apiBaseUrl;
@@ -300,9 +308,12 @@ export class SyncEngine {
       if ("error" in answer) {
         // Let go on purpose (background, disposal, a forced sync): nothing failed.
         if (run.held?.signal.aborted) return;
+        this.#retry.failed(this.context.now(), answer.error);
         throw answer.error;
       }
       const { page } = answer;
+      // The request went through, whatever applying its page does.
+      this.#retry.succeeded();
       if (run.restarted()) return;
       if (await this.#streamReplaced(page)) {
         startAgain = true;
@@ -385,6 +396,15 @@ export class SyncEngine {
     await this.restartStream();
     await streams?.replaced(baseUrl, page.streamId);
     return true;
+  }
+
+  /**
+   * Whether an unforced sync may start at `now`: on the 3-second rhythm, or while backing off
+   * after failed requests, once the backoff's time has come.
+   */
+  attemptDue(now: Instant): boolean {
+    if (this.#retry.backingOff) return this.#retry.allows(now);
+    return now.microsSince(this.#lastSyncAttemptAt) >= SYNC_INTERVAL_MICROS;
   }
 
   /** Takes the cursor start-up finds in the local store (0 when none is stored). */

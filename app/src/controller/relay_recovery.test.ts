@@ -5,10 +5,11 @@ import { buildServer, generateRelayKey } from "@nivalo/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import type { TrustedContact } from "../records/contact.ts";
+import { forwardTo, type LoopbackAnswer, LoopbackServer } from "../relay/testing/loopback_server.ts";
 import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
 import { PREF_KEYS } from "./local_store.ts";
-import { readStreamIds, STREAM_IDS_KEY } from "./relay_recovery.ts";
+import { RECOVERY_PENDING_KEY, readStreamIds, STREAM_IDS_KEY } from "./relay_recovery.ts";
 import { advance, linkByCode, TestDevice, whenIdle } from "./testing/two_devices.ts";
 
 /**
@@ -158,6 +159,38 @@ describe("a relay restarted on an empty database with the same key", () => {
     await advance(clock, 4000, bob.controller);
     await bob.restart();
     expect(bob.controller.contacts.map((contact) => contact.lostOnRelay)).toEqual([true]);
+  });
+});
+
+describe("a recovery that cannot finish at once", () => {
+  it("marks the lost links once the relay answers, even after a restart in between", async () => {
+    // Carol reaches the relay through a front that can refuse the question of which links are left.
+    const front = await LoopbackServer.start();
+    let refuseQuestion = true;
+    const forward = forwardTo(relay.baseUrl);
+    front.handler = (request): Promise<LoopbackAnswer> | LoopbackAnswer =>
+      refuseQuestion && request.path.startsWith("/api/v1/conversations/")
+        ? { status: 503, body: { error: "Relay ocupado." } }
+        : forward(request);
+    const carol = new TestDevice(clock, front.baseUrl);
+    try {
+      await carol.start();
+      await linkByCode(alice, carol);
+      await advance(clock, 4000, carol.controller);
+      await relay.replaceDatabase(join(folder, "empty.db"));
+      await advance(clock, 8000, carol.controller);
+      expect(carol.controller.contacts.map((contact) => contact.lostOnRelay)).toEqual([false]);
+      expect(carol.controller.lastError).toBe("Relay ocupado.");
+
+      await carol.restart();
+      refuseQuestion = false;
+      await advance(clock, 8000, carol.controller);
+      expect(carol.controller.contacts.map((contact) => contact.lostOnRelay)).toEqual([true]);
+      expect(carol.platform.preferences.values.has(RECOVERY_PENDING_KEY)).toBe(false);
+    } finally {
+      carol.controller.dispose();
+      await front.close();
+    }
   });
 });
 

@@ -19,6 +19,8 @@ import type { RelayConfig } from "./relay_config.ts";
 
 /** Preference key of the stream identity stored per relay (a JSON object by base URL). */
 export const STREAM_IDS_KEY = "relayStreamIds";
+/** Preference key set while a recovery has not finished, so that a restart finishes it. */
+export const RECOVERY_PENDING_KEY = "relayRecoveryPending";
 
 export interface RelayRecoveryParts {
   config: RelayConfig;
@@ -40,6 +42,8 @@ export class RelayRecovery {
     return this.#pending;
   }
   #running: Promise<void> | undefined = undefined;
+  /** Whether the store was asked for a recovery an earlier run left unfinished. */
+  #pendingRead = false;
 
   constructor(
     private readonly context: PartContext,
@@ -76,12 +80,24 @@ export class RelayRecovery {
     this.context.platform.log.developer("The relay's stream was replaced: starting it again.");
     if (streamId !== undefined) await this.adopt(baseUrl, streamId);
     this.#pending = true;
+    this.#pendingRead = true;
+    await this.prefs()?.setBool(RECOVERY_PENDING_KEY, true);
     this.startRecovery();
   }
 
-  /** A sync went through: a recovery that could not finish is tried again. */
+  /** A sync went through: a recovery that could not finish, here or before a restart, runs again. */
   synced(): void {
-    if (this.#pending) this.startRecovery();
+    if (this.#pending) {
+      this.startRecovery();
+      return;
+    }
+    if (this.#pendingRead) return;
+    this.#pendingRead = true;
+    this.context.runInBackground("Relay recovery check", async () => {
+      if ((await this.prefs()?.getBool(RECOVERY_PENDING_KEY)) !== true) return;
+      this.#pending = true;
+      this.startRecovery();
+    });
   }
 
   /**
@@ -117,6 +133,8 @@ export class RelayRecovery {
     const baseUrl = config.apiBaseUrl;
     // The relay knows the device's key again only once its code is registered.
     if (!(await pairing.register(true)) || config.apiBaseUrl !== baseUrl) return;
+    // A link made while the question is on its way is known to the relay whatever the answer says.
+    const asked = new Set(conversations.contactList.map((contact) => contact.id));
     let known: ReadonlySet<string>;
     try {
       known = new Set(
@@ -134,15 +152,19 @@ export class RelayRecovery {
     }
     // Another relay was chosen meanwhile: its answer says nothing of this one's links.
     if (config.apiBaseUrl !== baseUrl) return;
-    this.#pending = false;
     const before = conversations.contactList;
     const after = before.map((contact) =>
-      contact.lostOnRelay || known.has(contact.id) ? contact : contact.copyWith({ lostOnRelay: true }),
+      contact.lostOnRelay || known.has(contact.id) || !asked.has(contact.id)
+        ? contact
+        : contact.copyWith({ lostOnRelay: true }),
     );
     if (after.some((contact, index) => contact !== before[index])) {
       conversations.setContacts(after);
       await store.persistContacts();
     }
+    // Only once the marks are stored: a crash before this finishes the recovery at the next start.
+    this.#pending = false;
+    await this.prefs()?.remove(RECOVERY_PENDING_KEY);
     this.context.notify();
   }
 

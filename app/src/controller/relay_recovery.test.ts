@@ -10,7 +10,7 @@ import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
 import { PREF_KEYS } from "./local_store.ts";
 import { RECOVERY_PENDING_KEY, readStreamIds, STREAM_IDS_KEY } from "./relay_recovery.ts";
-import { advance, linkByCode, TestDevice, whenIdle } from "./testing/two_devices.ts";
+import { advance, linkByCode, startRelay, TestDevice, whenIdle } from "./testing/two_devices.ts";
 
 /**
  * The real relay on one address and one key, whose database a test replaces, as an operator
@@ -190,6 +190,40 @@ describe("a recovery that cannot finish at once", () => {
     } finally {
       carol.controller.dispose();
       await front.close();
+    }
+  });
+
+  it("asks only the relay that lost the data, not one chosen meanwhile", async () => {
+    const front = await LoopbackServer.start();
+    let refuseQuestion = true;
+    const forward = forwardTo(relay.baseUrl);
+    front.handler = (request): Promise<LoopbackAnswer> | LoopbackAnswer =>
+      refuseQuestion && request.path.startsWith("/api/v1/conversations/")
+        ? { status: 503, body: { error: "Relay ocupado." } }
+        : forward(request);
+    const other = await startRelay(clock);
+    const carol = new TestDevice(clock, front.baseUrl);
+    try {
+      await carol.start();
+      await linkByCode(alice, carol);
+      await advance(clock, 4000, carol.controller);
+      await relay.replaceDatabase(join(folder, "empty.db"));
+      await advance(clock, 8000, carol.controller);
+
+      // On another relay, which knows none of carol's links, nothing is marked.
+      await carol.controller.updateRelaySettings(other.baseUrl, "");
+      await advance(clock, 8000, carol.controller);
+      expect(carol.controller.lastError).toBeUndefined();
+      expect(carol.controller.contacts.map((contact) => contact.lostOnRelay)).toEqual([false]);
+
+      refuseQuestion = false;
+      await carol.controller.updateRelaySettings(front.baseUrl, "");
+      await advance(clock, 8000, carol.controller);
+      expect(carol.controller.contacts.map((contact) => contact.lostOnRelay)).toEqual([true]);
+    } finally {
+      carol.controller.dispose();
+      await front.close();
+      await other.close();
     }
   });
 });

@@ -19,7 +19,10 @@ import type { RelayConfig } from "./relay_config.ts";
 
 /** Preference key of the stream identity stored per relay (a JSON object by base URL). */
 export const STREAM_IDS_KEY = "relayStreamIds";
-/** Preference key set while a recovery has not finished, so that a restart finishes it. */
+/**
+ * Preference key of the relay (its base URL) whose recovery has not finished, so that a restart
+ * finishes it.
+ */
 export const RECOVERY_PENDING_KEY = "relayRecoveryPending";
 
 export interface RelayRecoveryParts {
@@ -36,11 +39,11 @@ export interface RelayRecoveryParts {
 export class RelayRecovery {
   /** The stream identity stored per relay base URL; read from the store on first use. */
   #streamIds: Map<string, string> | undefined = undefined;
-  /** A recovery that has not finished (its registration or its question failed): it runs again. */
-  #pending = false;
-  get recoveryPending(): boolean {
-    return this.#pending;
-  }
+  /**
+   * The relay whose recovery has not finished (its registration or its question failed): it runs
+   * again there. Another relay's answer says nothing of that relay's links.
+   */
+  #pending: string | undefined = undefined;
   #running: Promise<void> | undefined = undefined;
   /** Whether the store was asked for a recovery an earlier run left unfinished. */
   #pendingRead = false;
@@ -79,23 +82,24 @@ export class RelayRecovery {
   async replaced(baseUrl: string, streamId: string | undefined): Promise<void> {
     this.context.platform.log.developer("The relay's stream was replaced: starting it again.");
     if (streamId !== undefined) await this.adopt(baseUrl, streamId);
-    this.#pending = true;
+    this.#pending = baseUrl;
     this.#pendingRead = true;
-    await this.prefs()?.setBool(RECOVERY_PENDING_KEY, true);
+    await this.prefs()?.setString(RECOVERY_PENDING_KEY, baseUrl);
     this.startRecovery();
   }
 
   /** A sync went through: a recovery that could not finish, here or before a restart, runs again. */
   synced(): void {
-    if (this.#pending) {
+    if (this.#pending !== undefined) {
       this.startRecovery();
       return;
     }
     if (this.#pendingRead) return;
     this.#pendingRead = true;
     this.context.runInBackground("Relay recovery check", async () => {
-      if ((await this.prefs()?.getBool(RECOVERY_PENDING_KEY)) !== true) return;
-      this.#pending = true;
+      const stored = await this.prefs()?.getString(RECOVERY_PENDING_KEY);
+      if (stored === undefined || stored === "" || this.#pending !== undefined) return;
+      this.#pending = stored;
       this.startRecovery();
     });
   }
@@ -131,6 +135,7 @@ export class RelayRecovery {
     const credentials = identity.credentials;
     if (!config.hasBackendConfigured || credentials === undefined) return;
     const baseUrl = config.apiBaseUrl;
+    if (this.#pending !== baseUrl) return;
     // The relay knows the device's key again only once its code is registered.
     if (!(await pairing.register(true)) || config.apiBaseUrl !== baseUrl) return;
     // A link made while the question is on its way is known to the relay whatever the answer says.
@@ -163,7 +168,7 @@ export class RelayRecovery {
       await store.persistContacts();
     }
     // Only once the marks are stored: a crash before this finishes the recovery at the next start.
-    this.#pending = false;
+    this.#pending = undefined;
     await this.prefs()?.remove(RECOVERY_PENDING_KEY);
     this.context.notify();
   }

@@ -315,7 +315,7 @@ export class SyncEngine {
       // The request went through, whatever applying its page does.
       this.#retry.succeeded();
       if (run.restarted()) return;
-      if (await this.#streamReplaced(page)) {
+      if (await this.#streamReplaced(page, run)) {
         startAgain = true;
         return;
       }
@@ -385,14 +385,15 @@ export class SyncEngine {
    * starts again from 0: its events after the old cursor would be skipped, and asking past them
    * would have them cleaned up unseen.
    */
-  async #streamReplaced(page: NivaloSyncPage): Promise<boolean> {
+  async #streamReplaced(page: NivaloSyncPage, run: SyncRun): Promise<boolean> {
     const { streams, config } = this.parts;
     const baseUrl = config.apiBaseUrl;
     const replaced =
       streams !== undefined
         ? await streams.isReplaced(baseUrl, page, this.#syncCursor)
         : page.latestSequence < this.#syncCursor;
-    if (!replaced) return false;
+    // Another relay was chosen meanwhile: the page is dropped as any page of an earlier stream.
+    if (!replaced || run.restarted()) return false;
     await this.restartStream();
     await streams?.replaced(baseUrl, page.streamId);
     return true;

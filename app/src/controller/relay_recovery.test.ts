@@ -4,7 +4,9 @@ import { join } from "node:path";
 import { buildServer, generateRelayKey } from "@nivalo/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
+import { createTestPlatform } from "../platform/testing/test_platform.ts";
 import type { TrustedContact } from "../records/contact.ts";
+import { MAX_BACKOFF_MS } from "../relay/backoff.ts";
 import { forwardTo, type LoopbackAnswer, LoopbackServer } from "../relay/testing/loopback_server.ts";
 import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
@@ -162,6 +164,11 @@ describe("a relay restarted on an empty database with the same key", () => {
   });
 });
 
+/** How many times the front was asked which links are left. */
+function questions(front: LoopbackServer): number {
+  return front.requests.filter((request) => request.path.startsWith("/api/v1/conversations/")).length;
+}
+
 describe("a recovery that cannot finish at once", () => {
   it("marks the lost links once the relay answers, even after a restart in between", async () => {
     // Carol reaches the relay through a front that can refuse the question of which links are left.
@@ -172,19 +179,24 @@ describe("a recovery that cannot finish at once", () => {
       refuseQuestion && request.path.startsWith("/api/v1/conversations/")
         ? { status: 503, body: { error: "Relay ocupado." } }
         : forward(request);
-    const carol = new TestDevice(clock, front.baseUrl);
+    // Every backoff draws just under its ceiling (20 s, then 40 s for the question).
+    const nearTop = { fill: (bytes: Uint8Array) => bytes.fill(0xfe) };
+    const carol = new TestDevice(clock, front.baseUrl, createTestPlatform({ clock, random: nearTop }));
     try {
       await carol.start();
       await linkByCode(alice, carol);
       await advance(clock, 4000, carol.controller);
       await relay.replaceDatabase(join(folder, "empty.db"));
-      await advance(clock, 8000, carol.controller);
+      await advance(clock, 60_000, carol.controller);
       expect(carol.controller.contacts.map((contact) => contact.lostOnRelay)).toEqual([false]);
-      expect(carol.controller.lastError).toBe("Relay ocupado.");
+      // Asked again after good syncs, but backing off: not at each of the 20 syncs of the minute.
+      expect(questions(front)).toBeGreaterThan(0);
+      expect(questions(front)).toBeLessThanOrEqual(3);
 
       await carol.restart();
       refuseQuestion = false;
-      await advance(clock, 8000, carol.controller);
+      // A failed question is asked again after good syncs, backing off up to a minute.
+      await advance(clock, MAX_BACKOFF_MS + 2000, carol.controller);
       expect(carol.controller.contacts.map((contact) => contact.lostOnRelay)).toEqual([true]);
       expect(carol.platform.preferences.values.has(RECOVERY_PENDING_KEY)).toBe(false);
     } finally {
@@ -218,7 +230,7 @@ describe("a recovery that cannot finish at once", () => {
 
       refuseQuestion = false;
       await carol.controller.updateRelaySettings(front.baseUrl, "");
-      await advance(clock, 8000, carol.controller);
+      await advance(clock, MAX_BACKOFF_MS + 2000, carol.controller);
       expect(carol.controller.contacts.map((contact) => contact.lostOnRelay)).toEqual([true]);
     } finally {
       carol.controller.dispose();

@@ -6,6 +6,7 @@
 // A contact whose conversation it no longer knows is marked, and its chat is read only.
 
 import type { Preferences } from "../platform/types.ts";
+import { BACKOFF_BASES_MS } from "../relay/backoff.ts";
 import type { NivaloSyncPage } from "../relay/nivalo_api.ts";
 import type { Conversations } from "./conversations.ts";
 import { describeError } from "./diagnostics.ts";
@@ -16,6 +17,7 @@ import { removeContactByConversationId } from "./local_threads.ts";
 import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
+import { RetryTimer } from "./retry_timer.ts";
 
 /** Preference key of the stream identity stored per relay (a JSON object by base URL). */
 export const STREAM_IDS_KEY = "relayStreamIds";
@@ -47,11 +49,15 @@ export class RelayRecovery {
   #running: Promise<void> | undefined = undefined;
   /** Whether the store was asked for a recovery an earlier run left unfinished. */
   #pendingRead = false;
+  /** A recovery that failed is tried again after good syncs, backing off as registrations do. */
+  readonly #retry: RetryTimer;
 
   constructor(
     private readonly context: PartContext,
     private readonly parts: RelayRecoveryParts,
-  ) {}
+  ) {
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.registration, context.platform.random);
+  }
 
   /** The identity stored for `baseUrl`, if any. */
   async storedStreamId(baseUrl: string): Promise<string | undefined> {
@@ -91,7 +97,7 @@ export class RelayRecovery {
   /** A sync went through: a recovery that could not finish, here or before a restart, runs again. */
   synced(): void {
     if (this.#pending !== undefined) {
-      this.startRecovery();
+      if (this.#retry.allows(this.context.now())) this.startRecovery();
       return;
     }
     if (this.#pendingRead) return;
@@ -137,7 +143,11 @@ export class RelayRecovery {
     const baseUrl = config.apiBaseUrl;
     if (this.#pending !== baseUrl) return;
     // The relay knows the device's key again only once its code is registered.
-    if (!(await pairing.register(true)) || config.apiBaseUrl !== baseUrl) return;
+    if (!(await pairing.register(true))) {
+      this.#retry.failed(this.context.now(), undefined);
+      return;
+    }
+    if (config.apiBaseUrl !== baseUrl) return;
     // A link made while the question is on its way is known to the relay whatever the answer says.
     const asked = new Set(conversations.contactList.map((contact) => contact.id));
     let known: ReadonlySet<string>;
@@ -152,6 +162,7 @@ export class RelayRecovery {
     } catch (error) {
       this.context.platform.log.developer(`Asking for the links left failed: ${describeError(error)}`);
       errors.record(error);
+      this.#retry.failed(this.context.now(), error);
       this.context.notify();
       return;
     }
@@ -169,6 +180,7 @@ export class RelayRecovery {
     }
     // Only once the marks are stored: a crash before this finishes the recovery at the next start.
     this.#pending = undefined;
+    this.#retry.succeeded();
     await this.prefs()?.remove(RECOVERY_PENDING_KEY);
     this.context.notify();
   }

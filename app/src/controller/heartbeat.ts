@@ -77,7 +77,7 @@ export class Heartbeat {
       const lastTry = this.#lastOutboxTryAt;
       // While its requests fail the outbox backs off; otherwise it tries again on the sync rhythm.
       const due = outbox.backoff.backingOff
-        ? outbox.backoff.allows(now)
+        ? outbox.backoff.allows()
         : lastTry === undefined || now.microsSince(lastTry) >= OUTBOX_RETRY_MICROS;
       if (outbox.hasPending && due) {
         this.#lastOutboxTryAt = now;

@@ -83,7 +83,7 @@ export class Outbox {
     private readonly context: PartContext,
     private readonly parts: OutboxParts,
   ) {
-    this.#retry = new RetryTimer(BACKOFF_BASES_MS.outbox, context.platform.random);
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.outbox, context.platform);
   }
 
   /** Reads what the store keeps of the outbox; start-up calls it once the threads are restored. */
@@ -311,7 +311,7 @@ export class Outbox {
         } catch (error) {
           if (classifyPostFailure(error) === "mayHaveArrived") {
             this.context.platform.log.developer(`Destroy request waits: ${describeError(error)}`);
-            this.#retry.failed(this.context.now(), error);
+            this.#retry.failed(error);
             break;
           }
           if (watched.includes(request)) refusal = reportFailure(errors, this.context.notify, error);
@@ -396,7 +396,7 @@ export class Outbox {
     } catch (error) {
       this.context.platform.log.developer(`Message post failed: ${describeError(error)}`);
       const failure = classifyPostFailure(error);
-      if (failure === "mayHaveArrived") this.#retry.failed(this.context.now(), error);
+      if (failure === "mayHaveArrived") this.#retry.failed(error);
       return failure;
     }
   }

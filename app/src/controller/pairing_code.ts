@@ -77,7 +77,7 @@ export class PairingCode {
    * after failures, once the backoff's time has come.
    */
   registrationDue(now: Instant): boolean {
-    if (this.#retry.backingOff) return this.#retry.allows(now);
+    if (this.#retry.backingOff) return this.#retry.allows();
     return now.microsSince(this.#lastRegisterAttemptAt) >= REPUBLISH_INTERVAL_MICROS;
   }
 
@@ -101,7 +101,7 @@ export class PairingCode {
     private readonly parts: PairingCodeParts,
   ) {
     this.#pairCodeExpiresAt = context.now().toLocal();
-    this.#retry = new RetryTimer(BACKOFF_BASES_MS.registration, context.platform.random);
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.registration, context.platform);
   }
 
   /** Whole seconds until the code expires, the fraction dropped; never negative. */
@@ -183,7 +183,7 @@ export class PairingCode {
       return true;
     } catch (error) {
       errors.record(error);
-      this.#retry.failed(this.context.now(), error);
+      this.#retry.failed(error);
       return false;
     } finally {
       this.#registerInFlight = false;

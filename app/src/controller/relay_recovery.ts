@@ -56,7 +56,7 @@ export class RelayRecovery {
     private readonly context: PartContext,
     private readonly parts: RelayRecoveryParts,
   ) {
-    this.#retry = new RetryTimer(BACKOFF_BASES_MS.registration, context.platform.random);
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.registration, context.platform);
   }
 
   /** The identity stored for `baseUrl`, if any. */
@@ -97,7 +97,7 @@ export class RelayRecovery {
   /** A sync went through: a recovery that could not finish, here or before a restart, runs again. */
   synced(): void {
     if (this.#pending !== undefined) {
-      if (this.#retry.allows(this.context.now())) this.startRecovery();
+      if (this.#retry.allows()) this.startRecovery();
       return;
     }
     if (this.#pendingRead) return;
@@ -144,7 +144,7 @@ export class RelayRecovery {
     if (this.#pending !== baseUrl) return;
     // The relay knows the device's key again only once its code is registered.
     if (!(await pairing.register(true))) {
-      this.#retry.failed(this.context.now(), undefined);
+      this.#retry.failed(undefined);
       return;
     }
     if (config.apiBaseUrl !== baseUrl) return;
@@ -162,7 +162,7 @@ export class RelayRecovery {
     } catch (error) {
       this.context.platform.log.developer(`Asking for the links left failed: ${describeError(error)}`);
       errors.record(error);
-      this.#retry.failed(this.context.now(), error);
+      this.#retry.failed(error);
       this.context.notify();
       return;
     }

@@ -1,9 +1,11 @@
 // When one kind of request may go again after failures: a Backoff (doubling with full jitter,
 // Retry-After honoured) turned into an instant. Until the first failure, and again after a
-// success, the kind keeps its normal rhythm, which its owner counts.
+// success, the kind keeps its normal rhythm, which its owner counts. A wait is this device's own
+// affair, so it is measured on the platform's clock, the one the screens count down on, whatever
+// time the messages follow.
 
 import { type Instant, MICROS_PER_MILLI } from "@nivalo/protocol";
-import type { RandomSource } from "../platform/types.ts";
+import type { Clock, RandomSource } from "../platform/types.ts";
 import { Backoff } from "../relay/backoff.ts";
 import { RelayRefusal } from "../relay/relay_answer.ts";
 
@@ -15,10 +17,12 @@ export function retryAfterOf(error: unknown): number | undefined {
 
 export class RetryTimer {
   readonly #backoff: Backoff;
+  readonly #clock: Clock;
   #retryAt: Instant | undefined = undefined;
 
-  constructor(baseMs: number, random: RandomSource) {
-    this.#backoff = new Backoff({ baseMs, random });
+  constructor(baseMs: number, platform: { random: RandomSource; clock: Clock }) {
+    this.#backoff = new Backoff({ baseMs, random: platform.random });
+    this.#clock = platform.clock;
   }
 
   /** When the next attempt may go while backing off; undefined on the normal rhythm. */
@@ -35,10 +39,10 @@ export class RetryTimer {
     return this.#backoff.failures;
   }
 
-  /** A request failed at `now`: the next waits a random time below the doubled ceiling. */
-  failed(now: Instant, error: unknown): void {
+  /** A request failed now: the next waits a random time below the doubled ceiling. */
+  failed(error: unknown): void {
     const waitMs = this.#backoff.failed(retryAfterOf(error));
-    this.#retryAt = now.plusMicros(waitMs * MICROS_PER_MILLI);
+    this.#retryAt = this.#clock.now().plusMicros(waitMs * MICROS_PER_MILLI);
   }
 
   /** A request went through: back to the normal rhythm. */
@@ -48,7 +52,7 @@ export class RetryTimer {
   }
 
   /** False while backing off and the retry instant has not come; true otherwise. */
-  allows(now: Instant): boolean {
-    return this.#retryAt === undefined || !now.isBefore(this.#retryAt);
+  allows(): boolean {
+    return this.#retryAt === undefined || !this.#clock.now().isBefore(this.#retryAt);
   }
 }

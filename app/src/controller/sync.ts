@@ -158,7 +158,7 @@ export class SyncEngine {
     private readonly parts: SyncParts,
   ) {
     const { lifecycle } = context.platform;
-    this.#retry = new RetryTimer(BACKOFF_BASES_MS.sync, context.platform.random);
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.sync, context.platform);
     this.#stopObserving = [
       lifecycle.onPause(() => this.paused()),
       lifecycle.onNetworkChange((online) => this.networkChanged(online)),
@@ -308,7 +308,7 @@ export class SyncEngine {
       if ("error" in answer) {
         // Let go on purpose (background, disposal, a forced sync): nothing failed.
         if (run.held?.signal.aborted) return;
-        this.#retry.failed(this.context.now(), answer.error);
+        this.#retry.failed(answer.error);
         throw answer.error;
       }
       const { page } = answer;
@@ -404,7 +404,7 @@ export class SyncEngine {
    * after failed requests, once the backoff's time has come.
    */
   attemptDue(now: Instant): boolean {
-    if (this.#retry.backingOff) return this.#retry.allows(now);
+    if (this.#retry.backingOff) return this.#retry.allows();
     return now.microsSince(this.#lastSyncAttemptAt) >= SYNC_INTERVAL_MICROS;
   }
 

@@ -87,10 +87,12 @@ export class RelayRecovery {
    */
   async replaced(baseUrl: string, streamId: string | undefined): Promise<void> {
     this.context.platform.log.developer("The relay's stream was replaced: starting it again.");
-    if (streamId !== undefined) await this.adopt(baseUrl, streamId);
     this.#pending = baseUrl;
     this.#pendingRead = true;
+    // The recovery is stored before the new identity: a crash in between finishes it at the next
+    // start, while the other order would take the new stream for the one followed all along.
     await this.prefs()?.setString(RECOVERY_PENDING_KEY, baseUrl);
+    if (streamId !== undefined) await this.adopt(baseUrl, streamId);
     this.startRecovery();
   }
 

@@ -135,7 +135,8 @@ describe("the stored outbox", () => {
     expect(bob.controller.messagesFor(bobsContact.id)).toEqual([]);
     expect(bob.controller.expiredNoticesFor(bobsContact.id)).toMatchObject([{ unsent: true }]);
     front.mode = "up";
-    await advance(clock, 6000, alice.controller, bob.controller);
+    // The destroy request backs off after its failures (never more than a minute), then goes.
+    await advance(clock, MAX_BACKOFF_MS + 4000, alice.controller, bob.controller);
     expect(alice.controller.messagesFor(alicesContact.id)).toEqual([]);
   });
 
@@ -166,7 +167,8 @@ describe("the stored outbox", () => {
     expect(thread(alice.controller, alicesContact.id)).toEqual([["borrame", undefined]]);
 
     front.mode = "up";
-    await advance(clock, 6000, alice.controller, bob.controller);
+    // The destroy request backs off after its failures (never more than a minute), then goes.
+    await advance(clock, MAX_BACKOFF_MS + 4000, alice.controller, bob.controller);
     expect(alice.controller.messagesFor(alicesContact.id)).toEqual([]);
     expect(bob.controller.messagesFor(bobsContact.id)).toEqual([]);
   });

@@ -236,3 +236,32 @@ describe("a page that fails while being applied", () => {
     }
   });
 });
+
+describe("the next try on a phone whose clock is off", () => {
+  it("is told on the screens' clock (relay time), while the wait runs on the device's", async () => {
+    const relayClock = new FakeClock();
+    const skewedRelay = await startRelay(relayClock);
+    // Ten minutes fast.
+    const deviceClock = new FakeClock(relayClock.now().plusMicros(10 * 60_000_000));
+    const phone = new TestDevice(
+      deviceClock,
+      skewedRelay.baseUrl,
+      createTestPlatform({ clock: deviceClock, random: nearTop }),
+    );
+    try {
+      const controller = await phone.start();
+      await controller._syncFromServer({ force: true });
+      // The phone has learned the relay's time.
+      expect(Math.abs(controller.now().microsSince(relayClock.now()))).toBeLessThan(1_000_000);
+      await skewedRelay.close();
+      await controller._syncFromServer({ force: true });
+      const retryAt = controller.connectionState.retryAt;
+      if (retryAt === undefined) throw new Error("the failed sync does not back off");
+      const left = retryAt.microsSince(controller.now());
+      expect(left).toBeGreaterThan(2_900_000);
+      expect(left).toBeLessThanOrEqual(3_000_000);
+    } finally {
+      phone.controller.dispose();
+    }
+  });
+});

@@ -217,6 +217,9 @@ export class AppController extends ChangeNotifier {
     const sync = new SyncEngine(context, {
       streams: recovery,
       wasForgotten: (contactId, messageId) => outbox.wasForgotten(contactId, messageId),
+      reconnected: () => {
+        if (outbox.hasPending) context.runInBackground("Outbox", () => outbox.flush());
+      },
       config,
       identity,
       conversations,

@@ -105,6 +105,19 @@ describe("the stored outbox", () => {
     expect(alice.controller.messagesFor(alicesContact.id)).toHaveLength(3);
   });
 
+  it("sends at once when the connection comes back, without waiting out its backoff", async () => {
+    front.mode = "down";
+    expect(await bob.controller.sendMessage(bobsContact, true, "de vuelta", undefined)).toBeUndefined();
+    // Long enough for the outbox to back off well past the next step below.
+    await advance(clock, 40_000, bob.controller);
+    expect(thread(bob.controller, bobsContact.id)).toEqual([["de vuelta", "sending"]]);
+
+    front.mode = "up";
+    bob.platform.lifecycle.network(true);
+    await advance(clock, 500, alice.controller, bob.controller);
+    expect(thread(bob.controller, bobsContact.id)).toEqual([["de vuelta", undefined]]);
+  });
+
   it("shows a message as not sent after 10 minutes of failures and sends it again on Reintentar", async () => {
     front.mode = "down";
     await bob.controller.sendMessage(bobsContact, true, "tarde", undefined);

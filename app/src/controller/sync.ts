@@ -82,6 +82,11 @@ export interface SyncParts {
   wasForgotten?: (contactId: string, messageId: string) => boolean;
   /** Tells a page of another stream than the one followed (see relay_recovery.ts). */
   streams?: StreamWatch;
+  /**
+   * The relay can be reached again: a sync went through after failed ones, or the system said the
+   * network came back. What waits in the outbox goes then, without waiting out its own backoff.
+   */
+  reconnected?: () => void;
 }
 
 /** What the engine asks of the part that keeps each relay's stream identity. */
@@ -229,7 +234,10 @@ export class SyncEngine {
   networkChanged(online: boolean): void {
     this.#offline = !online;
     this.#held?.abort();
-    if (online && !this.#stopped) this.context.runInBackground("Sync", () => this.sync(true));
+    if (online && !this.#stopped) {
+      this.context.runInBackground("Sync", () => this.sync(true));
+      this.parts.reconnected?.();
+    }
   }
 
   #mayHold(): boolean {
@@ -313,7 +321,9 @@ export class SyncEngine {
       }
       const { page } = answer;
       // The request went through, whatever applying its page does.
+      const wasFailing = this.#retry.backingOff;
       this.#retry.succeeded();
+      if (wasFailing) this.parts.reconnected?.();
       if (run.restarted()) return;
       if (await this.#streamReplaced(page, run)) {
         startAgain = true;

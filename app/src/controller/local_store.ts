@@ -177,8 +177,9 @@ export class LocalStore {
       const contacts: TrustedContact[] = [];
       for (const element of decoded as JsonValue[]) {
         if (isJsonObject(element)) {
-          const contact = readStoredContact(element, (line) => this.context.platform.log.developer(line));
+          const contact = readStoredContact(element);
           if (contact !== undefined) contacts.push(contact);
+          else this.context.platform.log.developer("Discarding one stored contact that does not read.");
         }
       }
       this.conversations.setContacts(contacts);
@@ -411,22 +412,18 @@ function requireText(json: JsonObject, key: string): string {
   return value;
 }
 
-/**
- * One stored contact. Link members that do not read cost only their own record (the link is
- * dropped, the others stay); any other fault raises, and the caller discards the list as before.
- */
-function readStoredContact(element: JsonObject, log: (line: string) => void): TrustedContact | undefined {
-  try {
-    return TrustedContact.fromJson(element);
-  } catch (error) {
-    const { linkKey: _linkKey, peerLinkKey: _peerLinkKey, linkRole: _linkRole, ...withoutLink } = element;
-    // Raises again when the fault lies elsewhere in the record.
-    TrustedContact.fromJson(withoutLink);
-    log(`Dropping a stored contact whose link members do not read: ${errorName(error)}`);
-    return undefined;
-  }
-}
-
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/**
+ * One stored contact, or undefined when it does not read: a malformed record costs only itself,
+ * never the other links.
+ */
+function readStoredContact(json: JsonObject): TrustedContact | undefined {
+  try {
+    return TrustedContact.fromJson(json);
+  } catch {
+    return undefined;
+  }
 }

@@ -2,7 +2,7 @@
 // same JSON form is stored locally and arrives in the relay's "paired" events.
 
 import type { ContactWire, Instant, JsonObject } from "@nivalo/protocol";
-import { optionalString, requireInstant, requireString } from "./json_fields.ts";
+import { optionalBoolean, optionalString, requireInstant, requireString } from "./json_fields.ts";
 
 const RECORD = "TrustedContact";
 
@@ -25,10 +25,18 @@ export interface TrustedContactFields {
   readonly linkKey?: string | undefined;
   readonly peerLinkKey?: string | undefined;
   readonly linkRole?: ContactLinkRole | undefined;
+  /**
+   * The relay no longer knows this link (it lost or replaced its data): the chat stays, read
+   * only, until it is deleted here. Optional, so records written before it read as live links.
+   */
+  readonly lostOnRelay?: boolean | undefined;
 }
 
 /** The device that called connect, or the one whose code or number was used. */
 export type ContactLinkRole = "connector" | "publisher";
+
+/** The stored form: the shared JSON form and what only this device keeps of a link. */
+export type StoredContactJson = ContactWire & { lostOnRelay?: true };
 
 export class TrustedContact implements TrustedContactFields {
   readonly id: string;
@@ -42,6 +50,7 @@ export class TrustedContact implements TrustedContactFields {
   readonly linkKey: string | undefined;
   readonly peerLinkKey: string | undefined;
   readonly linkRole: ContactLinkRole | undefined;
+  readonly lostOnRelay: boolean;
 
   constructor(fields: TrustedContactFields) {
     this.id = fields.id;
@@ -55,6 +64,7 @@ export class TrustedContact implements TrustedContactFields {
     this.linkKey = fields.linkKey;
     this.peerLinkKey = fields.peerLinkKey;
     this.linkRole = fields.linkRole;
+    this.lostOnRelay = fields.lostOnRelay === true;
   }
 
   /** Whether the link gives every message its own key (it has both link keys). */
@@ -96,7 +106,7 @@ export class TrustedContact implements TrustedContactFields {
     });
   }
 
-  toJson(): ContactWire {
+  toJson(): StoredContactJson {
     return {
       id: this.id,
       alias: this.alias,
@@ -110,6 +120,8 @@ export class TrustedContact implements TrustedContactFields {
       ...(this.linkKey === undefined || this.peerLinkKey === undefined || this.linkRole === undefined
         ? {}
         : { linkKey: this.linkKey, peerLinkKey: this.peerLinkKey, linkRole: this.linkRole }),
+      // Written only when set, so the form of a live link is what older builds wrote.
+      ...(this.lostOnRelay ? { lostOnRelay: true as const } : {}),
     };
   }
 
@@ -131,6 +143,7 @@ export class TrustedContact implements TrustedContactFields {
       peerPublicKey: requireString(json, "peerPublicKey", RECORD),
       peerLabel: optionalString(json, "peerLabel", RECORD) ?? alias,
       peerPhoneNumber: optionalString(json, "peerPhoneNumber", RECORD),
+      lostOnRelay: optionalBoolean(json, "lostOnRelay", RECORD),
     });
   }
 
@@ -147,6 +160,7 @@ export class TrustedContact implements TrustedContactFields {
       linkKey: this.linkKey,
       peerLinkKey: this.peerLinkKey,
       linkRole: this.linkRole,
+      lostOnRelay: this.lostOnRelay,
     };
   }
 }

@@ -3,7 +3,7 @@
 // restore, "Reintentar", and what a link without link keys keeps doing.
 
 import { fromBase64, Instant, type JsonObject } from "@nivalo/protocol";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel } from "../records/message.ts";
@@ -200,6 +200,27 @@ describe("a link made with link keys", () => {
     expect(states()).toEqual(before);
     await say(alice, bob, "despues");
     expect(texts(bob.controller, bobsContact.id)).toEqual(["antes", "despues"]);
+  });
+
+  it("posts the bytes sealed once every time a post is tried again", async () => {
+    front.mode = "paused";
+    await bob.controller.sendMessage(bobsContact, true, "paciencia", undefined);
+    await vi.waitFor(() => expect(front.messagePosts).toHaveLength(1));
+    front.dropHeld();
+    front.mode = "down";
+    await advance(clock, 20_000, bob.controller);
+    front.mode = "up";
+    await advance(clock, 20_000, alice.controller, bob.controller);
+    expect(texts(alice.controller, alicesContact.id)).toEqual(["paciencia"]);
+    const posts = front.messagePosts.map((body) => JSON.parse(body) as JsonObject);
+    expect(posts.length).toBeGreaterThan(1);
+    const sent = posts.map(({ encryptedBody, nonce, mac, ratchetHeader }) => [
+      encryptedBody,
+      nonce,
+      mac,
+      ratchetHeader,
+    ]);
+    expect(new Set(sent.map((bytes) => JSON.stringify(bytes))).size).toBe(1);
   });
 
   it("seals a message sent again by hand under the next key and deletes its first key", async () => {

@@ -19,7 +19,7 @@ import { createPartContext } from "../app/src/controller/part_context.ts";
 import { messageKeysKey, RatchetLinks, ratchetStateKey } from "../app/src/controller/ratchet_links.ts";
 import { type _EncryptedPayload, conversationKey } from "../app/src/crypto/conversation_crypto.ts";
 import { sealWithMessageKey } from "../app/src/crypto/message_seal_v2.ts";
-import { openNext, openWithStoredKey, sealNext } from "../app/src/crypto/ratchet.ts";
+import { openNext, openWithStoredKey, sealNext, startRatchet } from "../app/src/crypto/ratchet.ts";
 import { parseRatchetState, serializeRatchetState } from "../app/src/crypto/ratchet_state.ts";
 import { makeTestLink } from "../app/src/crypto/testing/ratchet_link.ts";
 import { webCryptoX25519 } from "../app/src/crypto/x25519.ts";
@@ -33,6 +33,7 @@ import type { Platform } from "../app/src/platform/types.ts";
 import { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
 import { NivaloApiClient } from "../app/src/relay/nivalo_api.ts";
+import { startStandInRelay } from "./stand_in_relay.ts";
 
 const TEXT = "Nos vemos a las ocho en la estacion, lleva el paraguas que va a llover.";
 const SAMPLES = 2_000;
@@ -365,6 +366,128 @@ async function sealThroughLinks(kept: number): Promise<number> {
   });
 }
 
+const PAGE_MESSAGES = 500;
+
+/**
+ * One sync of a page of PAGE_MESSAGES incoming messages of one link, through the controller from a
+ * loopback stand-in relay, storing the threads, the keys and the cursor: with the link's one key
+ * (decrypted side by side) or a key per message (opened one at a time, each key and state
+ * written). Microseconds per message, best of ROUNDS.
+ */
+async function syncPage(form: "one key" | "key per message"): Promise<number> {
+  const relay = await startStandInRelay(JSON.stringify({ events: [], latestSequence: 0 }));
+  try {
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round++) {
+      const platform = memoryPlatform();
+      relay.setPage(JSON.stringify({ events: [], latestSequence: 0 }));
+      const controller = new AppController(platform, { defaultRelayBaseUrl: relay.baseUrl });
+      await controller.initialize();
+      controller.heartbeatTimer?.cancel();
+      await controller.whenIdle();
+      const device = controller.identityKeyPair;
+      if (device === undefined) throw new Error("no identity");
+      const peer = await generateIdentityKeyPair();
+      const keyed = form === "key per message";
+      const [ownLink, peerLink] = [
+        await webCryptoX25519.generateKeyPair(),
+        await webCryptoX25519.generateKeyPair(),
+      ];
+      const contact = new TrustedContact({
+        id: "conversation-0",
+        alias: "Contacto",
+        invitationCode: "123456",
+        pairedAt: systemClock.now().toUtc(),
+        peerDeviceId: "peer-0",
+        peerPublicKey: toBase64(peer.publicKey),
+        peerLabel: "Nivalo P0",
+        peerPhoneNumber: undefined,
+        ...(keyed
+          ? {
+              linkKey: toBase64(ownLink.publicKey),
+              peerLinkKey: toBase64(peerLink.publicKey),
+              linkRole: "publisher",
+            }
+          : {}),
+      });
+      const common = { conversationId: contact.id, peerIdentityPublic: device.publicKey };
+      let sender = await startRatchet(
+        {
+          ...common,
+          role: "connector",
+          ownIdentity: peer,
+          ownLink: peerLink,
+          peerLinkPublic: ownLink.publicKey,
+        },
+        webCryptoX25519,
+      );
+      if (keyed) {
+        const own = await startRatchet(
+          {
+            role: "publisher",
+            conversationId: contact.id,
+            ownIdentity: device,
+            ownLink,
+            peerIdentityPublic: peer.publicKey,
+            peerLinkPublic: peerLink.publicKey,
+          },
+          webCryptoX25519,
+        );
+        await platform.secureStore.write(ratchetStateKey(contact.id), serializeRatchetState(own));
+      }
+      controller.contactList = [contact];
+      const oneKey = await conversationKey(peer, {
+        id: contact.id,
+        peerPublicKey: toBase64(device.publicKey),
+      });
+      const events: unknown[] = [];
+      for (let index = 0; index < PAGE_MESSAGES; index++) {
+        const createdAt = systemClock.now().toUtc();
+        const id = `m-${index}`;
+        const sealedFor = {
+          conversationId: contact.id,
+          messageId: id,
+          senderDeviceId: contact.peerDeviceId,
+          isPersistent: true,
+          createdAt,
+          destroyAt: persistentDestroySentinel,
+        };
+        let payload: _EncryptedPayload;
+        let ratchetHeader: string | undefined;
+        if (keyed) {
+          const sealed = await sealNext(sender, TEXT, sealedFor, cryptoRandom);
+          sender = sealed.state;
+          payload = sealed.payload;
+          ratchetHeader = sealed.ratchetHeader;
+        } else {
+          payload = await sealMessage(oneKey, TEXT, sealedFor, cryptoRandom);
+        }
+        events.push({
+          type: "message",
+          seq: index + 1,
+          conversationId: contact.id,
+          senderDeviceId: contact.peerDeviceId,
+          ...(ratchetHeader === undefined ? {} : { ratchetHeader }),
+          message: { id, messageKind: "persistent", createdAt: createdAt.toIso(), ...payload },
+        });
+      }
+      relay.setPage(JSON.stringify({ events, latestSequence: PAGE_MESSAGES }));
+      const start = performance.now();
+      await controller._syncFromServer({ force: true });
+      const elapsed = performance.now() - start;
+      controller.dispose();
+      const applied = controller.threads.get(contact.id)?.length ?? 0;
+      if (applied !== PAGE_MESSAGES || controller.lastError !== undefined) {
+        throw new Error(`sync: ${applied} of ${PAGE_MESSAGES} messages, error ${controller.lastError}`);
+      }
+      best = Math.min(best, elapsed);
+    }
+    return (best * 1000) / PAGE_MESSAGES;
+  } finally {
+    await relay.close();
+  }
+}
+
 function row(name: string, micros: number, reference: number): string {
   return `${name.padEnd(52)} ${micros.toFixed(1).padStart(8)} µs   ${(micros / reference).toFixed(2).padStart(5)} × v1`;
 }
@@ -376,6 +499,8 @@ export async function runMessageKeysBench(): Promise<void> {
   const restored = await restore(v2.inChain);
   const sealFresh = await sealThroughLinks(0);
   const sealBeside = await sealThroughLinks(RESTORE_MESSAGES);
+  const pageOneKey = await syncPage("one key");
+  const pageKeyed = await syncPage("key per message");
   const startUpOneKey = await restoreAtStartUp("one key");
   const startUpKeyed = await restoreAtStartUp("key per message");
   console.log(
@@ -401,6 +526,9 @@ export async function runMessageKeysBench(): Promise<void> {
     `${name.padEnd(52)} ${value.toFixed(1).padStart(8)} ms   ${(value / restored.oneKey).toFixed(2).padStart(5)} × v1`;
   console.log(ms("  one key", restored.oneKey));
   console.log(ms("  key per message, each read from the secure store", restored.keyPerMessage));
+  console.log(`one sync page of ${PAGE_MESSAGES} incoming messages through the controller`);
+  console.log(row("  one key, decrypted side by side", pageOneKey, pageOneKey));
+  console.log(row("  key per message, opened one at a time with its writes", pageKeyed, pageOneKey));
   console.log(
     `start-up of the controller on ${RESTORE_MESSAGES} stored messages, ${START_UP_CONTACTS} links`,
   );

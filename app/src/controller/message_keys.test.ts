@@ -119,10 +119,20 @@ describe("a link made with link keys", () => {
 
   it("carries messages both ways over several turns, each turn under a new ratchet key", async () => {
     const keys: string[] = [];
+    // The connector's ratchet key is its link key until its first turn; then the link key is gone.
+    const bobsRatchetKey = () =>
+      (JSON.parse(bob.platform.secureStore.values.get(ratchetStateKey(bobsContact.id)) ?? "{}") as JsonObject)
+        .dhsPublic;
+    expect(bobsRatchetKey()).toBe(bobsContact.linkKey);
     for (let turn = 0; turn < 3; turn++) {
       keys.push(await say(bob, alice, `bob ${turn}a`));
       await say(bob, alice, `bob ${turn}b`);
       keys.push(await say(alice, bob, `alice ${turn}`));
+      expect(bobsRatchetKey()).not.toBe(bobsContact.linkKey);
+      expect(bob.platform.secureStore.values.get(ratchetStateKey(bobsContact.id))).not.toContain(
+        // The link private key would sit beside its public half in the state.
+        String(bobsContact.linkKey),
+      );
     }
     expect(texts(alice.controller, alicesContact.id)).toEqual([
       "bob 0a",

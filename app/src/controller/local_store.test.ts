@@ -93,10 +93,33 @@ describe("the contacts", () => {
   });
 
   it.each([
-    [
-      "an object without peerPublicKey",
-      async () => JSON.stringify([{ ...contact.toJson(), peerPublicKey: undefined }]),
-    ],
+    ["one link key without the other", { linkKey: "a2V5", peerLinkKey: undefined, linkRole: "publisher" }],
+    ["link keys without a role", { linkKey: "a2V5", peerLinkKey: "a2V5", linkRole: undefined }],
+    ["a role no side has", { linkKey: "a2V5", peerLinkKey: "a2V5", linkRole: "relay" }],
+    ["a link key that is not a text", { linkKey: 7, peerLinkKey: "a2V5", linkRole: "connector" }],
+  ])("drops only the contact whose link members do not read: %s", async (_case, members) => {
+    const damaged = { ...contact.toJson(), id: "conv-b", ...members };
+    const controller = await restartWith({ contacts: JSON.stringify([damaged, contact.toJson()]) });
+    expect(controller.contacts.map((kept) => kept.id)).toEqual(["conv-a"]);
+  });
+
+  it.each([
+    ["an object without peerPublicKey", { peerPublicKey: undefined }],
+    ["a mark of a lost link that is not a boolean", { lostOnRelay: "yes" }],
+  ])("drop only the record of %s, with its messages", async (_case, damage) => {
+    const other = contact.copyWith({ id: "conv-b", lostOnRelay: true });
+    const messages = JSON.stringify({
+      [contact.id]: [await storedMessage("m", "hola", 0)],
+      [other.id]: [await storedMessage("n", "sigue", 0, true, other)],
+    });
+    const contacts = JSON.stringify([{ ...contact.toJson(), ...damage }, other.toJson()]);
+    const controller = await restartWith({ contacts, messages });
+    expect(controller.contacts).toEqual([other]);
+    expect([...controller.threads.keys()]).toEqual([other.id]);
+    expect(controller.contacts[0]?.lostOnRelay).toBe(true);
+  });
+
+  it.each([
     ["text that is not JSON", async () => "{nope"],
     ["a JSON object", async () => "{}"],
   ])("are discarded with their messages for %s", async (_case, contactsText) => {

@@ -6,9 +6,12 @@
 // Destroy requests wait here, stored, while the relay cannot be reached.
 
 import { Instant, isJsonObject, MICROS_PER_SECOND } from "@nivalo/protocol";
+import type { _EncryptedPayload } from "../crypto/aes_gcm.ts";
+import { MessageError } from "../errors.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
+import { BACKOFF_BASES_MS } from "../relay/backoff.ts";
 import { chatTexts, controllerTexts, linkTexts } from "../texts.ts";
 import type { Conversations } from "./conversations.ts";
 import { describeError } from "./diagnostics.ts";
@@ -16,9 +19,11 @@ import { type ErrorSlot, reportFailure } from "./error_slot.ts";
 import { createId, type DeviceIdentity } from "./identity.ts";
 import type { LocalStore } from "./local_store.ts";
 import { removeLocalMessage, threadHasMessage, upsertLocalMessage } from "./local_threads.ts";
-import { sealForContact } from "./message_seal.ts";
+import { type MessageBinding, sealForContact } from "./message_seal.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
+import { RetryTimer } from "./retry_timer.ts";
 import { classifyPostFailure, type PostFailure } from "./send_failures.ts";
 
 /** A second identical send within this time is a double tap and is dropped. */
@@ -47,6 +52,8 @@ export interface OutboxParts {
   conversations: Conversations;
   store: LocalStore;
   errors: ErrorSlot;
+  /** The message keys of links with link keys. */
+  ratchet?: RatchetLinks;
 }
 
 export class Outbox {
@@ -71,11 +78,18 @@ export class Outbox {
   #destroying = false;
   /** Messages discarded or destroyed here, by "contactId messageId", with when they may be forgotten. */
   #forgotten = new Map<string, Instant>();
+  /** Posts and destroys that may have reached the relay failed: when the heartbeat tries again. */
+  readonly #retry: RetryTimer;
+  get backoff(): RetryTimer {
+    return this.#retry;
+  }
 
   constructor(
     private readonly context: PartContext,
     private readonly parts: OutboxParts,
-  ) {}
+  ) {
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.outbox, context.platform);
+  }
 
   /** Reads what the store keeps of the outbox; start-up calls it once the threads are restored. */
   async load(): Promise<void> {
@@ -111,6 +125,7 @@ export class Outbox {
   ): Promise<string | undefined> {
     const { config, identity, conversations, store, errors } = this.parts;
     if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
+    if (conversations.contactById(contact.id)?.lostOnRelay === true) return controllerTexts.linkLostOnRelay;
     if (config.baseUrl === "") return controllerTexts.noRelay;
     if (identity.credentials === undefined) return linkTexts.identityNotReady;
     const trimmed = text.trim();
@@ -133,7 +148,7 @@ export class Outbox {
     let added: string | undefined;
     try {
       const { random, clock } = this.context.platform;
-      const createdAt = this.context.now().toUtc();
+      const createdAt = this.context.relayTime.now().toUtc();
       const id = createId(clock, random);
       const destroyAt =
         persistent || ttl === undefined
@@ -148,8 +163,11 @@ export class Outbox {
         createdAt,
         destroyAt,
       };
-      const payload = await sealForContact(identity.keyPair, contact, trimmed, binding, random);
+      // The link as stored now: its kind decides how the message is sealed.
+      const link = conversations.contactById(contact.id) ?? contact;
+      const { payload, ratchetHeader } = await this.seal(link, trimmed, binding);
       const message = new SelfDestructMessage({
+        ratchetHeader,
         id,
         contactId: contact.id,
         encryptedBody: payload.encryptedBody,
@@ -173,14 +191,40 @@ export class Outbox {
     } catch (error) {
       if (this.#lastSendFingerprint === fingerprint) this.#lastSendFingerprint = undefined;
       // Not stored: the message leaves the thread again, so it is never shown unsaved.
-      if (added !== undefined)
+      if (added !== undefined) {
         conversations.setThreads(removeLocalMessage(conversations.threads, contact.id, added));
+        const gone = added;
+        this.context.runInBackground("Key of an unstored message", async () =>
+          this.parts.ratchet?.forgetMessages(contact.id, [gone]),
+        );
+      }
       return reportFailure(errors, this.context.notify, error);
     } finally {
       this.sendingContactIds.delete(contact.id);
     }
     this.context.runInBackground("Outbox", () => this.postLink(contact.id));
     return undefined;
+  }
+
+  /** Seals under the link's one key, or, on a link with link keys, under the next sending key. */
+  private async seal(
+    contact: TrustedContact,
+    text: string,
+    binding: MessageBinding,
+  ): Promise<{ payload: _EncryptedPayload; ratchetHeader: string | undefined }> {
+    const { identity, ratchet } = this.parts;
+    if (!contact.hasLinkKeys) {
+      const payload = await sealForContact(
+        identity.keyPair,
+        contact,
+        text,
+        binding,
+        this.context.platform.random,
+      );
+      return { payload, ratchetHeader: undefined };
+    }
+    if (ratchet === undefined) throw new MessageError(controllerTexts.contactGone);
+    return ratchet.seal(contact, text, binding);
   }
 
   /**
@@ -208,16 +252,39 @@ export class Outbox {
     const { conversations, store } = this.parts;
     const message = conversations.threads.get(contactId)?.find((kept) => kept.id === messageId);
     if (message === undefined || !message.isMine || message.sendState !== "notSent") return;
+    const resealed = await this.resealed(contactId, message);
     const queued = new SelfDestructMessage({
-      ...message.asSent(),
+      ...resealed.asSent(),
       sendState: "sending",
       postMayHaveArrived: message.postMayHaveArrived,
-      queuedAt: this.context.now().toUtc(),
+      queuedAt: this.context.relayTime.now().toUtc(),
     });
     conversations.setThreads(upsertLocalMessage(conversations.threads, queued));
     await store.persistMessages();
+    // The record now holds the new bytes: the first key may go.
+    if (resealed !== message) await this.parts.ratchet?.dropPreviousKey(contactId, messageId);
     this.context.notify();
     this.context.runInBackground("Outbox", () => this.postLink(contactId));
+  }
+
+  /**
+   * A message sent again by hand on a link with link keys: later messages have moved the peer
+   * past its number, so it is sealed again under the next sending key (the same id, text and
+   * instants). A message of a link with one key keeps its bytes.
+   */
+  private async resealed(contactId: string, message: SelfDestructMessage): Promise<SelfDestructMessage> {
+    const { conversations, identity, ratchet } = this.parts;
+    const contact = conversations.contactById(contactId);
+    if (contact === undefined || !contact.hasLinkKeys || ratchet === undefined) return message;
+    const sealed = await ratchet.reseal(contact, message.plaintext, {
+      conversationId: contactId,
+      messageId: message.id,
+      senderDeviceId: identity.deviceId,
+      isPersistent: message.isPersistent,
+      createdAt: message.createdAt,
+      destroyAt: message.destroyAt,
+    });
+    return message.copyWith({ ...sealed.payload, ratchetHeader: sealed.ratchetHeader });
   }
 
   /**
@@ -232,6 +299,7 @@ export class Outbox {
       return;
     }
     await this.forget(contact.id, [messageId]);
+    await this.parts.ratchet?.forgetMessages(contact.id, [messageId]);
     removeMessage(this.context, this.parts.conversations, this.parts.store, contact.id, messageId);
     this.context.notify();
   }
@@ -261,6 +329,8 @@ export class Outbox {
     this.#pendingDestroys = [...this.#pendingDestroys, ...requests];
     await this.persistPendingDestroys();
     await this.forget(contact.id, ids);
+    // The keys go before the records, so no stored record is ever left without its key.
+    await this.parts.ratchet?.forgetMessages(contact.id, ids);
     let threads = conversations.threads;
     for (const messageId of ids) threads = removeLocalMessage(threads, contact.id, messageId);
     conversations.setThreads(threads);
@@ -297,9 +367,11 @@ export class Outbox {
             messageId: request.messageId,
             identityPrivateKey: credentials.identityPrivateKey,
           });
+          this.#retry.succeeded();
         } catch (error) {
           if (classifyPostFailure(error) === "mayHaveArrived") {
             this.context.platform.log.developer(`Destroy request waits: ${describeError(error)}`);
+            this.#retry.failed(error);
             break;
           }
           if (watched.includes(request)) refusal = reportFailure(errors, this.context.notify, error);
@@ -332,7 +404,7 @@ export class Outbox {
         const credentials = identity.credentials;
         const baseUrl = config.baseUrl;
         if (credentials === undefined || baseUrl === "" || !conversations.hasContact(contactId)) return;
-        const now = this.context.now();
+        const now = this.context.relayTime.now();
         const next = (conversations.threads.get(contactId) ?? [])
           .filter(
             (message) => message.sendState === "sending" && !tried.has(message.id) && !message.isExpired(now),
@@ -376,13 +448,17 @@ export class Outbox {
         mac: message.mac,
         nonce: message.nonce,
         isPersistent: message.isPersistent,
+        ratchetHeader: message.ratchetHeader,
         senderDeviceId: credentials.deviceId,
         identityPrivateKey: credentials.identityPrivateKey,
       });
+      this.#retry.succeeded();
       return undefined;
     } catch (error) {
       this.context.platform.log.developer(`Message post failed: ${describeError(error)}`);
-      return classifyPostFailure(error);
+      const failure = classifyPostFailure(error);
+      if (failure === "mayHaveArrived") this.#retry.failed(error);
+      return failure;
     }
   }
 

@@ -54,6 +54,8 @@ describe("initialize", () => {
       "nivalo_device_id",
       "nivalo_identity_private",
       "nivalo_identity_public",
+      // The link key of the code published at start-up.
+      "nivalo_link_keys",
     ]);
     expect(controller.deviceId).toBe(secure.get("nivalo_device_id"));
     expect(controller.deviceLabel).toBe(`Nivalo ${controller.deviceId.slice(-8, -4).toUpperCase()}`);

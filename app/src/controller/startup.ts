@@ -5,6 +5,7 @@ import { AuthenticationError } from "../errors.ts";
 import { sanitizeApiBaseUrl } from "../relay/normalize.ts";
 import { controllerTexts } from "../texts.ts";
 import type { ContactTrust } from "./contact_trust.ts";
+import type { Conversations } from "./conversations.ts";
 import { describeError } from "./diagnostics.ts";
 import type { ErrorSlot } from "./error_slot.ts";
 import type { Heartbeat } from "./heartbeat.ts";
@@ -13,6 +14,7 @@ import { type LocalStore, PREF_KEYS } from "./local_store.ts";
 import type { Outbox } from "./messaging.ts";
 import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import type { RelaySettings } from "./relay_settings.ts";
 import type { SeenMessages } from "./seen_messages.ts";
@@ -30,6 +32,8 @@ export interface StartupParts {
   errors: ErrorSlot;
   seen: SeenMessages;
   outbox: Outbox;
+  /** The message keys of links with link keys, and the contacts and threads they belong to. */
+  ratchet?: { links: RatchetLinks; conversations: Conversations };
 }
 
 export class Startup {
@@ -97,6 +101,8 @@ export class Startup {
     const { identity, store, pairing, sync } = this.parts;
     const { platform } = this.context;
     const prefs = await store.open();
+    // Before anything that reads an expiry: the code, the messages, the expiry lines.
+    await this.context.relayTime.load(prefs);
     await this.parts.seen.load(prefs);
     // A label of the wrong type is removed, so that a new one is made and stored.
     await store.readSetting(PREF_KEYS.deviceLabel, "string");
@@ -113,6 +119,12 @@ export class Startup {
     );
     await store.restoreMessages();
     await this.parts.outbox.load();
+    const ratchet = this.parts.ratchet;
+    if (ratchet !== undefined && store.prefs !== undefined) {
+      // Keys left by a crash between a key and its record: those whose event will not come again.
+      const { conversations } = ratchet;
+      await ratchet.links.pruneOrphans(conversations.contactList, conversations.threads, sync.syncCursor);
+    }
     await this.ensureRelayReachable();
     if (store.repairedSettings.size > 0) this.parts.errors.showUnlessShowing(controllerTexts.startupRecovery);
   }

@@ -40,6 +40,17 @@ describe("TrustedContact", () => {
     expect(TrustedContact.fromJson(json).peerPhoneNumber).toBeUndefined();
   });
 
+  it("keeps the mark of a link the relay lost, written only when set", () => {
+    const live = TrustedContact.fromJson(contactJson());
+    expect(live.lostOnRelay).toBe(false);
+    expect("lostOnRelay" in live.toJson()).toBe(false);
+    const lost = live.copyWith({ lostOnRelay: true });
+    expect(lost.toJson().lostOnRelay).toBe(true);
+    expect(TrustedContact.fromJson(lost.toJson())).toEqual(lost);
+    expect(TrustedContact.fromJson(contactJson({ lostOnRelay: null })).lostOnRelay).toBe(false);
+    expect(lost.copyWith({ alias: "Lu" }).lostOnRelay).toBe(true);
+  });
+
   it("reads the relay's time with an offset as UTC", () => {
     const contact = TrustedContact.fromJson(contactJson({ pairedAt: "2026-03-01T10:00:00.5+01:00" }));
     expect(contact.pairedAt.toIso()).toBe("2026-03-01T09:00:00.500Z");
@@ -54,6 +65,7 @@ describe("TrustedContact", () => {
     ["peerPublicKey", undefined],
     ["peerLabel", 5],
     ["peerPhoneNumber", 34600123456],
+    ["lostOnRelay", "true"],
   ])("raises a TypeError when %s is %j", (key, value) => {
     expect(() => TrustedContact.fromJson(contactJson({ [key]: value }))).toThrow(TypeError);
   });
@@ -70,5 +82,31 @@ describe("TrustedContact", () => {
     expect(contact.alias).toBe("Lucía");
     expect(contact.copyWith({ peerPhoneNumber: undefined }).peerPhoneNumber).toBeUndefined();
     expect(contact.copyWith({ alias: undefined }).alias).toBe("Lucía");
+  });
+
+  it("reads and writes the link members of a link with link keys, and leaves them out of one without", () => {
+    const keyed = TrustedContact.fromJson(
+      contactJson({ linkKey: "bGluaw==", peerLinkKey: "cGVlcg==", linkRole: "connector" }),
+    );
+    expect(keyed).toMatchObject({ linkKey: "bGluaw==", peerLinkKey: "cGVlcg==", linkRole: "connector" });
+    expect(keyed.hasLinkKeys).toBe(true);
+    expect(TrustedContact.fromJson(keyed.toJson())).toEqual(keyed);
+    const older = keyed.withoutLinkKeys();
+    expect(older.hasLinkKeys).toBe(false);
+    expect(Object.keys(older.toJson())).toEqual(Object.keys(contactJson()));
+    // The relay's form of a link without link keys: both keys null.
+    const unkeyed = TrustedContact.fromJson(contactJson({ linkKey: null, peerLinkKey: null }));
+    expect(unkeyed.hasLinkKeys).toBe(false);
+    expect(keyed.copyWith({ alias: "Lu" }).withLinkMembersOf(unkeyed).hasLinkKeys).toBe(false);
+    expect(unkeyed.withLinkMembersOf(keyed)).toMatchObject({ linkRole: "connector", alias: "Lucía" });
+  });
+
+  it.each([
+    ["linkKey", { linkKey: "a2V5" }],
+    ["peerLinkKey and a role", { peerLinkKey: "a2V5", linkRole: "publisher" }],
+    ["both keys without a role", { linkKey: "a2V5", peerLinkKey: "a2V5" }],
+    ["both keys with another role", { linkKey: "a2V5", peerLinkKey: "a2V5", linkRole: "both" }],
+  ])("raises a TypeError for link members that are not whole: %s", (_case, members) => {
+    expect(() => TrustedContact.fromJson(contactJson(members))).toThrow(TypeError);
   });
 });

@@ -104,6 +104,8 @@ export interface RegisterCodeRequest {
   /** The number this device publishes for linking by number; blank for none. */
   phoneNumber?: string | undefined;
   publicKey: string;
+  /** Standard Base64 of the link public key of this code; sent with every refresh of it. */
+  linkKey?: string | undefined;
   /**
    * This device's identity private key: the request then carries the device's token. Without it
    * the request goes without an Authorization header.
@@ -121,6 +123,8 @@ export interface ConnectRequest {
   /** The peer's published number; blank when linking by code. */
   phoneNumber?: string | undefined;
   publicKey: string;
+  /** Standard Base64 of this device's link public key for this link; the same on a repeated connect. */
+  linkKey?: string | undefined;
   /**
    * This device's identity private key: the request then carries the device's token. Without it
    * the request goes without an Authorization header.
@@ -141,6 +145,8 @@ export interface SendMessageRequest {
   nonce: string;
   isPersistent: boolean;
   senderDeviceId: string;
+  /** Standard Base64 of the 40-byte ratchet header of a message sealed under its own key. */
+  ratchetHeader?: string | undefined;
   /**
    * This device's identity private key: the request then carries the device's token. Without it
    * the request goes without an Authorization header.
@@ -239,6 +245,7 @@ export class NivaloApiClient {
       code: normalizePairingCode(request.code),
       expiresAt: request.expiresAtMs,
       ...(isGiven(request.phoneNumber) ? { phoneNumber: normalizePhoneNumber(request.phoneNumber) } : {}),
+      ...(isGiven(request.linkKey) ? { linkKey: request.linkKey } : {}),
     } satisfies RegisterCodeBody;
     return this._postTimed(this._uri(request.baseUrl, ROUTES.registerCode), body, request);
   }
@@ -252,6 +259,7 @@ export class NivaloApiClient {
       alias: request.alias,
       ...(isGiven(request.code) ? { code: normalizePairingCode(request.code) } : {}),
       ...(isGiven(request.phoneNumber) ? { phoneNumber: normalizePhoneNumber(request.phoneNumber) } : {}),
+      ...(isGiven(request.linkKey) ? { linkKey: request.linkKey } : {}),
     } satisfies ConnectBody;
     return this._post(this._uri(request.baseUrl, ROUTES.connect), body, request);
   }
@@ -271,6 +279,7 @@ export class NivaloApiClient {
       ...(messageKind === "ephemeral" && request.destroyAt !== undefined
         ? { destroyAt: request.destroyAt }
         : {}),
+      ...(isGiven(request.ratchetHeader) ? { ratchetHeader: request.ratchetHeader } : {}),
     } satisfies MessageBody;
     return this._postTimed(this._uri(request.baseUrl, ROUTES.messages), body, {
       baseUrl: request.baseUrl,

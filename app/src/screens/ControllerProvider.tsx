@@ -42,6 +42,7 @@ export type ControllerView = Readonly<
     // linking and messages
     | "connectWithCode"
     | "unlinkContact"
+    | "deleteLostChat"
     | "sendMessage"
     | "destroyMessages"
     | "retryMessage"
@@ -50,6 +51,7 @@ export type ControllerView = Readonly<
     | "safetyCodeFor"
     | "isContactVerified"
     | "hasKeyChangeWarning"
+    | "usesEarlierEncryption"
     | "markContactVerified"
     | "hasLinkNotices"
     | "takeLinkNotices"

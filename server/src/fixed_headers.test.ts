@@ -76,6 +76,9 @@ describe("the fixed headers", () => {
     for (const [name, value] of security) {
       expect(answer.lines.filter(([line]) => line === name)).toEqual([[name, value]]);
     }
+    // Vary: Origin once; the web app's files add a line of their own for Accept-Encoding.
+    const varies = answer.lines.filter(([line]) => line === "vary").map(([, value]) => value);
+    expect(varies.filter((value) => value === "Origin")).toHaveLength(1);
     // The relay's clock, read as the head is written, once.
     expect(answer.lines.filter(([line]) => line === "nivalo-time")).toEqual([
       ["nivalo-time", String(relay.nowMs())],

@@ -150,8 +150,11 @@ export async function buildServer(options: RelayServerOptions): Promise<FastifyI
   const securityHeaders = securityHeaderValues(options.connectSources ?? "any");
   // Streams carry ciphertexts; no browser or WebView cache should keep a copy. The health answer
   // must tell whether the relay answers now, not whether it once did.
+  // Vary: Origin on every answer, also to a request without one: what CORS adds depends on the
+  // Origin, so no cache (the browser's, the service worker's, a proxy's) may hand an answer made
+  // for one Origin, or for none, to another.
   const ServerResponse = responseWithFixedHeaders(
-    securityHeaders,
+    { ...securityHeaders, vary: "Origin" },
     { headers: { "cache-control": "no-store" }, appliesTo: isRelayPath },
     relayTimeHeader(now),
   );

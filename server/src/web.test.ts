@@ -118,7 +118,7 @@ describe("CORS", () => {
       "an API answer without an Origin",
       "/health",
       {},
-      { vary: null, "access-control-allow-origin": null, "access-control-expose-headers": null },
+      { vary: "Origin", "access-control-allow-origin": null, "access-control-expose-headers": null },
     ],
     [
       "an API answer to an allowed origin",
@@ -136,7 +136,7 @@ describe("CORS", () => {
       "a file without an Origin",
       "/assets/app.js",
       {},
-      { vary: "accept-encoding", "access-control-allow-origin": null },
+      { vary: "Origin, accept-encoding", "access-control-allow-origin": null },
     ],
     [
       "a file to an allowed origin",
@@ -144,12 +144,15 @@ describe("CORS", () => {
       { origin: "https://localhost" },
       { vary: "Origin, accept-encoding", "access-control-allow-origin": "https://localhost" },
     ],
-  ])("gives %s the headers it needs and no others", async (_name, path, headers, expected) => {
-    const response = await fetch(`${relay.baseUrl}${path}`, { headers });
-    await response.arrayBuffer();
-    expect(response.status).toBe(200);
-    for (const [name, value] of Object.entries(expected)) expect(response.headers.get(name)).toBe(value);
-  });
+  ])(
+    "gives %s the headers it needs and no others (Vary: Origin on every answer, for caches)",
+    async (_name, path, headers, expected) => {
+      const response = await fetch(`${relay.baseUrl}${path}`, { headers });
+      await response.arrayBuffer();
+      expect(response.status).toBe(200);
+      for (const [name, value] of Object.entries(expected)) expect(response.headers.get(name)).toBe(value);
+    },
+  );
 
   it("answers an OPTIONS request without an Origin with an empty 204 and no permissions", async () => {
     const response = await fetch(`${relay.baseUrl}/api/v1/messages`, { method: "OPTIONS" });

@@ -1,9 +1,10 @@
 // Cross-origin access for the Android app's WebView (and any origin the operator allows). Only a
 // request that names an Origin is a browser's cross-origin request: every other one (nearly every
 // poll of a device on the web build's own origin, every request of a non-browser client) passes
-// this hook with one header lookup. A request with an Origin gets `Vary: Origin`, the exposed
-// headers and, when the origin is allowed, its permission; an OPTIONS request with one is a
-// preflight, answered here, before device authentication, which a preflight never carries.
+// this hook with one header lookup. A request with an Origin gets the exposed headers and, when
+// the origin is allowed, its permission (`Vary: Origin` is one of the relay's fixed headers); an
+// OPTIONS request with one is a preflight, answered here, before device authentication, which a
+// preflight never carries.
 // An OPTIONS request without an Origin is no preflight: it gets an empty 204 and no permissions.
 
 import type { FastifyInstance } from "fastify";
@@ -38,8 +39,7 @@ async function cors(app: FastifyInstance, options: CorsOptions): Promise<void> {
       done();
       return;
     }
-    // The answer depends on the Origin, so a cache must not hand it to another origin.
-    reply.header("vary", "Origin");
+    // Vary: Origin is on every answer already, in the relay's fixed headers (see server.ts).
     if (anyOrigin || allowed.has(origin)) reply.header("access-control-allow-origin", origin);
     reply.header("access-control-expose-headers", exposed);
     if (request.method !== "OPTIONS") {

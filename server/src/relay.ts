@@ -129,6 +129,9 @@ export class RelayService {
 
   /** The public key the device is bound to, or undefined for a device the relay has never seen. */
   async boundKey(deviceId: string): Promise<string | undefined> {
+    // Asked on a device's first request after a restart, when thousands arrive at once: a plain
+    // read, so that they do not wait in line with the writes.
+    if (this.store.readBoundKey !== undefined) return this.store.readBoundKey(deviceId);
     const device = await this.store.transaction((tx) => tx.getDevice(deviceId));
     return device?.publicKey;
   }

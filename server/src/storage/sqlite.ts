@@ -490,6 +490,38 @@ export function batchConnection(db: Database.Database, durable: () => Promise<vo
 }
 
 /**
+ * A read-only connection of its own for the bound keys: in WAL mode it reads the last committed
+ * state while the writer's batch is open or its log is being synced, and never waits for either.
+ * It sees a batch once committed, which may be an fsync before its answers are sent; a power loss
+ * in between also ends the process that read it.
+ */
+class BoundKeyReader {
+  private readonly db: Database.Database;
+  private readonly select: Database.Statement<[string], string | undefined>;
+
+  constructor(databasePath: string) {
+    this.db = new Database(databasePath, { readonly: true, fileMustExist: true });
+    try {
+      this.db.pragma("busy_timeout = 5000");
+      this.select = this.db
+        .prepare<[string], string | undefined>("SELECT public_key FROM devices WHERE device_id = ?")
+        .pluck();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  boundKey(deviceId: string): string | undefined {
+    return this.select.get(deviceId) ?? undefined;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/**
  * Syncs the write-ahead log to disk from the thread pool. With it, "full" durability runs the
  * connection at synchronous = NORMAL (a COMMIT writes the log but does not fsync it, so the event
  * loop never waits on the disk) and syncs the log itself before any answer of the batch: what an
@@ -518,6 +550,7 @@ export class SqliteStore implements RelayStore {
   private readonly queue: CommitQueue;
   private readonly checkpointer: WalCheckpointer | undefined;
   private readonly walSync: WalSync | undefined;
+  private readonly reader: BoundKeyReader | undefined;
   private readonly deletions: DeletionMark = { pending: false };
   private closed = false;
 
@@ -552,6 +585,7 @@ export class SqliteStore implements RelayStore {
         this.walSync = new WalSync(`${databasePath}-wal`);
         this.db.pragma("synchronous = NORMAL");
       }
+      if (onDisk) this.reader = new BoundKeyReader(databasePath);
       const walSync = this.walSync;
       this.tx = new SqliteTransaction(this.db, this.heads, this.deletions);
       this.queue = new CommitQueue(
@@ -559,6 +593,7 @@ export class SqliteStore implements RelayStore {
         this.heads,
       );
     } catch (error) {
+      this.reader?.close();
       this.db.close();
       throw error;
     }
@@ -582,6 +617,13 @@ export class SqliteStore implements RelayStore {
 
   isStreamQuiet(deviceId: string, after: number): boolean {
     return this.heads.isQuiet(deviceId, after);
+  }
+
+  async readBoundKey(deviceId: string): Promise<string | undefined> {
+    if (this.closed) throw new Error("The relay store is closed.");
+    // A private in-memory database has no second connection to read it from.
+    if (this.reader === undefined) return (await this.transaction((tx) => tx.getDevice(deviceId)))?.publicKey;
+    return this.reader.boundKey(deviceId);
   }
 
   /**
@@ -609,6 +651,7 @@ export class SqliteStore implements RelayStore {
     await this.queue.drained();
     await this.checkpointer?.stop();
     await this.walSync?.close();
+    this.reader?.close();
     this.db.close();
   }
 }

@@ -26,6 +26,7 @@ export class WatchedStore implements RelayStore {
   private checking: Promise<boolean> | undefined;
   readonly isStreamQuiet?: (deviceId: string, after: number) => boolean;
   readonly onRemoteAppends?: (listener: RemoteAppendsListener) => void;
+  readonly readBoundKey?: (deviceId: string) => Promise<string | undefined>;
 
   constructor(
     private readonly inner: RelayStore,
@@ -36,6 +37,14 @@ export class WatchedStore implements RelayStore {
     if (quiet !== undefined) this.isStreamQuiet = (deviceId, after) => quiet.call(inner, deviceId, after);
     const remote = inner.onRemoteAppends;
     if (remote !== undefined) this.onRemoteAppends = (listener) => remote.call(inner, listener);
+    const read = inner.readBoundKey;
+    if (read !== undefined) {
+      this.readBoundKey = (deviceId) =>
+        read.call(inner, deviceId).catch((error: unknown) => {
+          this.noteFailure(error);
+          throw error;
+        });
+    }
   }
 
   /** True while an outage is going on. */

@@ -18,6 +18,7 @@ import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
 import { runMessageKeysBench } from "./message_keys.ts";
 import { runBigPagesBench } from "./relay/big_pages.ts";
+import { runColdStart } from "./relay/cold_start.ts";
 import { runConnectionShareBench } from "./relay/connection_share.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
 import { runOracleBench } from "./relay/oracle.ts";
@@ -264,6 +265,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   "stored-events": () => runStoredEvents({ quick }),
   devices: () => runDeviceSim({ quick }),
   waiting: () => runWaitingSim({ quick }),
+  "cold-start": () => runColdStart({ quick }),
   "postgres-wake": () => runPostgresWake({ quick }),
   engines: runRelayBench,
   "relay-store": runRelayStoreBench,

@@ -490,6 +490,26 @@ export function batchConnection(db: Database.Database, durable: () => Promise<vo
 }
 
 /**
+ * The stream heads of the devices seen lately are read when the store opens: a relay that
+ * restarts meets its devices again within seconds, and each one's first poll, which finds nothing
+ * new, is then answered from memory like the others rather than with a transaction of its own.
+ * Devices not seen for longer take the database on their first poll, as before.
+ */
+export const HEADS_LOADED_SEEN_WITHIN_MS = 24 * 3_600_000;
+
+function loadRecentHeads(db: Database.Database, heads: StreamHeads, seenAfterMs: number): void {
+  const rows = db
+    .prepare<[number], { device_id: string; last_seq: number; first_unacknowledged: number | null }>(
+      `SELECT d.device_id, d.last_seq,
+         (SELECT MIN(e.seq) FROM events e INDEXED BY events_unacknowledged
+          WHERE e.device_id = d.device_id AND e.acknowledged_at_ms IS NULL) AS first_unacknowledged
+       FROM devices d WHERE d.last_seen_at_ms >= ?`,
+    )
+    .iterate(seenAfterMs);
+  for (const row of rows) heads.load(row.device_id, row.last_seq, row.first_unacknowledged);
+}
+
+/**
  * A read-only connection of its own for the bound keys: in WAL mode it reads the last committed
  * state while the writer's batch is open or its log is being synced, and never waits for either.
  * It sees a batch once committed, which may be an fsync before its answers are sent; a power loss
@@ -586,6 +606,7 @@ export class SqliteStore implements RelayStore {
         this.db.pragma("synchronous = NORMAL");
       }
       if (onDisk) this.reader = new BoundKeyReader(databasePath);
+      loadRecentHeads(this.db, this.heads, Date.now() - HEADS_LOADED_SEEN_WITHIN_MS);
       const walSync = this.walSync;
       this.tx = new SqliteTransaction(this.db, this.heads, this.deletions);
       this.queue = new CommitQueue(

@@ -142,6 +142,7 @@ describe("sync pages answered at once", () => {
     slow.resume();
     const answer = parseRawAnswer(await closed);
     expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(JSON.stringify(JSON.parse(answer.body))).toBe(expected.get(1));
   });
 });

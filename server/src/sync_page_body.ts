@@ -8,6 +8,16 @@
 // frees it at once) and goes straight into the page's buffer, which is taken from a few kept for
 // reuse and given back once the answer is written: fresh Buffers of a mebibyte are freed late too.
 
+/**
+ * A Buffer over an ArrayBuffer made by this realm's own constructor: Fastify sends a payload as
+ * bytes when its buffer is an instance of the global ArrayBuffer, which an environment that gives
+ * the code a global of its own (a test's simulated browser, say) does not take Node's to be.
+ * Zero-filled, once per buffer kept.
+ */
+function pageBuffer(size: number): Buffer {
+  return Buffer.from(new ArrayBuffer(size));
+}
+
 /** Buffers of a page's size, kept for the next pages once their answers are written. */
 export class PageBuffers {
   private readonly free: Buffer[] = [];
@@ -20,7 +30,7 @@ export class PageBuffers {
   ) {}
 
   take(): Buffer {
-    return this.free.pop() ?? Buffer.allocUnsafeSlow(this.size);
+    return this.free.pop() ?? pageBuffer(this.size);
   }
 
   give(buffer: Buffer): void {
@@ -75,7 +85,7 @@ export class PageBody {
     // Only a page whose single event is larger than the cap outgrows its buffer (the first event
     // is always listed); that buffer is not one of the kept ones.
     if (this.length + bytes > this.buffer.length) {
-      const larger = Buffer.allocUnsafeSlow(Math.max(this.buffer.length * 2, this.length + bytes));
+      const larger = pageBuffer(Math.max(this.buffer.length * 2, this.length + bytes));
       this.buffer.copy(larger, 0, 0, this.length);
       this.buffers.give(this.buffer);
       this.buffer = larger;

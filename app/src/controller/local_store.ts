@@ -173,7 +173,11 @@ export class LocalStore {
       if (!Array.isArray(decoded)) throw new TypeError("Stored contacts are not a JSON array.");
       const contacts: TrustedContact[] = [];
       for (const element of decoded as JsonValue[]) {
-        if (isJsonObject(element)) contacts.push(TrustedContact.fromJson(element));
+        if (isJsonObject(element)) {
+          const contact = readStoredContact(element);
+          if (contact !== undefined) contacts.push(contact);
+          else this.context.platform.log.developer("Discarding one stored contact that does not read.");
+        }
       }
       this.conversations.setContacts(contacts);
       this.#writes?.noteStored(PREF_KEYS.contacts, text);
@@ -212,7 +216,7 @@ export class LocalStore {
     this.conversations.setThreads(threads);
     // Each contact's key is derived once for this restore and dropped when it returns.
     const keys = createConversationKeys(this.identity.keyPair);
-    const now = this.context.now();
+    const now = this.context.relayTime.now();
     try {
       for (const contactId of memberNamesInTextOrder(text)) {
         const value = stored[contactId];
@@ -297,8 +301,7 @@ async function restoreMessage(
     const stored = SelfDestructMessage.fromJson(element, "");
     // An own message that expired before it could be sent stays until the heartbeat's purge,
     // which leaves a line for it in its chat.
-    if (!stored.isPersistent && stored.destroyAt.isBefore(now) && stored.sendState === undefined)
-      return undefined;
+    if (stored.isExpired(now) && stored.sendState === undefined) return undefined;
     // The stored form keeps no sender: it is this device for its own messages, else the peer.
     const binding = {
       conversationId: contact.id,
@@ -351,4 +354,16 @@ function requireText(json: JsonObject, key: string): string {
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/**
+ * One stored contact, or undefined when it does not read: a malformed record costs only itself,
+ * never the other links.
+ */
+function readStoredContact(json: JsonObject): TrustedContact | undefined {
+  try {
+    return TrustedContact.fromJson(json);
+  } catch {
+    return undefined;
+  }
 }

@@ -509,35 +509,28 @@ function loadRecentHeads(db: Database.Database, heads: StreamHeads, seenAfterMs:
   for (const row of rows) heads.load(row.device_id, row.last_seq, row.first_unacknowledged);
 }
 
+/** The bound-key lookup, prepared on one connection. */
+type BoundKeyLookup = (deviceId: string) => string | undefined;
+
+function boundKeyLookup(db: Database.Database): BoundKeyLookup {
+  const select = db
+    .prepare<[string], string | undefined>("SELECT public_key FROM devices WHERE device_id = ?")
+    .pluck();
+  return (deviceId) => select.get(deviceId) ?? undefined;
+}
+
 /**
- * A read-only connection of its own for the bound keys: in WAL mode it reads the last committed
- * state while the writer's batch is open or its log is being synced, and never waits for either.
- * It sees a batch once committed, which may be an fsync before its answers are sent; a power loss
- * in between also ends the process that read it.
+ * A read-only connection of its own, for the bound keys while the writer's batch is open: in WAL
+ * mode it reads the last committed state and never waits for the batch or its sync to disk.
  */
-class BoundKeyReader {
-  private readonly db: Database.Database;
-  private readonly select: Database.Statement<[string], string | undefined>;
-
-  constructor(databasePath: string) {
-    this.db = new Database(databasePath, { readonly: true, fileMustExist: true });
-    try {
-      this.db.pragma("busy_timeout = 5000");
-      this.select = this.db
-        .prepare<[string], string | undefined>("SELECT public_key FROM devices WHERE device_id = ?")
-        .pluck();
-    } catch (error) {
-      this.db.close();
-      throw error;
-    }
-  }
-
-  boundKey(deviceId: string): string | undefined {
-    return this.select.get(deviceId) ?? undefined;
-  }
-
-  close(): void {
-    this.db.close();
+function openReader(databasePath: string): { db: Database.Database; boundKey: BoundKeyLookup } {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma("busy_timeout = 5000");
+    return { db, boundKey: boundKeyLookup(db) };
+  } catch (error) {
+    db.close();
+    throw error;
   }
 }
 
@@ -570,7 +563,9 @@ export class SqliteStore implements RelayStore {
   private readonly queue: CommitQueue;
   private readonly checkpointer: WalCheckpointer | undefined;
   private readonly walSync: WalSync | undefined;
-  private readonly reader: BoundKeyReader | undefined;
+  /** The writer's connection's lookup, used between batches. */
+  private readonly boundKey: BoundKeyLookup;
+  private readonly reader: { db: Database.Database; boundKey: BoundKeyLookup } | undefined;
   private readonly deletions: DeletionMark = { pending: false };
   private closed = false;
 
@@ -605,7 +600,8 @@ export class SqliteStore implements RelayStore {
         this.walSync = new WalSync(`${databasePath}-wal`);
         this.db.pragma("synchronous = NORMAL");
       }
-      if (onDisk) this.reader = new BoundKeyReader(databasePath);
+      this.boundKey = boundKeyLookup(this.db);
+      if (onDisk) this.reader = openReader(databasePath);
       loadRecentHeads(this.db, this.heads, Date.now() - HEADS_LOADED_SEEN_WITHIN_MS);
       const walSync = this.walSync;
       this.tx = new SqliteTransaction(this.db, this.heads, this.deletions);
@@ -614,7 +610,7 @@ export class SqliteStore implements RelayStore {
         this.heads,
       );
     } catch (error) {
-      this.reader?.close();
+      this.reader?.db.close();
       this.db.close();
       throw error;
     }
@@ -642,6 +638,13 @@ export class SqliteStore implements RelayStore {
 
   async readBoundKey(deviceId: string): Promise<string | undefined> {
     if (this.closed) throw new Error("The relay store is closed.");
+    // Between batches the writer's own connection holds only what is committed, and its page
+    // cache is warm. A reader's cache is dropped whenever the log has grown since its last read,
+    // which under writes is every time: it serves only while a batch is open, when the writer's
+    // connection would show that batch's uncommitted writes.
+    // It may see a batch that has committed but whose sync to disk is still running; a power loss
+    // in that moment also ends the process that read it, and whatever it read.
+    if (!this.db.inTransaction) return this.boundKey(deviceId);
     // A private in-memory database has no second connection to read it from.
     if (this.reader === undefined) return (await this.transaction((tx) => tx.getDevice(deviceId)))?.publicKey;
     return this.reader.boundKey(deviceId);
@@ -672,7 +675,7 @@ export class SqliteStore implements RelayStore {
     await this.queue.drained();
     await this.checkpointer?.stop();
     await this.walSync?.close();
-    this.reader?.close();
+    this.reader?.db.close();
     this.db.close();
   }
 }

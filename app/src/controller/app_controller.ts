@@ -61,6 +61,7 @@ import { type CountableMessage, SeenMessages, unreadCountables } from "./seen_me
 import { keepWhileSame, memoByKey, memoByPair, memoBySource, sameItems, shallowEqual } from "./snapshots.ts";
 import { Startup } from "./startup.ts";
 import { SyncEngine } from "./sync.ts";
+import { UnseenCountDisplay } from "./unseen_count.ts";
 import {
   markPersistentMessagesRead,
   messagesFor,
@@ -138,6 +139,7 @@ export class AppController extends ChangeNotifier {
   private readonly alerts: MessageAlerts;
   private readonly expiredNotices: ExpiredNotices;
   private readonly seen: SeenMessages;
+  private readonly stopWatchingResume: () => void;
 
   // The values screens subscribe to, each the same object until its content changes.
   private readonly contactsSnapshot = memoBySource((list: readonly TrustedContact[]) =>
@@ -175,7 +177,7 @@ export class AppController extends ChangeNotifier {
     });
     this.trust = trust;
     const pairing = new PairingCode(context, { config, identity, store, errors });
-    const alerts = new MessageAlerts(context, { conversations, store });
+    const alerts = new MessageAlerts(context, { store });
     this.alerts = alerts;
     const expiredNotices = new ExpiredNotices(context, { conversations, store });
     this.expiredNotices = expiredNotices;
@@ -217,6 +219,10 @@ export class AppController extends ChangeNotifier {
       () => this.notifyListeners(),
       (write) => context.runInBackground("Seen messages store", write),
     );
+    this.stopWatchingResume = platform.lifecycle.onResume(() => this.seen.cameIntoView());
+    // Every change that can move a badge notifies; the sum beside the app's name follows them.
+    const unseenDisplay = new UnseenCountDisplay((count) => platform.notifier.showUnseenCount(count));
+    this.addListener(() => unseenDisplay.update(this.unseenCount));
     this.startup = new Startup(context, {
       seen: this.seen,
       config,
@@ -369,6 +375,7 @@ export class AppController extends ChangeNotifier {
     return this.startup.completeOnboarding();
   }
   override dispose(): void {
+    this.stopWatchingResume();
     this.heartbeat.stop();
     this.syncEngine.stop();
     super.dispose();
@@ -556,8 +563,16 @@ export class AppController extends ChangeNotifier {
   openChat(contactId: string): () => void {
     return this.alerts.openChat(contactId);
   }
+  /**
+   * The count beside the app's name: the sum of the badges of the contacts still linked (the
+   * lines of expired messages once a screen has had them read).
+   */
   get unseenCount(): number {
-    return this.alerts.unseenCount;
+    return this.seen.unreadTotal(
+      this.conversations.contactList.map((contact) => contact.id),
+      (contactId) =>
+        unreadCountables(this.messagesFor(contactId), this.expiredNotices.loadedNoticesFor(contactId)),
+    );
   }
   get noticePromptDue(): boolean {
     return this.alerts.noticePromptDue;
@@ -571,14 +586,17 @@ export class AppController extends ChangeNotifier {
 
   /** The contact card's badge: the peer's messages and expiry lines its chat has not shown yet. */
   unreadCountFor(contactId: string): number {
-    return this.seen.unreadCount(
-      contactId,
-      unreadCountables(this.messagesFor(contactId), this.expiredNotices.noticesFor(contactId)),
-    );
+    return this.seen.unreadCount(contactId, this.unreadCountables(contactId));
   }
-  /** The chat of `contactId` has shown exactly `shown` (see unreadCountables): all of it is seen. */
+  private unreadCountables(contactId: string): CountableMessage[] {
+    return unreadCountables(this.messagesFor(contactId), this.expiredNotices.noticesFor(contactId));
+  }
+  /**
+   * The chat of `contactId` has shown exactly `shown` (see unreadCountables): all of it is seen,
+   * or, while the app is out of view, once it is back in view.
+   */
   markChatShown(contactId: string, shown: readonly CountableMessage[]): void {
-    this.seen.markShown(contactId, shown);
+    this.seen.markShown(contactId, shown, this.platform.notifier.isVisible());
   }
 
   /** The chat's lines for temporary messages that expired before they reached this device. */

@@ -56,6 +56,18 @@ export {
 } from "./requests.ts";
 export { API_PREFIX, conversationsPath, ROUTES, syncPath } from "./routes.ts";
 export {
+  answerMember,
+  type HealthAnswerWire,
+  jsonTypeName,
+  MAX_STREAM_ID_LENGTH,
+  readConversationsAnswer,
+  readErrorText,
+  readHealthAnswer,
+  readRelayKeyAnswer,
+  readSyncAnswer,
+  type SyncAnswerRead,
+} from "./wire_answers.ts";
+export {
   type ErrorAnswerWire,
   type EventWire,
   type LinkAnswerWire,

@@ -19,6 +19,7 @@ import { createDefaultPlatform, prepareWindow } from "./platform/default.ts";
 import { createWebTabLock } from "./platform/tab_lock.ts";
 import type { Platform } from "./platform/types.ts";
 import { ActiveTabGate, type TabSession } from "./screens/shell/ActiveTabGate.tsx";
+import { BootScreen } from "./screens/shell/BootScreen.tsx";
 import { ErrorBoundary, ErrorScreen } from "./screens/shell/ErrorBoundary.tsx";
 import { InsecurePage, pageHasWebCrypto } from "./screens/shell/InsecurePage.tsx";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
@@ -71,7 +72,7 @@ function StartedApp({ session }: { session: TabSession }) {
       },
     );
   }, []);
-  if (started === undefined) return null;
+  if (started === undefined) return <BootScreen />;
   if (started === "failed") return <ErrorScreen />;
   if (!started.opens) return <StoreUnreadable />;
   return (

@@ -35,18 +35,20 @@ export {
   PHONE_NUMBER_PATTERN,
 } from "./patterns.ts";
 export {
+  MAX_IDENTIFIER_LENGTH,
+  MAX_LABEL_LENGTH,
+  MAX_SYNC_WAIT_SECONDS,
+  SYNC_WAIT_HEADER,
+} from "./request_limits.ts";
+export {
   type ConnectBody,
   connectBody,
   type DestroyBody,
   destroyBody,
-  MAX_IDENTIFIER_LENGTH,
-  MAX_LABEL_LENGTH,
-  MAX_SYNC_WAIT_SECONDS,
   type MessageBody,
   messageBody,
   type RegisterCodeBody,
   registerCodeBody,
-  SYNC_WAIT_HEADER,
   type SyncParams,
   type SyncQuery,
   syncParams,

@@ -119,7 +119,10 @@ export class PairingCode {
     this.context.notify();
   }
 
-  /** The stored code when it is still in force; a new one otherwise. */
+  /**
+   * The stored code when it is still in force; a new one otherwise, stored but not yet published:
+   * start-up publishes it with its first requests, once the screens can draw.
+   */
   async restore(): Promise<void> {
     const { store } = this.parts;
     const storedCode = await store.readSetting(PREF_KEYS.pairCode, "string");
@@ -130,7 +133,8 @@ export class PairingCode {
       this.#pairCodeExpiresAt = Instant.fromEpochMillis(expiresAtMs, false);
       if (this.#pairCode.length === 6 && !this.#pairCodeExpiresAt.isBefore(this.context.now())) return;
     }
-    await this.regenerate();
+    this.replace(this.context.now());
+    await this.persist();
   }
 
   /** Publishes the current code; unless forced, only 20 seconds after the previous attempt. */

@@ -28,6 +28,11 @@ export interface DeviceOptions {
    * question before notices stays away) or is still to be asked ("ask").
    */
   notices?: "granted" | "ask";
+  /**
+   * How far this phone's clock is from the real time, in milliseconds (Playwright's clock, set
+   * before the app loads and running on from there): a phone whose clock is minutes off.
+   */
+  clockOffsetMs?: number;
 }
 
 /** Time for the boot, the 2.8 s splash and the first relay round trips. */
@@ -61,6 +66,9 @@ export class Device {
       baseURL: baseUrl,
       locale: "es-MX",
     });
+    if (options.clockOffsetMs !== undefined) {
+      await context.clock.install({ time: Date.now() + options.clockOffsetMs });
+    }
     const page = await context.newPage();
     const device = new Device(name, context, page);
     await page.goto("/");

@@ -8,7 +8,7 @@ import { type Instant, MAC_LENGTH, NONCE_LENGTH, PUBLIC_KEY_LENGTH } from "@niva
 import { DEFAULT_RELAY_BASE_URL } from "../constants.ts";
 import { AES_KEY_LENGTH } from "../crypto/aes_gcm.ts";
 import { safetyCodeFor } from "../crypto/safety_code.ts";
-import type { Platform, Preferences, RandomSource, SecureStore, Timer } from "../platform/types.ts";
+import type { Clock, Platform, Preferences, RandomSource, SecureStore, Timer } from "../platform/types.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import type { SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
@@ -49,6 +49,7 @@ import {
   relayPublicationLabel,
   relayStatusLabel,
 } from "./relay_settings.ts";
+import { RelayTime } from "./relay_time.ts";
 import {
   applyMessageDestroyedEvent,
   applyMessageEvent,
@@ -162,8 +163,18 @@ export class AppController extends ChangeNotifier {
     this.platform = platform;
     this.secureStorage = platform.secureStore;
     this.random = platform.random;
-    this.api = options.api ?? new NivaloApiClient({ log: platform.log, clock: platform.clock });
-    const context = createPartContext(platform, this.api, () => this.notifyListeners());
+    // Every answer of the relay tells its time; writes of the learnt offset run as background work.
+    const relayTime = new RelayTime(platform.clock, (name, write) =>
+      this.context.runInBackground(name, write),
+    );
+    this.api =
+      options.api ??
+      new NivaloApiClient({
+        log: platform.log,
+        clock: platform.clock,
+        onAnswer: (answer) => relayTime.observe(answer),
+      });
+    const context = createPartContext(platform, this.api, () => this.notifyListeners(), relayTime);
     this.context = context;
     const { config, writer } = RelayConfig.create(options.defaultRelayBaseUrl ?? DEFAULT_RELAY_BASE_URL);
     this.config = config;
@@ -238,9 +249,14 @@ export class AppController extends ChangeNotifier {
     });
   }
 
-  /** The current time as the platform clock tells it (local). */
+  /** Relay time (see RelayTime): what the screens measure messages, codes and ages against. */
   now(): Instant {
-    return this.context.now();
+    return this.context.relayTime.now();
+  }
+
+  /** The screens' clock: relay time, with the device's timers. */
+  get clock(): Clock {
+    return this.context.relayTime.clock;
   }
 
   /**
@@ -683,14 +699,14 @@ export class AppController extends ChangeNotifier {
       lastSyncAt: this.syncEngine.lastSyncAt,
       syncHeld: this.syncEngine.syncHeld,
       lastPublishedAt: this.pairing.lastPublishedAt,
-      now: this.context.now(),
+      now: this.context.relayTime.now(),
     };
   }
 
   private singleEventContext(): RemoteEventContext {
     return {
       deviceId: this.identity.deviceId,
-      now: () => this.context.now(),
+      now: () => this.context.relayTime.now(),
       keys: createConversationKeys(this.identity.keyPair),
       onMessageRemoved: () => this.storeThreadsInBackground(),
       links: this.trust,

@@ -64,7 +64,7 @@ export class ExpiredNotices {
 
   /** The lines of one chat as far as they are read, without starting to read the stored ones. */
   loadedNoticesFor(contactId: string): readonly ExpiredNotice[] {
-    const now = this.context.now();
+    const now = this.context.relayTime.now();
     return this.#notices
       .filter((notice) => notice.contactId === contactId && this.isCurrent(notice, now))
       .sort((a, b) => a.createdAt.compareTo(b.createdAt));
@@ -96,7 +96,7 @@ export class ExpiredNotices {
     const matches = (entry: { id: string; contactId: string }) =>
       entry.id === messageId && entry.contactId === conversationId;
     if (this.#notices.some(matches) || this.#received.some(matches)) return;
-    const now = this.context.now();
+    const now = this.context.relayTime.now();
     const notice: ExpiredNotice = {
       id: messageId,
       contactId: conversationId,
@@ -112,7 +112,7 @@ export class ExpiredNotices {
   async expiredUnsent(message: SelfDestructMessage): Promise<void> {
     await this.load();
     if (this.#notices.some((kept) => kept.id === message.id && kept.contactId === message.contactId)) return;
-    const now = this.context.now();
+    const now = this.context.relayTime.now();
     const notice: ExpiredNotice = {
       id: message.id,
       contactId: message.contactId,
@@ -154,7 +154,7 @@ export class ExpiredNotices {
   }
 
   private async persist(): Promise<void> {
-    const now = this.context.now();
+    const now = this.context.relayTime.now();
     this.#received = this.#received.filter((entry) => entry.until.isAfter(now));
     const value = {
       lines: this.#notices.map(noticeToJson),

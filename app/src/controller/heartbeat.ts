@@ -5,6 +5,7 @@ import type { Instant } from "@nivalo/protocol";
 import type { Timer } from "../platform/types.ts";
 import type { Conversations } from "./conversations.ts";
 import type { ExpiredNotices } from "./expired_notices.ts";
+import { ExpiryAlarm } from "./expiry_alarm.ts";
 import type { LocalStore } from "./local_store.ts";
 import { purgeExpiredMessages } from "./local_threads.ts";
 import type { Outbox } from "./messaging.ts";
@@ -38,11 +39,15 @@ export class Heartbeat {
   #lastTickAt: Instant | undefined = undefined;
   /** When the heartbeat last asked the outbox to try again. */
   #lastOutboxTryAt: Instant | undefined = undefined;
+  /** The purge at the first expiry before the next tick. */
+  readonly #expiryAlarm: ExpiryAlarm;
 
   constructor(
     private readonly context: PartContext,
     private readonly parts: HeartbeatParts,
-  ) {}
+  ) {
+    this.#expiryAlarm = new ExpiryAlarm(context.platform.clock);
+  }
 
   /** (Re)starts the periodic timer; the first tick comes one period after the start. */
   start(): void {
@@ -53,19 +58,27 @@ export class Heartbeat {
   stop(): void {
     this.#heartbeatTimer?.cancel();
     this.#heartbeatTimer = undefined;
+    this.#expiryAlarm.cancel();
   }
 
   /** One tick. It never waits: everything it starts runs on by itself. */
   tick(): void {
     const { config, pairing, sync, store } = this.parts;
+    // Expiries follow relay time; the rhythms of requests follow the device's clock.
+    const relayNow = this.context.relayTime.now();
     const now = this.context.now();
-    const rotated = pairing.rotateIfExpired(now);
+    const rotated = pairing.rotateIfExpired(relayNow);
     const purged = this.purgeExpiredMessages();
     if (purged) {
       this.context.runInBackground("Message store after purge", () => store.persistMessages());
     }
-    const lapsed = this.parts.expiredNotices.lapsedBetween(this.#lastTickAt ?? now, now);
-    this.#lastTickAt = now;
+    this.#expiryAlarm.arm(this.parts.conversations.threads, relayNow, HEARTBEAT_PERIOD_MS, () => {
+      if (!this.purgeExpiredMessages()) return;
+      this.context.runInBackground("Message store after purge", () => store.persistMessages());
+      this.context.notify();
+    });
+    const lapsed = this.parts.expiredNotices.lapsedBetween(this.#lastTickAt ?? relayNow, relayNow);
+    this.#lastTickAt = relayNow;
     if (config.hasBackendConfigured) {
       if (now.microsSince(pairing.lastRegisterAttemptAt) >= REPUBLISH_INTERVAL_MICROS) {
         this.context.runInBackground("Code registration", () => pairing.register(false));
@@ -90,7 +103,7 @@ export class Heartbeat {
    */
   purgeExpiredMessages(): boolean {
     const { conversations, expiredNotices } = this.parts;
-    const now = this.context.now();
+    const now = this.context.relayTime.now();
     for (const thread of conversations.threads.values()) {
       for (const message of thread) {
         if (message.isMine && message.sendState !== undefined && message.isExpired(now)) {

@@ -212,7 +212,7 @@ export class LocalStore {
     this.conversations.setThreads(threads);
     // Each contact's key is derived once for this restore and dropped when it returns.
     const keys = createConversationKeys(this.identity.keyPair);
-    const now = this.context.now();
+    const now = this.context.relayTime.now();
     try {
       for (const contactId of memberNamesInTextOrder(text)) {
         const value = stored[contactId];
@@ -297,8 +297,7 @@ async function restoreMessage(
     const stored = SelfDestructMessage.fromJson(element, "");
     // An own message that expired before it could be sent stays until the heartbeat's purge,
     // which leaves a line for it in its chat.
-    if (!stored.isPersistent && stored.destroyAt.isBefore(now) && stored.sendState === undefined)
-      return undefined;
+    if (stored.isExpired(now) && stored.sendState === undefined) return undefined;
     // The stored form keeps no sender: it is this device for its own messages, else the peer.
     const binding = {
       conversationId: contact.id,

@@ -133,7 +133,7 @@ export class Outbox {
     let added: string | undefined;
     try {
       const { random, clock } = this.context.platform;
-      const createdAt = this.context.now().toUtc();
+      const createdAt = this.context.relayTime.now().toUtc();
       const id = createId(clock, random);
       const destroyAt =
         persistent || ttl === undefined
@@ -212,7 +212,7 @@ export class Outbox {
       ...message.asSent(),
       sendState: "sending",
       postMayHaveArrived: message.postMayHaveArrived,
-      queuedAt: this.context.now().toUtc(),
+      queuedAt: this.context.relayTime.now().toUtc(),
     });
     conversations.setThreads(upsertLocalMessage(conversations.threads, queued));
     await store.persistMessages();
@@ -332,7 +332,7 @@ export class Outbox {
         const credentials = identity.credentials;
         const baseUrl = config.baseUrl;
         if (credentials === undefined || baseUrl === "" || !conversations.hasContact(contactId)) return;
-        const now = this.context.now();
+        const now = this.context.relayTime.now();
         const next = (conversations.threads.get(contactId) ?? [])
           .filter(
             (message) => message.sendState === "sending" && !tried.has(message.id) && !message.isExpired(now),

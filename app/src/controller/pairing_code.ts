@@ -1,7 +1,7 @@
 // The six-digit pairing code: making it, keeping it, publishing it to the relay, and what the
 // screens show of it.
 
-import { Instant, MICROS_PER_SECOND, toBase64 } from "@nivalo/protocol";
+import { Instant, MICROS_PER_MILLI, MICROS_PER_SECOND, toBase64 } from "@nivalo/protocol";
 import { randomBelow } from "../platform/random.ts";
 import type { RandomSource } from "../platform/types.ts";
 import type { ErrorSlot } from "./error_slot.ts";
@@ -13,6 +13,9 @@ import type { RelayConfig } from "./relay_config.ts";
 export const PAIR_CODE_LIFETIME_SECONDS = 300;
 /** A periodic registration waits this long after the previous attempt started. */
 export const REPUBLISH_INTERVAL_MICROS = 20 * MICROS_PER_SECOND;
+
+/** A code's expiry moves with a new offset to the relay's clock only past this much. */
+export const EXPIRY_ALIGN_MS = 1000;
 
 const PAIR_CODE_MIN = 100_000;
 const PAIR_CODE_SPAN = 900_000;
@@ -48,6 +51,11 @@ export class PairingCode {
   get pairCodeExpiresAt(): Instant {
     return this.#pairCodeExpiresAt;
   }
+  /**
+   * The offset to the relay's clock the expiry was reckoned with (undefined: the device's clock,
+   * as before the first answer, or in a code stored by a build that did not know relay time).
+   */
+  #expiryOffsetMs: number | undefined = undefined;
   /** A code registration is running; another one asked for meanwhile is dropped. */
   #registerInFlight = false;
   get registerInFlight(): boolean {
@@ -83,12 +91,12 @@ export class PairingCode {
     private readonly context: PartContext,
     private readonly parts: PairingCodeParts,
   ) {
-    this.#pairCodeExpiresAt = context.now().toLocal();
+    this.#pairCodeExpiresAt = context.relayTime.now().toLocal();
   }
 
   /** Whole seconds until the code expires, the fraction dropped; never negative. */
   get countdownSeconds(): number {
-    return countdownSecondsAt(this.#pairCodeExpiresAt, this.context.now());
+    return countdownSecondsAt(this.#pairCodeExpiresAt, this.context.relayTime.now());
   }
 
   get formatted(): string {
@@ -104,6 +112,7 @@ export class PairingCode {
    * stored and published without waiting.
    */
   rotateIfExpired(now: Instant): boolean {
+    this.alignExpiry();
     if (!now.isAfter(this.#pairCodeExpiresAt)) return false;
     this.replace(now);
     this.context.runInBackground("Pairing code store", () => this.persist());
@@ -113,7 +122,7 @@ export class PairingCode {
 
   /** A new code at once: stored, published when a relay is configured, then shown. */
   async regenerate(): Promise<void> {
-    this.replace(this.context.now());
+    this.replace(this.context.relayTime.now());
     await this.persist();
     if (this.parts.config.hasBackendConfigured) await this.register(true);
     this.context.notify();
@@ -131,7 +140,9 @@ export class PairingCode {
     // A stored code of the wrong type is replaced whatever its expiry says.
     if (expiresAtMs !== undefined && !store.repairedSettings.has(PREF_KEYS.pairCode)) {
       this.#pairCodeExpiresAt = Instant.fromEpochMillis(expiresAtMs, false);
-      if (this.#pairCode.length === 6 && !this.#pairCodeExpiresAt.isBefore(this.context.now())) return;
+      this.#expiryOffsetMs = this.context.relayTime.offsetMs;
+      if (this.#pairCode.length === 6 && !this.#pairCodeExpiresAt.isBefore(this.context.relayTime.now()))
+        return;
     }
     this.replace(this.context.now());
     await this.persist();
@@ -141,6 +152,7 @@ export class PairingCode {
   async register(force: boolean): Promise<void> {
     const { config, identity, errors } = this.parts;
     if (!config.hasBackendConfigured || this.#registerInFlight) return;
+    this.alignExpiry();
     const now = this.context.now();
     if (!force && now.microsSince(this.#lastRegisterAttemptAt) < REPUBLISH_INTERVAL_MICROS) return;
     const keyPair = identity.keyPair;
@@ -161,7 +173,7 @@ export class PairingCode {
         identityPrivateKey: credentials.identityPrivateKey,
       });
       errors.clear();
-      this.#lastPublishedAt = this.context.now();
+      this.#lastPublishedAt = this.context.relayTime.now();
     } catch (error) {
       errors.record(error);
     } finally {
@@ -174,5 +186,22 @@ export class PairingCode {
   private replace(now: Instant): void {
     this.#pairCode = newPairCode(this.context.platform.random);
     this.#pairCodeExpiresAt = now.plusSeconds(PAIR_CODE_LIFETIME_SECONDS);
+    this.#expiryOffsetMs = this.context.relayTime.offsetMs;
+  }
+
+  /**
+   * A code made before the relay's time was known (a first start) got its expiry from the
+   * device's clock, which may be minutes off: the relay would take it as already past, or keep
+   * it minutes too long. Once the offset is known the expiry moves by it, so the code lives its
+   * lifetime by the relay's clock; the moved expiry is stored and goes with the next publication.
+   */
+  private alignExpiry(): void {
+    const offset = this.context.relayTime.offsetMs;
+    if (offset === undefined) return;
+    const shiftMs = offset - (this.#expiryOffsetMs ?? 0);
+    if (Math.abs(shiftMs) < EXPIRY_ALIGN_MS) return;
+    this.#pairCodeExpiresAt = this.#pairCodeExpiresAt.plusMicros(shiftMs * MICROS_PER_MILLI);
+    this.#expiryOffsetMs = offset;
+    this.context.runInBackground("Pairing code store", () => this.persist());
   }
 }

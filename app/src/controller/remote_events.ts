@@ -32,6 +32,7 @@ import type { MessageBinding } from "./message_seal.ts";
 /** What applying an event needs beyond the event: who this device is, the time, and the keys. */
 export interface RemoteEventContext {
   deviceId: string;
+  /** Relay time: what expiries are judged by and arrivals are stamped with. */
   now(): Instant;
   keys: ConversationKeys;
   /** Decryptions started ahead for the page's message events (see decryptAhead). */
@@ -178,7 +179,7 @@ export async function applyMessageEvent(
       : await context.keys.open(contact, payloadOf(body), binding);
   // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
   const before = conversations.threads;
-  const message = incomingMessage(contact, body, plaintext);
+  const message = incomingMessage(contact, body, plaintext, context.now().toUtc());
   conversations.setThreads(upsertLocalMessage(before, message));
   const isNew = !(before.get(contact.id) ?? []).some((existing) => existing.id === body.id);
   if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact, message);
@@ -260,10 +261,12 @@ function payloadOf(body: RemoteMessage): _EncryptedPayload {
   return { encryptedBody: body.encryptedBody, nonce: body.nonce, mac: body.mac };
 }
 
+/** A message of the relay as kept here; `receivedAt` (relay time) bounds a received one's stay. */
 function incomingMessage(
   contact: TrustedContact,
   body: RemoteMessage,
   plaintext: string,
+  receivedAt?: Instant,
 ): SelfDestructMessage {
   return new SelfDestructMessage({
     id: body.id,
@@ -277,6 +280,7 @@ function incomingMessage(
     destroyAt: body.destroyAt,
     isPersistent: body.isPersistent,
     isRead: false,
+    receivedAt: body.isPersistent ? undefined : receivedAt,
   });
 }
 

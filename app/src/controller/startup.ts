@@ -104,6 +104,8 @@ export class Startup {
     const { identity, store, pairing, sync } = this.parts;
     const { platform } = this.context;
     const prefs = await store.open();
+    // Before anything that reads an expiry: the code, the messages, the expiry lines.
+    await this.context.relayTime.load(prefs);
     await this.parts.seen.load(prefs);
     // A label of the wrong type is removed, so that a new one is made and stored.
     await store.readSetting(PREF_KEYS.deviceLabel, "string");

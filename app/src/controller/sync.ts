@@ -314,7 +314,7 @@ export class SyncEngine {
       }
       if (applied.skippedAny) errors.show(controllerTexts.unreadableEvent);
       else errors.clear();
-      this.#lastSyncAt = this.context.now();
+      this.#lastSyncAt = this.context.relayTime.now();
       this.#lastSucceeded = true;
       // Only a sync that asked to wait learns whether the relay waits: one without `wait` always
       // reads 0.
@@ -361,7 +361,7 @@ export class SyncEngine {
 
   /** A link change reached the relay: the connection card reads as freshly synced. */
   linkChanged(): void {
-    this.#lastSyncAt = this.context.now();
+    this.#lastSyncAt = this.context.relayTime.now();
   }
 
   /** Forgets the last sync, as after a change of relay; `at` replaces it where given. */
@@ -396,7 +396,7 @@ export class SyncEngine {
     // Conversation keys live for this page only.
     const context: RemoteEventContext = {
       deviceId: identity.deviceId,
-      now: () => this.context.now(),
+      now: () => this.context.relayTime.now(),
       keys: createConversationKeys(identity.keyPair),
       onMessageRemoved: () =>
         this.context.runInBackground("Message store after removal", () => this.parts.store.persistMessages()),

@@ -11,6 +11,7 @@ import {
 } from "./conversation_crypto.ts";
 import { generateX25519KeyPair, type X25519KeyPair } from "./key_agreement.ts";
 import type { RandomFill } from "./random_fill.ts";
+import { nobleX25519, webCryptoX25519 } from "./x25519.ts";
 
 interface Vectors {
   conversationId: string;
@@ -55,6 +56,20 @@ describe("fixed vectors", () => {
     expect(toBase64(await conversationKey(identity, contact))).toBe(vectors.conversationKey);
   });
 
+  // A device whose WebView lacks WebCrypto's X25519 derives the very same keys from the same
+  // stored identity, so it reads what the other implementation sealed.
+  it.each(
+    [webCryptoX25519, nobleX25519(cryptoRandom)].flatMap((x25519) => [
+      [x25519.name, "a", a, contactOfA, x25519] as const,
+      [x25519.name, "b", b, contactOfB, x25519] as const,
+    ]),
+  )(
+    "through %s X25519, side %s derives the conversation key",
+    async (_name, _side, identity, contact, x25519) => {
+      expect(toBase64(await conversationKey(identity, contact, x25519))).toBe(vectors.conversationKey);
+    },
+  );
+
   it.each(vectors.messages.map((m) => [m.plaintext.slice(0, 24), m] as const))(
     "both sides decrypt %j",
     async (_name, message) => {
@@ -90,6 +105,24 @@ describe("fixed vectors", () => {
     await expect(
       decryptForContact(a, otherConversation, message.encryptedBody, message.mac, message.nonce),
     ).rejects.toBeInstanceOf(AuthenticationError);
+  });
+});
+
+describe("identities made by either X25519", () => {
+  it("agree on one conversation key whichever implementation made or uses them", async () => {
+    const noble = nobleX25519(cryptoRandom);
+    const fromWeb = await generateX25519KeyPair(webCryptoX25519);
+    const fromNoble = await generateX25519KeyPair(noble);
+    const id = "conv-mixta";
+    const webSees = { id, peerPublicKey: toBase64(fromNoble.publicKey) };
+    const nobleSees = { id, peerPublicKey: toBase64(fromWeb.publicKey) };
+    const keys = await Promise.all([
+      conversationKey(fromWeb, webSees, webCryptoX25519),
+      conversationKey(fromWeb, webSees, noble),
+      conversationKey(fromNoble, nobleSees, webCryptoX25519),
+      conversationKey(fromNoble, nobleSees, noble),
+    ]);
+    for (const key of keys) expect(toBase64(key)).toBe(toBase64(keys[0] ?? new Uint8Array()));
   });
 });
 

@@ -8,6 +8,7 @@ import { MessageError } from "../errors.ts";
 import { type _EncryptedPayload, AES_KEY_LENGTH, decryptWithKey, encryptWithKey } from "./aes_gcm.ts";
 import { hkdfOverX25519, type X25519KeyPair } from "./key_agreement.ts";
 import type { RandomFill } from "./random_fill.ts";
+import type { X25519 } from "./x25519.ts";
 
 export { type _EncryptedPayload, decryptWithKey, encryptWithKey };
 
@@ -23,13 +24,15 @@ export interface ConversationPeer {
 }
 
 /**
- * The 32-byte AES key of the conversation with `peer`. Raises a MessageError before the
- * identity key pair is loaded, a FormatError for a peer key that is not Base64, and the key
- * agreement's own error for a peer key that is not a usable X25519 key.
+ * The 32-byte AES key of the conversation with `peer`, agreed through `x25519` when given and
+ * the device's implementation otherwise. Raises a MessageError before the identity key pair is
+ * loaded, a FormatError for a peer key that is not Base64, and the key agreement's own error for
+ * a peer key that is not a usable X25519 key.
  */
 export async function conversationKey(
   identity: X25519KeyPair | undefined,
   peer: ConversationPeer,
+  x25519?: X25519,
 ): Promise<Uint8Array> {
   if (identity === undefined) throw new MessageError("Identity key pair not loaded.");
   return hkdfOverX25519({
@@ -38,6 +41,7 @@ export async function conversationKey(
     salt: peer.id,
     info: CONVERSATION_KEY_INFO,
     length: CONVERSATION_KEY_LENGTH,
+    x25519,
   });
 }
 

@@ -5,16 +5,19 @@
 
 import { DEVICE_TOKEN_LENGTH, DEVICE_TOKEN_SALT, RELAY_KEY_LENGTH } from "@nivalo/protocol";
 import { hkdfOverX25519 } from "./key_agreement.ts";
+import type { X25519 } from "./x25519.ts";
 
 /**
- * The token bytes for `deviceId` under the relay key `relayKey` (its 32 raw public-key bytes).
- * Raises a RangeError for a relay key of another length and WebCrypto's own error for a relay key
- * X25519 cannot agree with.
+ * The token bytes for `deviceId` under the relay key `relayKey` (its 32 raw public-key bytes),
+ * agreed through `x25519` when given and the device's implementation otherwise. Raises a
+ * RangeError for a relay key of another length and an X25519Error for a relay key X25519 cannot
+ * agree with.
  */
 export async function deriveDeviceToken(
   identityPrivateKey: Uint8Array,
   relayKey: Uint8Array,
   deviceId: string,
+  x25519?: X25519,
 ): Promise<Uint8Array> {
   if (relayKey.length !== RELAY_KEY_LENGTH) {
     throw new RangeError(
@@ -27,5 +30,6 @@ export async function deriveDeviceToken(
     salt: DEVICE_TOKEN_SALT,
     info: deviceId,
     length: DEVICE_TOKEN_LENGTH,
+    x25519,
   });
 }

@@ -4,7 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { hkdfSha256 } from "./hkdf.ts";
 import { hmacSha256 } from "./hmac.ts";
-import { generateX25519KeyPair, hkdfOverX25519, x25519SharedSecret } from "./key_agreement.ts";
+import { deviceX25519, generateX25519KeyPair, hkdfOverX25519, x25519SharedSecret } from "./key_agreement.ts";
+import { nobleX25519, webCryptoX25519, type X25519, X25519Error } from "./x25519.ts";
 
 const bytes = (hex: string) => Uint8Array.from(Buffer.from(hex, "hex"));
 const toHex = (value: Uint8Array) => Buffer.from(value).toString("hex");
@@ -64,7 +65,13 @@ describe("hkdfSha256", () => {
   });
 });
 
-describe("X25519", () => {
+const secureRandom = { fill: (target: Uint8Array) => globalThis.crypto.getRandomValues(target) };
+
+describe.each([
+  ["the device's", undefined],
+  ["WebCrypto's", webCryptoX25519],
+  ["the pure-JavaScript", nobleX25519(secureRandom)],
+] as const)("X25519 through %s implementation", (_name, x25519: X25519 | undefined) => {
   // RFC 7748, section 6.1.
   const alicePrivate = bytes("77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a");
   const alicePublic = bytes("8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a");
@@ -73,16 +80,16 @@ describe("X25519", () => {
   const shared = "4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742";
 
   it("agrees on RFC 7748's shared secret from both sides", async () => {
-    expect(toHex(await x25519SharedSecret(alicePrivate, bobPublic))).toBe(shared);
-    expect(toHex(await x25519SharedSecret(bobPrivate, alicePublic))).toBe(shared);
+    expect(toHex(await x25519SharedSecret(alicePrivate, bobPublic, x25519))).toBe(shared);
+    expect(toHex(await x25519SharedSecret(bobPrivate, alicePublic, x25519))).toBe(shared);
   });
 
   it("hands out key pairs whose halves agree", async () => {
-    const [one, two] = await Promise.all([generateX25519KeyPair(), generateX25519KeyPair()]);
+    const [one, two] = await Promise.all([generateX25519KeyPair(x25519), generateX25519KeyPair(x25519)]);
     expect(one.privateKey).toHaveLength(32);
     expect(one.publicKey).toHaveLength(32);
-    expect(await x25519SharedSecret(one.privateKey, two.publicKey)).toEqual(
-      await x25519SharedSecret(two.privateKey, one.publicKey),
+    expect(await x25519SharedSecret(one.privateKey, two.publicKey, x25519)).toEqual(
+      await x25519SharedSecret(two.privateKey, one.publicKey, x25519),
     );
   });
 
@@ -93,6 +100,7 @@ describe("X25519", () => {
       salt: "s",
       info: "i",
       length: 32,
+      x25519,
     });
     const expected = await hkdfSha256({
       secret: bytes(shared),
@@ -106,7 +114,15 @@ describe("X25519", () => {
   it.each([
     ["31 bytes", new Uint8Array(31).fill(9)],
     ["a low-order point", new Uint8Array(32)],
-  ])("refuses a public key of %s", async (_name, publicKey) => {
-    await expect(x25519SharedSecret(alicePrivate, publicKey)).rejects.toBeInstanceOf(Error);
+  ])("refuses a public key of %s", async (_case, publicKey) => {
+    await expect(x25519SharedSecret(alicePrivate, publicKey, x25519)).rejects.toBeInstanceOf(X25519Error);
+  });
+});
+
+describe("the device's X25519", () => {
+  it("is WebCrypto's where the platform has X25519, as Node does, chosen once", async () => {
+    const chosen = await deviceX25519();
+    expect(chosen.name).toBe("webcrypto");
+    expect(await deviceX25519()).toBe(chosen);
   });
 });

@@ -263,3 +263,52 @@ describe("the outbox's members", () => {
     );
   });
 });
+
+describe("the arrival of a received message", () => {
+  const created = Instant.parse(CREATED);
+  const destroyAt = Instant.parse(DESTROY);
+
+  it("leaves a stored message of an older build as it was: no arrival, expiry by its destroy time", () => {
+    const older = storedMessage();
+    const read = SelfDestructMessage.fromJson(older, "hola");
+    expect(read.receivedAt).toBeUndefined();
+    expect(read.expiresAt).toBe(read.destroyAt);
+    expect(read.toJson()).toEqual(older);
+  });
+
+  it("is kept through the stored form", () => {
+    const arrived = message({ isMine: false, receivedAt: Instant.parse("2026-03-01T09:00:02.000Z") });
+    const read = SelfDestructMessage.fromJson(arrived.toJson(), "hola");
+    expect(read.receivedAt?.toIso()).toBe("2026-03-01T09:00:02.000Z");
+    expect(read.toJson()).toEqual(arrived.toJson());
+  });
+
+  it.each([
+    // Sealed lifetime 30 s: gone at the earlier of its destroy time and its arrival plus 30 s.
+    ["an arrival 5 s after its creation", created.plusSeconds(5), destroyAt],
+    [
+      "an arrival 10 minutes before its creation (a sender's clock ahead)",
+      created.plusSeconds(-600),
+      created.plusSeconds(-570),
+    ],
+    ["an arrival at its creation", created, destroyAt],
+  ])("bounds its stay after %s", (_case, receivedAt, expiresAt) => {
+    const received = message({ isMine: false, receivedAt });
+    expect(received.expiresAt.toIso()).toBe(expiresAt.toIso());
+    expect(received.isExpired(expiresAt)).toBe(false);
+    expect(received.isExpired(expiresAt.plusMicros(1))).toBe(true);
+    expect(received.remaining(expiresAt.plusSeconds(-3))).toBe(3_000_000);
+  });
+
+  it("does not bound a persistent message", () => {
+    const kept = message({ isPersistent: true, destroyAt: persistentDestroySentinel, receivedAt: created });
+    expect(kept.isExpired(created.plusSeconds(86_400))).toBe(false);
+  });
+
+  it("refuses the record (and that record only, as any malformed member) when it does not parse", () => {
+    expect(() => SelfDestructMessage.fromJson(storedMessage({ receivedAt: "ayer" }), "")).toThrow(
+      FormatError,
+    );
+    expect(() => SelfDestructMessage.fromJson(storedMessage({ receivedAt: 5 }), "")).toThrow(TypeError);
+  });
+});

@@ -56,6 +56,12 @@ export interface SelfDestructMessageFields {
    * stored before the mark existed, which read as not delivered.
    */
   readonly delivered?: boolean | undefined;
+  /**
+   * When a received message arrived here, in relay time. A temporary one never stays longer than
+   * its sealed lifetime (destroyAt - createdAt) after it: a sender whose clock ran behind cannot
+   * make it outlive its time here. Absent on own messages and on records stored before it.
+   */
+  readonly receivedAt?: Instant | undefined;
 }
 
 export class SelfDestructMessage implements SelfDestructMessageFields {
@@ -75,6 +81,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
   readonly postMayHaveArrived: boolean | undefined;
   readonly queuedAt: Instant | undefined;
   readonly delivered: boolean;
+  readonly receivedAt: Instant | undefined;
 
   constructor(fields: SelfDestructMessageFields) {
     this.id = fields.id;
@@ -93,6 +100,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
     this.postMayHaveArrived = fields.postMayHaveArrived;
     this.queuedAt = fields.queuedAt;
     this.delivered = fields.delivered ?? false;
+    this.receivedAt = fields.receivedAt;
   }
 
   /** A copy with the send finished: no send state or its marks any more. */
@@ -137,6 +145,8 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       ...(this.queuedAt === undefined ? {} : { queuedAt: this.queuedAt.toIso() }),
       // Written only once set, so the records of undelivered messages keep their older form.
       ...(this.delivered ? { delivered: true } : {}),
+      // Written only when known, so records of own messages keep their older form.
+      ...(this.receivedAt === undefined ? {} : { receivedAt: this.receivedAt.toIso() }),
     };
   }
 
@@ -162,6 +172,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
     }
     const failingText = optionalString(json, "sendFailingSince", RECORD);
     const queuedText = optionalString(json, "queuedAt", RECORD);
+    const receivedText = optionalString(json, "receivedAt", RECORD);
     return new SelfDestructMessage({
       id: requireString(json, "id", RECORD),
       contactId: requireString(json, "contactId", RECORD),
@@ -179,18 +190,30 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       postMayHaveArrived: optionalBoolean(json, "postMayHaveArrived", RECORD),
       queuedAt: queuedText === undefined ? undefined : Instant.parse(queuedText),
       delivered: json.delivered === true,
+      receivedAt: receivedText === undefined ? undefined : Instant.parse(receivedText),
     });
   }
 
-  /** A temporary message expires once its destroy time lies strictly in the past. */
+  /**
+   * When a temporary message goes here: its destroy time, or its arrival plus its sealed lifetime
+   * when that comes first.
+   */
+  get expiresAt(): Instant {
+    if (this.isPersistent || this.receivedAt === undefined) return this.destroyAt;
+    const lifetimeMicros = Math.max(0, this.destroyAt.microsSince(this.createdAt));
+    const byArrival = this.receivedAt.plusMicros(lifetimeMicros);
+    return byArrival.isBefore(this.destroyAt) ? byArrival : this.destroyAt;
+  }
+
+  /** A temporary message expires once its expiry (see expiresAt) lies strictly in the past. */
   isExpired(now: Instant): boolean {
-    return !this.isPersistent && this.destroyAt.isBefore(now);
+    return !this.isPersistent && this.expiresAt.isBefore(now);
   }
 
   /** Microseconds until destruction; zero for a persistent or an already expired message. */
   remaining(now: Instant): number {
     if (this.isPersistent) return 0;
-    return Math.max(0, this.destroyAt.microsSince(now));
+    return Math.max(0, this.expiresAt.microsSince(now));
   }
 
   private fields(): SelfDestructMessageFields {
@@ -211,6 +234,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       postMayHaveArrived: this.postMayHaveArrived,
       queuedAt: this.queuedAt,
       delivered: this.delivered,
+      receivedAt: this.receivedAt,
     };
   }
 }

@@ -72,6 +72,17 @@ describe("RelayClock", () => {
     expect(clock.offsetMs()).toBe(1_003);
   });
 
+  it("leaves out measurements of a much longer round trip than the shortest, whose error is larger", () => {
+    const clock = RelayClock.empty();
+    // A start-up answer that took 1.2 s, the relay's time written early in it, then a quick one.
+    clock.observe({ sentAtMs: 0, receivedAtMs: 1_200, relayTimeMs: 100 + TEN_MINUTES });
+    clock.observe(exchange(10_000, TEN_MINUTES, 20));
+    expect(clock.offsetMs()).toBe(TEN_MINUTES);
+    // Round trips close to the shortest all count.
+    clock.observe(exchange(13_000, TEN_MINUTES + 30, 60));
+    expect(clock.offsetMs()).toBe(TEN_MINUTES + 15);
+  });
+
   it("follows a change of the device's clock at the second answer that shows it", () => {
     const clock = clockOf(0, 0, 0, 0, 0);
     clock.observe(exchange(2_000_000, -TEN_MINUTES));

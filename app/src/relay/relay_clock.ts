@@ -36,6 +36,12 @@ export const RELAY_CLOCK_WINDOW = 8;
 export const MAX_ROUND_TRIP_MS = 10_000;
 /** A measurement this far from the estimate is a jump of the device's clock when the next agrees. */
 export const CLOCK_JUMP_MS = 2_000;
+/**
+ * A measurement whose round trip is more than twice the shortest of the window, and this much
+ * more, is left out of the estimate: its error (up to half its round trip) is the larger one, as
+ * when a start-up answer waited behind the page's own loading.
+ */
+export const ROUND_TRIP_SLACK_MS = 50;
 
 function isMeasurement(value: unknown): value is ClockMeasurement {
   if (typeof value !== "object" || value === null) return false;
@@ -114,7 +120,10 @@ export class RelayClock {
   /** Relay time minus device time, in milliseconds; undefined before the first measurement. */
   offsetMs(): number | undefined {
     if (this.measurements.length === 0) return undefined;
-    return Math.round(median(this.measurements.map((measurement) => measurement.offsetMs)));
+    const shortest = Math.min(...this.measurements.map((measurement) => measurement.roundTripMs));
+    const limit = 2 * shortest + ROUND_TRIP_SLACK_MS;
+    const sharp = this.measurements.filter((measurement) => measurement.roundTripMs <= limit);
+    return Math.round(median(sharp.map((measurement) => measurement.offsetMs)));
   }
 
   /** The relay's time for a reading of the device's clock; the device's time until there is an offset. */

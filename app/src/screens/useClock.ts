@@ -1,5 +1,6 @@
-// The clock screens read "now" from: the platform's clock, provided once by the shell, so that
-// ages and countdowns on screen follow the same time as the controller (a FakeClock in tests).
+// The clock screens read "now" from: the controller's relay time over the platform's timers,
+// provided once by the shell, so that ages and countdowns on screen follow the same time as the
+// controller's expiry decisions (over a FakeClock in tests).
 
 import type { Instant } from "@nivalo/protocol";
 import { createContext, useCallback, useContext, useSyncExternalStore } from "react";

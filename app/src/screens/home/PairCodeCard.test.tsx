@@ -1,5 +1,8 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { startRelay } from "../../controller/testing/two_devices.ts";
+import { FakeClock } from "../../platform/testing/fake_clock.ts";
+import { createTestPlatform } from "../../platform/testing/test_platform.ts";
 import { cleanupScreens, renderScreen, startedController } from "../testing/screen_harness.tsx";
 import { PairCodeCard, PairCodeView, pairCodeProgress } from "./PairCodeCard.tsx";
 
@@ -42,5 +45,31 @@ describe("PairCodeCard", () => {
     expect(screen.getByText(`Se destruye en ${left}s`)).toBeTruthy();
     await act(() => setup.platform.clock.advance(2000));
     expect(screen.getByText(`Se destruye en ${left - 2}s`)).toBeTruthy();
+  });
+
+  it.each([
+    ["10 minutes slow", -600_000],
+    ["10 minutes fast", 600_000],
+  ])("counts down by the relay's clock on a device whose clock is %s", async (_case, skewMs) => {
+    const relayClock = new FakeClock();
+    const relay = await startRelay(relayClock);
+    try {
+      const clock = new FakeClock(relayClock.now().plusMicros(skewMs * 1000));
+      const setup = await startedController({
+        relayBaseUrl: relay.baseUrl,
+        platform: createTestPlatform({ clock }),
+      });
+      renderScreen(<PairCodeCard />, setup);
+      expect(screen.getByText("Se destruye en 300s")).toBeTruthy();
+      await act(async () => {
+        await relayClock.advance(2000);
+        await clock.advance(2000);
+      });
+      expect(screen.getByText("Se destruye en 298s")).toBeTruthy();
+      setup.controller.dispose();
+    } finally {
+      cleanupScreens();
+      await relay.close();
+    }
   });
 });

@@ -96,7 +96,7 @@ export function NivaloShell({ platform, session }: NivaloShellProps): ReactEleme
   return (
     <div className={`${theme.rootClassName} nv-shell`}>
       <AppLogContext.Provider value={state.platform.log}>
-        <ClockContext.Provider value={state.platform.clock}>
+        <ClockContext.Provider value={controller.clock}>
           <ControllerProvider controller={controller}>
             <ErrorBoundary key={screen.key} scope={`The ${screen.key ?? "root"} screen`}>
               {screen}

@@ -1,4 +1,4 @@
-// Renders screens the way the shell does (IonApp, the providers, the platform clock) for
+// Renders screens the way the shell does (IonApp, the providers, the controller's clock) for
 // component tests, and gives tests the screen context that dialog functions take.
 
 import { IonApp, setupIonicReact } from "@ionic/react";
@@ -52,7 +52,7 @@ export function renderScreen(
   let context: ScreenContext | undefined;
   render(
     <IonApp className="nv-root">
-      <ClockContext.Provider value={setup.platform.clock}>
+      <ClockContext.Provider value={setup.controller.clock}>
         <ControllerProvider controller={setup.controller}>
           <ScreenProviders>
             <ContextProbe onContext={(value) => (context = value)} />

@@ -144,7 +144,7 @@ export class PairingCode {
       if (this.#pairCode.length === 6 && !this.#pairCodeExpiresAt.isBefore(this.context.relayTime.now()))
         return;
     }
-    this.replace(this.context.now());
+    this.replace(this.context.relayTime.now());
     await this.persist();
   }
 

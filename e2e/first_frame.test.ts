@@ -51,4 +51,27 @@ describe("the first frame in Chromium", () => {
       await context.close();
     }
   });
+
+  it("puts the stylesheets back at the end of the head once the script runs", async () => {
+    const context = await environment().browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      const page = await context.newPage();
+      await page.goto(environment().baseUrl);
+      await page
+        .locator('[data-testid="splash-screen"], [data-testid="onboarding-screen"]')
+        .first()
+        .waitFor();
+      // Those of later chunks come after it, as in a page that had it in its head from the start.
+      const order = await page.evaluate(() =>
+        [...document.querySelectorAll('link[rel="stylesheet"]')].map((link) => ({
+          inHead: link.parentElement === document.head,
+          entry: /\/index-[^/]+\.css$/.test((link as HTMLLinkElement).href),
+        })),
+      );
+      expect(order.every((link) => link.inHead)).toBe(true);
+      expect(order[0]?.entry).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -24,10 +24,12 @@ import { BootScreen } from "./screens/shell/BootScreen.tsx";
 import { ErrorBoundary, ErrorScreen } from "./screens/shell/ErrorBoundary.tsx";
 import { InsecurePage, pageHasWebCrypto } from "./screens/shell/InsecurePage.tsx";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
+import { moveStylesheetsToHead } from "./screens/shell/stylesheets_to_head.ts";
 import { StoreUnreadable } from "./update/StoreUnreadable.tsx";
 import { prepareStoredData } from "./update/start_app.tsx";
 import { UpdateWatcher } from "./update/updates.ts";
 
+moveStylesheetsToHead();
 // The splash shows it: fetched while the script starts up, once the script itself is in (a
 // preload from the page would share the phone's bandwidth with the script and delay both).
 new Image().src = BRAND_IMAGE_URL;

@@ -65,8 +65,10 @@ export {
   readConversationsAnswer,
   readErrorText,
   readHealthAnswer,
+  readLinkAnswer,
   readRelayKeyAnswer,
   readSyncAnswer,
+  readSyncWait,
   type SyncAnswerRead,
 } from "./wire_answers.ts";
 export {

@@ -13,10 +13,12 @@ import {
   readConversationsAnswer,
   readErrorText,
   readHealthAnswer,
+  readLinkAnswer,
   readRelayKeyAnswer,
   readSyncAnswer,
+  readSyncWait,
 } from "./wire_answers.ts";
-import type { RelayKeyAnswerWire, SyncAnswerWire } from "./wire_events.ts";
+import type { LinkAnswerWire, RelayKeyAnswerWire, SyncAnswerWire } from "./wire_events.ts";
 
 const parse = (text: string) => JSON.parse(text) as JsonObject;
 const relayKey = new Uint8Array(RELAY_KEY_LENGTH).map((_, index) => index);
@@ -39,6 +41,8 @@ describe("answers as the relay writes them", () => {
     const key = { relayKey: toBase64(relayKey) } satisfies RelayKeyAnswerWire;
     expect(readRelayKeyAnswer(key)).toEqual(relayKey);
     expect(readHealthAnswer({ ok: true } satisfies HealthAnswerWire)).toBe(true);
+    const link = { ok: true, event: { type: "unpaired", conversationId: "c1" } } satisfies LinkAnswerWire;
+    expect(readLinkAnswer(link)).toEqual(link.event);
     expect(readErrorText({ ok: false, error: "Codigo no encontrado." })).toBe("Codigo no encontrado.");
   });
 });
@@ -152,5 +156,31 @@ describe("malformed answers", () => {
     ['{"ok":true}', true],
   ])("health %s reads as %s", (text, healthy) => {
     expect(readHealthAnswer(parse(text))).toBe(healthy);
+  });
+});
+
+describe("what older relays and odd members give", () => {
+  it.each<[string, JsonObject, JsonObject | undefined]>([
+    ["a link answer without an event", { ok: true }, undefined],
+    ["a link answer whose event is not an object", { ok: true, event: ["paired"] }, undefined],
+    ["a link answer with its event", { ok: true, event: { type: "paired" } }, { type: "paired" }],
+  ])("%s", (_case, answer, event) => {
+    expect(readLinkAnswer(answer)).toEqual(event);
+  });
+
+  it.each<[string | null | undefined, number]>([
+    [null, 0],
+    [undefined, 0],
+    ["", 0],
+    ["0", 0],
+    ["25", 25],
+    [" 30 ", 30],
+    ["31", 0],
+    ["2.5", 0],
+    ["-1", 0],
+    ["100", 0],
+    ["1e1", 0],
+  ])("the wait header %j reads as %i seconds", (header, seconds) => {
+    expect(readSyncWait(header)).toBe(seconds);
   });
 });

@@ -8,6 +8,7 @@ import { RELAY_KEY_LENGTH } from "./device_token.ts";
 import { fromBase64 } from "./encoding.ts";
 import { FormatError } from "./format_error.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
+import { MAX_SYNC_WAIT_SECONDS } from "./request_limits.ts";
 
 /** GET /health while the relay can use its database. */
 export type HealthAnswerWire = { ok: true };
@@ -81,6 +82,27 @@ export function readConversationsAnswer(answer: JsonObject): string[] {
     }
     return id;
   });
+}
+
+/**
+ * The event of a connect or unlink answer (the one the caller's own stream got), when it is an
+ * object; older relays answered without one.
+ */
+export function readLinkAnswer(answer: JsonObject): JsonObject | undefined {
+  const event = answerMember(answer, "event");
+  return isJsonObject(event) ? event : undefined;
+}
+
+/**
+ * The sync answer's Nivalo-Wait header as seconds: a whole number from 0 to MAX_SYNC_WAIT_SECONDS
+ * in decimal; anything else, and a missing header (a relay that never waits, or a cross-origin
+ * answer that does not expose it), 0.
+ */
+export function readSyncWait(header: string | null | undefined): number {
+  const text = header?.trim() ?? "";
+  if (!/^[0-9]{1,2}$/.test(text)) return 0;
+  const seconds = Number(text);
+  return seconds <= MAX_SYNC_WAIT_SECONDS ? seconds : 0;
 }
 
 /** The relay's public key: Base64 of exactly RELAY_KEY_LENGTH bytes. */

@@ -22,6 +22,7 @@ import {
   readHealthAnswer,
   readRelayKeyAnswer,
   readSyncAnswer,
+  readSyncWait,
   SYNC_WAIT_HEADER,
   syncPath,
   type UnlinkBody,
@@ -322,7 +323,7 @@ export class NivaloApiClient {
     const page: { -readonly [K in keyof NivaloSyncPage]: NivaloSyncPage[K] } = {
       events: rawEvents.map(decodeSyncEvent),
       latestSequence,
-      waitSeconds: readWaitSeconds(response.relayWait),
+      waitSeconds: readSyncWait(response.relayWait),
       deliveries: rawEvents.flatMap((event) => decodeDeliveryMark(event) ?? []),
     };
     if (streamId !== undefined) page.streamId = streamId;
@@ -537,7 +538,7 @@ export class NivaloApiClient {
       path: url.pathname,
       status: received.status,
       timing: received.timing,
-      heldOpen: readWaitSeconds(received.relayWait) > 0,
+      heldOpen: readSyncWait(received.relayWait) > 0,
     };
     if (received.retryAfterSeconds !== undefined) info.retryAfterSeconds = received.retryAfterSeconds;
     try {
@@ -670,14 +671,6 @@ function parseAnswer(text: string): JsonObject {
     throw new TypeError(`The relay's answer is ${jsonTypeName(value)}, not a JSON object.`);
   }
   return value;
-}
-
-/** Nivalo-Wait as seconds: a whole number from 0 to 30 in decimal, anything else 0. */
-function readWaitSeconds(header: string | null): number {
-  const text = header?.trim() ?? "";
-  if (!/^[0-9]{1,2}$/.test(text)) return 0;
-  const seconds = Number(text);
-  return seconds <= MAX_SYNC_WAIT_SECONDS ? seconds : 0;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,6 +11,8 @@ const environment = useEnvironment();
 const DELIVERED_MS = 30_000;
 /** Steps of the page's clock, each at least as long as the longest pause between two posts. */
 const CLOCK_STEP = "01:05";
+/** How long a step's failed post takes to show, at most, on a loaded machine. */
+const STEP_SETTLES_MS = 1_000;
 /** Ten minutes of failures, and a few steps more for the try that finds them. */
 const MOST_STEPS = 14;
 
@@ -36,9 +38,9 @@ describe("a message that could not be sent, in Chromium", () => {
       while ((await notSent.count()) === 0) {
         expect(steps, "ten minutes of failed posts without No enviado").toBeLessThan(MOST_STEPS);
         await bob.page.clock.fastForward(CLOCK_STEP);
-        // Let the post that the jump set off fail before looking again.
-        await bob.page.waitForTimeout(300);
         steps += 1;
+        // The post that the jump set off fails at once against the stopped relay.
+        await notSent.waitFor({ timeout: STEP_SETTLES_MS }).catch(() => undefined);
       }
       // Not before the ten minutes were through.
       expect(steps).toBeGreaterThanOrEqual(9);

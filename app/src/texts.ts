@@ -6,6 +6,8 @@
 export const controllerTexts = {
   noRelay: "El servicio seguro no esta disponible.",
   contactGone: "Este vinculo ya no existe en este dispositivo.",
+  /** The relay lost or replaced its data and no longer knows this link. */
+  linkLostOnRelay: "Este vinculo ya no existe en el servicio. Vuelve a vincular.",
   timeout: "El servicio seguro tardo demasiado en responder.",
   connection: "No se pudo conectar al servicio seguro.",
   /** Start-up stopped loading part of the stored state. */
@@ -92,6 +94,8 @@ export const homeTexts = {
   emptyButton: "Crear primer vinculo",
   contactCode: (code: string) => `Codigo ${code}`,
   contactPaired: (age: string) => `Vinculado ${age}`,
+  /** After the connection card's error while requests back off: the seconds until the next try. */
+  retryCountdown: (seconds: number) => ` Nuevo intento en ${seconds}s`,
   unlinkAction: "Eliminar vinculo",
   peerUnlinked: (alias: string) =>
     `${alias} elimino el vinculo; el historial se borro en ambos dispositivos.`,
@@ -162,6 +166,8 @@ export const chatTexts = {
   cancelSelection: "Cancelar seleccion",
   selectMessages: "Seleccionar mensajes",
   unlinkAction: "Eliminar vinculo",
+  /** The one action of a chat whose link the relay lost: it goes on this device only. */
+  deleteLostChat: "Eliminar chat",
   persistentBanner:
     "Mensaje cifrado permanente: permanece en el chat hasta que lo selecciones y lo destruyas en ambos dispositivos.",
   temporaryBanner:

@@ -31,6 +31,8 @@ export interface E2eEnvironment {
   stopRelay(): Promise<void>;
   /** Starts the stopped relay again on the same address, database and key. */
   resumeRelay(): Promise<void>;
+  /** Restarts the relay on the same address and key with an empty database, as after losing its data. */
+  replaceRelayDatabase(): Promise<void>;
   /** Builds another version of the app (named `version`) into the folder the relay serves. */
   deployApp(version: string): Promise<void>;
   close(): Promise<void>;
@@ -60,7 +62,7 @@ export async function startEnvironment(options: EnvironmentOptions = {}): Promis
   const baseUrl = `http://127.0.0.1:${port}`;
   const webRoot = await buildApp(options.appRelayBaseUrl ?? baseUrl);
   const dataDir = await mkdtemp(join(tmpdir(), "nivalo-e2e-relay-"));
-  const databasePath = join(dataDir, "relay.db");
+  let databasePath = join(dataDir, "relay.db");
   let relayStore: RelayStore = new SqliteStore(databasePath);
   let relayKey = generateRelayKey().key;
   const startRelay = async (): Promise<Awaited<ReturnType<typeof buildServer>>> => {
@@ -104,6 +106,12 @@ export async function startEnvironment(options: EnvironmentOptions = {}): Promis
     },
     async resumeRelay() {
       if (relay !== undefined) return;
+      relayStore = new SqliteStore(databasePath);
+      relay = await startRelay();
+    },
+    async replaceRelayDatabase() {
+      await relay?.close();
+      databasePath = join(dataDir, `relay-${Date.now()}.db`);
       relayStore = new SqliteStore(databasePath);
       relay = await startRelay();
     },

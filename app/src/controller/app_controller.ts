@@ -4,7 +4,13 @@
 // hands each the parts it needs, and offers the fields, getters and operations the screens and
 // tests use, each delegating to the part that owns it.
 
-import { type Instant, MAC_LENGTH, NONCE_LENGTH, PUBLIC_KEY_LENGTH } from "@nivalo/protocol";
+import {
+  type Instant,
+  MAC_LENGTH,
+  MICROS_PER_MILLI,
+  NONCE_LENGTH,
+  PUBLIC_KEY_LENGTH,
+} from "@nivalo/protocol";
 import { DEFAULT_RELAY_BASE_URL } from "../constants.ts";
 import { AES_KEY_LENGTH } from "../crypto/aes_gcm.ts";
 import { safetyCodeFor } from "../crypto/safety_code.ts";
@@ -43,6 +49,7 @@ import { ChangeNotifier } from "./notifier.ts";
 import { PairingCode } from "./pairing_code.ts";
 import { createPartContext, type PartContext } from "./part_context.ts";
 import { RelayConfig, type RelayConfigWriter } from "./relay_config.ts";
+import { RelayRecovery } from "./relay_recovery.ts";
 import {
   RelaySettings,
   type RelayStatus,
@@ -93,6 +100,8 @@ export interface ConnectionState {
   /** A waiting sync is open after a good sync: the card reads as synced this moment. */
   readonly syncHeld: boolean;
   readonly lastPublishedAt: Instant | undefined;
+  /** While requests back off after failures: when the next one goes (the card counts down to it). */
+  readonly retryAt: Instant | undefined;
 }
 
 /** The pairing code on screen; the countdown to `expiresAt` ticks in the card that shows it. */
@@ -141,6 +150,9 @@ export class AppController extends ChangeNotifier {
   private readonly expiredNotices: ExpiredNotices;
   private readonly seen: SeenMessages;
   private readonly stopWatchingResume: () => void;
+  private readonly recovery: RelayRecovery;
+  /** The last retry instant moved to relay time for the connection card (see nextRetryAt). */
+  private retryOnScreen: { source: Instant; offsetMicros: number; at: Instant } | undefined;
 
   // The values screens subscribe to, each the same object until its content changes.
   private readonly contactsSnapshot = memoBySource((list: readonly TrustedContact[]) =>
@@ -194,8 +206,22 @@ export class AppController extends ChangeNotifier {
     this.expiredNotices = expiredNotices;
     const outbox = new Outbox(context, { config, identity, conversations, store, errors });
     this.outbox = outbox;
+    const recovery = new RelayRecovery(context, {
+      config,
+      identity,
+      pairing,
+      conversations,
+      store,
+      errors,
+      links: trust,
+    });
+    this.recovery = recovery;
     const sync = new SyncEngine(context, {
+      streams: recovery,
       wasForgotten: (contactId, messageId) => outbox.wasForgotten(contactId, messageId),
+      reconnected: () => {
+        if (outbox.hasPending) context.runInBackground("Outbox", () => outbox.flush());
+      },
       config,
       identity,
       conversations,
@@ -208,7 +234,7 @@ export class AppController extends ChangeNotifier {
     this.store = store;
     this.pairing = pairing;
     this.syncEngine = sync;
-    this.refresh = new ManualRefresh(context, { config, pairing, sync, errors });
+    this.refresh = new ManualRefresh(context, { config, pairing, sync, errors, outbox });
     this.relays = new RelaySettings(context, {
       config,
       writer,
@@ -438,7 +464,7 @@ export class AppController extends ChangeNotifier {
   _purgeExpiredMessages(): boolean {
     return this.heartbeat.purgeExpiredMessages();
   }
-  _registerCurrentCode(options: { force?: boolean } = {}): Promise<void> {
+  _registerCurrentCode(options: { force?: boolean } = {}): Promise<boolean> {
     return this.context.track(this.pairing.register(options.force ?? false));
   }
   regeneratePairCode(): Promise<void> {
@@ -518,6 +544,10 @@ export class AppController extends ChangeNotifier {
   unlinkContact(contact: TrustedContact): Promise<string | undefined> {
     return this.context.track(unlinkContact(this.context, this.linkingParts(), contact));
   }
+  /** "Eliminar chat" on a contact whose link the relay lost; nothing is sent. */
+  deleteLostChat(contact: TrustedContact): Promise<boolean> {
+    return this.context.track(this.recovery.deleteLostChat(contact.id));
+  }
   hasContact(id: string): boolean {
     return this.conversations.hasContact(id);
   }
@@ -566,6 +596,7 @@ export class AppController extends ChangeNotifier {
       lastSyncAt: this.syncEngine.lastSyncAt,
       syncHeld: this.syncEngine.syncHeld,
       lastPublishedAt: this.pairing.lastPublishedAt,
+      retryAt: this.nextRetryAt(),
     });
   }
   get pairingState(): PairingState {
@@ -689,6 +720,26 @@ export class AppController extends ChangeNotifier {
       sync: this.syncEngine,
       errors: this.errors,
     };
+  }
+
+  /**
+   * The soonest retry of the kinds of request that back off now, on the screens' clock (relay
+   * time); undefined when none does. The waits run on the device's clock, so the instant moves by
+   * the offset to the relay, the same object while neither changes.
+   */
+  private nextRetryAt(): Instant | undefined {
+    const waiting = [this.syncEngine.backoff.retryAt, this.pairing.backoff.retryAt];
+    if (this.outbox.hasPending) waiting.push(this.outbox.backoff.retryAt);
+    let soonest: Instant | undefined;
+    for (const at of waiting)
+      if (at !== undefined && (soonest === undefined || at.isBefore(soonest))) soonest = at;
+    const offsetMicros = Math.round((this.context.relayTime.offsetMs ?? 0) * MICROS_PER_MILLI);
+    if (soonest === undefined || offsetMicros === 0) return soonest;
+    const shown = this.retryOnScreen;
+    if (shown?.source === soonest && shown.offsetMicros === offsetMicros) return shown.at;
+    const at = soonest.plusMicros(offsetMicros);
+    this.retryOnScreen = { source: soonest, offsetMicros, at };
+    return at;
   }
 
   private relayStatus(): RelayStatus {

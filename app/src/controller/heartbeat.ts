@@ -9,7 +9,7 @@ import { ExpiryAlarm } from "./expiry_alarm.ts";
 import type { LocalStore } from "./local_store.ts";
 import { purgeExpiredMessages } from "./local_threads.ts";
 import type { Outbox } from "./messaging.ts";
-import { type PairingCode, REPUBLISH_INTERVAL_MICROS } from "./pairing_code.ts";
+import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import { SYNC_INTERVAL_MICROS, type SyncEngine } from "./sync.ts";
@@ -80,15 +80,19 @@ export class Heartbeat {
     const lapsed = this.parts.expiredNotices.lapsedBetween(this.#lastTickAt ?? relayNow, relayNow);
     this.#lastTickAt = relayNow;
     if (config.hasBackendConfigured) {
-      if (now.microsSince(pairing.lastRegisterAttemptAt) >= REPUBLISH_INTERVAL_MICROS) {
+      if (pairing.registrationDue(now)) {
         this.context.runInBackground("Code registration", () => pairing.register(false));
       }
-      if (now.microsSince(sync.lastSyncAttemptAt) >= SYNC_INTERVAL_MICROS) {
+      if (sync.attemptDue(now)) {
         sync.poll();
       }
       const { outbox } = this.parts;
       const lastTry = this.#lastOutboxTryAt;
-      if (outbox.hasPending && (lastTry === undefined || now.microsSince(lastTry) >= OUTBOX_RETRY_MICROS)) {
+      // While its requests fail the outbox backs off; otherwise it tries again on the sync rhythm.
+      const due = outbox.backoff.backingOff
+        ? outbox.backoff.allows()
+        : lastTry === undefined || now.microsSince(lastTry) >= OUTBOX_RETRY_MICROS;
+      if (outbox.hasPending && due) {
         this.#lastOutboxTryAt = now;
         this.context.runInBackground("Outbox", () => outbox.flush());
       }

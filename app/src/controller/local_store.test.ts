@@ -93,10 +93,22 @@ describe("the contacts", () => {
   });
 
   it.each([
-    [
-      "an object without peerPublicKey",
-      async () => JSON.stringify([{ ...contact.toJson(), peerPublicKey: undefined }]),
-    ],
+    ["an object without peerPublicKey", { peerPublicKey: undefined }],
+    ["a mark of a lost link that is not a boolean", { lostOnRelay: "yes" }],
+  ])("drop only the record of %s, with its messages", async (_case, damage) => {
+    const other = contact.copyWith({ id: "conv-b", lostOnRelay: true });
+    const messages = JSON.stringify({
+      [contact.id]: [await storedMessage("m", "hola", 0)],
+      [other.id]: [await storedMessage("n", "sigue", 0, true, other)],
+    });
+    const contacts = JSON.stringify([{ ...contact.toJson(), ...damage }, other.toJson()]);
+    const controller = await restartWith({ contacts, messages });
+    expect(controller.contacts).toEqual([other]);
+    expect([...controller.threads.keys()]).toEqual([other.id]);
+    expect(controller.contacts[0]?.lostOnRelay).toBe(true);
+  });
+
+  it.each([
     ["text that is not JSON", async () => "{nope"],
     ["a JSON object", async () => "{}"],
   ])("are discarded with their messages for %s", async (_case, contactsText) => {

@@ -173,7 +173,11 @@ export class LocalStore {
       if (!Array.isArray(decoded)) throw new TypeError("Stored contacts are not a JSON array.");
       const contacts: TrustedContact[] = [];
       for (const element of decoded as JsonValue[]) {
-        if (isJsonObject(element)) contacts.push(TrustedContact.fromJson(element));
+        if (isJsonObject(element)) {
+          const contact = readStoredContact(element);
+          if (contact !== undefined) contacts.push(contact);
+          else this.context.platform.log.developer("Discarding one stored contact that does not read.");
+        }
       }
       this.conversations.setContacts(contacts);
       this.#writes?.noteStored(PREF_KEYS.contacts, text);
@@ -350,4 +354,16 @@ function requireText(json: JsonObject, key: string): string {
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/**
+ * One stored contact, or undefined when it does not read: a malformed record costs only itself,
+ * never the other links.
+ */
+function readStoredContact(json: JsonObject): TrustedContact | undefined {
+  try {
+    return TrustedContact.fromJson(json);
+  } catch {
+    return undefined;
+  }
 }

@@ -12,6 +12,8 @@ export interface ManualRefreshParts {
   pairing: PairingCode;
   sync: SyncEngine;
   errors: ErrorSlot;
+  /** What waits in the outbox goes at once too, backing off or not. */
+  outbox?: { flush(): Promise<void> };
 }
 
 export class ManualRefresh {
@@ -36,6 +38,8 @@ export class ManualRefresh {
     try {
       await pairing.register(true);
       await sync.sync(true);
+      const { outbox } = this.parts;
+      if (outbox !== undefined) this.context.runInBackground("Outbox", () => outbox.flush());
       return errors.lastError ?? controllerTexts.syncDone;
     } finally {
       this.#manualRefreshInFlight = false;

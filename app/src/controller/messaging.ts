@@ -9,6 +9,7 @@ import { Instant, isJsonObject, MICROS_PER_SECOND } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
+import { BACKOFF_BASES_MS } from "../relay/backoff.ts";
 import { chatTexts, controllerTexts, linkTexts } from "../texts.ts";
 import type { Conversations } from "./conversations.ts";
 import { describeError } from "./diagnostics.ts";
@@ -19,6 +20,7 @@ import { removeLocalMessage, threadHasMessage, upsertLocalMessage } from "./loca
 import { sealForContact } from "./message_seal.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
+import { RetryTimer } from "./retry_timer.ts";
 import { classifyPostFailure, type PostFailure } from "./send_failures.ts";
 
 /** A second identical send within this time is a double tap and is dropped. */
@@ -71,11 +73,18 @@ export class Outbox {
   #destroying = false;
   /** Messages discarded or destroyed here, by "contactId messageId", with when they may be forgotten. */
   #forgotten = new Map<string, Instant>();
+  /** Posts and destroys that may have reached the relay failed: when the heartbeat tries again. */
+  readonly #retry: RetryTimer;
+  get backoff(): RetryTimer {
+    return this.#retry;
+  }
 
   constructor(
     private readonly context: PartContext,
     private readonly parts: OutboxParts,
-  ) {}
+  ) {
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.outbox, context.platform);
+  }
 
   /** Reads what the store keeps of the outbox; start-up calls it once the threads are restored. */
   async load(): Promise<void> {
@@ -111,6 +120,7 @@ export class Outbox {
   ): Promise<string | undefined> {
     const { config, identity, conversations, store, errors } = this.parts;
     if (!conversations.hasContact(contact.id)) return controllerTexts.contactGone;
+    if (conversations.contactById(contact.id)?.lostOnRelay === true) return controllerTexts.linkLostOnRelay;
     if (config.baseUrl === "") return controllerTexts.noRelay;
     if (identity.credentials === undefined) return linkTexts.identityNotReady;
     const trimmed = text.trim();
@@ -297,9 +307,11 @@ export class Outbox {
             messageId: request.messageId,
             identityPrivateKey: credentials.identityPrivateKey,
           });
+          this.#retry.succeeded();
         } catch (error) {
           if (classifyPostFailure(error) === "mayHaveArrived") {
             this.context.platform.log.developer(`Destroy request waits: ${describeError(error)}`);
+            this.#retry.failed(error);
             break;
           }
           if (watched.includes(request)) refusal = reportFailure(errors, this.context.notify, error);
@@ -379,10 +391,13 @@ export class Outbox {
         senderDeviceId: credentials.deviceId,
         identityPrivateKey: credentials.identityPrivateKey,
       });
+      this.#retry.succeeded();
       return undefined;
     } catch (error) {
       this.context.platform.log.developer(`Message post failed: ${describeError(error)}`);
-      return classifyPostFailure(error);
+      const failure = classifyPostFailure(error);
+      if (failure === "mayHaveArrived") this.#retry.failed(error);
+      return failure;
     }
   }
 

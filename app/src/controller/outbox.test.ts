@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
+import { MAX_BACKOFF_MS } from "../relay/backoff.ts";
 import { forwardTo, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
 import { chatTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
@@ -85,7 +86,8 @@ describe("the stored outbox", () => {
     expect(first?.postMayHaveArrived).toBe(true);
 
     front.mode = "up";
-    await advance(clock, 6000, alice.controller, bob.controller);
+    // The outbox backs off after its failures (never more than a minute), then sends by itself.
+    await advance(clock, MAX_BACKOFF_MS + 4000, alice.controller, bob.controller);
     expect(thread(bob.controller, bobsContact.id)).toEqual([
       ["uno", undefined],
       ["dos", undefined],
@@ -103,12 +105,26 @@ describe("the stored outbox", () => {
     expect(alice.controller.messagesFor(alicesContact.id)).toHaveLength(3);
   });
 
+  it("sends at once when the connection comes back, without waiting out its backoff", async () => {
+    front.mode = "down";
+    expect(await bob.controller.sendMessage(bobsContact, true, "de vuelta", undefined)).toBeUndefined();
+    // Long enough for the outbox to back off well past the next step below.
+    await advance(clock, 40_000, bob.controller);
+    expect(thread(bob.controller, bobsContact.id)).toEqual([["de vuelta", "sending"]]);
+
+    front.mode = "up";
+    bob.platform.lifecycle.network(true);
+    await advance(clock, 500, alice.controller, bob.controller);
+    expect(thread(bob.controller, bobsContact.id)).toEqual([["de vuelta", undefined]]);
+  });
+
   it("shows a message as not sent after 10 minutes of failures and sends it again on Reintentar", async () => {
     front.mode = "down";
     await bob.controller.sendMessage(bobsContact, true, "tarde", undefined);
     await advance(clock, NOT_SENT_AFTER_MICROS / 1000 - 5000, bob.controller);
     expect(thread(bob.controller, bobsContact.id)).toEqual([["tarde", "sending"]]);
-    await advance(clock, 10_000, bob.controller);
+    // The failure that gives up comes at the first retry past the 10 minutes, within the backoff.
+    await advance(clock, MAX_BACKOFF_MS + 6000, bob.controller);
     expect(thread(bob.controller, bobsContact.id)).toEqual([["tarde", "notSent"]]);
     const postsWhenGivenUp = front.messagePosts.length;
     front.mode = "up";
@@ -132,7 +148,8 @@ describe("the stored outbox", () => {
     expect(bob.controller.messagesFor(bobsContact.id)).toEqual([]);
     expect(bob.controller.expiredNoticesFor(bobsContact.id)).toMatchObject([{ unsent: true }]);
     front.mode = "up";
-    await advance(clock, 6000, alice.controller, bob.controller);
+    // The destroy request backs off after its failures (never more than a minute), then goes.
+    await advance(clock, MAX_BACKOFF_MS + 4000, alice.controller, bob.controller);
     expect(alice.controller.messagesFor(alicesContact.id)).toEqual([]);
   });
 
@@ -163,7 +180,8 @@ describe("the stored outbox", () => {
     expect(thread(alice.controller, alicesContact.id)).toEqual([["borrame", undefined]]);
 
     front.mode = "up";
-    await advance(clock, 6000, alice.controller, bob.controller);
+    // The destroy request backs off after its failures (never more than a minute), then goes.
+    await advance(clock, MAX_BACKOFF_MS + 4000, alice.controller, bob.controller);
     expect(alice.controller.messagesFor(alicesContact.id)).toEqual([]);
     expect(bob.controller.messagesFor(bobsContact.id)).toEqual([]);
   });

@@ -4,11 +4,13 @@
 import { Instant, MICROS_PER_MILLI, MICROS_PER_SECOND, toBase64 } from "@nivalo/protocol";
 import { randomBelow } from "../platform/random.ts";
 import type { RandomSource } from "../platform/types.ts";
+import { BACKOFF_BASES_MS } from "../relay/backoff.ts";
 import type { ErrorSlot } from "./error_slot.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
 import type { PartContext } from "./part_context.ts";
 import type { RelayConfig } from "./relay_config.ts";
+import { RetryTimer } from "./retry_timer.ts";
 
 export const PAIR_CODE_LIFETIME_SECONDS = 300;
 /** A periodic registration waits this long after the previous attempt started. */
@@ -72,6 +74,21 @@ export class PairingCode {
     return this.#lastPublishedAt;
   }
 
+  /** After failed registrations, when the next unforced one may go. */
+  readonly #retry: RetryTimer;
+  get backoff(): RetryTimer {
+    return this.#retry;
+  }
+
+  /**
+   * Whether an unforced registration may start at `now`: every 20 seconds, or while backing off
+   * after failures, once the backoff's time has come.
+   */
+  registrationDue(now: Instant): boolean {
+    if (this.#retry.backingOff) return this.#retry.allows();
+    return now.microsSince(this.#lastRegisterAttemptAt) >= REPUBLISH_INTERVAL_MICROS;
+  }
+
   /** Lets the code expire at `at` (for a code restored or arranged to expire then). */
   expireAt(at: Instant): void {
     this.#pairCodeExpiresAt = at;
@@ -92,6 +109,7 @@ export class PairingCode {
     private readonly parts: PairingCodeParts,
   ) {
     this.#pairCodeExpiresAt = context.relayTime.now().toLocal();
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.registration, context.platform);
   }
 
   /** Whole seconds until the code expires, the fraction dropped; never negative. */
@@ -148,16 +166,19 @@ export class PairingCode {
     await this.persist();
   }
 
-  /** Publishes the current code; unless forced, only 20 seconds after the previous attempt. */
-  async register(force: boolean): Promise<void> {
+  /**
+   * Publishes the current code; unless forced, only 20 seconds after the previous attempt. True
+   * when this call published it.
+   */
+  async register(force: boolean): Promise<boolean> {
     const { config, identity, errors } = this.parts;
-    if (!config.hasBackendConfigured || this.#registerInFlight) return;
+    if (!config.hasBackendConfigured || this.#registerInFlight) return false;
     this.alignExpiry();
     const now = this.context.now();
-    if (!force && now.microsSince(this.#lastRegisterAttemptAt) < REPUBLISH_INTERVAL_MICROS) return;
+    if (!force && !this.registrationDue(now)) return false;
     const keyPair = identity.keyPair;
     const credentials = identity.credentials;
-    if (keyPair === undefined || credentials === undefined) return;
+    if (keyPair === undefined || credentials === undefined) return false;
     // Set before the first wait, so a second call in the same turn already sees them.
     this.#registerInFlight = true;
     this.#lastRegisterAttemptAt = now;
@@ -174,8 +195,12 @@ export class PairingCode {
       });
       errors.clear();
       this.#lastPublishedAt = this.context.relayTime.now();
+      this.#retry.succeeded();
+      return true;
     } catch (error) {
       errors.record(error);
+      this.#retry.failed(error);
+      return false;
     } finally {
       this.#registerInFlight = false;
       this.context.notify();

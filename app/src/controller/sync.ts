@@ -2,6 +2,7 @@
 // raised as the events are applied.
 
 import { Instant, MICROS_PER_SECOND } from "@nivalo/protocol";
+import { BACKOFF_BASES_MS } from "../relay/backoff.ts";
 import type { NivaloSyncPage } from "../relay/nivalo_api.ts";
 import type { MessageDeliveredEvent, SyncEvent } from "../relay/sync_events.ts";
 import { controllerTexts } from "../texts.ts";
@@ -22,6 +23,7 @@ import {
   processRemoteEvent,
   type RemoteEventContext,
 } from "./remote_events.ts";
+import { RetryTimer } from "./retry_timer.ts";
 
 /** A periodic sync waits this long after the previous attempt started. */
 export const SYNC_INTERVAL_MICROS = 3 * MICROS_PER_SECOND;
@@ -78,6 +80,23 @@ export interface SyncParts {
   expiredNotices: ExpiredNotices;
   /** True for an own message discarded or destroyed here (see the outbox). */
   wasForgotten?: (contactId: string, messageId: string) => boolean;
+  /** Tells a page of another stream than the one followed (see relay_recovery.ts). */
+  streams?: StreamWatch;
+  /**
+   * The relay can be reached again: a sync went through after failed ones, or the system said the
+   * network came back. What waits in the outbox goes then, without waiting out its own backoff.
+   */
+  reconnected?: () => void;
+}
+
+/** What the engine asks of the part that keeps each relay's stream identity. */
+export interface StreamWatch {
+  /** True when `page` belongs to another stream than the one followed at `cursor`. */
+  isReplaced(baseUrl: string, page: NivaloSyncPage, cursor: number): Promise<boolean>;
+  /** The stream was started again from 0 after such a page. */
+  replaced(baseUrl: string, streamId: string | undefined): Promise<void>;
+  /** A page was applied. */
+  synced(): void;
 }
 
 export class SyncEngine {
@@ -129,6 +148,11 @@ export class SyncEngine {
   }
   /** Counts restarts of the stream, so that a page of an earlier stream is known as such. */
   #stream = 0;
+  /** After failed requests, when the next unforced sync may go. */
+  readonly #retry: RetryTimer;
+  get backoff(): RetryTimer {
+    return this.#retry;
+  }
 
   readonly #stopObserving: Array<() => void>;
   /** The system said the network went away, and has not said it came back. */
@@ -139,6 +163,7 @@ export class SyncEngine {
     private readonly parts: SyncParts,
   ) {
     const { lifecycle } = context.platform;
+    this.#retry = new RetryTimer(BACKOFF_BASES_MS.sync, context.platform);
     this.#stopObserving = [
       lifecycle.onPause(() => this.paused()),
       lifecycle.onNetworkChange((online) => this.networkChanged(online)),
@@ -209,7 +234,10 @@ export class SyncEngine {
   networkChanged(online: boolean): void {
     this.#offline = !online;
     this.#held?.abort();
-    if (online && !this.#stopped) this.context.runInBackground("Sync", () => this.sync(true));
+    if (online && !this.#stopped) {
+      this.context.runInBackground("Sync", () => this.sync(true));
+      this.parts.reconnected?.();
+    }
   }
 
   #mayHold(): boolean {
@@ -236,7 +264,7 @@ export class SyncEngine {
     const credentials = identity.credentials;
     if (!config.hasBackendConfigured || this.#inFlight || credentials === undefined) return undefined;
     const now = this.context.now();
-    if (!force && now.microsSince(this.#lastSyncAttemptAt) < SYNC_INTERVAL_MICROS) return undefined;
+    if (!force && !this.attemptDue(now)) return undefined;
     this.#inFlight = true;
     this.#lastSyncAttemptAt = now;
     const baseUrl = config.apiBaseUrl;
@@ -283,14 +311,24 @@ export class SyncEngine {
     const { store, errors } = this.parts;
     if (this.#held === run.held) this.#held = undefined;
     let holdNext = false;
+    let startAgain = false;
     try {
       if ("error" in answer) {
         // Let go on purpose (background, disposal, a forced sync): nothing failed.
         if (run.held?.signal.aborted) return;
+        this.#retry.failed(answer.error);
         throw answer.error;
       }
       const { page } = answer;
+      // The request went through, whatever applying its page does.
+      const wasFailing = this.#retry.backingOff;
+      this.#retry.succeeded();
+      if (wasFailing) this.parts.reconnected?.();
       if (run.restarted()) return;
+      if (await this.#streamReplaced(page, run)) {
+        startAgain = true;
+        return;
+      }
       const cursorBefore = this.#syncCursor;
       const applied = await this.applyPage(page.events, page.deliveries, run.restarted);
       if (applied.restarted) return;
@@ -314,6 +352,7 @@ export class SyncEngine {
       }
       if (applied.skippedAny) errors.show(controllerTexts.unreadableEvent);
       else errors.clear();
+      this.parts.streams?.synced();
       this.#lastSyncAt = this.context.relayTime.now();
       this.#lastSucceeded = true;
       // Only a sync that asked to wait learns whether the relay waits: one without `wait` always
@@ -332,6 +371,8 @@ export class SyncEngine {
       run.done();
       this.context.notify();
     }
+    // The new stream is read from its start at once rather than at the next beat.
+    if (startAgain && !this.#stopped) this.context.runInBackground("Sync", () => this.sync(true));
     // The next sync starts at once and acknowledges this page's events.
     if (holdNext && this.#mayHold()) this.#hold(true);
   }
@@ -347,6 +388,34 @@ export class SyncEngine {
     this.#relayWaits = false;
     this.#held?.abort();
     return this.#storeCursor();
+  }
+
+  /**
+   * A page of another stream (the relay lost or replaced its data) is dropped, and the stream
+   * starts again from 0: its events after the old cursor would be skipped, and asking past them
+   * would have them cleaned up unseen.
+   */
+  async #streamReplaced(page: NivaloSyncPage, run: SyncRun): Promise<boolean> {
+    const { streams, config } = this.parts;
+    const baseUrl = config.apiBaseUrl;
+    const replaced =
+      streams !== undefined
+        ? await streams.isReplaced(baseUrl, page, this.#syncCursor)
+        : page.latestSequence < this.#syncCursor;
+    // Another relay was chosen meanwhile: the page is dropped as any page of an earlier stream.
+    if (!replaced || run.restarted()) return false;
+    await this.restartStream();
+    await streams?.replaced(baseUrl, page.streamId);
+    return true;
+  }
+
+  /**
+   * Whether an unforced sync may start at `now`: on the 3-second rhythm, or while backing off
+   * after failed requests, once the backoff's time has come.
+   */
+  attemptDue(now: Instant): boolean {
+    if (this.#retry.backingOff) return this.#retry.allows();
+    return now.microsSince(this.#lastSyncAttemptAt) >= SYNC_INTERVAL_MICROS;
   }
 
   /** Takes the cursor start-up finds in the local store (0 when none is stored). */

@@ -167,7 +167,7 @@ describe("a waiting sync", () => {
 });
 
 describe("a waiting sync that fails", () => {
-  it("falls back to the 3-second rhythm, and waits again once a sync succeeds", async () => {
+  it("backs off without holding, and waits again once a sync succeeds", async () => {
     const clock = new FakeClock();
     const relay = await startRelay(clock, { holdSyncs: true });
     closers.push(() => relay.close());
@@ -214,14 +214,20 @@ describe("a waiting sync that fails", () => {
     expect(alice.controller.connectionState.syncHeld).toBe(false);
     expect(alice.controller.relayStatusLabel).not.toBe("Sincronizado hace 0s");
 
-    // Nothing is held and nothing is asked again before 3 seconds have passed.
+    // Nothing is held, and nothing is asked again before the backoff's time (below 3 seconds after
+    // a first failure) has come; the beat after it asks, without holding.
     const alicesPath = syncPath(alice.controller.deviceId);
     const alicesSyncs = () =>
       front.requests
         .filter((request) => request.path === alicesPath)
         .map((request) => request.query.get("wait"));
     const afterFailure = alicesSyncs().length;
-    await advance(clock, 2000, alice.controller);
+    const retryAt = alice.controller.connectionState.retryAt;
+    if (retryAt === undefined) throw new Error("the failed sync does not back off");
+    const waitMs = retryAt.microsSince(clock.now()) / 1000;
+    expect(waitMs).toBeLessThan(3000);
+    const beatsBefore = Math.max(0, Math.ceil(waitMs / 1000) - 1);
+    await advance(clock, beatsBefore * 1000, alice.controller);
     expect(alicesSyncs()).toHaveLength(afterFailure);
     await advance(clock, 1000, alice.controller);
     expect(alicesSyncs().slice(afterFailure)).toEqual(["1"]);
@@ -229,7 +235,9 @@ describe("a waiting sync that fails", () => {
 
     // Once a sync succeeds, the relay is seen to wait and the waiting sync opens again.
     failing = false;
-    await advance(clock, 3000, alice.controller);
+    const nextTry = alice.controller.connectionState.retryAt;
+    if (nextTry === undefined) throw new Error("the second failed sync does not back off");
+    await advance(clock, Math.ceil(nextTry.microsSince(clock.now()) / 1000) + 3000, alice.controller);
     expect(alice.controller.connectionState.lastError).toBeUndefined();
     expect(alice.controller.connectionState.syncHeld).toBe(true);
     expect(alice.controller.messagesFor(bobsContact.id).map((message) => message.plaintext)).toEqual([

@@ -40,6 +40,17 @@ describe("TrustedContact", () => {
     expect(TrustedContact.fromJson(json).peerPhoneNumber).toBeUndefined();
   });
 
+  it("keeps the mark of a link the relay lost, written only when set", () => {
+    const live = TrustedContact.fromJson(contactJson());
+    expect(live.lostOnRelay).toBe(false);
+    expect("lostOnRelay" in live.toJson()).toBe(false);
+    const lost = live.copyWith({ lostOnRelay: true });
+    expect(lost.toJson().lostOnRelay).toBe(true);
+    expect(TrustedContact.fromJson(lost.toJson())).toEqual(lost);
+    expect(TrustedContact.fromJson(contactJson({ lostOnRelay: null })).lostOnRelay).toBe(false);
+    expect(lost.copyWith({ alias: "Lu" }).lostOnRelay).toBe(true);
+  });
+
   it("reads the relay's time with an offset as UTC", () => {
     const contact = TrustedContact.fromJson(contactJson({ pairedAt: "2026-03-01T10:00:00.5+01:00" }));
     expect(contact.pairedAt.toIso()).toBe("2026-03-01T09:00:00.500Z");
@@ -54,6 +65,7 @@ describe("TrustedContact", () => {
     ["peerPublicKey", undefined],
     ["peerLabel", 5],
     ["peerPhoneNumber", 34600123456],
+    ["lostOnRelay", "true"],
   ])("raises a TypeError when %s is %j", (key, value) => {
     expect(() => TrustedContact.fromJson(contactJson({ [key]: value }))).toThrow(TypeError);
   });

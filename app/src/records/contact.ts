@@ -2,7 +2,7 @@
 // same JSON form is stored locally and arrives in the relay's "paired" events.
 
 import type { ContactWire, Instant, JsonObject } from "@nivalo/protocol";
-import { optionalString, requireInstant, requireString } from "./json_fields.ts";
+import { optionalBoolean, optionalString, requireInstant, requireString } from "./json_fields.ts";
 
 const RECORD = "TrustedContact";
 
@@ -17,7 +17,15 @@ export interface TrustedContactFields {
   readonly peerLabel: string;
   /** The number the peer published for linking by number; undefined when none. */
   readonly peerPhoneNumber: string | undefined;
+  /**
+   * The relay no longer knows this link (it lost or replaced its data): the chat stays, read
+   * only, until it is deleted here. Optional, so records written before it read as live links.
+   */
+  readonly lostOnRelay?: boolean | undefined;
 }
+
+/** The stored form: the shared JSON form and what only this device keeps of a link. */
+export type StoredContactJson = ContactWire & { lostOnRelay?: true };
 
 export class TrustedContact implements TrustedContactFields {
   readonly id: string;
@@ -28,6 +36,7 @@ export class TrustedContact implements TrustedContactFields {
   readonly peerPublicKey: string;
   readonly peerLabel: string;
   readonly peerPhoneNumber: string | undefined;
+  readonly lostOnRelay: boolean;
 
   constructor(fields: TrustedContactFields) {
     this.id = fields.id;
@@ -38,6 +47,7 @@ export class TrustedContact implements TrustedContactFields {
     this.peerPublicKey = fields.peerPublicKey;
     this.peerLabel = fields.peerLabel;
     this.peerPhoneNumber = fields.peerPhoneNumber;
+    this.lostOnRelay = fields.lostOnRelay === true;
   }
 
   /**
@@ -54,7 +64,7 @@ export class TrustedContact implements TrustedContactFields {
     });
   }
 
-  toJson(): ContactWire {
+  toJson(): StoredContactJson {
     return {
       id: this.id,
       alias: this.alias,
@@ -64,6 +74,8 @@ export class TrustedContact implements TrustedContactFields {
       peerPublicKey: this.peerPublicKey,
       peerLabel: this.peerLabel,
       peerPhoneNumber: this.peerPhoneNumber ?? null,
+      // Written only when set, so the form of a live link is what older builds wrote.
+      ...(this.lostOnRelay ? { lostOnRelay: true as const } : {}),
     };
   }
 
@@ -83,6 +95,7 @@ export class TrustedContact implements TrustedContactFields {
       peerPublicKey: requireString(json, "peerPublicKey", RECORD),
       peerLabel: optionalString(json, "peerLabel", RECORD) ?? alias,
       peerPhoneNumber: optionalString(json, "peerPhoneNumber", RECORD),
+      lostOnRelay: optionalBoolean(json, "lostOnRelay", RECORD),
     });
   }
 
@@ -96,6 +109,7 @@ export class TrustedContact implements TrustedContactFields {
       peerPublicKey: this.peerPublicKey,
       peerLabel: this.peerLabel,
       peerPhoneNumber: this.peerPhoneNumber,
+      lostOnRelay: this.lostOnRelay,
     };
   }
 }

@@ -42,6 +42,7 @@ export type ControllerView = Readonly<
     // linking and messages
     | "connectWithCode"
     | "unlinkContact"
+    | "deleteLostChat"
     | "sendMessage"
     | "destroyMessages"
     | "retryMessage"

@@ -264,6 +264,38 @@ describe("ChatScreen", { timeout: 30_000 }, () => {
     expect(chat.bob.contacts).toEqual([]);
   });
 
+  it("keeps a chat whose link the relay lost read only, with one action that deletes it here alone", async () => {
+    const chat = await openChat(async ({ alice, alicesContact, bob }) => {
+      await sendFrom(alice, alicesContact, "Lo que quedo", true);
+      await bob._syncFromServer({ force: true });
+    });
+    expect(screen.queryByTestId("lost-link")).toBeNull();
+    // As the relay's answer leaves it after the relay lost its data.
+    act(() => {
+      chat.bob.contactList = [chat.bobsContact.copyWith({ lostOnRelay: true })];
+      chat.bob.notifyListeners();
+    });
+    expect(screen.getByText("Este vinculo ya no existe en el servicio. Vuelve a vincular.")).toBeTruthy();
+    expect(bubbleTexts()).toEqual(["Lo que quedo"]);
+    const linkActions = ["Seleccionar mensajes", "Verificar cifrado", "Eliminar vinculo"];
+    expect(linkActions.map((label) => action(label).disabled)).toEqual([true, true, true]);
+    expect(field().matches(":disabled")).toBe(true);
+    expect(screen.getByRole("button", { name: "Enviar" }).matches(":disabled")).toBe(true);
+
+    const deleteChat = screen.getByTestId("delete-lost-chat");
+    expect(deleteChat.textContent).toBe("Eliminar chat");
+    press(deleteChat);
+    await act(() => whenIdle(...controllers()));
+    await waitFor(() => expect(document.querySelector(".chat-screen")).toBeNull());
+    expect(screen.getByText("Inicio")).toBeTruthy();
+    expect(chat.bob.contacts).toEqual([]);
+    expect(chat.bob.messagesFor(chat.bobsContact.id)).toEqual([]);
+    // Nothing went to the relay: the peer keeps the link and its message.
+    await syncBoth();
+    expect(chat.alice.contacts.map((contact) => contact.id)).toEqual([chat.alicesContact.id]);
+    expect(chat.alice.messagesFor(chat.alicesContact.id)).toHaveLength(1);
+  });
+
   it("selects by long press and tap, counts the selection and cancels it", async () => {
     await openChat(async ({ alice, alicesContact, bob }) => {
       await sendFrom(alice, alicesContact, "uno", true);

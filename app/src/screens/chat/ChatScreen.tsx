@@ -45,7 +45,7 @@ import { noSelection, selectionReducer } from "./selection.ts";
 import { TextController } from "./text_controller.ts";
 import { useFollowLatest } from "./useFollowLatest.ts";
 import "./chat.css";
-import { chatTexts, trustTexts } from "../../texts.ts";
+import { chatTexts, controllerTexts, trustTexts } from "../../texts.ts";
 import { showSafetyCodeSheet } from "../trust/SafetyCodeSheet.tsx";
 import { KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
 
@@ -133,6 +133,21 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     if (gone.id === contact.id) setPeerUnlinked(true);
   });
 
+  // The relay lost the link: the chat stays, read only, until it is deleted here.
+  const lostOnRelay = current.lostOnRelay;
+  const linkGone = peerUnlinked || lostOnRelay;
+  const deleteChat = async (): Promise<void> => {
+    const { navigation, ownUnlinks } = screen;
+    // This device removes the contact itself: no screen may take it for the peer's unlink.
+    ownUnlinks.begin(contact.id);
+    const removed = await controller.deleteLostChat(current);
+    if (!removed) {
+      ownUnlinks.failed(contact.id);
+      return;
+    }
+    if (screen.mounted) navigation.pop();
+  };
+
   const messages = useControllerState((view) => view.messagesFor(contact.id));
   // Read, not followed: an expired message leaves the thread (and so redraws this screen) when
   // the controller purges it; the countdowns in between tick in the bubbles.
@@ -156,6 +171,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
     cancelSelection: () => dispatchSelection({ type: "cancel" }),
     enterSelection: () => dispatchSelection({ type: "enter" }),
     unlink: () => void unlink(),
+    deleteChat: () => void deleteChat(),
     verify: () => void showSafetyCodeSheet(screen, current, controller),
   });
   const onTap = useCallback((id: string) => dispatchSelection({ type: "tap", id }), []);
@@ -176,7 +192,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         selectionMode={selection.active}
         selectedCount={selectedIds.size}
         hasMessages={messages.length > 0}
-        linkGone={peerUnlinked}
+        linkGone={linkGone}
         actions={appBarActions}
       />
       <main className="chat-body">
@@ -196,12 +212,13 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
             selectedIds={selectedIds}
             onTap={onTap}
             onLongPress={onLongPress}
-            onSendAction={onSendAction}
+            onSendAction={lostOnRelay ? undefined : onSendAction}
           />
         ) : (
           <NoMessagesState />
         )}
         <ExpiredMessageLines notices={expiredLines} />
+        {lostOnRelay && !peerUnlinked && <LostLinkNotice onDelete={appBarActions.deleteChat} />}
         <div className="chat-composer-slot" ref={snackBarAnchor}>
           <MessageComposer
             textController={messageController}
@@ -211,7 +228,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
             persistent={persistentMode}
             onPersistentChanged={setPersistentMode}
             sending={sending}
-            disabled={peerUnlinked}
+            disabled={linkGone}
           />
         </div>
       </main>
@@ -229,7 +246,7 @@ function liveMessageIds(messages: readonly SelfDestructMessage[], now: Instant):
 }
 
 type AppBarActions = Record<
-  "back" | "destroySelected" | "cancelSelection" | "enterSelection" | "unlink" | "verify",
+  "back" | "destroySelected" | "cancelSelection" | "enterSelection" | "unlink" | "verify" | "deleteChat",
   () => void
 >;
 
@@ -370,7 +387,8 @@ interface MessageListProps {
   selectedIds: ReadonlySet<string>;
   onTap: (id: string) => void;
   onLongPress: (id: string) => void;
-  onSendAction: (action: SendAction, id: string) => void;
+  /** Absent where the link is gone: an unsent message can then be neither retried nor discarded. */
+  onSendAction: ((action: SendAction, id: string) => void) | undefined;
 }
 
 /**
@@ -465,6 +483,20 @@ function useBubbleActions(onTap: (id: string) => void, onLongPress: (id: string)
     }
     return pair;
   };
+}
+
+/** What a chat shows once the relay no longer knows its link: the one thing left is to delete it. */
+function LostLinkNotice({ onDelete }: { onDelete: () => void }) {
+  return (
+    <div className="chat-lost-link" data-testid="lost-link">
+      <p className="nv-body-medium" role="status">
+        {controllerTexts.linkLostOnRelay}
+      </p>
+      <IonButton className="nv-button-outlined" onClick={onDelete} data-testid="delete-lost-chat">
+        {chatTexts.deleteLostChat}
+      </IonButton>
+    </div>
+  );
 }
 
 /** What a chat shows once the peer has removed the link. */

@@ -3,6 +3,7 @@
 
 import { IonButton, IonIcon } from "@ionic/react";
 import type { Instant } from "@nivalo/protocol";
+import { MICROS_PER_SECOND } from "@nivalo/protocol";
 import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import type { ConnectionState } from "../../controller/app_controller.ts";
@@ -41,11 +42,22 @@ function statusLines(state: ConnectionState, now: Instant): string {
   return `${relayStatusLabel(status)}\n${relayPublicationLabel(status)}`;
 }
 
+/**
+ * What follows the error while requests back off: " Nuevo intento en Ns", N the whole seconds
+ * left rounded up; nothing once the time has come or when nothing backs off.
+ */
+export function retrySuffix(retryAt: Instant | undefined, now: Instant): string {
+  if (retryAt === undefined) return "";
+  const micros = retryAt.microsSince(now);
+  return micros > 0 ? homeTexts.retryCountdown(Math.ceil(micros / MICROS_PER_SECOND)) : "";
+}
+
 export function ConnectionStatusCard(): ReactElement {
   const controller = useControllerActions();
   const state = useControllerState((view) => view.connectionState);
   // The ages ("hace Ns") tick here; the card draws again only when a line's text changes.
   const [statusLabel, publicationLabel] = useClockValue((now) => statusLines(state, now)).split("\n");
+  const retry = useClockValue((now) => retrySuffix(state.retryAt, now));
   const context = useScreenContext();
   const healthy = state.lastError === undefined && state.hasBackendConfigured;
   const sync = syncButtonState(state);
@@ -81,6 +93,7 @@ export function ConnectionStatusCard(): ReactElement {
       {state.lastError !== undefined && (
         <p className="nv-body-small nv-connection-error" data-testid="connection-error">
           {state.lastError}
+          {retry}
         </p>
       )}
       <div className="nv-button-row">

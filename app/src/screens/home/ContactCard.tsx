@@ -5,7 +5,7 @@ import { IonButton, IonIcon, IonRippleEffect } from "@ionic/react";
 import { chevronForward, unlinkOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import type { TrustedContact } from "../../records/contact.ts";
-import { homeTexts } from "../../texts.ts";
+import { controllerTexts, homeTexts } from "../../texts.ts";
 import { KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
 import { NivaloAvatar } from "./NivaloAvatar.tsx";
 import { useRelativeDate } from "./useRelativeDate.ts";
@@ -48,6 +48,11 @@ export function ContactCard({
           <span className="nv-body-medium">{homeTexts.contactCode(contact.invitationCode)}</span>
           <span className="nv-body-medium">{homeTexts.contactPaired(pairedAgo)}</span>
           {keyChanged && <KeyChangeWarning />}
+          {contact.lostOnRelay && (
+            <span className="nv-body-medium nv-contact-lost" data-testid="contact-lost">
+              {controllerTexts.linkLostOnRelay}
+            </span>
+          )}
         </span>
         {unread > 0 && (
           <span className="nv-label-large nv-unread-badge" data-testid="unread-badge">
@@ -56,17 +61,20 @@ export function ContactCard({
           </span>
         )}
       </button>
-      <IonButton
-        fill="clear"
-        shape="round"
-        className="nv-contact-unlink"
-        title={homeTexts.unlinkAction}
-        aria-label={homeTexts.unlinkAction}
-        data-testid="unlink-contact"
-        onClick={onUnlink}
-      >
-        <IonIcon slot="icon-only" icon={unlinkOutline} aria-hidden="true" />
-      </IonButton>
+      {/* A link the relay lost cannot be unlinked there: its chat offers deleting it here instead. */}
+      {!contact.lostOnRelay && (
+        <IonButton
+          fill="clear"
+          shape="round"
+          className="nv-contact-unlink"
+          title={homeTexts.unlinkAction}
+          aria-label={homeTexts.unlinkAction}
+          data-testid="unlink-contact"
+          onClick={onUnlink}
+        >
+          <IonIcon slot="icon-only" icon={unlinkOutline} aria-hidden="true" />
+        </IonButton>
+      )}
       <IonIcon icon={chevronForward} className="nv-contact-arrow" aria-hidden="true" />
       <IonRippleEffect />
     </div>

@@ -15,6 +15,7 @@ import { PersistentInboxPreview } from "../../controller/views.ts";
 import { FakeClock } from "../../platform/testing/fake_clock.ts";
 import { createTestPlatform } from "../../platform/testing/test_platform.ts";
 import { TrustedContact } from "../../records/contact.ts";
+import { forwardTo, LoopbackServer, reply } from "../../relay/testing/loopback_server.ts";
 import {
   alertButton,
   cleanupScreens,
@@ -127,6 +128,23 @@ describe("HomeScreen", () => {
     );
   });
 
+  it("marks a contact whose link the relay lost and offers no unlink on its card", async () => {
+    const controller = await linkedBob();
+    const card = await screen.findByTestId("contact-card");
+    expect(within(card).queryByTestId("contact-lost")).toBeNull();
+    expect(within(card).getByTestId("unlink-contact")).toBeTruthy();
+    const [contact] = controller.contacts;
+    if (contact === undefined) throw new Error("no contact");
+    act(() => {
+      controller.contactList = [contact.copyWith({ lostOnRelay: true })];
+      controller.notifyListeners();
+    });
+    const marked = await screen.findByTestId("contact-lost");
+    expect(marked.textContent).toBe("Este vinculo ya no existe en el servicio. Vuelve a vincular.");
+    expect(within(screen.getByTestId("contact-card")).queryByTestId("unlink-contact")).toBeNull();
+    expect(within(screen.getByTestId("contact-card")).getByText("Alicia")).toBeTruthy();
+  });
+
   it("says so when the peer removed the link", async () => {
     const controller = await linkedBob();
     await screen.findByTestId("contact-card");
@@ -188,7 +206,8 @@ describe("ConnectionStatusCard status", () => {
         const errorLine = within(card).queryByTestId("connection-error");
         if (errorShown) {
           expect(controller.lastError).toBeDefined();
-          expect(errorLine?.textContent).toBe(controller.lastError);
+          // Followed by the countdown to the next try (see the backoff case below).
+          expect(errorLine?.textContent?.startsWith(`${controller.lastError} Nuevo intento en `)).toBe(true);
           expect(errorLine?.classList.contains("nv-body-small")).toBe(true);
           // The status line then reads the same error.
           expect(controller.relayStatusLabel).toBe(controller.lastError);
@@ -201,6 +220,54 @@ describe("ConnectionStatusCard status", () => {
       }
     },
   );
+});
+
+describe("ConnectionStatusCard while requests back off", () => {
+  it("adds the seconds to the next try after the error, counting down, and drops them on success", async () => {
+    const clock = new FakeClock();
+    // Every backoff draws just under its ceiling: the first failed sync waits 2.988 s.
+    const nearTop = { fill: (bytes: Uint8Array) => bytes.fill(0xfe) };
+    const relay = await startRelay(clock);
+    const front = await LoopbackServer.start();
+    let down = true;
+    front.respondWith((request, response) => {
+      if (down) {
+        response.destroy();
+        return;
+      }
+      void Promise.resolve(forwardTo(relay.baseUrl)(request)).then((answer) =>
+        reply(response, answer.status ?? 200, JSON.stringify(answer.body), "application/json"),
+      );
+    });
+    try {
+      const setup = await startedController({
+        relayBaseUrl: front.baseUrl,
+        platform: createTestPlatform({ clock, random: nearTop }),
+      });
+      renderScreen(<ConnectionStatusCard />, setup);
+      const errorLine = () => screen.queryByTestId("connection-error")?.textContent;
+      const seen: (string | null | undefined)[] = [errorLine()];
+      for (let second = 0; second < 3; second++) {
+        await act(async () => {
+          await clock.advance(1000);
+          await whenIdle(setup.controller);
+        });
+        seen.push(errorLine());
+      }
+      const failed = "No se pudo conectar al servicio seguro.";
+      // The fourth line is after the retry at 3 s failed too: the next wait is drawn below 6 s.
+      expect(seen).toEqual([3, 2, 1, 6].map((seconds) => `${failed} Nuevo intento en ${seconds}s`));
+
+      down = false;
+      expect(await act(() => setup.controller.refreshBackendNow())).toBe("Sincronizacion completada.");
+      expect(errorLine()).toBeUndefined();
+      expect(setup.controller.connectionState.retryAt).toBeUndefined();
+      setup.controller.dispose();
+    } finally {
+      await front.close();
+      await relay.close();
+    }
+  });
 });
 
 describe("ConnectionStatusCard sync button", () => {

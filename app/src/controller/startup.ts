@@ -70,12 +70,17 @@ export class Startup {
       // offline) never holds back the first screen. Its fallback is settled before the first
       // requests go.
       this.context.runInBackground("Start-up relay check", async () => {
-        await this.ensureRelayReachable();
-        if (!config.hasBackendConfigured) return;
-        this.context.runInBackground("Start-up code registration", () => pairing.register(true));
-        this.context.runInBackground("Start-up sync", () => sync.sync(true));
-        // What a reload, a crash or an outage left in the outbox goes again.
-        this.context.runInBackground("Start-up outbox", () => this.parts.outbox.flush());
+        try {
+          await this.ensureRelayReachable();
+        } finally {
+          // A check that failed (the switch's write, say) holds back none of the first requests.
+          if (config.hasBackendConfigured) {
+            this.context.runInBackground("Start-up code registration", () => pairing.register(true));
+            this.context.runInBackground("Start-up sync", () => sync.sync(true));
+            // What a reload, a crash or an outage left in the outbox goes again.
+            this.context.runInBackground("Start-up outbox", () => this.parts.outbox.flush());
+          }
+        }
       });
     }
     this.context.notify();

@@ -220,6 +220,9 @@ export const trustTexts = {
   keyChangedShort: "La clave de este contacto cambio",
   keyChanged:
     "El servicio entrego otra clave para este contacto. Nivalo conserva la clave anterior; compara el codigo de seguridad o vuelve a vincular.",
+  /** A link that keeps one key for all its messages: at the top of its chat and on its sheet. */
+  earlierEncryption:
+    "Este chat usa el cifrado anterior. Elimina el vinculo y vincula de nuevo para usar una clave por mensaje.",
 } as const;
 
 /** Notices of new messages, and the explanation shown before the system asks for permission. */

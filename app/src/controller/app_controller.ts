@@ -48,6 +48,7 @@ import { Outbox, removeMessage } from "./messaging.ts";
 import { ChangeNotifier } from "./notifier.ts";
 import { PairingCode } from "./pairing_code.ts";
 import { createPartContext, type PartContext } from "./part_context.ts";
+import { RatchetLinks } from "./ratchet_links.ts";
 import { RelayConfig, type RelayConfigWriter } from "./relay_config.ts";
 import { RelayRecovery } from "./relay_recovery.ts";
 import {
@@ -60,7 +61,7 @@ import { RelayTime } from "./relay_time.ts";
 import {
   applyMessageDestroyedEvent,
   applyMessageEvent,
-  applyPairEvent,
+  applyPairEventWithLink,
   applyUnpairEvent,
   processRemoteEvent,
   type RemoteEventContext,
@@ -69,6 +70,7 @@ import { type CountableMessage, SeenMessages, unreadCountables } from "./seen_me
 import { keepWhileSame, memoByKey, memoByPair, memoBySource, sameItems, shallowEqual } from "./snapshots.ts";
 import { Startup } from "./startup.ts";
 import { SyncEngine } from "./sync.ts";
+import { UnseenCountDisplay } from "./unseen_count.ts";
 import {
   markPersistentMessagesRead,
   messagesFor,
@@ -138,6 +140,7 @@ export class AppController extends ChangeNotifier {
   private readonly conversations = new Conversations();
   private readonly errors = new ErrorSlot();
   private readonly store: LocalStore;
+  private readonly ratchet: RatchetLinks;
   private readonly pairing: PairingCode;
   private readonly syncEngine: SyncEngine;
   private readonly refresh: ManualRefresh;
@@ -148,6 +151,7 @@ export class AppController extends ChangeNotifier {
   private readonly alerts: MessageAlerts;
   private readonly expiredNotices: ExpiredNotices;
   private readonly seen: SeenMessages;
+  private readonly stopWatchingResume: () => void;
   private readonly recovery: RelayRecovery;
   /** The last retry instant moved to relay time for the connection card (see nextRetryAt). */
   private retryOnScreen: { source: Instant; offsetMicros: number; at: Instant } | undefined;
@@ -190,19 +194,21 @@ export class AppController extends ChangeNotifier {
     this.config = config;
     this.configWriter = writer;
     const { identity, conversations, errors } = this;
-    const store = new LocalStore(context, conversations, identity);
+    const ratchet = new RatchetLinks(context);
+    this.ratchet = ratchet;
+    const store = new LocalStore(context, conversations, identity, ratchet);
     const trust = new ContactTrust({
       prefs: () => store.prefs,
       config,
       log: (line) => platform.log.developer(line),
     });
     this.trust = trust;
-    const pairing = new PairingCode(context, { config, identity, store, errors });
-    const alerts = new MessageAlerts(context, { conversations, store });
+    const pairing = new PairingCode(context, { config, identity, store, errors, ratchet });
+    const alerts = new MessageAlerts(context, { store });
     this.alerts = alerts;
     const expiredNotices = new ExpiredNotices(context, { conversations, store });
     this.expiredNotices = expiredNotices;
-    const outbox = new Outbox(context, { config, identity, conversations, store, errors });
+    const outbox = new Outbox(context, { config, identity, conversations, store, errors, ratchet });
     this.outbox = outbox;
     const recovery = new RelayRecovery(context, {
       config,
@@ -212,6 +218,7 @@ export class AppController extends ChangeNotifier {
       store,
       errors,
       links: trust,
+      ratchet,
     });
     this.recovery = recovery;
     const sync = new SyncEngine(context, {
@@ -228,6 +235,7 @@ export class AppController extends ChangeNotifier {
       trust,
       alerts,
       expiredNotices,
+      ratchet,
     });
     this.store = store;
     this.pairing = pairing;
@@ -249,11 +257,16 @@ export class AppController extends ChangeNotifier {
       store,
       expiredNotices,
       outbox,
+      ratchet,
     });
     this.seen = new SeenMessages(
       () => this.notifyListeners(),
       (write) => context.runInBackground("Seen messages store", write),
     );
+    this.stopWatchingResume = platform.lifecycle.onResume(() => this.seen.cameIntoView());
+    // Every change that can move a badge notifies; the sum beside the app's name follows them.
+    const unseenDisplay = new UnseenCountDisplay((count) => platform.notifier.showUnseenCount(count));
+    this.addListener(() => unseenDisplay.update(this.unseenCount));
     this.startup = new Startup(context, {
       seen: this.seen,
       config,
@@ -266,6 +279,7 @@ export class AppController extends ChangeNotifier {
       heartbeat: this.heartbeat,
       errors,
       outbox,
+      ratchet: { links: ratchet, conversations },
     });
   }
 
@@ -411,6 +425,7 @@ export class AppController extends ChangeNotifier {
     return this.startup.completeOnboarding();
   }
   override dispose(): void {
+    this.stopWatchingResume();
     this.heartbeat.stop();
     this.syncEngine.stop();
     super.dispose();
@@ -487,7 +502,12 @@ export class AppController extends ChangeNotifier {
     }
   }
   async _applyPairEvent(event: PairedEvent): Promise<void> {
-    const { contacts, outcome } = applyPairEvent(this.conversations.contactList, event);
+    const { contacts, outcome } = await applyPairEventWithLink(
+      this.conversations.contactList,
+      event,
+      this.ratchet,
+      this.identity.keyPair,
+    );
     this.conversations.setContacts(contacts);
     await this.trust.paired(outcome);
   }
@@ -603,8 +623,16 @@ export class AppController extends ChangeNotifier {
   openChat(contactId: string): () => void {
     return this.alerts.openChat(contactId);
   }
+  /**
+   * The count beside the app's name: the sum of the badges of the contacts still linked (the
+   * lines of expired messages once a screen has had them read).
+   */
   get unseenCount(): number {
-    return this.alerts.unseenCount;
+    return this.seen.unreadTotal(
+      this.conversations.contactList.map((contact) => contact.id),
+      (contactId) =>
+        unreadCountables(this.messagesFor(contactId), this.expiredNotices.loadedNoticesFor(contactId)),
+    );
   }
   get noticePromptDue(): boolean {
     return this.alerts.noticePromptDue;
@@ -618,14 +646,17 @@ export class AppController extends ChangeNotifier {
 
   /** The contact card's badge: the peer's messages and expiry lines its chat has not shown yet. */
   unreadCountFor(contactId: string): number {
-    return this.seen.unreadCount(
-      contactId,
-      unreadCountables(this.messagesFor(contactId), this.expiredNotices.noticesFor(contactId)),
-    );
+    return this.seen.unreadCount(contactId, this.unreadCountables(contactId));
   }
-  /** The chat of `contactId` has shown exactly `shown` (see unreadCountables): all of it is seen. */
+  private unreadCountables(contactId: string): CountableMessage[] {
+    return unreadCountables(this.messagesFor(contactId), this.expiredNotices.noticesFor(contactId));
+  }
+  /**
+   * The chat of `contactId` has shown exactly `shown` (see unreadCountables): all of it is seen,
+   * or, while the app is out of view, once it is back in view.
+   */
   markChatShown(contactId: string, shown: readonly CountableMessage[]): void {
-    this.seen.markShown(contactId, shown);
+    this.seen.markShown(contactId, shown, this.platform.notifier.isVisible());
   }
 
   /** The chat's lines for temporary messages that expired before they reached this device. */
@@ -661,6 +692,10 @@ export class AppController extends ChangeNotifier {
   /** The safety code of the link with `contact`, as both devices compute it. */
   safetyCodeFor(contact: TrustedContact): Promise<string> {
     return safetyCodeFor(this.identity.keyPair, contact);
+  }
+  /** True for a link that keeps one key for all its messages (made without link keys). */
+  usesEarlierEncryption(contactId: string): boolean {
+    return this.conversations.contactById(contactId)?.hasLinkKeys === false;
   }
   isContactVerified(contact: TrustedContact): boolean {
     return this.trust.isVerified(contact);
@@ -701,6 +736,7 @@ export class AppController extends ChangeNotifier {
       store: this.store,
       sync: this.syncEngine,
       errors: this.errors,
+      ratchet: this.ratchet,
     };
   }
 
@@ -743,6 +779,8 @@ export class AppController extends ChangeNotifier {
       keys: createConversationKeys(this.identity.keyPair),
       onMessageRemoved: () => this.storeThreadsInBackground(),
       links: this.trust,
+      ratchet: this.ratchet,
+      identityKeyPair: this.identity.keyPair,
     };
   }
 

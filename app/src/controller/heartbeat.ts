@@ -11,6 +11,7 @@ import { purgeExpiredMessages } from "./local_threads.ts";
 import type { Outbox } from "./messaging.ts";
 import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
+import { type RatchetLinks, removedMessageIds } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import { SYNC_INTERVAL_MICROS, type SyncEngine } from "./sync.ts";
 
@@ -24,6 +25,8 @@ export interface HeartbeatParts {
   store: LocalStore;
   expiredNotices: ExpiredNotices;
   outbox: Outbox;
+  /** The message keys of links with link keys: an expired message's key goes with it. */
+  ratchet?: RatchetLinks;
 }
 
 /** The outbox tries what waits in it again this long after its previous try. */
@@ -63,18 +66,14 @@ export class Heartbeat {
 
   /** One tick. It never waits: everything it starts runs on by itself. */
   tick(): void {
-    const { config, pairing, sync, store } = this.parts;
+    const { config, pairing, sync } = this.parts;
     // Expiries follow relay time; the rhythms of requests follow the device's clock.
     const relayNow = this.context.relayTime.now();
     const now = this.context.now();
     const rotated = pairing.rotateIfExpired(relayNow);
-    const purged = this.purgeExpiredMessages();
-    if (purged) {
-      this.context.runInBackground("Message store after purge", () => store.persistMessages());
-    }
+    const purged = this.purgeAndStore();
     this.#expiryAlarm.arm(this.parts.conversations.threads, relayNow, HEARTBEAT_PERIOD_MS, () => {
-      if (!this.purgeExpiredMessages()) return;
-      this.context.runInBackground("Message store after purge", () => store.persistMessages());
+      if (!this.purgeAndStore()) return;
       this.context.notify();
     });
     const lapsed = this.parts.expiredNotices.lapsedBetween(this.#lastTickAt ?? relayNow, relayNow);
@@ -99,6 +98,22 @@ export class Heartbeat {
     }
     // Countdowns and ages tick in the screens that show them; the screens hear only of changes.
     if (rotated || purged || lapsed) this.context.notify();
+  }
+
+  /**
+   * Purges the expired messages and, when some went, deletes their keys and then stores the
+   * threads, in the background; true when some went.
+   */
+  private purgeAndStore(): boolean {
+    const before = this.parts.conversations.threads;
+    if (!this.purgeExpiredMessages()) return false;
+    const gone = removedMessageIds(before, this.parts.conversations.threads);
+    this.context.runInBackground("Message store after purge", async () => {
+      // The keys first, then the records.
+      for (const [contactId, ids] of gone) await this.parts.ratchet?.forgetMessages(contactId, ids);
+      await this.parts.store.persistMessages();
+    });
+    return true;
   }
 
   /**

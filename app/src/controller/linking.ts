@@ -1,6 +1,6 @@
 // Linking with another device by its pairing code or published number, and removing a link.
 
-import { isJsonObject, type JsonObject, PAIRING_CODE_PATTERN, toBase64 } from "@nivalo/protocol";
+import { PAIRING_CODE_PATTERN, readLinkAnswer, toBase64 } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
 import { redactUrlText } from "../relay/nivalo_api.ts";
 import { isValidPhoneNumber, normalizePairingCode, normalizePhoneNumber } from "../relay/normalize.ts";
@@ -13,8 +13,10 @@ import type { LocalStore } from "./local_store.ts";
 import { removeContactByConversationId } from "./local_threads.ts";
 import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
-import { applyPairEvent, applyUnpairEvent, type LinkEvents } from "./remote_events.ts";
+import { applyPairEventWithLink, applyUnpairEvent, type LinkEvents } from "./remote_events.ts";
+import { classifyPostFailure } from "./send_failures.ts";
 import type { SyncEngine } from "./sync.ts";
 
 export interface LinkingParts {
@@ -27,6 +29,8 @@ export interface LinkingParts {
   store: LocalStore;
   sync: SyncEngine;
   errors: ErrorSlot;
+  /** The message keys of links with link keys; without it, links are made without link keys. */
+  ratchet?: RatchetLinks;
 }
 
 /** Checks what the user typed, in order; the first failing check gives the text. */
@@ -61,6 +65,7 @@ export async function connectWithCode(
   if (invalid !== undefined) return invalid;
 
   const log = context.platform.log;
+  let connectTarget: string | undefined;
   try {
     // The alias, the code, the number and any password in the relay URL stay out of the console.
     log.debug(
@@ -68,7 +73,13 @@ export async function connectWithCode(
         ` hasCode=${normalizedCode !== ""} hasPhone=${normalizedPhone !== ""}` +
         ` aliasLength=${[...trimmedAlias].length}`,
     );
+    // The same key for a repeated connect to the same code or number, so a lost answer can be
+    // asked for again.
+    const target = normalizedCode !== "" ? `code ${normalizedCode}` : `number ${normalizedPhone}`;
+    connectTarget = target;
+    const linkKey = await parts.ratchet?.connectLinkKey(target);
     const answer = await context.api.connect({
+      linkKey,
       alias: trimmedAlias,
       baseUrl,
       code: normalizedCode,
@@ -78,17 +89,27 @@ export async function connectWithCode(
       publicKey: toBase64(keyPair.publicKey),
       identityPrivateKey: credentials.identityPrivateKey,
     });
-    const event = answerEvent(answer);
+    const event = readLinkAnswer(answer);
     if (event !== undefined) {
-      const { contacts, outcome } = applyPairEvent(conversations.contactList, decodePairedEvent(event));
+      const { contacts, outcome } = await applyPairEventWithLink(
+        conversations.contactList,
+        decodePairedEvent(event),
+        parts.ratchet,
+        keyPair,
+      );
       conversations.setContacts(contacts);
       await parts.trust.paired(outcome);
+      await parts.ratchet?.connectAnswered(target);
     }
     await finishLinkChange(context, parts);
     log.debug(`[Nivalo] connectWithCode succeeded for deviceId=${identity.deviceId}`);
     return undefined;
   } catch (error) {
     log.debug(`[Nivalo] connectWithCode failed: ${errorTypeName(error)}: ${errorText(error)}`);
+    // A connect the relay refused made no link: its key is not needed again.
+    if (connectTarget !== undefined && classifyPostFailure(error) === "refused") {
+      await parts.ratchet?.connectAnswered(connectTarget).catch(() => undefined);
+    }
     return reportFailure(parts.errors, context.notify, error);
   }
 }
@@ -111,7 +132,7 @@ export async function unlinkContact(
       deviceId: credentials.deviceId,
       identityPrivateKey: credentials.identityPrivateKey,
     });
-    const event = answerEvent(answer);
+    const event = readLinkAnswer(answer);
     const unpaired = event === undefined ? undefined : decodeUnpairedEvent(event);
     conversations.replace(
       unpaired === undefined
@@ -119,6 +140,7 @@ export async function unlinkContact(
         : applyUnpairEvent(conversations, unpaired),
     );
     const removedId = unpaired === undefined ? contact.id : unpaired.conversationId;
+    if (removedId !== undefined && removedId !== "") await parts.ratchet?.removeLink(removedId);
     if (removedId !== undefined && removedId !== "") await parts.trust.removed(removedId);
     await finishLinkChange(context, parts);
     return undefined;
@@ -134,12 +156,6 @@ async function finishLinkChange(context: PartContext, parts: LinkingParts): Prom
   parts.errors.clear();
   parts.sync.linkChanged();
   context.notify();
-}
-
-/** The answer's "event" member when it is an object. */
-function answerEvent(answer: JsonObject): JsonObject | undefined {
-  const event = answer.event;
-  return isJsonObject(event) ? event : undefined;
 }
 
 function errorTypeName(error: unknown): string {

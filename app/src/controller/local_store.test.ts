@@ -93,6 +93,17 @@ describe("the contacts", () => {
   });
 
   it.each([
+    ["one link key without the other", { linkKey: "a2V5", peerLinkKey: undefined, linkRole: "publisher" }],
+    ["link keys without a role", { linkKey: "a2V5", peerLinkKey: "a2V5", linkRole: undefined }],
+    ["a role no side has", { linkKey: "a2V5", peerLinkKey: "a2V5", linkRole: "relay" }],
+    ["a link key that is not a text", { linkKey: 7, peerLinkKey: "a2V5", linkRole: "connector" }],
+  ])("drops only the contact whose link members do not read: %s", async (_case, members) => {
+    const damaged = { ...contact.toJson(), id: "conv-b", ...members };
+    const controller = await restartWith({ contacts: JSON.stringify([damaged, contact.toJson()]) });
+    expect(controller.contacts.map((kept) => kept.id)).toEqual(["conv-a"]);
+  });
+
+  it.each([
     ["an object without peerPublicKey", { peerPublicKey: undefined }],
     ["a mark of a lost link that is not a boolean", { lostOnRelay: "yes" }],
   ])("drop only the record of %s, with its messages", async (_case, damage) => {

@@ -1,6 +1,7 @@
 // The local store: the keys of the preferences store and the three large values kept there.
 
 import { type Instant, isJsonObject, type JsonObject, type JsonValue } from "@nivalo/protocol";
+import type { _EncryptedPayload } from "../crypto/aes_gcm.ts";
 import { MessageError } from "../errors.ts";
 import type { Preferences } from "../platform/types.ts";
 import { TrustedContact } from "../records/contact.ts";
@@ -11,8 +12,9 @@ import type { Conversations } from "./conversations.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { IssuedWrites } from "./issued_writes.ts";
 import type { Threads } from "./local_threads.ts";
-import type { StoredSealing } from "./message_seal.ts";
+import type { MessageBinding, StoredSealing } from "./message_seal.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 
 export const PREF_KEYS = Object.freeze({
   messages: "messages",
@@ -104,6 +106,7 @@ export class LocalStore {
     private readonly context: PartContext,
     private readonly conversations: Conversations,
     private readonly identity: DeviceIdentity,
+    private readonly ratchet?: RatchetLinks,
   ) {}
 
   /**
@@ -222,7 +225,10 @@ export class LocalStore {
         const value = stored[contactId];
         const contact = contactsById.get(contactId);
         if (contact === undefined || !Array.isArray(value)) continue;
-        const restored = await restoreThread(contact, value, { keys, now, deviceId: this.identity.deviceId });
+        const restoreContext = { keys, now, deviceId: this.identity.deviceId };
+        const restored = contact.hasLinkKeys
+          ? await restoreKeyedThread(contact, value, restoreContext, this.ratchet)
+          : await restoreThread(contact, value, restoreContext);
         if (restored.length > 0) threads.set(contactId, restored);
       }
     } finally {
@@ -285,6 +291,58 @@ async function restoreThread(
   return messages.flatMap((restored) => (restored === undefined ? [] : [restored.message]));
 }
 
+/**
+ * Restores a thread of a link with link keys: every message opens with its own stored key, side
+ * by side; one whose key is gone (it was destroyed) or that carries no ratchet header is left out.
+ */
+async function restoreKeyedThread(
+  contact: TrustedContact,
+  elements: JsonValue[],
+  context: RestoreContext,
+  ratchet: RatchetLinks | undefined,
+): Promise<SelfDestructMessage[]> {
+  if (ratchet === undefined) return [];
+  const stored = elements.flatMap((element) => {
+    const read = readStoredMessage(contact, element, context);
+    return read === undefined || read.message.ratchetHeader === undefined ? [] : [read];
+  });
+  const texts = await ratchet.openStoredThread(contact, stored);
+  return stored.flatMap(({ message }) => {
+    const text = texts.get(message.id);
+    return text === undefined ? [] : [message.copyWith({ plaintext: text })];
+  });
+}
+
+/** A stored message with what it opens with, or undefined when it does not read or is gone. */
+function readStoredMessage(
+  contact: TrustedContact,
+  element: JsonValue | undefined,
+  { now, deviceId }: RestoreContext,
+): { message: SelfDestructMessage; payload: _EncryptedPayload; binding: MessageBinding } | undefined {
+  if (!isJsonObject(element)) return undefined;
+  try {
+    const payload = {
+      encryptedBody: requireText(element, "encryptedBody"),
+      mac: requireText(element, "mac"),
+      nonce: requireText(element, "nonce"),
+    };
+    const message = SelfDestructMessage.fromJson(element, "");
+    if (!message.isPersistent && message.destroyAt.isBefore(now) && message.sendState === undefined)
+      return undefined;
+    const binding = {
+      conversationId: contact.id,
+      messageId: message.id,
+      senderDeviceId: message.isMine ? deviceId : contact.peerDeviceId,
+      isPersistent: message.isPersistent,
+      createdAt: message.createdAt,
+      destroyAt: message.destroyAt,
+    };
+    return { message, payload, binding };
+  } catch {
+    return undefined;
+  }
+}
+
 async function restoreMessage(
   contact: TrustedContact,
   element: JsonValue | undefined,
@@ -299,6 +357,8 @@ async function restoreMessage(
       nonce: requireText(element, "nonce"),
     };
     const stored = SelfDestructMessage.fromJson(element, "");
+    // A link with one key for all never holds a message under its own key.
+    if (stored.ratchetHeader !== undefined) return undefined;
     // An own message that expired before it could be sent stays until the heartbeat's purge,
     // which leaves a line for it in its chat.
     if (stored.isExpired(now) && stored.sendState === undefined) return undefined;

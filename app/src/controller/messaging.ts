@@ -6,6 +6,8 @@
 // Destroy requests wait here, stored, while the relay cannot be reached.
 
 import { Instant, isJsonObject, MICROS_PER_SECOND } from "@nivalo/protocol";
+import type { _EncryptedPayload } from "../crypto/aes_gcm.ts";
+import { MessageError } from "../errors.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../records/message.ts";
 import type { MessageTtl } from "../records/message_ttl.ts";
@@ -17,8 +19,9 @@ import { type ErrorSlot, reportFailure } from "./error_slot.ts";
 import { createId, type DeviceIdentity } from "./identity.ts";
 import type { LocalStore } from "./local_store.ts";
 import { removeLocalMessage, threadHasMessage, upsertLocalMessage } from "./local_threads.ts";
-import { sealForContact } from "./message_seal.ts";
+import { type MessageBinding, sealForContact } from "./message_seal.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import { RetryTimer } from "./retry_timer.ts";
 import { classifyPostFailure, type PostFailure } from "./send_failures.ts";
@@ -49,6 +52,8 @@ export interface OutboxParts {
   conversations: Conversations;
   store: LocalStore;
   errors: ErrorSlot;
+  /** The message keys of links with link keys. */
+  ratchet?: RatchetLinks;
 }
 
 export class Outbox {
@@ -158,8 +163,11 @@ export class Outbox {
         createdAt,
         destroyAt,
       };
-      const payload = await sealForContact(identity.keyPair, contact, trimmed, binding, random);
+      // The link as stored now: its kind decides how the message is sealed.
+      const link = conversations.contactById(contact.id) ?? contact;
+      const { payload, ratchetHeader } = await this.seal(link, trimmed, binding);
       const message = new SelfDestructMessage({
+        ratchetHeader,
         id,
         contactId: contact.id,
         encryptedBody: payload.encryptedBody,
@@ -183,14 +191,40 @@ export class Outbox {
     } catch (error) {
       if (this.#lastSendFingerprint === fingerprint) this.#lastSendFingerprint = undefined;
       // Not stored: the message leaves the thread again, so it is never shown unsaved.
-      if (added !== undefined)
+      if (added !== undefined) {
         conversations.setThreads(removeLocalMessage(conversations.threads, contact.id, added));
+        const gone = added;
+        this.context.runInBackground("Key of an unstored message", async () =>
+          this.parts.ratchet?.forgetMessages(contact.id, [gone]),
+        );
+      }
       return reportFailure(errors, this.context.notify, error);
     } finally {
       this.sendingContactIds.delete(contact.id);
     }
     this.context.runInBackground("Outbox", () => this.postLink(contact.id));
     return undefined;
+  }
+
+  /** Seals under the link's one key, or, on a link with link keys, under the next sending key. */
+  private async seal(
+    contact: TrustedContact,
+    text: string,
+    binding: MessageBinding,
+  ): Promise<{ payload: _EncryptedPayload; ratchetHeader: string | undefined }> {
+    const { identity, ratchet } = this.parts;
+    if (!contact.hasLinkKeys) {
+      const payload = await sealForContact(
+        identity.keyPair,
+        contact,
+        text,
+        binding,
+        this.context.platform.random,
+      );
+      return { payload, ratchetHeader: undefined };
+    }
+    if (ratchet === undefined) throw new MessageError(controllerTexts.contactGone);
+    return ratchet.seal(contact, text, binding);
   }
 
   /**
@@ -218,16 +252,39 @@ export class Outbox {
     const { conversations, store } = this.parts;
     const message = conversations.threads.get(contactId)?.find((kept) => kept.id === messageId);
     if (message === undefined || !message.isMine || message.sendState !== "notSent") return;
+    const resealed = await this.resealed(contactId, message);
     const queued = new SelfDestructMessage({
-      ...message.asSent(),
+      ...resealed.asSent(),
       sendState: "sending",
       postMayHaveArrived: message.postMayHaveArrived,
       queuedAt: this.context.relayTime.now().toUtc(),
     });
     conversations.setThreads(upsertLocalMessage(conversations.threads, queued));
     await store.persistMessages();
+    // The record now holds the new bytes: the first key may go.
+    if (resealed !== message) await this.parts.ratchet?.dropPreviousKey(contactId, messageId);
     this.context.notify();
     this.context.runInBackground("Outbox", () => this.postLink(contactId));
+  }
+
+  /**
+   * A message sent again by hand on a link with link keys: later messages have moved the peer
+   * past its number, so it is sealed again under the next sending key (the same id, text and
+   * instants). A message of a link with one key keeps its bytes.
+   */
+  private async resealed(contactId: string, message: SelfDestructMessage): Promise<SelfDestructMessage> {
+    const { conversations, identity, ratchet } = this.parts;
+    const contact = conversations.contactById(contactId);
+    if (contact === undefined || !contact.hasLinkKeys || ratchet === undefined) return message;
+    const sealed = await ratchet.reseal(contact, message.plaintext, {
+      conversationId: contactId,
+      messageId: message.id,
+      senderDeviceId: identity.deviceId,
+      isPersistent: message.isPersistent,
+      createdAt: message.createdAt,
+      destroyAt: message.destroyAt,
+    });
+    return message.copyWith({ ...sealed.payload, ratchetHeader: sealed.ratchetHeader });
   }
 
   /**
@@ -242,6 +299,7 @@ export class Outbox {
       return;
     }
     await this.forget(contact.id, [messageId]);
+    await this.parts.ratchet?.forgetMessages(contact.id, [messageId]);
     removeMessage(this.context, this.parts.conversations, this.parts.store, contact.id, messageId);
     this.context.notify();
   }
@@ -271,6 +329,8 @@ export class Outbox {
     this.#pendingDestroys = [...this.#pendingDestroys, ...requests];
     await this.persistPendingDestroys();
     await this.forget(contact.id, ids);
+    // The keys go before the records, so no stored record is ever left without its key.
+    await this.parts.ratchet?.forgetMessages(contact.id, ids);
     let threads = conversations.threads;
     for (const messageId of ids) threads = removeLocalMessage(threads, contact.id, messageId);
     conversations.setThreads(threads);
@@ -388,6 +448,7 @@ export class Outbox {
         mac: message.mac,
         nonce: message.nonce,
         isPersistent: message.isPersistent,
+        ratchetHeader: message.ratchetHeader,
         senderDeviceId: credentials.deviceId,
         identityPrivateKey: credentials.identityPrivateKey,
       });

@@ -9,6 +9,7 @@ import type { ErrorSlot } from "./error_slot.ts";
 import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import { RetryTimer } from "./retry_timer.ts";
 
@@ -36,6 +37,8 @@ export interface PairingCodeParts {
   identity: DeviceIdentity;
   store: LocalStore;
   errors: ErrorSlot;
+  /** Keeps the link key of each published code; without it, codes go without one. */
+  ratchet?: RatchetLinks;
 }
 
 /** Whole seconds from `now` until a code expiring at `expiresAt` goes; 0 once it went. */
@@ -146,7 +149,10 @@ export class PairingCode {
     this.context.notify();
   }
 
-  /** The stored code when it is still in force; a new one otherwise. */
+  /**
+   * The stored code when it is still in force; a new one otherwise, stored but not yet published:
+   * start-up publishes it with its first requests, once the screens can draw.
+   */
   async restore(): Promise<void> {
     const { store } = this.parts;
     const storedCode = await store.readSetting(PREF_KEYS.pairCode, "string");
@@ -159,7 +165,8 @@ export class PairingCode {
       if (this.#pairCode.length === 6 && !this.#pairCodeExpiresAt.isBefore(this.context.relayTime.now()))
         return;
     }
-    await this.regenerate();
+    this.replace(this.context.relayTime.now());
+    await this.persist();
   }
 
   /**
@@ -179,7 +186,13 @@ export class PairingCode {
     this.#registerInFlight = true;
     this.#lastRegisterAttemptAt = now;
     try {
+      // Stored before the registration leaves: a link made with it needs the private half.
+      const linkKey = await this.parts.ratchet?.registrationLinkKey(
+        this.#pairCode,
+        config.hasDiscoveryNumber,
+      );
       await this.context.api.registerCode({
+        linkKey,
         baseUrl: config.apiBaseUrl,
         code: this.#pairCode,
         deviceId: identity.deviceId,

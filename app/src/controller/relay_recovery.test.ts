@@ -11,6 +11,7 @@ import { forwardTo, type LoopbackAnswer, LoopbackServer } from "../relay/testing
 import { controllerTexts } from "../texts.ts";
 import type { AppController } from "./app_controller.ts";
 import { PREF_KEYS } from "./local_store.ts";
+import { messageKeysKey, ratchetStateKey } from "./ratchet_links.ts";
 import { RECOVERY_PENDING_KEY, readStreamIds, STREAM_IDS_KEY } from "./relay_recovery.ts";
 import { advance, linkByCode, startRelay, TestDevice, whenIdle } from "./testing/two_devices.ts";
 
@@ -143,10 +144,18 @@ describe("a relay restarted on an empty database with the same key", () => {
     expect(bob.controller.lastError).toBeUndefined();
 
     // The lost chat goes on this phone alone; the new link is untouched on both.
+    const secure = bob.platform.secureStore.values;
+    expect([secure.has(ratchetStateKey(lost.id)), secure.has(messageKeysKey(lost.id))]).toEqual([true, true]);
     expect(await bob.controller.deleteLostChat(lost)).toBe(true);
     await whenIdle(bob.controller);
     expect(bob.controller.contacts.map((contact) => contact.id)).toEqual([second.bobsContact.id]);
     expect(bob.controller.messagesFor(lost.id)).toEqual([]);
+    // Its ratchet state and message keys went with it; the new link's stay.
+    expect([secure.has(ratchetStateKey(lost.id)), secure.has(messageKeysKey(lost.id))]).toEqual([
+      false,
+      false,
+    ]);
+    expect(secure.has(ratchetStateKey(second.bobsContact.id))).toBe(true);
     await bob.restart();
     expect(bob.controller.contacts.map((contact) => contact.id)).toEqual([second.bobsContact.id]);
     await advance(clock, 4000, alice.controller, bob.controller);

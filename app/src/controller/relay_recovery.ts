@@ -16,6 +16,7 @@ import type { LocalStore } from "./local_store.ts";
 import { removeContactByConversationId } from "./local_threads.ts";
 import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import { RetryTimer } from "./retry_timer.ts";
 
@@ -36,6 +37,8 @@ export interface RelayRecoveryParts {
   errors: ErrorSlot;
   /** Told of a link removed here, so that its marks and warnings go with it. */
   links: { removed(conversationId: string): Promise<void> };
+  /** The message keys of links with link keys: a deleted chat's go with it. */
+  ratchet?: RatchetLinks;
 }
 
 export class RelayRecovery {
@@ -120,6 +123,8 @@ export class RelayRecovery {
   async deleteLostChat(contactId: string): Promise<boolean> {
     const { conversations, store, links } = this.parts;
     if (conversations.contactById(contactId)?.lostOnRelay !== true) return false;
+    // The keys before the records, as for any link removed.
+    await this.parts.ratchet?.removeLink(contactId);
     conversations.replace(removeContactByConversationId(conversations, contactId));
     await links.removed(contactId);
     await store.persistContacts();

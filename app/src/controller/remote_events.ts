@@ -4,6 +4,7 @@
 
 import type { Instant } from "@nivalo/protocol";
 import type { _EncryptedPayload } from "../crypto/conversation_crypto.ts";
+import { checkMessageKind } from "../crypto/link_mode.ts";
 import { AuthenticationError } from "../errors.ts";
 import type { TrustedContact } from "../records/contact.ts";
 import { SelfDestructMessage } from "../records/message.ts";
@@ -18,6 +19,7 @@ import type {
 } from "../relay/sync_events.ts";
 import type { ConversationKeys } from "./conversation_keys.ts";
 import type { Conversations } from "./conversations.ts";
+import type { IdentityKeyPair } from "./identity.ts";
 import {
   type ConversationState,
   removeContactByConversationId,
@@ -28,6 +30,7 @@ import {
   withPairedContact,
 } from "./local_threads.ts";
 import type { MessageBinding } from "./message_seal.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 
 /** What applying an event needs beyond the event: who this device is, the time, and the keys. */
 export interface RemoteEventContext {
@@ -47,6 +50,10 @@ export interface RemoteEventContext {
   onMessageExpired?(event: MessageExpiredEvent): Promise<void>;
   /** True for an own message this device discarded or destroyed: its own event must not bring it back. */
   wasForgotten?(contactId: string, messageId: string): boolean;
+  /** The message keys of links that give every message its own key; without it, no such link opens. */
+  ratchet?: RatchetLinks;
+  /** This device's identity keys, which start the ratchet of a new link. */
+  identityKeyPair?: IdentityKeyPair | undefined;
 }
 
 /** What a "paired" event did to the contact list. */
@@ -87,12 +94,47 @@ export function applyPairEvent(
   if (stored === undefined) {
     return { contacts: withPairedContact(contacts, offered), outcome: { kind: "new", contact: offered } };
   }
-  const kept = offered.copyWith({ peerPublicKey: stored.peerPublicKey });
+  // The link keys stay too: a link's ratchet starts once, from the keys it was made with.
+  const kept = offered.copyWith({ peerPublicKey: stored.peerPublicKey }).withLinkMembersOf(stored);
   const outcome: PairOutcome =
     stored.peerPublicKey === offered.peerPublicKey
       ? { kind: "same", contact: kept }
       : { kind: "keyOffered", stored, offeredKey: offered.peerPublicKey };
   return { contacts: withPairedContact(contacts, kept), outcome };
+}
+
+/**
+ * applyPairEvent, then the start of the link's ratchet when the link has link keys (once: a link
+ * whose ratchet has started keeps it). A link whose link private key this device no longer holds
+ * is kept without link keys.
+ */
+export async function applyPairEventWithLink(
+  contacts: readonly TrustedContact[],
+  event: PairedEvent,
+  ratchet: RatchetLinks | undefined,
+  identityKeyPair: IdentityKeyPair | undefined,
+): Promise<{ contacts: readonly TrustedContact[]; outcome: PairOutcome }> {
+  const applied = applyPairEvent(contacts, event);
+  const id = event.contact?.id;
+  const linked = id === undefined ? undefined : applied.contacts.find((contact) => contact.id === id);
+  if (linked === undefined || !linked.hasLinkKeys) return applied;
+  if (ratchet === undefined) return swapContact(applied, linked, linked.withoutLinkKeys());
+  const started = await ratchet.startLink(linked, identityKeyPair);
+  return started === linked ? applied : swapContact(applied, linked, started);
+}
+
+function swapContact(
+  applied: { contacts: readonly TrustedContact[]; outcome: PairOutcome },
+  old: TrustedContact,
+  replacement: TrustedContact,
+): { contacts: readonly TrustedContact[]; outcome: PairOutcome } {
+  const contacts = applied.contacts.map((contact) => (contact === old ? replacement : contact));
+  const { outcome } = applied;
+  const swapped: PairOutcome =
+    (outcome.kind === "new" || outcome.kind === "same") && outcome.contact === old
+      ? { ...outcome, contact: replacement }
+      : outcome;
+  return { contacts, outcome: swapped };
 }
 
 export function applyUnpairEvent(state: ConversationState, event: UnpairedEvent): ConversationState {
@@ -118,11 +160,20 @@ export async function processRemoteEvent(
 ): Promise<void> {
   switch (event.type) {
     case "paired": {
-      const { contacts, outcome } = applyPairEvent(conversations.contactList, event);
+      const { contacts, outcome } = await applyPairEventWithLink(
+        conversations.contactList,
+        event,
+        context.ratchet,
+        context.identityKeyPair,
+      );
       conversations.setContacts(contacts);
       return context.links.paired(outcome);
     }
     case "unpaired": {
+      const gone = event.conversationId;
+      if (gone !== undefined && gone !== "" && conversations.contactById(gone)?.hasLinkKeys === true) {
+        await context.ratchet?.removeLink(gone);
+      }
       conversations.replace(applyUnpairEvent(conversations, event));
       if (event.conversationId !== undefined && event.conversationId !== "") {
         await context.links.removed(event.conversationId);
@@ -132,6 +183,10 @@ export async function processRemoteEvent(
     case "message":
       return applyMessageEvent(conversations, event, context);
     case "message_destroyed": {
+      // The key goes before the record, so no stored record is ever left without its key.
+      if (event.conversationId !== undefined && event.messageId !== undefined && event.messageId !== "") {
+        await context.ratchet?.forgetMessages(event.conversationId, [event.messageId]);
+      }
       const before = conversations.threads;
       conversations.setThreads(applyMessageDestroyedEvent(before, event));
       if (conversations.threads !== before) context.onMessageRemoved();
@@ -172,14 +227,22 @@ export async function applyMessageEvent(
   if (threadHasMessage(thread, body.id, nonEmpty(body.nonce), undefined, undefined)) return;
 
   const binding = incomingBinding(contact, event.senderDeviceId, body);
-  const pending = context.ahead?.get(event);
-  const plaintext =
-    pending !== undefined && pending.contact === contact
-      ? await pending.plaintext
-      : await context.keys.open(contact, payloadOf(body), binding);
+  // A link of either kind refuses the other kind's messages, as messages that do not decrypt.
+  checkMessageKind(contact.hasLinkKeys, event.ratchetHeader);
+  let plaintext: string;
+  if (event.ratchetHeader !== undefined) {
+    if (context.ratchet === undefined) throw new AuthenticationError("No message keys to open this message.");
+    plaintext = await context.ratchet.open(contact, event.seq, event.ratchetHeader, payloadOf(body), binding);
+  } else {
+    const pending = context.ahead?.get(event);
+    plaintext =
+      pending !== undefined && pending.contact === contact
+        ? await pending.plaintext
+        : await context.keys.open(contact, payloadOf(body), binding);
+  }
   // The thread is looked up again: it may have changed, or gone, while the text was decrypted.
   const before = conversations.threads;
-  const message = incomingMessage(contact, body, plaintext, context.now().toUtc());
+  const message = incomingMessage(contact, body, plaintext, event.ratchetHeader, context.now().toUtc());
   conversations.setThreads(upsertLocalMessage(before, message));
   const isNew = !(before.get(contact.id) ?? []).some((existing) => existing.id === body.id);
   if (conversations.threads !== before && isNew) context.onMessageArrived?.(contact, message);
@@ -219,15 +282,21 @@ async function applyOwnMessageEvent(
     createdAt: body.createdAt,
     destroyAt: body.destroyAt,
   };
-  let plaintext: string;
+  let plaintext: string | undefined;
   try {
-    plaintext = await context.keys.open(contact, payloadOf(body), binding);
+    checkMessageKind(contact.hasLinkKeys, event.ratchetHeader);
+    plaintext =
+      event.ratchetHeader === undefined
+        ? await context.keys.open(contact, payloadOf(body), binding)
+        : await context.ratchet?.openOwn(contact, event.ratchetHeader, payloadOf(body), binding);
   } catch (error) {
     if (error instanceof AuthenticationError) return;
     throw error;
   }
+  // An own message under its own key opens only while this device keeps that key.
+  if (plaintext === undefined) return;
   const message = new SelfDestructMessage({
-    ...incomingMessage(contact, body, plaintext),
+    ...incomingMessage(contact, body, plaintext, event.ratchetHeader),
     isMine: true,
     isRead: true,
   });
@@ -266,6 +335,7 @@ function incomingMessage(
   contact: TrustedContact,
   body: RemoteMessage,
   plaintext: string,
+  ratchetHeader: string | undefined,
   receivedAt?: Instant,
 ): SelfDestructMessage {
   return new SelfDestructMessage({
@@ -280,6 +350,7 @@ function incomingMessage(
     destroyAt: body.destroyAt,
     isPersistent: body.isPersistent,
     isRead: false,
+    ratchetHeader,
     receivedAt: body.isPersistent ? undefined : receivedAt,
   });
 }
@@ -318,6 +389,8 @@ export function decryptAhead(
     const contact =
       event.conversationId === undefined ? undefined : conversations.contactById(event.conversationId);
     if (body === undefined || contact === undefined || body.id === "") continue;
+    // Messages under their own keys open one at a time, in stream order, when applied.
+    if (contact.hasLinkKeys || event.ratchetHeader !== undefined) continue;
     const { id, nonce } = body;
     const idKey = `${contact.id}\u0000id\u0000${id}`;
     const nonceKey = `${contact.id}\u0000nonce\u0000${nonce}`;

@@ -5,6 +5,7 @@ import { AuthenticationError } from "../errors.ts";
 import { sanitizeApiBaseUrl } from "../relay/normalize.ts";
 import { controllerTexts } from "../texts.ts";
 import type { ContactTrust } from "./contact_trust.ts";
+import type { Conversations } from "./conversations.ts";
 import { describeError } from "./diagnostics.ts";
 import type { ErrorSlot } from "./error_slot.ts";
 import type { Heartbeat } from "./heartbeat.ts";
@@ -13,6 +14,7 @@ import { type LocalStore, PREF_KEYS } from "./local_store.ts";
 import type { Outbox } from "./messaging.ts";
 import type { PairingCode } from "./pairing_code.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import type { RelaySettings } from "./relay_settings.ts";
 import type { SeenMessages } from "./seen_messages.ts";
@@ -30,6 +32,8 @@ export interface StartupParts {
   errors: ErrorSlot;
   seen: SeenMessages;
   outbox: Outbox;
+  /** The message keys of links with link keys, and the contacts and threads they belong to. */
+  ratchet?: { links: RatchetLinks; conversations: Conversations };
 }
 
 export class Startup {
@@ -66,10 +70,22 @@ export class Startup {
     heartbeat.start();
     this.#isReady = true;
     if (config.hasBackendConfigured) {
-      this.context.runInBackground("Start-up code registration", () => pairing.register(true));
-      this.context.runInBackground("Start-up sync", () => sync.sync(true));
-      // What a reload, a crash or an outage left in the outbox goes again.
-      this.context.runInBackground("Start-up outbox", () => this.parts.outbox.flush());
+      // The relay is asked only now, after the screens can draw: a round trip (a time-out,
+      // offline) never holds back the first screen. Its fallback is settled before the first
+      // requests go.
+      this.context.runInBackground("Start-up relay check", async () => {
+        try {
+          await this.ensureRelayReachable();
+        } finally {
+          // A check that failed (the switch's write, say) holds back none of the first requests.
+          if (config.hasBackendConfigured) {
+            this.context.runInBackground("Start-up code registration", () => pairing.register(true));
+            this.context.runInBackground("Start-up sync", () => sync.sync(true));
+            // What a reload, a crash or an outage left in the outbox goes again.
+            this.context.runInBackground("Start-up outbox", () => this.parts.outbox.flush());
+          }
+        }
+      });
     }
     this.context.notify();
   }
@@ -115,7 +131,12 @@ export class Startup {
     );
     await store.restoreMessages();
     await this.parts.outbox.load();
-    await this.ensureRelayReachable();
+    const ratchet = this.parts.ratchet;
+    if (ratchet !== undefined && store.prefs !== undefined) {
+      // Keys left by a crash between a key and its record: those whose event will not come again.
+      const { conversations } = ratchet;
+      await ratchet.links.pruneOrphans(conversations.contactList, conversations.threads, sync.syncCursor);
+    }
     if (store.repairedSettings.size > 0) this.parts.errors.showUnlessShowing(controllerTexts.startupRecovery);
   }
 }

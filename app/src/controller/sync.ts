@@ -16,6 +16,7 @@ import type { DeviceIdentity } from "./identity.ts";
 import { type LocalStore, PREF_KEYS } from "./local_store.ts";
 import type { MessageAlerts } from "./message_alerts.ts";
 import type { PartContext } from "./part_context.ts";
+import type { RatchetLinks } from "./ratchet_links.ts";
 import type { RelayConfig } from "./relay_config.ts";
 import {
   decryptAhead,
@@ -80,6 +81,8 @@ export interface SyncParts {
   expiredNotices: ExpiredNotices;
   /** True for an own message discarded or destroyed here (see the outbox). */
   wasForgotten?: (contactId: string, messageId: string) => boolean;
+  /** The message keys of links with link keys. */
+  ratchet?: RatchetLinks;
   /** Tells a page of another stream than the one followed (see relay_recovery.ts). */
   streams?: StreamWatch;
   /**
@@ -476,6 +479,8 @@ export class SyncEngine {
       },
       onMessageExpired: (event) => this.parts.expiredNotices.apply(event),
       wasForgotten: (contactId, messageId) => this.parts.wasForgotten?.(contactId, messageId) === true,
+      ...(this.parts.ratchet === undefined ? {} : { ratchet: this.parts.ratchet }),
+      identityKeyPair: identity.keyPair,
     };
     context.ahead = decryptAhead(conversations, events, context);
     try {

@@ -83,4 +83,30 @@ describe("TrustedContact", () => {
     expect(contact.copyWith({ peerPhoneNumber: undefined }).peerPhoneNumber).toBeUndefined();
     expect(contact.copyWith({ alias: undefined }).alias).toBe("Lucía");
   });
+
+  it("reads and writes the link members of a link with link keys, and leaves them out of one without", () => {
+    const keyed = TrustedContact.fromJson(
+      contactJson({ linkKey: "bGluaw==", peerLinkKey: "cGVlcg==", linkRole: "connector" }),
+    );
+    expect(keyed).toMatchObject({ linkKey: "bGluaw==", peerLinkKey: "cGVlcg==", linkRole: "connector" });
+    expect(keyed.hasLinkKeys).toBe(true);
+    expect(TrustedContact.fromJson(keyed.toJson())).toEqual(keyed);
+    const older = keyed.withoutLinkKeys();
+    expect(older.hasLinkKeys).toBe(false);
+    expect(Object.keys(older.toJson())).toEqual(Object.keys(contactJson()));
+    // The relay's form of a link without link keys: both keys null.
+    const unkeyed = TrustedContact.fromJson(contactJson({ linkKey: null, peerLinkKey: null }));
+    expect(unkeyed.hasLinkKeys).toBe(false);
+    expect(keyed.copyWith({ alias: "Lu" }).withLinkMembersOf(unkeyed).hasLinkKeys).toBe(false);
+    expect(unkeyed.withLinkMembersOf(keyed)).toMatchObject({ linkRole: "connector", alias: "Lucía" });
+  });
+
+  it.each([
+    ["linkKey", { linkKey: "a2V5" }],
+    ["peerLinkKey and a role", { peerLinkKey: "a2V5", linkRole: "publisher" }],
+    ["both keys without a role", { linkKey: "a2V5", peerLinkKey: "a2V5" }],
+    ["both keys with another role", { linkKey: "a2V5", peerLinkKey: "a2V5", linkRole: "both" }],
+  ])("raises a TypeError for link members that are not whole: %s", (_case, members) => {
+    expect(() => TrustedContact.fromJson(contactJson(members))).toThrow(TypeError);
+  });
 });

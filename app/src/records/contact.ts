@@ -18,11 +18,22 @@ export interface TrustedContactFields {
   /** The number the peer published for linking by number; undefined when none. */
   readonly peerPhoneNumber: string | undefined;
   /**
+   * Standard Base64 of this device's and the peer's link public keys, and which side this device
+   * was. All three are absent for a link that keeps one key for all its messages (made before
+   * link keys existed, or through a relay or a peer that carried none).
+   */
+  readonly linkKey?: string | undefined;
+  readonly peerLinkKey?: string | undefined;
+  readonly linkRole?: ContactLinkRole | undefined;
+  /**
    * The relay no longer knows this link (it lost or replaced its data): the chat stays, read
    * only, until it is deleted here. Optional, so records written before it read as live links.
    */
   readonly lostOnRelay?: boolean | undefined;
 }
+
+/** The device that called connect, or the one whose code or number was used. */
+export type ContactLinkRole = "connector" | "publisher";
 
 /** The stored form: the shared JSON form and what only this device keeps of a link. */
 export type StoredContactJson = ContactWire & { lostOnRelay?: true };
@@ -36,6 +47,9 @@ export class TrustedContact implements TrustedContactFields {
   readonly peerPublicKey: string;
   readonly peerLabel: string;
   readonly peerPhoneNumber: string | undefined;
+  readonly linkKey: string | undefined;
+  readonly peerLinkKey: string | undefined;
+  readonly linkRole: ContactLinkRole | undefined;
   readonly lostOnRelay: boolean;
 
   constructor(fields: TrustedContactFields) {
@@ -47,7 +61,35 @@ export class TrustedContact implements TrustedContactFields {
     this.peerPublicKey = fields.peerPublicKey;
     this.peerLabel = fields.peerLabel;
     this.peerPhoneNumber = fields.peerPhoneNumber;
+    this.linkKey = fields.linkKey;
+    this.peerLinkKey = fields.peerLinkKey;
+    this.linkRole = fields.linkRole;
     this.lostOnRelay = fields.lostOnRelay === true;
+  }
+
+  /** Whether the link gives every message its own key (it has both link keys). */
+  get hasLinkKeys(): boolean {
+    return this.linkKey !== undefined && this.peerLinkKey !== undefined;
+  }
+
+  /** A copy with the link members of `source` (present or absent) in place of its own. */
+  withLinkMembersOf(source: TrustedContact): TrustedContact {
+    return new TrustedContact({
+      ...this.fields(),
+      linkKey: source.linkKey,
+      peerLinkKey: source.peerLinkKey,
+      linkRole: source.linkRole,
+    });
+  }
+
+  /** The same link without its link keys: one key for every message. */
+  withoutLinkKeys(): TrustedContact {
+    return new TrustedContact({
+      ...this.fields(),
+      linkKey: undefined,
+      peerLinkKey: undefined,
+      linkRole: undefined,
+    });
   }
 
   /**
@@ -74,6 +116,10 @@ export class TrustedContact implements TrustedContactFields {
       peerPublicKey: this.peerPublicKey,
       peerLabel: this.peerLabel,
       peerPhoneNumber: this.peerPhoneNumber ?? null,
+      // Written only for a link that has them, so a link without keeps its older form.
+      ...(this.linkKey === undefined || this.peerLinkKey === undefined || this.linkRole === undefined
+        ? {}
+        : { linkKey: this.linkKey, peerLinkKey: this.peerLinkKey, linkRole: this.linkRole }),
       // Written only when set, so the form of a live link is what older builds wrote.
       ...(this.lostOnRelay ? { lostOnRelay: true as const } : {}),
     };
@@ -81,12 +127,14 @@ export class TrustedContact implements TrustedContactFields {
 
   /**
    * Reads the stored or relay form. "peerLabel" defaults to the alias and "peerPhoneNumber" to
-   * none; every other member is required. Raises a TypeError for a missing or mistyped member
-   * and a FormatError for a "pairedAt" that does not parse.
+   * none; the link members may be absent or null (a link without link keys); every other member
+   * is required. Raises a TypeError for a missing or mistyped member, for link members that are
+   * not both keys with a role or none, and a FormatError for a "pairedAt" that does not parse.
    */
   static fromJson(json: JsonObject): TrustedContact {
     const alias = requireString(json, "alias", RECORD);
     return new TrustedContact({
+      ...readLinkMembers(json),
       id: requireString(json, "id", RECORD),
       alias,
       invitationCode: requireString(json, "invitationCode", RECORD),
@@ -109,7 +157,27 @@ export class TrustedContact implements TrustedContactFields {
       peerPublicKey: this.peerPublicKey,
       peerLabel: this.peerLabel,
       peerPhoneNumber: this.peerPhoneNumber,
+      linkKey: this.linkKey,
+      peerLinkKey: this.peerLinkKey,
+      linkRole: this.linkRole,
       lostOnRelay: this.lostOnRelay,
     };
   }
+}
+
+/** The link members: both keys and a role, or none of them. */
+function readLinkMembers(
+  json: JsonObject,
+): Pick<TrustedContactFields, "linkKey" | "peerLinkKey" | "linkRole"> {
+  const linkKey = optionalString(json, "linkKey", RECORD);
+  const peerLinkKey = optionalString(json, "peerLinkKey", RECORD);
+  if (linkKey === undefined && peerLinkKey === undefined) return {};
+  const linkRole = json.linkRole;
+  if (linkKey === undefined || peerLinkKey === undefined) {
+    throw new TypeError(`${RECORD}: "linkKey" and "peerLinkKey" must come together.`);
+  }
+  if (linkRole !== "connector" && linkRole !== "publisher") {
+    throw new TypeError(`${RECORD}: "linkRole" must be "connector" or "publisher" beside link keys.`);
+  }
+  return { linkKey, peerLinkKey, linkRole };
 }

@@ -57,6 +57,11 @@ export interface SelfDestructMessageFields {
    */
   readonly delivered?: boolean | undefined;
   /**
+   * Standard Base64 of the 40-byte ratchet header of a message sealed under its own key; absent
+   * for a message of a link that keeps one key for all.
+   */
+  readonly ratchetHeader?: string | undefined;
+  /**
    * When a received message arrived here, in relay time. A temporary one never stays longer than
    * its sealed lifetime (destroyAt - createdAt) after it: a sender whose clock ran behind cannot
    * make it outlive its time here. Absent on own messages and on records stored before it.
@@ -81,6 +86,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
   readonly postMayHaveArrived: boolean | undefined;
   readonly queuedAt: Instant | undefined;
   readonly delivered: boolean;
+  readonly ratchetHeader: string | undefined;
   readonly receivedAt: Instant | undefined;
 
   constructor(fields: SelfDestructMessageFields) {
@@ -100,6 +106,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
     this.postMayHaveArrived = fields.postMayHaveArrived;
     this.queuedAt = fields.queuedAt;
     this.delivered = fields.delivered ?? false;
+    this.ratchetHeader = fields.ratchetHeader;
     this.receivedAt = fields.receivedAt;
   }
 
@@ -145,6 +152,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       ...(this.queuedAt === undefined ? {} : { queuedAt: this.queuedAt.toIso() }),
       // Written only once set, so the records of undelivered messages keep their older form.
       ...(this.delivered ? { delivered: true } : {}),
+      ...(this.ratchetHeader === undefined ? {} : { ratchetHeader: this.ratchetHeader }),
       // Written only when known, so records of own messages keep their older form.
       ...(this.receivedAt === undefined ? {} : { receivedAt: this.receivedAt.toIso() }),
     };
@@ -190,6 +198,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       postMayHaveArrived: optionalBoolean(json, "postMayHaveArrived", RECORD),
       queuedAt: queuedText === undefined ? undefined : Instant.parse(queuedText),
       delivered: json.delivered === true,
+      ratchetHeader: optionalString(json, "ratchetHeader", RECORD),
       receivedAt: receivedText === undefined ? undefined : Instant.parse(receivedText),
     });
   }
@@ -234,6 +243,7 @@ export class SelfDestructMessage implements SelfDestructMessageFields {
       postMayHaveArrived: this.postMayHaveArrived,
       queuedAt: this.queuedAt,
       delivered: this.delivered,
+      ratchetHeader: this.ratchetHeader,
       receivedAt: this.receivedAt,
     };
   }

@@ -50,6 +50,8 @@ export interface MessageEvent extends SequencedEvent {
   readonly type: "message";
   readonly conversationId: string | undefined;
   readonly senderDeviceId: string | undefined;
+  /** The ratchet header of a message sealed under its own key; absent for the other kind. */
+  readonly ratchetHeader?: string | undefined;
   /** Absent when the event's "message" member is not an object. */
   readonly message: RemoteMessage | undefined;
 }
@@ -179,6 +181,7 @@ function decodeMessageEvent(json: JsonObject, seq: number): MessageEvent {
     seq,
     conversationId,
     senderDeviceId,
+    ratchetHeader: optionalText(json, "ratchetHeader"),
     message: isJsonObject(body) ? decodeRemoteMessage(body) : undefined,
   };
 }

@@ -51,6 +51,7 @@ export type ControllerView = Readonly<
     | "safetyCodeFor"
     | "isContactVerified"
     | "hasKeyChangeWarning"
+    | "usesEarlierEncryption"
     | "markContactVerified"
     | "hasLinkNotices"
     | "takeLinkNotices"

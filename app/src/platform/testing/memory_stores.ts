@@ -60,14 +60,22 @@ export class MemoryPreferences implements Preferences {
 
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  /** When set, writes and deletions whose key it accepts raise instead of changing anything. */
+  failWrites: ((key: string) => boolean) | undefined;
 
   async read(key: string): Promise<string | undefined> {
     return this.values.get(key);
   }
   async write(key: string, value: string): Promise<void> {
+    this.checkWritable(key);
     this.values.set(key, value);
   }
   async delete(key: string): Promise<void> {
+    this.checkWritable(key);
     this.values.delete(key);
+  }
+
+  private checkWritable(key: string): void {
+    if (this.failWrites?.(key)) throw new Error(`Secure store write failed: ${key}`);
   }
 }

@@ -47,7 +47,7 @@ import { useFollowLatest } from "./useFollowLatest.ts";
 import "./chat.css";
 import { chatTexts, controllerTexts, trustTexts } from "../../texts.ts";
 import { showSafetyCodeSheet } from "../trust/SafetyCodeSheet.tsx";
-import { KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
+import { EarlierEncryptionNote, KeyChangeWarning, VerifiedMark } from "../trust/VerifiedMark.tsx";
 
 export { chatRoute, chatRouteContactId } from "./chat_route.ts";
 
@@ -127,6 +127,7 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
   const current = contacts.find((candidate) => candidate.id === contact.id) ?? contact;
   const verified = useControllerState((view) => view.isContactVerified(current));
   const keyChanged = useControllerState((view) => view.hasKeyChangeWarning(contact.id));
+  const earlierEncryption = useControllerState((view) => view.usesEarlierEncryption(contact.id));
   // The peer removed the link: say so in place of the (now empty) conversation.
   const [peerUnlinked, setPeerUnlinked] = useState(false);
   usePeerUnlinks(contacts, screen.ownUnlinks, (gone) => {
@@ -199,6 +200,11 @@ export function ChatScreen({ contact }: ChatScreenProps): ReactElement {
         {keyChanged && (
           <div className="chat-key-change-banner">
             <KeyChangeWarning long={true} />
+          </div>
+        )}
+        {earlierEncryption && (
+          <div className="chat-earlier-encryption-banner">
+            <EarlierEncryptionNote />
           </div>
         )}
         <ModeBanner persistent={persistentMode} />

@@ -101,4 +101,36 @@ describe("Verificar cifrado", { timeout: 30_000 }, () => {
     );
     expect(card.querySelector("[data-testid='key-change-warning']")).toBeNull();
   });
+
+  it("says a link without link keys uses the earlier encryption, in its chat and on its sheet, and no other link", async () => {
+    const link = await linked();
+    const harness = renderScreen(<p>Inicio</p>, { platform: link.platform, controller: link.bob });
+    act(() => harness.context().navigation.push(<ChatScreen contact={link.bobsContact} />));
+    await screen.findByText("Alicia");
+    act(() => action(trustTexts.verifyAction).click());
+    await screen.findByTestId("safety-code");
+    expect(screen.queryByTestId("earlier-encryption-note")).toBeNull();
+    cleanupScreens();
+
+    // The same link as the previous version stored it: without link members.
+    const devicesNow = devices as TwoDevices;
+    const stored = JSON.parse(String(devicesNow.bob.platform.preferences.values.get("contacts"))) as Record<
+      string,
+      unknown
+    >[];
+    const older = stored.map(({ linkKey: _k, peerLinkKey: _p, linkRole: _r, ...rest }) => rest);
+    await devicesNow.bob.platform.preferences.setString("contacts", JSON.stringify(older));
+    const bob = await devicesNow.bob.restart();
+    const again = renderScreen(<p>Inicio</p>, { platform: link.platform, controller: bob });
+    const contact = bob.contacts[0] ?? link.bobsContact;
+    act(() => again.context().navigation.push(<ChatScreen contact={contact} />));
+    const note = await screen.findByTestId("earlier-encryption-note");
+    expect(note.textContent).toBe(trustTexts.earlierEncryption);
+    expect(note.closest(".chat-earlier-encryption-banner")).not.toBeNull();
+    act(() => action(trustTexts.verifyAction).click());
+    await screen.findByTestId("safety-code");
+    const notes = await screen.findAllByText(trustTexts.earlierEncryption);
+    expect(notes).toHaveLength(2);
+    expect(notes.some((element) => element.closest(".nv-safety-explanation, ion-modal") !== null)).toBe(true);
+  });
 });

@@ -9,12 +9,16 @@ import { trustTexts } from "../../texts.ts";
 import type { ControllerView } from "../ControllerProvider.tsx";
 import { BottomSheet, SheetSubmitButton } from "../dialogs/BottomSheet.tsx";
 import type { ScreenContext } from "../ScreenProviders.tsx";
-import { KeyChangeWarning, VerifiedMark } from "./VerifiedMark.tsx";
+import { EarlierEncryptionNote, KeyChangeWarning, VerifiedMark } from "./VerifiedMark.tsx";
 import "./trust.css";
 
 type SafetyController = Pick<
   ControllerView,
-  "safetyCodeFor" | "isContactVerified" | "hasKeyChangeWarning" | "markContactVerified"
+  | "safetyCodeFor"
+  | "isContactVerified"
+  | "hasKeyChangeWarning"
+  | "usesEarlierEncryption"
+  | "markContactVerified"
 >;
 
 /** Opens the sheet for `contact`; resolves once it has closed, whichever way. */
@@ -50,6 +54,7 @@ function SafetyCodeSheet({ contact, controller, onFailure, onClosed }: SafetyCod
   const present = useRef(true);
   const verified = controller.isContactVerified(contact);
   const keyChanged = controller.hasKeyChangeWarning(contact.id);
+  const earlierEncryption = controller.usesEarlierEncryption(contact.id);
 
   useEffect(() => {
     controller.safetyCodeFor(contact).then(
@@ -103,6 +108,7 @@ function SafetyCodeSheet({ contact, controller, onFailure, onClosed }: SafetyCod
         )}
         {code.kind === "failed" && <p className="nv-body-medium nv-safety-explanation">{code.text}</p>}
         <p className="nv-body-medium nv-safety-explanation">{trustTexts.explanation}</p>
+        {earlierEncryption && <EarlierEncryptionNote />}
         {keyChanged && <KeyChangeWarning long={true} />}
         {verified ? (
           <div className="nv-safety-verified nv-body-medium">

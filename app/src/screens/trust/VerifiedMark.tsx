@@ -2,7 +2,7 @@
 // warning a contact shows after the relay offered another public key for it.
 
 import { IonIcon } from "@ionic/react";
-import { alertCircleOutline, shieldCheckmark } from "ionicons/icons";
+import { alertCircleOutline, informationCircleOutline, shieldCheckmark } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { trustTexts } from "../../texts.ts";
 import "./trust.css";
@@ -33,6 +33,16 @@ export function KeyChangeWarning({ long = false }: { long?: boolean }): ReactEle
     >
       <IonIcon aria-hidden="true" icon={alertCircleOutline} />
       <span className="nv-body-medium">{long ? trustTexts.keyChanged : trustTexts.keyChangedShort}</span>
+    </span>
+  );
+}
+
+/** The note of a link that keeps one key for all its messages, with what turns per-message keys on. */
+export function EarlierEncryptionNote(): ReactElement {
+  return (
+    <span className="nv-earlier-encryption" data-testid="earlier-encryption-note">
+      <IonIcon aria-hidden="true" icon={informationCircleOutline} />
+      <span className="nv-body-medium">{trustTexts.earlierEncryption}</span>
     </span>
   );
 }

@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { type ManifestOptions, VitePWA } from "vite-plugin-pwa";
 import appPackage from "./package.json" with { type: "json" };
@@ -12,6 +12,13 @@ import appPackage from "./package.json" with { type: "json" };
  */
 const SIDE_EFFECT_FREE =
   /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/].*\.m?js$/;
+
+/**
+ * The protocol's modules only define things too. Its request schemas are built when their module
+ * runs, and with them the whole of TypeBox, which the relay validates with and the app never uses;
+ * marked free of side effects, they stay out of the app unless it uses them.
+ */
+const PROTOCOL_SOURCES = /[\\/]protocol[\\/]src[\\/][^\\/]+\.ts$/;
 
 /** The web app's manifest: what a browser needs to install it and what its home screen shows. */
 const MANIFEST: Partial<ManifestOptions> = {
@@ -32,11 +39,35 @@ const MANIFEST: Partial<ManifestOptions> = {
   ],
 };
 
+/**
+ * The built page's stylesheets move from its head to the end of its body. In the head they hold
+ * back the first frame until they arrive (a round trip and more on a phone); at the end of the body
+ * the page draws its own boot screen (index.html, styled inline) at once, while the scripts still
+ * wait for them, so nothing the app draws is ever shown unstyled.
+ */
+function stylesheetsAfterFirstFrame(): Plugin {
+  const STYLESHEET = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+  return {
+    name: "nivalo-stylesheets-after-first-frame",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const links = html.match(STYLESHEET) ?? [];
+        if (links.length === 0) return html;
+        const body = html.replace(STYLESHEET, "");
+        return body.replace("</body>", `${links.map((link) => `  ${link.trim()}\n`).join("")}  </body>`);
+      },
+    },
+  };
+}
+
 // NIVALO_API_BASE_URL, when set at build time, becomes the app's default relay; NIVALO_APP_VERSION
 // names the build (the package's version unless set).
 export default defineConfig({
   plugins: [
     react(),
+    stylesheetsAfterFirstFrame(),
     // The service worker (src/service_worker/sw.ts) with the list of the build's own files to keep
     // offline; the page registers it itself (src/update/updates.ts). Compressed copies and the
     // home-screen icons stay out of that list: the worker keeps one copy of what the app loads.
@@ -67,7 +98,9 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) && !PROTOCOL_SOURCES.test(id),
+      },
       // Every built file is named by its content hash, so the relay may let browsers keep it for
       // good (files from public/ keep their names and are revalidated).
       output: {

@@ -14,14 +14,11 @@ import { generateIdentityKeyPair, type IdentityKeyPair } from "../app/src/contro
 import { encryptForContact } from "../app/src/crypto/conversation_crypto.ts";
 import { systemClock } from "../app/src/platform/clock.ts";
 import { cryptoRandom } from "../app/src/platform/random.ts";
-import { ManualLifecycle } from "../app/src/platform/testing/manual_lifecycle.ts";
-import { MemoryLog } from "../app/src/platform/testing/memory_log.ts";
-import { MemoryNotifier } from "../app/src/platform/testing/memory_notifier.ts";
-import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts";
-import type { Platform } from "../app/src/platform/types.ts";
+import { MemoryPreferences } from "../app/src/platform/testing/memory_stores.ts";
 import type { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
 import { benchContact } from "./bench_contact.ts";
+import { benchPlatform } from "./bench_platform.ts";
 import { startStandInRelay } from "./stand_in_relay.ts";
 
 const SIZES = [0, 1_000, 10_000];
@@ -82,15 +79,7 @@ async function emptySync(baseUrl: string, messages: number): Promise<{ ms: numbe
   const dir = mkdtempSync(join(tmpdir(), "nivalo-prefs-"));
   try {
     const preferences = new FilePreferences(dir);
-    const platform: Platform = {
-      secureStore: new MemorySecureStore(),
-      clock: systemClock,
-      random: cryptoRandom,
-      log: new MemoryLog(),
-      lifecycle: new ManualLifecycle(),
-      notifier: new MemoryNotifier(),
-      openPreferences: async () => preferences,
-    };
+    const platform = benchPlatform(preferences);
     const setup = new AppController(platform, { defaultRelayBaseUrl: "" });
     await setup.initialize();
     setup.dispose();

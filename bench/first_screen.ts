@@ -179,13 +179,15 @@ export async function runFirstScreenBench(runs = 9): Promise<void> {
       }
       const at = (loads: Load[], marker: string) => median(loads.map((entry) => entry.shown[marker] ?? NaN));
       const blankMs = at(blank, "page");
+      const firstFrameMs = at(app, "firstFrame");
       const splashMs = at(app, "splash");
       const transferred = median(app.map((entry) => entry.transferredBytes));
       const requests = median(app.map((entry) => entry.requests));
       console.log(
         `  ${label.padEnd(28)} blank page ${blankMs.toFixed(0).padStart(5)} ms   app first frame ` +
-          `${at(app, "firstFrame").toFixed(0).padStart(5)} ms   splash ${splashMs.toFixed(0).padStart(5)} ms ` +
-          `(${(splashMs / blankMs).toFixed(1)}x blank)   ${(transferred / 1024).toFixed(0)} kB in ${requests} requests`,
+          `${firstFrameMs.toFixed(0).padStart(5)} ms (${(firstFrameMs / blankMs).toFixed(1)}x blank)   ` +
+          `splash ${splashMs.toFixed(0).padStart(5)} ms (${(splashMs / blankMs).toFixed(1)}x blank)   ` +
+          `${(transferred / 1024).toFixed(0)} kB in ${requests} requests`,
       );
     }
   } finally {

@@ -25,14 +25,11 @@ import { makeTestLink } from "../app/src/crypto/testing/ratchet_link.ts";
 import { webCryptoX25519 } from "../app/src/crypto/x25519.ts";
 import { systemClock } from "../app/src/platform/clock.ts";
 import { cryptoRandom } from "../app/src/platform/random.ts";
-import { ManualLifecycle } from "../app/src/platform/testing/manual_lifecycle.ts";
-import { MemoryLog } from "../app/src/platform/testing/memory_log.ts";
-import { MemoryNotifier } from "../app/src/platform/testing/memory_notifier.ts";
-import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts";
-import type { Platform } from "../app/src/platform/types.ts";
+import { MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts";
 import { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
 import { NivaloApiClient } from "../app/src/relay/nivalo_api.ts";
+import { benchPlatform } from "./bench_platform.ts";
 import { startStandInRelay } from "./stand_in_relay.ts";
 
 const TEXT = "Nos vemos a las ocho en la estacion, lleva el paraguas que va a llover.";
@@ -216,20 +213,6 @@ async function restore(messages: Awaited<ReturnType<typeof sealNext>>[]) {
 
 const START_UP_CONTACTS = 10;
 
-function memoryPlatform(): Platform & { preferences: MemoryPreferences; secureStore: MemorySecureStore } {
-  const preferences = new MemoryPreferences();
-  return {
-    preferences,
-    secureStore: new MemorySecureStore(),
-    clock: systemClock,
-    random: cryptoRandom,
-    log: new MemoryLog(),
-    lifecycle: new ManualLifecycle(),
-    notifier: new MemoryNotifier(),
-    openPreferences: async () => preferences,
-  };
-}
-
 const randomBase64 = (length: number) => toBase64(cryptoRandom.fill(new Uint8Array(length)));
 
 /**
@@ -239,7 +222,7 @@ const randomBase64 = (length: number) => toBase64(cryptoRandom.fill(new Uint8Arr
  * best start-up in milliseconds.
  */
 async function restoreAtStartUp(form: "one key" | "key per message"): Promise<number> {
-  const platform = memoryPlatform();
+  const platform = benchPlatform();
   const setup = new AppController(platform, { defaultRelayBaseUrl: "" });
   await setup.initialize();
   setup.dispose();
@@ -335,7 +318,7 @@ async function restoreAtStartUp(form: "one key" | "key per message"): Promise<nu
  * that already keeps `kept` message keys. Microseconds per message.
  */
 async function sealThroughLinks(kept: number): Promise<number> {
-  const platform = memoryPlatform();
+  const platform = benchPlatform();
   const context = createPartContext(
     platform,
     new NivaloApiClient({ log: platform.log, clock: platform.clock }),
@@ -379,7 +362,7 @@ async function syncPage(form: "one key" | "key per message"): Promise<number> {
   try {
     let best = Number.POSITIVE_INFINITY;
     for (let round = 0; round < ROUNDS; round++) {
-      const platform = memoryPlatform();
+      const platform = benchPlatform();
       relay.setPage(JSON.stringify({ events: [], latestSequence: 0 }));
       const controller = new AppController(platform, { defaultRelayBaseUrl: relay.baseUrl });
       await controller.initialize();

@@ -5,19 +5,16 @@ import { sealForContact } from "../app/src/controller/message_seal.ts";
 import { encryptForContact } from "../app/src/crypto/conversation_crypto.ts";
 import { systemClock } from "../app/src/platform/clock.ts";
 import { cryptoRandom } from "../app/src/platform/random.ts";
-import { ManualLifecycle } from "../app/src/platform/testing/manual_lifecycle.ts";
-import { MemoryLog } from "../app/src/platform/testing/memory_log.ts";
-import { MemoryNotifier } from "../app/src/platform/testing/memory_notifier.ts";
-import { MemoryPreferences, MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts";
-import type { Platform } from "../app/src/platform/types.ts";
 import type { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
 import { benchContact } from "./bench_contact.ts";
+import { benchPlatform } from "./bench_platform.ts";
 import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
 import { runMessageKeysBench } from "./message_keys.ts";
 import { runBigPagesBench } from "./relay/big_pages.ts";
+import { runColdStart } from "./relay/cold_start.ts";
 import { runConnectionShareBench } from "./relay/connection_share.ts";
 import { runDeviceSim } from "./relay/device_sim.ts";
 import { runOracleBench } from "./relay/oracle.ts";
@@ -38,20 +35,6 @@ const RAW_SAMPLES = 5_000;
 const ROUNDS = 5;
 /** A typical chat line; every benchmark ciphertext has its length. */
 const TEXT = "Nos vemos a las ocho en la estacion, lleva el paraguas que va a llover.";
-
-function benchPlatform(): Platform & { preferences: MemoryPreferences; secureStore: MemorySecureStore } {
-  const preferences = new MemoryPreferences();
-  return {
-    preferences,
-    secureStore: new MemorySecureStore(),
-    clock: systemClock,
-    random: cryptoRandom,
-    log: new MemoryLog(),
-    lifecycle: new ManualLifecycle(),
-    notifier: new MemoryNotifier(),
-    openPreferences: async () => preferences,
-  };
-}
 
 interface Peer {
   identity: IdentityKeyPair;
@@ -266,6 +249,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   "post-growth": () => runPostGrowth({ quick }),
   devices: () => runDeviceSim({ quick }),
   waiting: () => runWaitingSim({ quick }),
+  "cold-start": () => runColdStart({ quick }),
   "postgres-wake": () => runPostgresWake({ quick }),
   engines: runRelayBench,
   "relay-store": runRelayStoreBench,

@@ -74,19 +74,18 @@ describe("npm run dev", () => {
   it("serves the app from Vite, talking to the local relay", async () => {
     const dana = await Device.open(browser, appUrl, "dana");
     keepArtifactsOnFailure("dev-loop", [dana]);
-    const relayRequests: string[] = [];
-    dana.page.on("requestfinished", (request) => {
-      if (request.url().startsWith(`${relayUrl}/api/`)) relayRequests.push(request.url());
-    });
     await dana.bootToHome();
     await dana.page.locator("ion-button", { hasText: "Servicio" }).click();
     await dana.byTestId("endpoint-sheet").getByText("Servicio seguro", { exact: true }).waitFor();
     const url = dana.byTestId("endpoint-url").locator("input");
     await expect.poll(() => url.inputValue()).toBe(relayUrl);
-    // The app publishes its pairing code to that relay, across origins.
-    await expect
-      .poll(() => relayRequests.some((request) => request.endsWith("/api/v1/register-code")))
-      .toBe(true);
+    // The app published its pairing code to that relay, across origins: the connection card says
+    // so only after the relay took it. (Start-up publishes it once, possibly before this page
+    // could be watched, so the card is what tells.)
+    await dana.page
+      .getByText(/(Codigo publicado|Ultima publicacion) hace \d+s/)
+      .first()
+      .waitFor({ state: "attached" });
     await dana.close();
   });
 

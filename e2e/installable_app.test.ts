@@ -21,6 +21,7 @@ import {
   PHONE_VIEWPORT,
   send,
   useEnvironment,
+  workerReady,
 } from "./support/index.ts";
 
 const environment = useEnvironment();
@@ -31,19 +32,6 @@ const STORE_VERSION_KEY = "nivalo.storeVersion";
 
 /** Time for the boot, the splash and the home screen after a reload. */
 const HOME_AFTER_RELOAD_MS = 20_000;
-
-/** Waits until the page's service worker is active, then answers the URLs the worker keeps. */
-async function workerReady(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
-    }
-    return urls;
-  });
-}
 
 async function appVersion(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.documentElement.dataset.appVersion);

@@ -18,14 +18,21 @@ import "./screens/theme.css";
 import { createDefaultPlatform, prepareWindow } from "./platform/default.ts";
 import { createWebTabLock } from "./platform/tab_lock.ts";
 import type { Platform } from "./platform/types.ts";
+import { BRAND_IMAGE_URL } from "./screens/brand_image.ts";
 import { ActiveTabGate, type TabSession } from "./screens/shell/ActiveTabGate.tsx";
+import { BootScreen } from "./screens/shell/BootScreen.tsx";
 import { ErrorBoundary, ErrorScreen } from "./screens/shell/ErrorBoundary.tsx";
 import { InsecurePage, pageHasWebCrypto } from "./screens/shell/InsecurePage.tsx";
 import { NivaloShell } from "./screens/shell/NivaloShell.tsx";
+import { moveStylesheetsToHead } from "./screens/shell/stylesheets_to_head.ts";
 import { StoreUnreadable } from "./update/StoreUnreadable.tsx";
 import { prepareStoredData } from "./update/start_app.tsx";
 import { UpdateWatcher } from "./update/updates.ts";
 
+moveStylesheetsToHead();
+// The splash shows it: fetched while the script starts up, once the script itself is in (a
+// preload from the page would share the phone's bandwidth with the script and delay both).
+new Image().src = BRAND_IMAGE_URL;
 // Asked for first, so the window is secured before the shell draws anything.
 void prepareWindow();
 // Listening from the first moment: a new version's service worker may already be asking (the
@@ -71,7 +78,7 @@ function StartedApp({ session }: { session: TabSession }) {
       },
     );
   }, []);
-  if (started === undefined) return null;
+  if (started === undefined) return <BootScreen />;
   if (started === "failed") return <ErrorScreen />;
   if (!started.opens) return <StoreUnreadable />;
   return (

@@ -42,6 +42,7 @@ async function runLevel(
         devices: devices.slice(index * share, (index + 1) * share),
         firstCode: 100_000 + index * share,
         sockets: SOCKETS_PER_WORKER,
+        localAddress: `127.0.0.${index + 1}`,
         warmupMs: timing.warmupMs,
         durationMs: timing.durationMs,
         workerIndex: index,

@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import type { ServerKind, ServerMessage } from "./server_process.ts";
+import type { MemoryReport, ServerKind, ServerMessage } from "./server_process.ts";
 
 const SERVER_ENTRY = fileURLToPath(new URL("./server_process.ts", import.meta.url));
 /** Cores of the server under test: its main thread and the threads Node runs beside it. */
@@ -83,7 +83,17 @@ export class ServerProcess {
     });
   }
 
-  memory(): Promise<{ rssBytes: number; heapBytes: number }> {
+  /** The process's memory after a garbage collection (when started with --expose-gc). */
+  memory(): Promise<MemoryReport> {
+    return this.askMemory("memory");
+  }
+
+  /** The process's memory as it is, garbage and all: for sampling a peak. */
+  peekMemory(): Promise<MemoryReport> {
+    return this.askMemory("memory-peek");
+  }
+
+  private askMemory(question: "memory" | "memory-peek"): Promise<MemoryReport> {
     return new Promise((resolve) => {
       const listener = (message: ServerMessage) => {
         if ("rssBytes" in message) {
@@ -92,7 +102,7 @@ export class ServerProcess {
         }
       };
       this.child.on("message", listener);
-      this.child.send("memory");
+      this.child.send(question);
     });
   }
 
@@ -113,6 +123,10 @@ export class ServerProcess {
       this.child.on("message", listener);
       this.child.send(`profile-stop:${file}`);
     });
+  }
+
+  signal(): void {
+    this.child.kill("SIGUSR2");
   }
 
   async stop(): Promise<void> {

@@ -16,12 +16,18 @@ import type { SqliteDurability } from "../../server/src/storage/sqlite.ts";
 
 export type ServerKind = "relay" | "fastify" | "http";
 
+/** A server process's memory: its RSS, V8's used heap, and what V8 counts outside its heap. */
+export interface MemoryReport {
+  rssBytes: number;
+  heapBytes: number;
+  /** Memory of C++ objects bound to JavaScript ones, Buffers' contents among them. */
+  externalBytes: number;
+  /** The part of `externalBytes` held by ArrayBuffers and Buffers. */
+  arrayBuffersBytes: number;
+}
+
 export type ServerMessage =
-  | { port: number }
-  | { cpuMicros: number }
-  | { profiled: string }
-  | { rssBytes: number; heapBytes: number }
-  | { heldSyncs: number };
+  { port: number } | { cpuMicros: number } | { profiled: string } | MemoryReport | { heldSyncs: number };
 
 const EMPTY_PAGE = { events: [], latestSequence: 1 };
 const POST_ANSWER = { ok: true, messageId: "m-0000000000000000" };
@@ -130,11 +136,17 @@ async function main(): Promise<void> {
     }
     if (message === "cpu") send({ cpuMicros: cpuMicros() });
     if (message === "held") send({ heldSyncs: relayApp?.heldSyncs.size ?? 0 });
-    if (message === "memory") {
-      // Garbage left from start-up would otherwise count as held syncs' memory (with --expose-gc).
-      (globalThis as { gc?: () => void }).gc?.();
+    // "memory" collects garbage first (with --expose-gc), so that what start-up left does not
+    // count as what came after; "memory-peek" takes the figures as they are, to sample a peak.
+    if (message === "memory" || message === "memory-peek") {
+      if (message === "memory") (globalThis as { gc?: () => void }).gc?.();
       const usage = process.memoryUsage();
-      send({ rssBytes: usage.rss, heapBytes: usage.heapUsed });
+      send({
+        rssBytes: usage.rss,
+        heapBytes: usage.heapUsed,
+        externalBytes: usage.external,
+        arrayBuffersBytes: usage.arrayBuffers,
+      });
     }
   });
   process.on("disconnect", () => process.exit(0));

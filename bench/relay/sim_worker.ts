@@ -19,6 +19,8 @@ export interface SimJob {
   /** Codes of this worker's devices start here. */
   firstCode: number;
   sockets: number;
+  /** The loopback source address of this worker's connections, within the relay's cap per address. */
+  localAddress: string;
   warmupMs: number;
   durationMs: number;
   workerIndex: number;
@@ -33,7 +35,7 @@ export interface SimResult {
 }
 
 async function simulate(job: SimJob): Promise<SimResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: job.sockets });
+  const agent = new Agent({ keepAlive: true, maxSockets: job.sockets, localAddress: job.localAddress });
   const start = performance.now();
   const measureFrom = start + job.warmupMs;
   const stopAt = measureFrom + job.durationMs;

@@ -144,7 +144,14 @@ export async function runWaitingSim(options: { quick: boolean }): Promise<void> 
 
     const results = clients.map(resultOf);
     for (const child of clients) child.send({ type: "traffic", ...timing } satisfies ToClient);
+    const cpuTrafficStart = await relay.cpuMicros();
+    const wallTrafficStart = performance.now();
     const traffic = await Promise.all(results);
+    // The relay process's CPU over the traffic (all its threads: the event loop, the disk syncs,
+    // the checkpoint worker), as a share of one core: slow deliveries at a low share mean its
+    // cores were taken by something else.
+    const trafficCpu =
+      ((await relay.cpuMicros()) - cpuTrafficStart) / 1000 / (performance.now() - wallTrafficStart);
 
     const sum = (pick: (result: TrafficResult) => number) =>
       traffic.reduce((total, result) => total + pick(result), 0);
@@ -184,7 +191,8 @@ export async function runWaitingSim(options: { quick: boolean }): Promise<void> 
     );
     console.log(
       `post sent -> peer's held sync answered: ${delivered.length} messages, p50 ${percentile(delivered, 0.5).toFixed(1)} ms, p99 ${percentile(delivered, 0.99).toFixed(1)} ms; ` +
-        `failed requests ${sum((result) => result.failed)}, undelivered at the end ${sum((result) => result.undelivered)}`,
+        `failed requests ${sum((result) => result.failed)}, undelivered at the end ${sum((result) => result.undelivered)}; ` +
+        `relay process CPU ${(trafficCpu * 100).toFixed(0)} % of one core meanwhile`,
     );
   } finally {
     for (const child of clients) {

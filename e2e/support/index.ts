@@ -29,3 +29,4 @@ export {
 export { type E2eEnvironment, type EnvironmentOptions, freePort, startEnvironment } from "./environment.ts";
 export { keepArtifactsOnFailure, useEnvironment } from "./lifecycle.ts";
 export { type DevicePair, devicePair, linkedPair } from "./pair.ts";
+export { workerReady } from "./service_worker.ts";

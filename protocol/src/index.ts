@@ -35,18 +35,20 @@ export {
   PHONE_NUMBER_PATTERN,
 } from "./patterns.ts";
 export {
+  MAX_IDENTIFIER_LENGTH,
+  MAX_LABEL_LENGTH,
+  MAX_SYNC_WAIT_SECONDS,
+  SYNC_WAIT_HEADER,
+} from "./request_limits.ts";
+export {
   type ConnectBody,
   connectBody,
   type DestroyBody,
   destroyBody,
-  MAX_IDENTIFIER_LENGTH,
-  MAX_LABEL_LENGTH,
-  MAX_SYNC_WAIT_SECONDS,
   type MessageBody,
   messageBody,
   type RegisterCodeBody,
   registerCodeBody,
-  SYNC_WAIT_HEADER,
   type SyncParams,
   type SyncQuery,
   syncParams,
@@ -55,6 +57,20 @@ export {
   unlinkBody,
 } from "./requests.ts";
 export { API_PREFIX, conversationsPath, ROUTES, syncPath } from "./routes.ts";
+export {
+  answerMember,
+  type HealthAnswerWire,
+  jsonTypeName,
+  MAX_STREAM_ID_LENGTH,
+  readConversationsAnswer,
+  readErrorText,
+  readHealthAnswer,
+  readLinkAnswer,
+  readRelayKeyAnswer,
+  readSyncAnswer,
+  readSyncWait,
+  type SyncAnswerRead,
+} from "./wire_answers.ts";
 export {
   type ErrorAnswerWire,
   type EventWire,

@@ -15,9 +15,8 @@ import {
   RATCHET_HEADER_LENGTH,
 } from "./lengths.ts";
 import { PAIRING_CODE_PATTERN, PHONE_NUMBER_PATTERN } from "./patterns.ts";
+import { MAX_IDENTIFIER_LENGTH, MAX_LABEL_LENGTH } from "./request_limits.ts";
 
-export const MAX_IDENTIFIER_LENGTH = 128;
-export const MAX_LABEL_LENGTH = 128;
 const MAX_INSTANT_LENGTH = 64;
 
 const formatted = (format: WireFormat, maxLength: number) => Type.String({ maxLength, format });
@@ -91,15 +90,6 @@ export type UnlinkBody = Static<typeof unlinkBody>;
 
 export const syncParams = Type.Object({ deviceId: identifier });
 export type SyncParams = Static<typeof syncParams>;
-
-/** Longest a sync may ask the relay to hold it open while nothing new arrives, in seconds. */
-export const MAX_SYNC_WAIT_SECONDS = 30;
-
-/**
- * The header of every sync answer that says how many seconds the relay honoured of the `wait`
- * asked for: 0 when it did not wait (no `wait`, or a relay that never holds a sync).
- */
-export const SYNC_WAIT_HEADER = "Nivalo-Wait";
 
 /**
  * `after` is the device's cursor: the highest sequence number it has applied. `wait`, a whole

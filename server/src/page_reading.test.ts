@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PostgresStore } from "./storage/postgres.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
 import type { EventQuery, RelayStore, StoreTransaction } from "./storage/types.ts";
+import { openSocket, parseRawAnswer, untilClosed } from "./testing/raw_http.ts";
 import {
   createTestDatabase,
   STORE_ENGINES,
@@ -90,5 +91,58 @@ describe.each(STORE_ENGINES)("reading a sync page on %s", (engine) => {
       cursor = next.latestSequence;
     }
     expect(delivered).toEqual(Array.from({ length: 60 }, (_, i) => `big${i}`));
+  });
+});
+
+describe("sync pages answered at once", () => {
+  let relay: TestRelay | undefined;
+  afterEach(async () => {
+    await relay?.stop();
+    relay = undefined;
+  });
+
+  it("each carry their own events, while the relay reuses the memory of answers already written", async () => {
+    // Pages larger than the loopback connection's buffers can take from a client that does not read.
+    const started = await startRelay({ durability: "normal", pageBytes: 8 * 1024 * 1024 });
+    relay = started;
+    const [a, b] = [newDevice(), newDevice()];
+    const conversationId = await started.link(a, b);
+    for (let i = 0; i < 180; i++) {
+      const encryptedBody = base64Bytes(LARGEST_CIPHERTEXT);
+      expectStatus(
+        await started.message(conversationId, a, { clientMessageId: `p${i}`, encryptedBody }),
+        200,
+      );
+    }
+    // The stream read one page at a time first: what every cursor's page must hold.
+    const expected = new Map<number, string>();
+    for (let cursor = 1; ; ) {
+      const page = await started.sync(b.deviceId, cursor);
+      if (page.events.length === 0) break;
+      expected.set(cursor, JSON.stringify(page));
+      cursor = page.latestSequence;
+    }
+    expect(expected.size).toBeGreaterThanOrEqual(2);
+
+    // A client that does not read its answer for a while: most of its page waits in the relay
+    // while the other pages are built and written.
+    const slow = await openSocket(started.baseUrl);
+    slow.pause();
+    slow.write(
+      `GET /api/v1/sync/${b.deviceId}?after=1 HTTP/1.1\r\nHost: relay\r\n` +
+        `Authorization: ${started.authorizationFor(b.deviceId)}\r\nConnection: close\r\n\r\n`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const cursors = [...expected.keys(), ...expected.keys(), ...expected.keys()];
+    const pages = await Promise.all(cursors.map((cursor) => started.sync(b.deviceId, cursor)));
+    pages.forEach((page, index) => {
+      expect(JSON.stringify(page)).toBe(expected.get(cursors[index] ?? -1));
+    });
+    const closed = untilClosed(slow);
+    slow.resume();
+    const answer = parseRawAnswer(await closed);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(JSON.stringify(JSON.parse(answer.body))).toBe(expected.get(1));
   });
 });

@@ -21,7 +21,7 @@ import { BudgetLedger, DEFAULT_BUDGETS, type RelayBudgets } from "./budgets/ledg
 import { allowance, GUESSES, PUBLICATIONS, spendAllowance } from "./budgets/standing.ts";
 import { acknowledgeAndMarkDelivered } from "./delivered.ts";
 import { RelayError } from "./errors.ts";
-import { PageGate } from "./limits/page_gate.ts";
+import { DEFAULT_CONCURRENT_PAGES, PageGate, type UntilWritten } from "./limits/page_gate.ts";
 import {
   type DeviceIdentity,
   type DeviceRecord,
@@ -33,6 +33,7 @@ import {
   type StoreTransaction,
   type SweepReport,
 } from "./storage/types.ts";
+import { PageBody, PageBuffers } from "./sync_page_body.ts";
 import { contactFor, eventToWire, isoFromEpochMs, pairedEvent, unpairedEvent } from "./wire.ts";
 
 /** How far ahead of the relay a phone's clock may run and its temporary messages still pass. */
@@ -86,6 +87,11 @@ export interface SyncPage {
   latestSequence: number;
   /** The database's stream identity: another one means the relay lost or replaced its data. */
   streamId: string;
+  /**
+   * A page with events: its answer's JSON bytes (this page without `body`), to be sent as they
+   * are and released once written. Never part of the answer itself.
+   */
+  body?: PageBody;
 }
 
 /** 128 random bits in lower-case hexadecimal. */
@@ -96,13 +102,16 @@ export function newConversationId(): string {
 export class RelayService {
   /** Read once: the identity changes only by the operator's command, with the relay stopped. */
   private knownStreamId: Promise<string> | undefined;
-  private readonly pages = new PageGate();
+  private readonly pages = new PageGate(DEFAULT_CONCURRENT_PAGES);
+  private readonly pageBuffers: PageBuffers;
 
   constructor(
     private readonly store: RelayStore,
     private readonly now: () => number,
     private readonly settings: RelaySettings,
-  ) {}
+  ) {
+    this.pageBuffers = new PageBuffers(settings.pageBytes, DEFAULT_CONCURRENT_PAGES);
+  }
 
   /** The database's stream identity, which every sync answer carries. */
   streamId(): Promise<string> {
@@ -130,6 +139,9 @@ export class RelayService {
 
   /** The public key the device is bound to, or undefined for a device the relay has never seen. */
   async boundKey(deviceId: string): Promise<string | undefined> {
+    // Asked on a device's first request after a restart, when thousands arrive at once: a plain
+    // read, so that they do not wait in line with the writes.
+    if (this.store.readBoundKey !== undefined) return this.store.readBoundKey(deviceId);
     const device = await this.read((tx) => tx.getDevice(deviceId));
     return device?.publicKey;
   }
@@ -386,8 +398,10 @@ export class RelayService {
    * One page of the device's stream after `after`; asking for it acknowledges everything up to
    * `after`. A cursor above the device's latest sequence number comes from another database (the
    * relay lost or replaced its data): it acknowledges nothing, and the answer names the latest.
+   * `untilWritten` (see PageGate) lets a page's answer keep its place among the pages built at
+   * once until it is written.
    */
-  async sync(deviceId: string, after: number): Promise<SyncPage> {
+  async sync(deviceId: string, after: number, untilWritten?: UntilWritten<SyncPage>): Promise<SyncPage> {
     const streamId = await this.streamId();
     // Nearly every poll finds nothing new; the store may know that without a query. Expiring due
     // messages can wait for another request then: it appends only to streams that still hold an
@@ -398,7 +412,7 @@ export class RelayService {
     if (this.store.isStreamQuietNow !== undefined && (await this.store.isStreamQuietNow(deviceId, after))) {
       return { events: [], latestSequence: after, streamId };
     }
-    return this.pages.run(deviceId, () => this.readPage(deviceId, after, streamId));
+    return this.pages.run(deviceId, () => this.readPage(deviceId, after, streamId), untilWritten);
   }
 
   private readPage(deviceId: string, after: number, streamId: string): Promise<SyncPage> {
@@ -406,7 +420,7 @@ export class RelayService {
     return this.store.transaction(async (tx) => {
       // Expiring first puts the news of a message that expired undelivered in this very page.
       await expireDueMessages(tx, nowMs);
-      const page = new PageBuilder(after, this.settings.pageBytes);
+      const page = new PageBuilder(after, this.settings.pageBytes, this.pageBuffers);
       await tx.listEvents(deviceId, {
         afterSeq: after,
         limit: this.settings.pageSize,
@@ -420,7 +434,7 @@ export class RelayService {
         if (after > latest) return { events: [], latestSequence: latest, streamId };
       }
       await acknowledgeAndMarkDelivered(tx, deviceId, after, nowMs);
-      return { ...page.result(), streamId };
+      return page.result(streamId);
     });
   }
 
@@ -484,6 +498,7 @@ export class RelayService {
  */
 export class PageBuilder {
   private readonly events: JsonObject[] = [];
+  private body: PageBody | undefined;
   private latestSequence: number;
   // The stream identity is 32 hexadecimal digits.
   private bytes = JSON.stringify({
@@ -495,6 +510,8 @@ export class PageBuilder {
   constructor(
     after: number,
     private readonly maxBytes: number,
+    /** Where the answer's bytes are written as events are listed; without it, only the page. */
+    private readonly buffers?: PageBuffers,
   ) {
     this.latestSequence = after;
   }
@@ -502,9 +519,14 @@ export class PageBuilder {
   /** Lists the event when it fits; false (and nothing listed) when it would take the page past its size. */
   add(event: StoredEvent): boolean {
     const wire = eventToWire(event);
-    const size = Buffer.byteLength(JSON.stringify(wire)) + 1;
+    const text = JSON.stringify(wire);
+    const size = Buffer.byteLength(text) + 1;
     if (this.events.length > 0 && this.bytes + size > this.maxBytes) return false;
     this.events.push(wire);
+    if (this.buffers !== undefined) {
+      this.body ??= new PageBody(this.buffers);
+      this.body.add(text);
+    }
     this.bytes += size;
     this.latestSequence = event.seq;
     return true;
@@ -514,8 +536,11 @@ export class PageBuilder {
     return this.events.length === 0;
   }
 
-  result(): Omit<SyncPage, "streamId"> {
-    return { events: this.events, latestSequence: this.latestSequence };
+  result(streamId: string): SyncPage {
+    const page: SyncPage = { events: this.events, latestSequence: this.latestSequence, streamId };
+    this.body?.end(this.latestSequence, streamId);
+    if (this.body !== undefined) page.body = this.body;
+    return page;
   }
 }
 

@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import { connect } from "node:net";
 import { type JsonObject, SYNC_WAIT_HEADER } from "@nivalo/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { appendsChannel } from "./storage/postgres_appends.ts";
@@ -327,6 +329,45 @@ describe("held syncs and the relay's limits", () => {
     const answer = await held.answer;
     expect(answer).toMatchObject({ status: 200, body: { events: [], latestSequence: 1 } });
     expect(answer.elapsedMs).toBeLessThan(5_000);
+  });
+});
+
+describe("the relay's shutdown", () => {
+  let relay: TestRelay | undefined;
+  afterEach(async () => {
+    await relay?.stop();
+    relay = undefined;
+  });
+
+  it("is not held open by a held sync whose client went away, and whose hold ended at once", async () => {
+    relay = await startRelay();
+    const [a, b] = [newDevice(), newDevice()];
+    await relay.link(a, b, "400900");
+    await relay.sync(b.deviceId, 0);
+    const held = await heldSync(relay, b, 1, 30);
+    expect(relay.app.heldSyncs.size).toBe(1);
+
+    held.abort.abort();
+    await expect(held.answer).rejects.toThrow();
+    const releasedBy = performance.now() + PROMPT_MS;
+    while (relay.app.heldSyncs.size > 0 && performance.now() < releasedBy) await pause(10);
+    expect(relay.app.heldSyncs.size).toBe(0);
+
+    // The client keeps a fresh connection open beside the aborted one, which has sent nothing.
+    const stopping = performance.now();
+    await relay.stop();
+    expect(performance.now() - stopping).toBeLessThan(PROMPT_MS * 2);
+  });
+
+  it("ends at once a connection that has not sent a request yet", async () => {
+    relay = await startRelay();
+    const socket = connect(Number(new URL(relay.baseUrl).port), "127.0.0.1");
+    await once(socket, "connect");
+    const closed = once(socket, "close");
+    const stopping = performance.now();
+    await relay.stop();
+    await closed;
+    expect(performance.now() - stopping).toBeLessThan(PROMPT_MS * 2);
   });
 });
 

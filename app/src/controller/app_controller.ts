@@ -70,6 +70,7 @@ import { type CountableMessage, SeenMessages, unreadCountables } from "./seen_me
 import { keepWhileSame, memoByKey, memoByPair, memoBySource, sameItems, shallowEqual } from "./snapshots.ts";
 import { Startup } from "./startup.ts";
 import { SyncEngine } from "./sync.ts";
+import { UnseenCountDisplay } from "./unseen_count.ts";
 import {
   markPersistentMessagesRead,
   messagesFor,
@@ -150,6 +151,7 @@ export class AppController extends ChangeNotifier {
   private readonly alerts: MessageAlerts;
   private readonly expiredNotices: ExpiredNotices;
   private readonly seen: SeenMessages;
+  private readonly stopWatchingResume: () => void;
   private readonly recovery: RelayRecovery;
   /** The last retry instant moved to relay time for the connection card (see nextRetryAt). */
   private retryOnScreen: { source: Instant; offsetMicros: number; at: Instant } | undefined;
@@ -202,7 +204,7 @@ export class AppController extends ChangeNotifier {
     });
     this.trust = trust;
     const pairing = new PairingCode(context, { config, identity, store, errors, ratchet });
-    const alerts = new MessageAlerts(context, { conversations, store });
+    const alerts = new MessageAlerts(context, { store });
     this.alerts = alerts;
     const expiredNotices = new ExpiredNotices(context, { conversations, store });
     this.expiredNotices = expiredNotices;
@@ -261,6 +263,10 @@ export class AppController extends ChangeNotifier {
       () => this.notifyListeners(),
       (write) => context.runInBackground("Seen messages store", write),
     );
+    this.stopWatchingResume = platform.lifecycle.onResume(() => this.seen.cameIntoView());
+    // Every change that can move a badge notifies; the sum beside the app's name follows them.
+    const unseenDisplay = new UnseenCountDisplay((count) => platform.notifier.showUnseenCount(count));
+    this.addListener(() => unseenDisplay.update(this.unseenCount));
     this.startup = new Startup(context, {
       seen: this.seen,
       config,
@@ -419,6 +425,7 @@ export class AppController extends ChangeNotifier {
     return this.startup.completeOnboarding();
   }
   override dispose(): void {
+    this.stopWatchingResume();
     this.heartbeat.stop();
     this.syncEngine.stop();
     super.dispose();
@@ -616,8 +623,16 @@ export class AppController extends ChangeNotifier {
   openChat(contactId: string): () => void {
     return this.alerts.openChat(contactId);
   }
+  /**
+   * The count beside the app's name: the sum of the badges of the contacts still linked (the
+   * lines of expired messages once a screen has had them read).
+   */
   get unseenCount(): number {
-    return this.alerts.unseenCount;
+    return this.seen.unreadTotal(
+      this.conversations.contactList.map((contact) => contact.id),
+      (contactId) =>
+        unreadCountables(this.messagesFor(contactId), this.expiredNotices.loadedNoticesFor(contactId)),
+    );
   }
   get noticePromptDue(): boolean {
     return this.alerts.noticePromptDue;
@@ -631,14 +646,17 @@ export class AppController extends ChangeNotifier {
 
   /** The contact card's badge: the peer's messages and expiry lines its chat has not shown yet. */
   unreadCountFor(contactId: string): number {
-    return this.seen.unreadCount(
-      contactId,
-      unreadCountables(this.messagesFor(contactId), this.expiredNotices.noticesFor(contactId)),
-    );
+    return this.seen.unreadCount(contactId, this.unreadCountables(contactId));
   }
-  /** The chat of `contactId` has shown exactly `shown` (see unreadCountables): all of it is seen. */
+  private unreadCountables(contactId: string): CountableMessage[] {
+    return unreadCountables(this.messagesFor(contactId), this.expiredNotices.noticesFor(contactId));
+  }
+  /**
+   * The chat of `contactId` has shown exactly `shown` (see unreadCountables): all of it is seen,
+   * or, while the app is out of view, once it is back in view.
+   */
   markChatShown(contactId: string, shown: readonly CountableMessage[]): void {
-    this.seen.markShown(contactId, shown);
+    this.seen.markShown(contactId, shown, this.platform.notifier.isVisible());
   }
 
   /** The chat's lines for temporary messages that expired before they reached this device. */

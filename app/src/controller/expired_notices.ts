@@ -59,6 +59,11 @@ export class ExpiredNotices {
         this.context.notify();
       });
     }
+    return this.loadedNoticesFor(contactId);
+  }
+
+  /** The lines of one chat as far as they are read, without starting to read the stored ones. */
+  loadedNoticesFor(contactId: string): readonly ExpiredNotice[] {
     const now = this.context.relayTime.now();
     return this.#notices
       .filter((notice) => notice.contactId === contactId && this.isCurrent(notice, now))

@@ -1,6 +1,6 @@
 // Linking with another device by its pairing code or published number, and removing a link.
 
-import { isJsonObject, type JsonObject, PAIRING_CODE_PATTERN, toBase64 } from "@nivalo/protocol";
+import { PAIRING_CODE_PATTERN, readLinkAnswer, toBase64 } from "@nivalo/protocol";
 import type { TrustedContact } from "../records/contact.ts";
 import { redactUrlText } from "../relay/nivalo_api.ts";
 import { isValidPhoneNumber, normalizePairingCode, normalizePhoneNumber } from "../relay/normalize.ts";
@@ -89,7 +89,7 @@ export async function connectWithCode(
       publicKey: toBase64(keyPair.publicKey),
       identityPrivateKey: credentials.identityPrivateKey,
     });
-    const event = answerEvent(answer);
+    const event = readLinkAnswer(answer);
     if (event !== undefined) {
       const { contacts, outcome } = await applyPairEventWithLink(
         conversations.contactList,
@@ -132,7 +132,7 @@ export async function unlinkContact(
       deviceId: credentials.deviceId,
       identityPrivateKey: credentials.identityPrivateKey,
     });
-    const event = answerEvent(answer);
+    const event = readLinkAnswer(answer);
     const unpaired = event === undefined ? undefined : decodeUnpairedEvent(event);
     conversations.replace(
       unpaired === undefined
@@ -156,12 +156,6 @@ async function finishLinkChange(context: PartContext, parts: LinkingParts): Prom
   parts.errors.clear();
   parts.sync.linkChanged();
   context.notify();
-}
-
-/** The answer's "event" member when it is an object. */
-function answerEvent(answer: JsonObject): JsonObject | undefined {
-  const event = answer.event;
-  return isJsonObject(event) ? event : undefined;
 }
 
 function errorTypeName(error: unknown): string {

@@ -45,8 +45,6 @@ describe("messages that arrive out of view", () => {
       topic: alicesContact.id,
     }));
     expect(notifier.notices).toEqual(expected);
-    expect(notifier.unseenCount).toBe(announced);
-    expect(alice.controller.unseenCount).toBe(announced);
     close();
   });
 
@@ -58,41 +56,32 @@ describe("messages that arrive out of view", () => {
     }
   });
 
-  it("counts as seen once the chat opens, or the app returns to the open chat", async () => {
+  it("announces again once the open chat is out of view, and not after it closed and reopened", async () => {
     const { alice } = world;
     const notifier = alice.platform.notifier;
-    await bobSendsTwo();
     const close = alice.controller.openChat(alicesContact.id);
-    expect(notifier.unseenCount).toBe(0);
+    await bobSendsTwo();
+    expect(notifier.notices).toHaveLength(0);
 
     notifier.visible = false;
     await bobSendsTwo();
-    expect(notifier.unseenCount).toBe(2);
+    expect(notifier.notices).toHaveLength(2);
     notifier.visible = true;
-    alice.platform.lifecycle.resume();
-    expect(notifier.unseenCount).toBe(0);
 
     close();
     await bobSendsTwo();
-    expect(notifier.unseenCount).toBe(2);
-    expect(notifier.notices).toHaveLength(6);
+    expect(notifier.notices).toHaveLength(4);
+    const reopened = alice.controller.openChat(alicesContact.id);
+    await bobSendsTwo();
+    expect(notifier.notices).toHaveLength(4);
+    reopened();
   });
 
-  it("keeps counting without showing notices while permission is not granted", async () => {
+  it("shows no notices while permission is not granted", async () => {
     const notifier = world.alice.platform.notifier;
     notifier.granted = "denied";
     await bobSendsTwo();
     expect(notifier.notices).toEqual([]);
-    expect(notifier.unseenCount).toBe(2);
-  });
-
-  it("forgets the count of a contact that is no longer linked", async () => {
-    const { alice, bob, clock } = world;
-    await bobSendsTwo();
-    expect(await bob.controller.unlinkContact(bobsContact)).toBeUndefined();
-    await advance(clock, 3000, alice.controller, bob.controller);
-    expect(alice.controller.contacts).toEqual([]);
-    expect(alice.controller.unseenCount).toBe(0);
   });
 
   it("does not announce the device's own messages", async () => {
@@ -100,7 +89,7 @@ describe("messages that arrive out of view", () => {
     expect(await alice.controller.sendMessage(alicesContact, true, "hola", undefined)).toBeUndefined();
     await advance(clock, 3000, alice.controller, bob.controller);
     expect(alice.platform.notifier.notices).toEqual([]);
-    expect(bob.platform.notifier.unseenCount).toBe(1);
+    expect(bob.platform.notifier.notices).toHaveLength(1);
   });
 });
 

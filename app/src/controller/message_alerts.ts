@@ -1,10 +1,10 @@
-// Telling the person of messages they are not looking at: which chat is on screen, how many
-// messages arrived unseen (shown beside the app's name), a content-free notice through the
-// platform, and the one-time question before the system asks for permission to show notices.
+// Telling the person of messages they are not looking at: which chat is on screen, a content-free
+// notice through the platform, and the one-time question before the system asks for permission
+// to show notices. The count beside the app's name is the sum of the contact cards' badges
+// (seen_messages.ts), not kept here.
 
 import type { TrustedContact } from "../records/contact.ts";
 import { noticeTexts } from "../texts.ts";
-import type { Conversations } from "./conversations.ts";
 import type { LocalStore } from "./local_store.ts";
 import type { PartContext } from "./part_context.ts";
 
@@ -19,36 +19,22 @@ export class MessageAlerts {
   }
   /** Chats on screen, by contact id, with how many screens show each. */
   readonly #openChats = new Map<string, number>();
-  /** Messages that arrived while their chat was not in view, by contact id. */
-  readonly #unseen = new Map<string, number>();
 
   constructor(
     private readonly context: PartContext,
-    private readonly parts: { conversations: Conversations; store: LocalStore },
+    private readonly parts: { store: LocalStore },
   ) {}
 
-  /** The unseen messages of the contacts still linked. */
-  get unseenCount(): number {
-    let total = 0;
-    for (const [contactId, count] of this.#unseen) {
-      if (this.parts.conversations.contactById(contactId) !== undefined) total += count;
-    }
-    return total;
-  }
-
   /**
-   * The chat with `contactId` is on screen until the returned function is called. Its messages
-   * count as seen now and whenever the app comes back to the foreground with it open.
+   * The chat with `contactId` is on screen until the returned function is called: its messages
+   * arriving while the app is in view need no notice.
    */
   openChat(contactId: string): () => void {
     this.#openChats.set(contactId, (this.#openChats.get(contactId) ?? 0) + 1);
-    this.markSeen(contactId);
-    const stopObserving = this.context.platform.lifecycle.onResume(() => this.markSeen(contactId));
     let closed = false;
     return () => {
       if (closed) return;
       closed = true;
-      stopObserving();
       const remaining = (this.#openChats.get(contactId) ?? 1) - 1;
       if (remaining > 0) this.#openChats.set(contactId, remaining);
       else this.#openChats.delete(contactId);
@@ -59,8 +45,6 @@ export class MessageAlerts {
   messageArrived(contact: TrustedContact): void {
     const { notifier } = this.context.platform;
     if (this.#openChats.has(contact.id) && notifier.isVisible()) return;
-    this.#unseen.set(contact.id, (this.#unseen.get(contact.id) ?? 0) + 1);
-    notifier.showUnseenCount(this.unseenCount);
     this.context.runInBackground("Message notice", () =>
       notifier.notify(noticeTexts.newMessage(contact.alias), contact.id),
     );
@@ -85,10 +69,5 @@ export class MessageAlerts {
     const asking = allow ? this.context.platform.notifier.requestPermission() : undefined;
     await this.parts.store.prefs?.setBool(NOTICE_PROMPT_ANSWERED_KEY, true);
     await asking;
-  }
-
-  private markSeen(contactId: string): void {
-    if (!this.#unseen.delete(contactId)) return;
-    this.context.platform.notifier.showUnseenCount(this.unseenCount);
   }
 }

@@ -149,7 +149,10 @@ export class PairingCode {
     this.context.notify();
   }
 
-  /** The stored code when it is still in force; a new one otherwise. */
+  /**
+   * The stored code when it is still in force; a new one otherwise, stored but not yet published:
+   * start-up publishes it with its first requests, once the screens can draw.
+   */
   async restore(): Promise<void> {
     const { store } = this.parts;
     const storedCode = await store.readSetting(PREF_KEYS.pairCode, "string");
@@ -162,7 +165,8 @@ export class PairingCode {
       if (this.#pairCode.length === 6 && !this.#pairCodeExpiresAt.isBefore(this.context.relayTime.now()))
         return;
     }
-    await this.regenerate();
+    this.replace(this.context.relayTime.now());
+    await this.persist();
   }
 
   /**

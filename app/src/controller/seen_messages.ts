@@ -1,8 +1,10 @@
 // Which messages of each conversation the person has had on screen, for the unread badges of the
-// home screen's contact cards. A chat marks every message it shows as seen; a peer's message not
-// marked yet counts as unread, temporary and persistent alike (the persistent inbox keeps its own
-// rule), and so does the line of a temporary message that expired before it arrived. Kept under
-// a preferences key of its own, so that badges survive a restart.
+// home screen's contact cards and their sum beside the app's name. A chat marks every message it
+// shows as seen; a peer's message not marked yet counts as unread, temporary and persistent alike
+// (the persistent inbox keeps its own rule), and so does the line of a temporary message that
+// expired before it arrived. A chat drawn while the app is out of view (a hidden tab, the app in
+// the background) has shown nothing to anyone: what it drew counts as seen once the app is in
+// view again. Kept under a preferences key of its own, so that badges survive a restart.
 
 import type { Preferences } from "../platform/types.ts";
 import type { ExpiredNotice } from "./expired_notices.ts";
@@ -24,6 +26,8 @@ export function unreadCountables(
 
 export class SeenMessages {
   #seen = new Map<string, ReadonlySet<string>>();
+  /** What chats drew while the app was out of view, by contact id: seen once it is in view. */
+  readonly #drawnOutOfView = new Map<string, readonly CountableMessage[]>();
   #loaded = false;
   #preferences: Preferences | undefined;
   readonly #notify: () => void;
@@ -54,9 +58,17 @@ export class SeenMessages {
     return messages.filter((message) => !message.isMine && !(seen?.has(message.id) ?? false)).length;
   }
 
-  /** The chat of `contactId` shows exactly `messages`: all of them are seen now. */
-  markShown(contactId: string, messages: readonly CountableMessage[]): void {
+  /**
+   * The chat of `contactId` shows exactly `messages`: all of them are seen now, or, when the app
+   * is not `inView`, once it comes into view (`cameIntoView`).
+   */
+  markShown(contactId: string, messages: readonly CountableMessage[], inView = true): void {
     if (!this.#loaded) return;
+    if (!inView) {
+      this.#drawnOutOfView.set(contactId, messages);
+      return;
+    }
+    this.#drawnOutOfView.delete(contactId);
     const ids = new Set(messages.map((message) => message.id));
     const before = this.#seen.get(contactId);
     if (before !== undefined && before.size === ids.size && [...ids].every((id) => before.has(id))) return;
@@ -67,6 +79,24 @@ export class SeenMessages {
     const text = serializeSeen(this.#seen);
     if (preferences !== undefined)
       this.#storeInBackground(() => preferences.setString(SEEN_MESSAGES_KEY, text));
+  }
+
+  /** The app is in view again: what its chats drew meanwhile is seen now. */
+  cameIntoView(): void {
+    const drawn = [...this.#drawnOutOfView];
+    this.#drawnOutOfView.clear();
+    for (const [contactId, messages] of drawn) this.markShown(contactId, messages);
+  }
+
+  /** The sum of the badges of `contactIds`, each counted over `countablesFor(contactId)`. */
+  unreadTotal(
+    contactIds: Iterable<string>,
+    countablesFor: (contactId: string) => readonly CountableMessage[],
+  ): number {
+    if (!this.#loaded) return 0;
+    let total = 0;
+    for (const contactId of contactIds) total += this.unreadCount(contactId, countablesFor(contactId));
+    return total;
   }
 }
 

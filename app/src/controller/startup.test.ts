@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/testing/fake_clock.ts";
 import { MemorySecureStore } from "../platform/testing/memory_stores.ts";
 import { createTestPlatform } from "../platform/testing/test_platform.ts";
-import { deadBaseUrl, type LoopbackServer, startLoopback } from "../relay/testing/loopback_server.ts";
+import {
+  deadBaseUrl,
+  forwardTo,
+  type LoopbackServer,
+  startLoopback,
+} from "../relay/testing/loopback_server.ts";
 import { controllerTexts } from "../texts.ts";
 import { AppController } from "./app_controller.ts";
 import {
@@ -153,6 +158,37 @@ describe("initialize", () => {
     expect(controller.apiBaseUrl).toBe("");
     expect(controller.hasBackendConfigured).toBe(false);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe("start-up and the relay", () => {
+  it("is ready before the relay answers anything, and publishes its new code once it does", async () => {
+    const { clock, relay } = await relayOnClock();
+    const held = await loopback();
+    let answer: () => void = () => undefined;
+    const answering = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const forward = forwardTo(relay.baseUrl);
+    held.handler = async (request) => {
+      await answering;
+      return forward(request);
+    };
+    const phone = device(clock, held.baseUrl);
+    const firstRequest = held.nextRequest();
+
+    // No request of start-up holds it: ready while every one of them waits at the relay.
+    await phone.controller.initialize();
+    expect(phone.controller.isReady).toBe(true);
+    expect(phone.controller.pairCode).toMatch(/^[0-9]{6}$/);
+    expect((await firstRequest).path).toBe("/health");
+
+    answer();
+    await whenIdle(phone.controller);
+    expect(held.requests.map((request) => request.path)).toContain("/api/v1/register-code");
+    const other = device(clock, relay.baseUrl);
+    await other.start();
+    expect(await other.controller.connectWithCode("Pia", phone.controller.pairCode, "")).toBeUndefined();
   });
 });
 

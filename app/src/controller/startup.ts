@@ -70,10 +70,22 @@ export class Startup {
     heartbeat.start();
     this.#isReady = true;
     if (config.hasBackendConfigured) {
-      this.context.runInBackground("Start-up code registration", () => pairing.register(true));
-      this.context.runInBackground("Start-up sync", () => sync.sync(true));
-      // What a reload, a crash or an outage left in the outbox goes again.
-      this.context.runInBackground("Start-up outbox", () => this.parts.outbox.flush());
+      // The relay is asked only now, after the screens can draw: a round trip (a time-out,
+      // offline) never holds back the first screen. Its fallback is settled before the first
+      // requests go.
+      this.context.runInBackground("Start-up relay check", async () => {
+        try {
+          await this.ensureRelayReachable();
+        } finally {
+          // A check that failed (the switch's write, say) holds back none of the first requests.
+          if (config.hasBackendConfigured) {
+            this.context.runInBackground("Start-up code registration", () => pairing.register(true));
+            this.context.runInBackground("Start-up sync", () => sync.sync(true));
+            // What a reload, a crash or an outage left in the outbox goes again.
+            this.context.runInBackground("Start-up outbox", () => this.parts.outbox.flush());
+          }
+        }
+      });
     }
     this.context.notify();
   }
@@ -125,7 +137,6 @@ export class Startup {
       const { conversations } = ratchet;
       await ratchet.links.pruneOrphans(conversations.contactList, conversations.threads, sync.syncCursor);
     }
-    await this.ensureRelayReachable();
     if (store.repairedSettings.size > 0) this.parts.errors.showUnlessShowing(controllerTexts.startupRecovery);
   }
 }

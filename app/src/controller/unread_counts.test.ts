@@ -8,7 +8,7 @@ import type { TrustedContact } from "../records/contact.ts";
 import { MessageTtl } from "../records/message_ttl.ts";
 import type { AppController } from "./app_controller.ts";
 import { SEEN_MESSAGES_KEY, unreadCountables } from "./seen_messages.ts";
-import { linkByCode, startTwoDevices, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
+import { linkByCode, startTwoDevices, TestDevice, type TwoDevices, whenIdle } from "./testing/two_devices.ts";
 
 let world: TwoDevices;
 let alicesContact: TrustedContact;
@@ -30,8 +30,11 @@ async function bobSends(text: string, persistent: boolean): Promise<void> {
 
 function counts(controller: AppController) {
   const previews = controller.persistentInboxPreviews;
+  // The count beside the app's name is the badges' sum, and the platform shows that same number.
+  expect(world.alice.platform.notifier.unseenCount).toBe(controller.unseenCount);
   return {
     badge: controller.unreadCountFor(alicesContact.id),
+    title: controller.unseenCount,
     inbox: previews.map((preview) => preview.unreadCount),
     headerSum: previews.reduce((sum, preview) => sum + preview.unreadCount, 0),
   };
@@ -54,25 +57,24 @@ describe("unread counts", () => {
     const { alice } = world;
     await bobSends("uno", false);
     await bobSends("dos", true);
-    expect(counts(alice.controller)).toEqual({ badge: 2, inbox: [1], headerSum: 1 });
-    expect(alice.controller.unseenCount).toBe(2);
+    expect(counts(alice.controller)).toEqual({ badge: 2, title: 2, inbox: [1], headerSum: 1 });
 
     showChat(alice.controller);
-    expect(counts(alice.controller)).toEqual({ badge: 0, inbox: [], headerSum: 0 });
+    expect(counts(alice.controller)).toEqual({ badge: 0, title: 0, inbox: [], headerSum: 0 });
 
     await bobSends("tres", true);
     await bobSends("cuatro", true);
-    expect(counts(alice.controller)).toEqual({ badge: 2, inbox: [2], headerSum: 2 });
+    expect(counts(alice.controller)).toEqual({ badge: 2, title: 2, inbox: [2], headerSum: 2 });
 
     // What was seen and what was read both survive a restart, under their stored keys.
     await alice.restart();
-    expect(counts(alice.controller)).toEqual({ badge: 2, inbox: [2], headerSum: 2 });
+    expect(counts(alice.controller)).toEqual({ badge: 2, title: 2, inbox: [2], headerSum: 2 });
     const stored = JSON.parse(String(alice.platform.preferences.values.get(SEEN_MESSAGES_KEY)));
     expect(stored[alicesContact.id]).toHaveLength(2);
 
     showChat(alice.controller);
     await alice.restart();
-    expect(counts(alice.controller)).toEqual({ badge: 0, inbox: [], headerSum: 0 });
+    expect(counts(alice.controller)).toEqual({ badge: 0, title: 0, inbox: [], headerSum: 0 });
   });
 
   it("read a record of seen messages stored before this version", async () => {
@@ -86,5 +88,68 @@ describe("unread counts", () => {
     );
     await alice.restart();
     expect(alice.controller.unreadCountFor(alicesContact.id)).toBe(1);
+  });
+});
+
+describe("the count beside the app's name", () => {
+  it("is the sum of the badges of every linked contact and follows what the chats show", async () => {
+    const { alice, clock, relay } = world;
+    const carol = new TestDevice(clock, relay.baseUrl);
+    await carol.start();
+    try {
+      // Alice's first code went to Bob's link; Carol links with a new one.
+      await alice.controller.regeneratePairCode();
+      await whenIdle(alice.controller);
+      const { alicesContact: alicesCarol, bobsContact: carolsAlice } = await linkByCode(alice, carol);
+      await bobSends("uno", false);
+      await bobSends("dos", true);
+      expect(await carol.controller.sendMessage(carolsAlice, true, "hola", undefined)).toBeUndefined();
+      await whenIdle(carol.controller);
+      await alice.controller._syncFromServer({ force: true });
+      await whenIdle(alice.controller);
+      expect(alice.controller.unreadCountFor(alicesCarol.id)).toBe(1);
+      expect(alice.controller.unseenCount).toBe(3);
+      expect(alice.platform.notifier.unseenCount).toBe(3);
+
+      showChat(alice.controller);
+      expect(alice.controller.unseenCount).toBe(1);
+      expect(alice.platform.notifier.unseenCount).toBe(1);
+
+      // The device's own messages never count.
+      expect(await alice.controller.sendMessage(alicesContact, true, "vale", undefined)).toBeUndefined();
+      await whenIdle(alice.controller);
+      expect(alice.platform.notifier.unseenCount).toBe(1);
+
+      // Read back from the seen messages stored, after a restart.
+      await alice.restart();
+      expect(alice.controller.unseenCount).toBe(1);
+      expect(alice.platform.notifier.unseenCount).toBe(1);
+
+      // A contact no longer linked no longer counts.
+      expect(await carol.controller.unlinkContact(carolsAlice)).toBeUndefined();
+      await whenIdle(carol.controller);
+      await alice.controller._syncFromServer({ force: true });
+      await whenIdle(alice.controller);
+      expect(alice.controller.contacts.map((contact) => contact.id)).toEqual([alicesContact.id]);
+      expect(alice.controller.unseenCount).toBe(0);
+      expect(alice.platform.notifier.unseenCount).toBe(0);
+    } finally {
+      carol.controller.dispose();
+    }
+  });
+
+  it("counts what a chat drew while the app was out of view until the app is in view again", async () => {
+    const { alice } = world;
+    const notifier = alice.platform.notifier;
+    notifier.visible = false;
+    await bobSends("uno", false);
+    showChat(alice.controller);
+    expect(alice.controller.unreadCountFor(alicesContact.id)).toBe(1);
+    expect(notifier.unseenCount).toBe(1);
+
+    notifier.visible = true;
+    alice.platform.lifecycle.resume();
+    expect(alice.controller.unreadCountFor(alicesContact.id)).toBe(0);
+    expect(notifier.unseenCount).toBe(0);
   });
 });

@@ -8,16 +8,21 @@ import {
   type ConnectBody,
   conversationsPath,
   type DestroyBody,
-  fromBase64,
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  jsonTypeName,
   MAX_SYNC_WAIT_SECONDS,
   type MessageBody,
   type MessageKind,
-  RELAY_KEY_LENGTH,
   type RegisterCodeBody,
   ROUTES,
+  readConversationsAnswer,
+  readErrorText,
+  readHealthAnswer,
+  readRelayKeyAnswer,
+  readSyncAnswer,
+  readSyncWait,
   SYNC_WAIT_HEADER,
   syncPath,
   type UnlinkBody,
@@ -67,9 +72,6 @@ export interface NivaloSyncPage {
    */
   readonly deliveries: readonly MessageDeliveredEvent[];
 }
-
-/** The longest stream identity taken from a relay; the relay makes 32 hexadecimal digits. */
-const MAX_STREAM_ID_LENGTH = 128;
 
 export interface NivaloApiClientOptions {
   log: Log;
@@ -227,7 +229,7 @@ export class NivaloApiClient {
   async checkHealth(baseUrl: string): Promise<boolean> {
     try {
       const answer = await this._get(this._uri(baseUrl, ROUTES.health));
-      return member(answer, "ok") === true;
+      return readHealthAnswer(answer);
     } catch {
       return false;
     }
@@ -326,14 +328,13 @@ export class NivaloApiClient {
       this.timeoutMs + (wait ?? 0) * 1000,
       request.signal,
     );
-    const rawEvents = readEventObjects(answer);
+    const { events: rawEvents, latestSequence, streamId } = readSyncAnswer(answer, request.after);
     const page: { -readonly [K in keyof NivaloSyncPage]: NivaloSyncPage[K] } = {
       events: rawEvents.map(decodeSyncEvent),
-      latestSequence: readLatestSequence(answer, request.after),
-      waitSeconds: readWaitSeconds(response.relayWait),
+      latestSequence,
+      waitSeconds: readSyncWait(response.relayWait),
       deliveries: rawEvents.flatMap((event) => decodeDeliveryMark(event) ?? []),
     };
-    const streamId = readStreamId(answer);
     if (streamId !== undefined) page.streamId = streamId;
     if (response.timing.relayTimeMs !== undefined) page.relayTimeMs = response.timing.relayTimeMs;
     return page;
@@ -345,7 +346,7 @@ export class NivaloApiClient {
    */
   async listConversations(request: ConversationsRequest): Promise<string[]> {
     const url = this._uri(request.baseUrl, conversationsPath(request.deviceId));
-    return readConversationIds(await this._exchange("GET", url, undefined, request));
+    return readConversationsAnswer(await this._exchange("GET", url, undefined, request));
   }
 
   /**
@@ -452,13 +453,7 @@ export class NivaloApiClient {
       const response = await this._fetchComplete("GET", keyUrl, undefined, undefined, this.timeoutMs);
       this.log.developer(`${line} -> ${response.status}`);
       if (response.status === 404) return null;
-      const relayKey = member(decodeResponse(response), "relayKey");
-      if (typeof relayKey !== "string") throw new TypeError('The relay\'s "relayKey" member is not a text.');
-      const bytes = fromBase64(relayKey);
-      if (bytes.length !== RELAY_KEY_LENGTH) {
-        throw new FormatError(`The relay key has ${bytes.length} bytes, not ${RELAY_KEY_LENGTH}.`);
-      }
-      return bytes;
+      return readRelayKeyAnswer(decodeResponse(response));
     } catch (error) {
       this.log.developer(`${line} failed: ${errorTypeName(error)}: ${errorMessage(error)}`);
       throw error;
@@ -552,7 +547,7 @@ export class NivaloApiClient {
       path: url.pathname,
       status: received.status,
       timing: received.timing,
-      heldOpen: readWaitSeconds(received.relayWait) > 0,
+      heldOpen: readSyncWait(received.relayWait) > 0,
     };
     if (received.retryAfterSeconds !== undefined) info.retryAfterSeconds = received.retryAfterSeconds;
     try {
@@ -666,11 +661,8 @@ function decodeResponse(response: ReceivedResponse): JsonObject {
   const answer = parseAnswer(text);
   if (response.status < 400) return answer;
   const failure = `Request failed (${response.status}).`;
-  const error = member(answer, "error");
-  if (error === undefined || error === null) throw refusal(failure);
-  if (typeof error !== "string") {
-    throw new TypeError(`The relay's "error" member is ${jsonTypeName(error)}, not a text.`);
-  }
+  const error = readErrorText(answer);
+  if (error === undefined) throw refusal(failure);
   // A blank text would reach the user as an empty notice, and so would one of URLs only, which
   // never reach the screen; the status says more.
   throw refusal(withoutUrls(error).trim() === "" ? failure : error);
@@ -688,75 +680,6 @@ function parseAnswer(text: string): JsonObject {
     throw new TypeError(`The relay's answer is ${jsonTypeName(value)}, not a JSON object.`);
   }
   return value;
-}
-
-function readEventObjects(answer: JsonObject): JsonObject[] {
-  const events = member(answer, "events");
-  if (events === undefined || events === null) return [];
-  if (!Array.isArray(events)) {
-    throw new TypeError(`The relay's "events" member is ${jsonTypeName(events)}, not an array.`);
-  }
-  return events.map((event, index) => {
-    if (!isJsonObject(event)) {
-      throw new TypeError(`Event ${index} of the relay's answer is ${jsonTypeName(event)}, not an object.`);
-    }
-    return event;
-  });
-}
-
-/** Nivalo-Wait as seconds: a whole number from 0 to 30 in decimal, anything else 0. */
-function readWaitSeconds(header: string | null): number {
-  const text = header?.trim() ?? "";
-  if (!/^[0-9]{1,2}$/.test(text)) return 0;
-  const seconds = Number(text);
-  return seconds <= MAX_SYNC_WAIT_SECONDS ? seconds : 0;
-}
-
-function readLatestSequence(answer: JsonObject, cursor: number): number {
-  const latest = member(answer, "latestSequence");
-  if (typeof latest !== "number") return cursor;
-  const latestSequence = Math.trunc(latest) + 0;
-  // JSON.parse turns 1e400 into Infinity; neither it nor an inexact integer can be a cursor.
-  if (!Number.isSafeInteger(latestSequence)) {
-    throw new TypeError(`The relay's "latestSequence" ${latest} is not a usable sequence number.`);
-  }
-  return latestSequence;
-}
-
-/** The stream identity, when the relay sent a usable one; older relays send none. */
-function readStreamId(answer: JsonObject): string | undefined {
-  const streamId = member(answer, "streamId");
-  if (typeof streamId !== "string" || streamId === "" || streamId.length > MAX_STREAM_ID_LENGTH) {
-    return undefined;
-  }
-  return streamId;
-}
-
-function readConversationIds(answer: JsonObject): string[] {
-  const ids = member(answer, "conversationIds");
-  if (!Array.isArray(ids)) {
-    throw new TypeError(
-      `The relay's "conversationIds" member is ${jsonTypeName(ids ?? null)}, not an array.`,
-    );
-  }
-  return ids.map((id, index) => {
-    if (typeof id !== "string") {
-      throw new TypeError(`Conversation ${index} of the relay's answer is ${jsonTypeName(id)}, not a text.`);
-    }
-    return id;
-  });
-}
-
-/** An own member of a parsed object; members inherited from Object.prototype do not count. */
-function member(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function jsonTypeName(value: JsonValue): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  if (typeof value === "object") return "an object";
-  return `a ${typeof value}`;
 }
 
 // ---------------------------------------------------------------------------------------------

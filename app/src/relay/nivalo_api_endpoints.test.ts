@@ -1,6 +1,7 @@
 // The six relay operations against a real loopback server: request lines, exact bodies, results.
 
-import type { JsonObject } from "@nivalo/protocol";
+import { FormatError, fromBase64, type JsonObject, RELAY_KEY_LENGTH, toBase64 } from "@nivalo/protocol";
+import vectors from "@nivalo/protocol/test-vectors/relay-auth.json" with { type: "json" };
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLog } from "../platform/testing/memory_log.ts";
 import { NivaloApiClient } from "./nivalo_api.ts";
@@ -309,4 +310,45 @@ describe("sync pages", () => {
     await expect(page).rejects.toThrow(TypeError);
     await expect(page).rejects.toThrow(text);
   });
+});
+
+describe("malformed answers", () => {
+  it.each<[string, string, string]>([
+    ["no conversation list", '{"ok":true}', 'The relay\'s "conversationIds" member is null, not an array.'],
+    [
+      "a list of numbers",
+      '{"conversationIds":[1]}',
+      "Conversation 0 of the relay's answer is a number, not a text.",
+    ],
+  ])("refuses a conversations answer with %s", async (_case, body, text) => {
+    server.answer(200, body);
+    const listing = client.listConversations({ baseUrl: server.baseUrl, deviceId: "d1" });
+    await expect(listing).rejects.toThrow(TypeError);
+    await expect(listing).rejects.toThrow(text);
+  });
+
+  it.each<[string, JsonObject, ErrorConstructor | typeof FormatError, string]>([
+    ["without a key", { ok: true }, TypeError, 'The relay\'s "relayKey" member is null, not a text.'],
+    [
+      "with a short key",
+      { relayKey: toBase64(new Uint8Array(RELAY_KEY_LENGTH - 2)) },
+      FormatError,
+      `The relay key has ${RELAY_KEY_LENGTH - 2} bytes, not ${RELAY_KEY_LENGTH}.`,
+    ],
+  ])(
+    "refuses a relay-key answer %s, and sends nothing on its strength",
+    async (_case, keyAnswer, kind, text) => {
+      // Every path answers the same: the key's answer is refused before anything else is asked.
+      server.answer(200, JSON.stringify(keyAnswer));
+      const page = client.sync({
+        after: 0,
+        baseUrl: server.baseUrl,
+        deviceId: vectors.deviceId,
+        identityPrivateKey: fromBase64(vectors.devicePrivate),
+      });
+      await expect(page).rejects.toThrow(kind);
+      await expect(page).rejects.toThrow(text);
+      expect(server.requests.map((request) => request.url)).toEqual(["/api/v1/relay-key"]);
+    },
+  );
 });

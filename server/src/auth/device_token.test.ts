@@ -1,4 +1,5 @@
-import { generateKeyPairSync } from "node:crypto";
+import { createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes } from "node:crypto";
+import { DEVICE_TOKEN_LENGTH, DEVICE_TOKEN_SALT } from "@nivalo/protocol";
 import vectors from "@nivalo/protocol/test-vectors/relay-auth.json" with { type: "json" };
 import { describe, expect, it } from "vitest";
 import { DeviceTokenChecker, deriveDeviceToken, parseBearerToken } from "./device_token.ts";
@@ -33,6 +34,22 @@ describe("the relay's side of the device token", () => {
     expect(
       deriveDeviceToken(key.privateKey, vectors.devicePublic, vectors.deviceId)?.toString("base64url"),
     ).not.toBe(vectors.token);
+  });
+
+  it("gives the token its key's standard SPKI form gives, also for keys with the top bit set", () => {
+    const relayKey = parseRelayKey(vectors.relayPrivate);
+    const keys = Array.from({ length: 8 }, (_, i) => {
+      const raw = randomBytes(32);
+      if (i % 2 === 0) raw[31] = (raw[31] ?? 0) | 0x80;
+      return raw;
+    });
+    for (const raw of keys) {
+      const spki = Buffer.concat([Buffer.from("302a300506032b656e032100", "hex"), raw]);
+      const publicKey = createPublicKey({ key: spki, format: "der", type: "spki" });
+      const shared = diffieHellman({ privateKey: relayKey.privateKey, publicKey });
+      const expected = Buffer.from(hkdfSync("sha256", shared, DEVICE_TOKEN_SALT, "d1", DEVICE_TOKEN_LENGTH));
+      expect(deriveDeviceToken(relayKey.privateKey, raw.toString("base64"), "d1")).toEqual(expected);
+    }
   });
 
   it("has no token for a public key X25519 cannot agree with", () => {

@@ -14,9 +14,6 @@ import {
 import { BoundedCache } from "./bounded_cache.ts";
 import type { RelayKey } from "./relay_key.ts";
 
-/** SubjectPublicKeyInfo wrapping of a raw X25519 public key (RFC 8410). */
-const X25519_SPKI_PREFIX = Buffer.from("302a300506032b656e032100", "hex");
-
 /**
  * The token of `deviceId` with the identity public key `devicePublicKey` (standard Base64), or
  * undefined when that key is not one X25519 can agree with (a low-order point gives no secret).
@@ -30,10 +27,11 @@ export function deriveDeviceToken(
   if (raw.length !== PUBLIC_KEY_LENGTH) return undefined;
   let shared: Buffer;
   try {
+    // As a JWK: OpenSSL 3 imports it about ten times faster than the same key as SPKI DER, and
+    // a relay that restarts imports one per device as its devices come back.
     const publicKey = createPublicKey({
-      key: Buffer.concat([X25519_SPKI_PREFIX, raw]),
-      format: "der",
-      type: "spki",
+      key: { kty: "OKP", crv: "X25519", x: raw.toString("base64url") },
+      format: "jwk",
     });
     shared = diffieHellman({ privateKey: relayPrivateKey, publicKey });
   } catch {

@@ -58,4 +58,48 @@ describe("PageGate", () => {
     await expect(gate.run("a", () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
     expect(await gate.run("a", async () => "next")).toBe("next");
   });
+
+  it("keeps a page's place until its answer is written, and no longer than the write hold", async () => {
+    const gate = new PageGate(1, 60);
+    const log: string[] = [];
+    let written: () => void = () => undefined;
+    const writing = new Promise<void>((resolve) => {
+      written = resolve;
+    });
+    expect(
+      await gate.run(
+        "a",
+        async () => "a",
+        () => writing,
+      ),
+    ).toBe("a");
+    const next = gate.run("b", async () => {
+      log.push("b built");
+      return "b";
+    });
+    await turns();
+    expect(log).toEqual([]);
+    written();
+    expect(await next).toBe("b");
+
+    // An answer that is never written gives its place up after the hold.
+    await gate.run(
+      "c",
+      async () => "c",
+      () => new Promise(() => undefined),
+    );
+    const started = performance.now();
+    expect(await gate.run("d", async () => "d")).toBe("d");
+    expect(performance.now() - started).toBeGreaterThanOrEqual(50);
+  });
+
+  it("gives the place back at once when the page needs none while written", async () => {
+    const gate = new PageGate(1, 60_000);
+    await gate.run(
+      "a",
+      async () => "empty",
+      () => undefined,
+    );
+    expect(await gate.run("b", async () => "next")).toBe("next");
+  });
 });

@@ -10,6 +10,7 @@ import {
   syncQuery,
 } from "@nivalo/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { UntilWritten } from "../limits/page_gate.ts";
 import type { ActingDevice } from "../plugins/device_auth.ts";
 import type { RelayService, SyncPage } from "../relay.ts";
 import type { HeldSyncs } from "../waiting/held_syncs.ts";
@@ -32,6 +33,53 @@ function cursorOf(request: FastifyRequest): number {
 
 function setWait(reply: FastifyReply, seconds: number): void {
   reply.header(SYNC_WAIT_HEADER, String(seconds));
+}
+
+/** Settles once the answer has been written to the connection, or the connection is gone. */
+function answerWritten(reply: FastifyReply): Promise<"written" | "gone"> {
+  const raw = reply.raw;
+  if (raw.destroyed) return Promise.resolve("gone");
+  return new Promise((resolve) => {
+    const finished = () => {
+      raw.off("close", closed);
+      resolve("written");
+    };
+    const closed = () => {
+      raw.off("finish", finished);
+      resolve("gone");
+    };
+    raw.once("finish", finished);
+    raw.once("close", closed);
+  });
+}
+
+/**
+ * For the page gate: a page with events keeps its place until its answer is written (or the
+ * client is gone), so that the answers waiting for their readers are bounded with the pages built.
+ */
+function untilWritten(reply: FastifyReply): UntilWritten<SyncPage> {
+  return (page) => (page.body === undefined ? undefined : answerWritten(reply));
+}
+
+/**
+ * The answer of a page: one with events as the JSON bytes built with it, whose buffer serves
+ * another page once they are written (see sync_page_body.ts); an empty one, nearly every poll,
+ * as it is.
+ */
+async function pageAnswer(reply: FastifyReply, page: Promise<SyncPage>): Promise<SyncPage | Buffer> {
+  const answered = await page;
+  const body = answered.body;
+  if (body === undefined) return answered;
+  // The events are in the body now. Let go of them at once: a page's ciphertexts that outlive a
+  // few young-generation collections while the answer is written are moved to the old one, and
+  // with many answers under way the heap then fills with them between full collections.
+  answered.events = [];
+  // A buffer whose client went away may still be in a write being torn down: it is not reused.
+  answerWritten(reply).then((outcome) => {
+    if (outcome === "written") body.release();
+  });
+  reply.type("application/json; charset=utf-8");
+  return body.bytes();
 }
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
@@ -68,21 +116,22 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const hold = held.hold(deviceId, socket);
     if (hold === undefined) {
       setWait(reply, 0);
-      return relay.sync(deviceId, after);
+      return relay.sync(deviceId, after, untilWritten(reply));
     }
     setWait(reply, seconds);
     // The client that goes away leaves no hold behind.
     const gone = () => hold.finish("gone");
     reply.raw.once("close", gone);
     try {
-      const page = await relay.sync(deviceId, after);
+      const written = untilWritten(reply);
+      const page = await relay.sync(deviceId, after, written);
       // A cursor above the stream's head is answered at once: the device must start again.
       const behind = page.latestSequence < after;
       if (page.events.length > 0 || behind || hold.end === "replaced" || hold.end === "closing") return page;
       // A held sync is not idle: the wait bounds it instead.
       socket.setTimeout(0);
       const end = await hold.wait(seconds * 1000);
-      return end === "woken" ? await relay.sync(deviceId, after) : page;
+      return end === "woken" ? await relay.sync(deviceId, after, written) : page;
     } finally {
       hold.finish("gone");
       reply.raw.off("close", gone);
@@ -105,9 +154,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       const wait = request.query.wait;
       if (wait === undefined) {
         setWait(reply, 0);
-        return relay.sync(request.params.deviceId, cursorOf(request));
+        return pageAnswer(reply, relay.sync(request.params.deviceId, cursorOf(request), untilWritten(reply)));
       }
-      return waitingSync(request, reply, Number(wait));
+      return pageAnswer(reply, waitingSync(request, reply, Number(wait)));
     },
   );
 }

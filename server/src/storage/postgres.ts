@@ -92,6 +92,10 @@ const SQL = {
     name: "try_lock_sweep",
     text: "SELECT pg_try_advisory_xact_lock(hashtextextended('nivalo sweep ' || current_schema(), 0)) AS acquired",
   },
+  readBoundKey: {
+    name: "read_bound_key",
+    text: "SELECT public_key FROM devices WHERE device_id = $1",
+  },
   getDevice: {
     name: "get_device",
     text: `SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = $1`,
@@ -822,6 +826,18 @@ export class PostgresStore implements RelayStore {
         client.release();
       }
     })();
+    this.running.add(running);
+    const forget = () => this.running.delete(running);
+    running.then(forget, forget);
+    return running;
+  }
+
+  /** A single statement on a pooled connection, outside any transaction: it sees what is committed. */
+  readBoundKey(deviceId: string): Promise<string | undefined> {
+    if (this.closed) return Promise.reject(new Error("The relay store is closed."));
+    const running = this.pool
+      .query<{ public_key: string }>({ ...SQL.readBoundKey, values: [deviceId] })
+      .then((result) => result.rows[0]?.public_key);
     this.running.add(running);
     const forget = () => this.running.delete(running);
     running.then(forget, forget);

@@ -513,6 +513,54 @@ export function batchConnection(db: Database.Database, durable: () => Promise<vo
 }
 
 /**
+ * The stream heads of the devices seen lately are read when the store opens: a relay that
+ * restarts meets its devices again within seconds, and each one's first poll, which finds nothing
+ * new, is then answered from memory like the others rather than with a transaction of its own.
+ * Devices not seen for longer take the database on their first poll, as before.
+ */
+export const HEADS_LOADED_SEEN_WITHIN_MS = 24 * 3_600_000;
+
+// Through the events' key, from the device's lowest number up to its first unacknowledged event:
+// the acknowledged ones before it are those still within their grace period.
+function loadRecentHeads(db: Database.Database, heads: StreamHeads, seenAfterMs: number): void {
+  const rows = db
+    .prepare<[number], { device_id: string; last_seq: number; first_unacknowledged: number | null }>(
+      `SELECT d.device_id, d.last_seq,
+         (SELECT e.seq FROM events e
+          WHERE e.device_id = d.device_id AND e.acknowledged_at_ms IS NULL
+          ORDER BY e.seq LIMIT 1) AS first_unacknowledged
+       FROM devices d WHERE d.last_seen_at_ms >= ?`,
+    )
+    .iterate(seenAfterMs);
+  for (const row of rows) heads.load(row.device_id, row.last_seq, row.first_unacknowledged);
+}
+
+/** The bound-key lookup, prepared on one connection. */
+type BoundKeyLookup = (deviceId: string) => string | undefined;
+
+function boundKeyLookup(db: Database.Database): BoundKeyLookup {
+  const select = db
+    .prepare<[string], string | undefined>("SELECT public_key FROM devices WHERE device_id = ?")
+    .pluck();
+  return (deviceId) => select.get(deviceId) ?? undefined;
+}
+
+/**
+ * A read-only connection of its own, for the bound keys while the writer's batch is open: in WAL
+ * mode it reads the last committed state and never waits for the batch or its sync to disk.
+ */
+function openReader(databasePath: string): { db: Database.Database; boundKey: BoundKeyLookup } {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma("busy_timeout = 5000");
+    return { db, boundKey: boundKeyLookup(db) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/**
  * Syncs the write-ahead log to disk from the thread pool. With it, "full" durability runs the
  * connection at synchronous = NORMAL (a COMMIT writes the log but does not fsync it, so the event
  * loop never waits on the disk) and syncs the log itself before any answer of the batch: what an
@@ -541,6 +589,9 @@ export class SqliteStore implements RelayStore {
   private readonly queue: CommitQueue;
   private readonly checkpointer: WalCheckpointer | undefined;
   private readonly walSync: WalSync | undefined;
+  /** The writer's connection's lookup, used between batches. */
+  private readonly boundKey: BoundKeyLookup;
+  private readonly reader: { db: Database.Database; boundKey: BoundKeyLookup } | undefined;
   private readonly deletions: DeletionMark = { pending: false };
   private closed = false;
 
@@ -582,6 +633,9 @@ export class SqliteStore implements RelayStore {
         this.walSync = new WalSync(`${databasePath}-wal`);
         this.db.pragma("synchronous = NORMAL");
       }
+      this.boundKey = boundKeyLookup(this.db);
+      if (onDisk) this.reader = openReader(databasePath);
+      loadRecentHeads(this.db, this.heads, Date.now() - HEADS_LOADED_SEEN_WITHIN_MS);
       const walSync = this.walSync;
       this.tx = new SqliteTransaction(this.db, this.heads, this.deletions);
       this.queue = new CommitQueue(
@@ -589,6 +643,7 @@ export class SqliteStore implements RelayStore {
         this.heads,
       );
     } catch (error) {
+      this.reader?.db.close();
       this.db.close();
       throw error;
     }
@@ -621,6 +676,20 @@ export class SqliteStore implements RelayStore {
     return this.heads.isQuiet(deviceId, after);
   }
 
+  async readBoundKey(deviceId: string): Promise<string | undefined> {
+    if (this.closed) throw new Error("The relay store is closed.");
+    // Between batches the writer's own connection holds only what is committed, and its page
+    // cache is warm. A reader's cache is dropped whenever the log has grown since its last read,
+    // which under writes is every time: it serves only while a batch is open, when the writer's
+    // connection would show that batch's uncommitted writes.
+    // It may see a batch that has committed but whose sync to disk is still running; a power loss
+    // in that moment also ends the process that read it, and whatever it read.
+    if (!this.db.inTransaction) return this.boundKey(deviceId);
+    // A private in-memory database has no second connection to read it from.
+    if (this.reader === undefined) return (await this.transaction((tx) => tx.getDevice(deviceId)))?.publicKey;
+    return this.reader.boundKey(deviceId);
+  }
+
   /**
    * Deleted rows are zeroed in their pages (secure_delete), but the WAL still holds the pages as
    * they were before, until it is checkpointed and truncated. Once anything was deleted since the
@@ -646,6 +715,7 @@ export class SqliteStore implements RelayStore {
     await this.queue.drained();
     await this.checkpointer?.stop();
     await this.walSync?.close();
+    this.reader?.db.close();
     this.db.close();
   }
 }

@@ -39,6 +39,16 @@ export class StreamHeads {
     return Math.max(known, batch, unit);
   }
 
+  /**
+   * What the database says of a device's stream, read while nothing else ran (at start-up): its
+   * latest number and the first event not yet acknowledged, if any.
+   */
+  load(deviceId: string, latestSeq: number, firstUnacknowledged: number | null): void {
+    const acknowledgedThrough =
+      firstUnacknowledged === null ? latestSeq : Math.min(firstUnacknowledged - 1, latestSeq);
+    this.heads.set(deviceId, { latestSeq, acknowledgedThrough: Math.max(0, acknowledgedThrough) });
+  }
+
   /** The device's latest sequence number, as the unit running now sees it. */
   noteLatest(deviceId: string, latestSeq: number): void {
     this.merge(this.unit, deviceId, { latestSeq, acknowledgedThrough: 0 });

@@ -321,6 +321,13 @@ export interface RelayStore {
    */
   isStreamQuietNow?(deviceId: string, after: number): Promise<boolean>;
   /**
+   * The public key the device is bound to as last committed, or undefined for a device never
+   * seen: a plain read beside the transactions, never queued behind them or their syncs to disk.
+   * A binding never changes once committed, so reading it outside a transaction decides nothing
+   * a concurrent write could contradict. A store that cannot read so leaves this out.
+   */
+  readBoundKey?(deviceId: string): Promise<string | undefined>;
+  /**
    * For a store shared by several relay instances: `listener` hears of the devices whose streams
    * another instance appended to, after that instance's commit (see `announceAppends`).
    */

@@ -28,6 +28,7 @@ export class WatchedStore implements RelayStore {
   readonly read?: <T>(work: (tx: StoreTransaction) => Promise<T>) => Promise<T>;
   readonly isStreamQuietNow?: (deviceId: string, after: number) => Promise<boolean>;
   readonly onRemoteAppends?: (listener: RemoteAppendsListener) => void;
+  readonly readBoundKey?: (deviceId: string) => Promise<string | undefined>;
 
   constructor(
     private readonly inner: RelayStore,
@@ -46,6 +47,14 @@ export class WatchedStore implements RelayStore {
     }
     const remote = inner.onRemoteAppends;
     if (remote !== undefined) this.onRemoteAppends = (listener) => remote.call(inner, listener);
+    const read = inner.readBoundKey;
+    if (read !== undefined) {
+      this.readBoundKey = (deviceId) =>
+        read.call(inner, deviceId).catch((error: unknown) => {
+          this.noteFailure(error);
+          throw error;
+        });
+    }
   }
 
   /** True while an outage is going on. */

@@ -6,6 +6,7 @@
 import type { NewEvent, RelayStore, StoreTransaction } from "../storage/types.ts";
 
 export function wakingStore(store: RelayStore, wake: (deviceIds: readonly string[]) => void): RelayStore {
+  const read = store.readBoundKey;
   return {
     async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
       let appended: string[] = [];
@@ -30,6 +31,7 @@ export function wakingStore(store: RelayStore, wake: (deviceIds: readonly string
       : {
           isStreamQuiet: (deviceId: string, after: number) => store.isStreamQuiet?.(deviceId, after) === true,
         }),
+    ...(read === undefined ? {} : { readBoundKey: (deviceId: string) => read.call(store, deviceId) }),
     close: () => store.close(),
   };
 }

@@ -81,8 +81,11 @@ function MessageBubbleView({
         </span>
         <span className="chat-bubble-footer">
           {message.isPersistent ? <LockOutlineIcon /> : <LockTimerOutlineIcon />}
-          <BubbleStatus message={message} countdown={countdown} />
-          <span className="chat-bubble-tail">{bubbleStatusTail(message)}</span>
+          {/* One run of text: the flex gap belongs between the icon and the line, not inside it. */}
+          <span className="chat-bubble-status-line">
+            <BubbleStatus message={message} countdown={countdown} />
+            <span className="chat-bubble-tail">{bubbleStatusTail(message)}</span>
+          </span>
         </span>
       </button>
       {message.isMine && message.sendState === "notSent" && !selectionMode && onSendAction !== undefined && (

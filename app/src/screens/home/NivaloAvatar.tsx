@@ -1,10 +1,10 @@
 // The circular brand image with a faint primary ring and a soft copper glow.
 
 import type { ReactElement } from "react";
+import { BRAND_IMAGE_URL } from "../brand_image.ts";
 import "./home.css";
 
-/** The packaged brand image, relative to the page so it works under any base path. */
-export const BRAND_IMAGE_URL = "assets/images/nivalo_brand.jpg";
+export { BRAND_IMAGE_URL };
 
 export function NivaloAvatar({ diameter }: { diameter: number }): ReactElement {
   return (

@@ -7,6 +7,7 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { TabLock } from "../../platform/tab_lock.ts";
 import { activeTabTexts } from "../../texts.ts";
 import "./shell.css";
+import { BootScreen } from "./BootScreen.tsx";
 
 /** What the app inside the gate tells the gate: how to stop everything it runs. */
 export interface TabSession {
@@ -47,7 +48,8 @@ export function ActiveTabGate({
     };
   }, [lock]);
 
-  if (state === "checking") return null;
+  // The boot screen the page drew stays while the lock is asked for.
+  if (state === "checking") return <BootScreen />;
   if (state === "active") return children(session);
   const takeOver = () => {
     if (lock === undefined) return;

@@ -92,7 +92,8 @@ describe("NivaloShell", () => {
     const platform = platformWithoutRelay(true);
     const { unmount } = render(<NivaloShell platform={platform} />);
     await untilReady();
-    expect(platform.lifecycle.listenerCount).toBe(1);
+    // The shell's own, and the controller's for what chats drew while out of view.
+    expect(platform.lifecycle.listenerCount).toBe(2);
     unmount();
     expect(platform.lifecycle.listenerCount).toBe(0);
     // Heartbeat and splash timer are gone with the shell.

@@ -75,7 +75,10 @@ export class Outbox {
   /** Destroy requests not yet through, oldest first; read from the store on the first use. */
   #pendingDestroys: readonly PendingDestroy[] = [];
   #destroysLoaded = false;
-  #destroying = false;
+  /** The run sending the destroy requests, while one runs. */
+  #destroyRun: Promise<void> | undefined = undefined;
+  /** Why the relay refused a destroy request, for the caller that made it. */
+  readonly #destroyRefusals = new WeakMap<PendingDestroy, unknown>();
   /** Messages discarded or destroyed here, by "contactId messageId", with when they may be forgotten. */
   #forgotten = new Map<string, Instant>();
   /** Posts and destroys that may have reached the relay failed: when the heartbeat tries again. */
@@ -340,52 +343,71 @@ export class Outbox {
   }
 
   /**
-   * Sends the stored destroy requests in order. Stops at the first that may not have reached the
-   * relay (it stays stored); a refused one is dropped, since its message is gone here already.
-   * Gives chatTexts.destroyedPending when one of `watched` is still waiting, the refusal's text
-   * when one of `watched` was refused, otherwise nothing.
+   * Sends the stored destroy requests in order. Gives chatTexts.destroyedPending when one of
+   * `watched` is still waiting for the relay, the refusal's text when one of `watched` was
+   * refused, otherwise nothing. One run sends at a time: a call while another runs waits for it
+   * (that run sends what was added meanwhile too), so its answer is what became of its requests,
+   * never a "waiting" said only because another run was busy.
    */
   private async sendPendingDestroys(watched: readonly PendingDestroy[] = []): Promise<string | undefined> {
-    const { config, identity, errors } = this.parts;
+    const { errors } = this.parts;
     await this.loadPendingDestroys();
-    if (this.#destroying) {
-      return watched.length > 0 ? chatTexts.destroyedPending : undefined;
+    let waited = false;
+    while (this.#destroyRun !== undefined) {
+      waited = true;
+      await this.#destroyRun;
     }
-    this.#destroying = true;
-    let refusal: string | undefined;
-    try {
-      while (this.#pendingDestroys.length > 0) {
-        const credentials = identity.credentials;
-        const baseUrl = config.baseUrl;
-        const request = this.#pendingDestroys[0] as PendingDestroy;
-        if (credentials === undefined || baseUrl === "") break;
-        try {
-          await this.context.api.destroyMessage({
-            baseUrl,
-            conversationId: request.contactId,
-            deviceId: credentials.deviceId,
-            messageId: request.messageId,
-            identityPrivateKey: credentials.identityPrivateKey,
-          });
-          this.#retry.succeeded();
-        } catch (error) {
-          if (classifyPostFailure(error) === "mayHaveArrived") {
-            this.context.platform.log.developer(`Destroy request waits: ${describeError(error)}`);
-            this.#retry.failed(error);
-            break;
-          }
-          if (watched.includes(request)) refusal = reportFailure(errors, this.context.notify, error);
-        }
-        this.#pendingDestroys = this.#pendingDestroys.filter((pending) => pending !== request);
-        await this.persistPendingDestroys();
+    // After another run, only what it left while the relay still answers: a run that stopped at
+    // a failure leaves the rest to the backoff.
+    const due = waited
+      ? !this.#retry.backingOff && this.#pendingDestroys.some((pending) => watched.includes(pending))
+      : this.#pendingDestroys.length > 0;
+    if (due) {
+      const run = this.runPendingDestroys();
+      this.#destroyRun = run;
+      try {
+        await run;
+      } finally {
+        this.#destroyRun = undefined;
       }
-    } finally {
-      this.#destroying = false;
     }
     if (watched.some((request) => this.#pendingDestroys.includes(request))) return chatTexts.destroyedPending;
-    if (refusal !== undefined) return refusal;
+    const refused = watched.find((request) => this.#destroyRefusals.has(request));
+    if (refused !== undefined)
+      return reportFailure(errors, this.context.notify, this.#destroyRefusals.get(refused));
     if (watched.length > 0) errors.clear();
     return undefined;
+  }
+
+  /** Sends what waits, oldest first; stops at the first that may not have reached the relay. */
+  private async runPendingDestroys(): Promise<void> {
+    const { config, identity } = this.parts;
+    while (this.#pendingDestroys.length > 0) {
+      const credentials = identity.credentials;
+      const baseUrl = config.baseUrl;
+      const request = this.#pendingDestroys[0] as PendingDestroy;
+      if (credentials === undefined || baseUrl === "") return;
+      try {
+        await this.context.api.destroyMessage({
+          baseUrl,
+          conversationId: request.contactId,
+          deviceId: credentials.deviceId,
+          messageId: request.messageId,
+          identityPrivateKey: credentials.identityPrivateKey,
+        });
+        this.#retry.succeeded();
+      } catch (error) {
+        if (classifyPostFailure(error) === "mayHaveArrived") {
+          this.context.platform.log.developer(`Destroy request waits: ${describeError(error)}`);
+          this.#retry.failed(error);
+          return;
+        }
+        // Refused: dropped, since its message is gone here already; its caller says why.
+        this.#destroyRefusals.set(request, error);
+      }
+      this.#pendingDestroys = this.#pendingDestroys.filter((pending) => pending !== request);
+      await this.persistPendingDestroys();
+    }
   }
 
   /**

@@ -186,6 +186,21 @@ describe("the stored outbox", () => {
     expect(bob.controller.messagesFor(bobsContact.id)).toEqual([]);
   });
 
+  it("says destroyed on both, not waiting, for a destroy made while another destroy is being sent", async () => {
+    for (const text of ["uno", "dos"]) await bob.controller.sendMessage(bobsContact, true, text, undefined);
+    await advance(clock, 3000, alice.controller, bob.controller);
+    const [first, second] = bob.controller.messagesFor(bobsContact.id).map((message) => message.id);
+    if (first === undefined || second === undefined) throw new Error("Both messages should be there.");
+
+    const both = await Promise.all([
+      bob.controller.destroyMessages(bobsContact, [first]),
+      bob.controller.destroyMessages(bobsContact, [second]),
+    ]);
+    expect(both).toEqual([undefined, undefined]);
+    await advance(clock, 3000, alice.controller, bob.controller);
+    expect(alice.controller.messagesFor(alicesContact.id)).toEqual([]);
+  });
+
   it("does not bring back from the own stream a message discarded here while its post was on its way", async () => {
     front.mode = "paused";
     await bob.controller.sendMessage(bobsContact, true, "me arrepiento", undefined);

@@ -29,7 +29,7 @@ import { MemorySecureStore } from "../app/src/platform/testing/memory_stores.ts"
 import { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
 import { NivaloApiClient } from "../app/src/relay/nivalo_api.ts";
-import { benchPlatform } from "./bench_platform.ts";
+import { benchPlatform, timeOnePage } from "./bench_platform.ts";
 import { startStandInRelay } from "./stand_in_relay.ts";
 
 const TEXT = "Nos vemos a las ocho en la estacion, lleva el paraguas que va a llover.";
@@ -454,16 +454,7 @@ async function syncPage(form: "one key" | "key per message"): Promise<number> {
           message: { id, messageKind: "persistent", createdAt: createdAt.toIso(), ...payload },
         });
       }
-      relay.setPage(JSON.stringify({ events, latestSequence: PAGE_MESSAGES }));
-      const start = performance.now();
-      await controller._syncFromServer({ force: true });
-      const elapsed = performance.now() - start;
-      controller.dispose();
-      const applied = controller.threads.get(contact.id)?.length ?? 0;
-      if (applied !== PAGE_MESSAGES || controller.lastError !== undefined) {
-        throw new Error(`sync: ${applied} of ${PAGE_MESSAGES} messages, error ${controller.lastError}`);
-      }
-      best = Math.min(best, elapsed);
+      best = Math.min(best, await timeOnePage(controller, relay, events, contact.id));
     }
     return (best * 1000) / PAGE_MESSAGES;
   } finally {

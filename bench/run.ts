@@ -8,7 +8,7 @@ import { cryptoRandom } from "../app/src/platform/random.ts";
 import type { TrustedContact } from "../app/src/records/contact.ts";
 import { persistentDestroySentinel, SelfDestructMessage } from "../app/src/records/message.ts";
 import { benchContact } from "./bench_contact.ts";
-import { benchPlatform } from "./bench_platform.ts";
+import { benchPlatform, timeOnePage } from "./bench_platform.ts";
 import { runChatRenderBench } from "./chat_render.ts";
 import { runEmptySyncBench } from "./empty_sync.ts";
 import { runFirstScreenBench } from "./first_screen.ts";
@@ -192,17 +192,7 @@ async function syncPageMicrosPerMessage(): Promise<number> {
           message: { id, messageKind: "persistent", createdAt: createdAt.toIso(), ...payload },
         });
       }
-      relay.setPage(JSON.stringify({ events, latestSequence: PAGE_MESSAGES }));
-
-      const start = performance.now();
-      await controller._syncFromServer({ force: true });
-      const elapsed = performance.now() - start;
-      controller.dispose();
-      const applied = controller.threads.get(peer.contact.id)?.length ?? 0;
-      if (applied !== PAGE_MESSAGES || controller.lastError !== undefined) {
-        throw new Error(`sync: ${applied} of ${PAGE_MESSAGES} messages, error ${controller.lastError}`);
-      }
-      best = Math.min(best, elapsed);
+      best = Math.min(best, await timeOnePage(controller, relay, events, peer.contact.id));
     }
     return (best * 1000) / PAGE_MESSAGES;
   } finally {

@@ -327,8 +327,10 @@ function readStoredMessage(
       nonce: requireText(element, "nonce"),
     };
     const message = SelfDestructMessage.fromJson(element, "");
-    if (!message.isPersistent && message.destroyAt.isBefore(now) && message.sendState === undefined)
-      return undefined;
+    // An own message that expired before it could be sent stays until the heartbeat's purge,
+    // which leaves a line for it in its chat.
+    if (message.isExpired(now) && message.sendState === undefined) return undefined;
+    // The stored form keeps no sender: it is this device for its own messages, else the peer.
     const binding = {
       conversationId: contact.id,
       messageId: message.id,
@@ -346,33 +348,15 @@ function readStoredMessage(
 async function restoreMessage(
   contact: TrustedContact,
   element: JsonValue | undefined,
-  { keys, now, deviceId }: RestoreContext,
+  context: RestoreContext,
   tryFirst: StoredSealing,
 ): Promise<{ message: SelfDestructMessage; sealing: StoredSealing } | undefined> {
-  if (!isJsonObject(element)) return undefined;
+  const read = readStoredMessage(contact, element, context);
+  // A link with one key for all never holds a message under its own key.
+  if (read === undefined || read.message.ratchetHeader !== undefined) return undefined;
   try {
-    const payload = {
-      encryptedBody: requireText(element, "encryptedBody"),
-      mac: requireText(element, "mac"),
-      nonce: requireText(element, "nonce"),
-    };
-    const stored = SelfDestructMessage.fromJson(element, "");
-    // A link with one key for all never holds a message under its own key.
-    if (stored.ratchetHeader !== undefined) return undefined;
-    // An own message that expired before it could be sent stays until the heartbeat's purge,
-    // which leaves a line for it in its chat.
-    if (stored.isExpired(now) && stored.sendState === undefined) return undefined;
-    // The stored form keeps no sender: it is this device for its own messages, else the peer.
-    const binding = {
-      conversationId: contact.id,
-      messageId: stored.id,
-      senderDeviceId: stored.isMine ? deviceId : contact.peerDeviceId,
-      isPersistent: stored.isPersistent,
-      createdAt: stored.createdAt,
-      destroyAt: stored.destroyAt,
-    };
-    const { text, sealing } = await keys.openStored(contact, payload, binding, tryFirst);
-    return { message: stored.copyWith({ plaintext: text }), sealing };
+    const { text, sealing } = await context.keys.openStored(contact, read.payload, read.binding, tryFirst);
+    return { message: read.message.copyWith({ plaintext: text }), sealing };
   } catch {
     return undefined;
   }

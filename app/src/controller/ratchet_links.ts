@@ -253,21 +253,7 @@ export class RatchetLinks {
    * sending state; the caller stores the record after, then posts it.
    */
   seal(contact: TrustedContact, text: string, binding: MessageBinding): Promise<SealedV2> {
-    return this.serial(contact.id, async () => {
-      const sealed = await sealNext(
-        await this.readState(contact.id),
-        text,
-        binding,
-        this.context.platform.random,
-      );
-      try {
-        await this.putMessageKey(contact.id, binding.messageId, { key: toBase64(sealed.messageKey), seq: 0 });
-        await this.store.write(ratchetStateKey(contact.id), serializeRatchetState(sealed.state));
-      } finally {
-        sealed.messageKey.fill(0);
-      }
-      return { payload: sealed.payload, ratchetHeader: sealed.ratchetHeader };
-    });
+    return this.sealUnderNextKey(contact, text, binding, false);
   }
 
   /**
@@ -276,6 +262,15 @@ export class RatchetLinks {
    * holds the new bytes.
    */
   reseal(contact: TrustedContact, text: string, binding: MessageBinding): Promise<SealedV2> {
+    return this.sealUnderNextKey(contact, text, binding, true);
+  }
+
+  private sealUnderNextKey(
+    contact: TrustedContact,
+    text: string,
+    binding: MessageBinding,
+    keepPrevious: boolean,
+  ): Promise<SealedV2> {
     return this.serial(contact.id, async () => {
       const sealed = await sealNext(
         await this.readState(contact.id),
@@ -284,8 +279,9 @@ export class RatchetLinks {
         this.context.platform.random,
       );
       try {
-        const keys = await this.readMessageKeys(contact.id);
-        const previous = keys.get(binding.messageId);
+        const previous = keepPrevious
+          ? (await this.readMessageKeys(contact.id)).get(binding.messageId)
+          : undefined;
         const entry: StoredMessageKey = {
           key: toBase64(sealed.messageKey),
           seq: 0,

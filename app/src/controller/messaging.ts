@@ -551,21 +551,24 @@ export class Outbox {
   }
 }
 
+/** The entries of a stored JSON list; nothing when it is missing, does not parse or is no list. */
+function storedList(stored: string | undefined): unknown[] {
+  if (stored === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(stored);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
 function forgottenKey(contactId: string, messageId: string): string {
   return `${contactId} ${messageId}`;
 }
 
 /** The stored forgotten ids; an unreadable value or entry is dropped, the others kept. */
 function readForgotten(stored: string | undefined): [string, Instant][] {
-  if (stored === undefined) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry: unknown): [string, Instant][] => {
+  return storedList(stored).flatMap((entry: unknown): [string, Instant][] => {
     if (!isJsonObject(entry) || typeof entry.key !== "string" || typeof entry.until !== "string") return [];
     const until = Instant.tryParse(entry.until);
     return until === undefined ? [] : [[entry.key, until]];
@@ -574,15 +577,7 @@ function readForgotten(stored: string | undefined): [string, Instant][] {
 
 /** The stored destroy requests; an unreadable value or entry is dropped, the others kept. */
 export function readPendingDestroys(stored: string | undefined): PendingDestroy[] {
-  if (stored === undefined) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry: unknown) => {
+  return storedList(stored).flatMap((entry: unknown) => {
     if (!isJsonObject(entry)) return [];
     const { contactId, messageId } = entry;
     return typeof contactId === "string" && typeof messageId === "string" ? [{ contactId, messageId }] : [];

@@ -178,11 +178,7 @@ export class CommitQueue {
         return;
       }
     }
-    batch.forEach((unit, index) => {
-      const outcome = outcomes[index] as Outcome;
-      if (outcome.ok) unit.resolve(outcome.value);
-      else unit.reject(outcome.error);
-    });
+    settle(batch, outcomes);
   }
 
   private async flushReads(batch: Unit<unknown>[]): Promise<void> {
@@ -207,11 +203,7 @@ export class CommitQueue {
       for (const unit of batch) unit.reject(error);
       return;
     }
-    batch.forEach((unit, index) => {
-      const outcome = outcomes[index] as Outcome;
-      if (outcome.ok) unit.resolve(outcome.value);
-      else unit.reject(outcome.error);
-    });
+    settle(batch, outcomes);
   }
 
   private async runUnit(unit: Unit<unknown>): Promise<Outcome> {
@@ -237,4 +229,13 @@ export class CommitQueue {
     }
     this.hooks.abandoned();
   }
+}
+
+/** Answers each unit of a committed batch with its own outcome. */
+function settle(batch: readonly Unit<unknown>[], outcomes: readonly Outcome[]): void {
+  batch.forEach((unit, index) => {
+    const outcome = outcomes[index] as Outcome;
+    if (outcome.ok) unit.resolve(outcome.value);
+    else unit.reject(outcome.error);
+  });
 }
